@@ -1,0 +1,157 @@
+// Arguments, flags, source and sign-in link tests, the help text and the hand-overs.
+import { BUILTIN_SERVER } from './service.js';
+import { settings, saveSettings, serviceBase } from './settings.js';
+import { httpText, lenientJson, sleep } from './http.js';
+
+/** The arguments after the program's own path. */
+export let ARGS: string[] = [];
+/** The control port, fixed for the life of the process. */
+export let UI_PORT = 4999;
+
+export class CliError extends Error {}
+
+/** Reads the argument list and the control port (start-up step 1). */
+export function initArgs(argv: string[]): void {
+  ARGS = argv.slice();
+  const raw = flag('uiport', '');
+  if (raw === '') { UI_PORT = 4999; return; }
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new CliError('--uiport: porta non valida: ' + raw);
+  UI_PORT = n;
+}
+
+/** The value after `--name` (first occurrence), or `def` when absent or when nothing follows it. */
+export function flag(name: string, def: string): string {
+  const i = ARGS.indexOf('--' + name);
+  if (i < 0 || i + 1 >= ARGS.length) return def;
+  return ARGS[i + 1];
+}
+
+/** A switch counts wherever it stands. */
+export function hasSwitch(name: string): boolean {
+  return ARGS.includes('--' + name);
+}
+
+export function isTorrentSrc(s: string): boolean {
+  if (typeof s !== 'string') return false;
+  const l = s.toLowerCase();
+  return (
+    l.startsWith('magnet:') ||
+    l.endsWith('.torrent') ||
+    /^[0-9a-fA-F]{40}$/.test(s) ||
+    (l.startsWith('strovik:') && !l.startsWith('strovik://auth'))
+  );
+}
+
+export function isAuthLink(s: string): boolean {
+  return typeof s === 'string' && s.toLowerCase().startsWith('strovik://auth');
+}
+
+export function defaultDest(): string {
+  return flag('dir', '') || flag('dest', '') || settings.dlDir;
+}
+
+const HEADLINE = 'Tovrin (strovik) — trasferimenti a blocchi stile torrent + downloader BitTorrent + link PC→PC con PIN';
+
+export function helpText(port: number = UI_PORT): string {
+  const rows: [string, string][] = [
+    [`strovik send <cartella> --server ${BUILTIN_SERVER} --token <chiave API>`, 'spinge la cartella al server'],
+    ['strovik torrent <magnet|.torrent|infohash> [--dest C:\\Downloads]', `scarica via BitTorrent (UI su http://localhost:${port})`],
+    ['strovik ui', `solo pannello web su http://localhost:${port} (usato dall'app)`],
+    ['strovik install [--autostart]', 'registra magnet:/strovik: per l\'exe portable (HKCU, niente admin)'],
+    ['strovik uninstall', 'rimuove protocolli e avvio automatico'],
+    ['strovik link <cartella> --token <chiave API> [--server ...]', 'condivide la cartella — mostra un PIN'],
+    ['strovik get <PIN> --token <chiave API> --dest <dir> [--server ...]', 'riceve la cartella dal PC col PIN'],
+    ['strovik share <cartella> [--port 4998]', 'espone la cartella per pull diretto'],
+  ];
+  const width = Math.max(...rows.map(([s]) => s.length)) + 2;
+  return [HEADLINE, ...rows.map(([s, d]) => '  ' + s.padEnd(width) + d)].join('\n') + '\n';
+}
+
+function uiBase(): string {
+  return `http://localhost:${UI_PORT}`;
+}
+
+/** Hands a torrent source to an engine serving UI_PORT. True when it accepted it. */
+export async function forwardToRunningEngine(src: string, print: (s: string) => void = console.log): Promise<boolean> {
+  const body: Record<string, string> = { src };
+  const dir = flag('dir', '');
+  if (dir) body.dest = dir;
+  try {
+    const r = await httpText(uiBase() + '/ui/add', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      timeoutMs: 2500,
+    });
+    if (r.status >= 200 && r.status < 300) {
+      print(`➜ inviato all'istanza Tovrin attiva (${uiBase()})`);
+      return true;
+    }
+  } catch { /* no engine, or it did not answer in time */ }
+  return false;
+}
+
+/** Decodes percent-encoding; a malformed text gives null instead of throwing. */
+export function safeDecode(s: string): string | null {
+  try { return decodeURIComponent(s); } catch { return null; }
+}
+
+/** The raw value of a query parameter of a link (name case ignored), up to the next "&". */
+export function linkParam(link: string, name: string): string | null {
+  const q = link.indexOf('?');
+  if (q < 0) return null;
+  for (const part of link.slice(q + 1).split('&')) {
+    const eq = part.indexOf('=');
+    const k = eq < 0 ? part : part.slice(0, eq);
+    if (k.toLowerCase() === name) return eq < 0 ? '' : part.slice(eq + 1);
+  }
+  return null;
+}
+
+export interface ResolveOptions { tries?: number; timeoutMs?: number; waitMs?: number }
+
+/** The bearer token a sign-in link stands for, or "" when none could be obtained. */
+export async function resolveAuthLink(link: string, opt: ResolveOptions = {}): Promise<string> {
+  const tok = linkParam(link, 'token');
+  if (tok !== null) return safeDecode(tok) ?? '';
+  const c = linkParam(link, 'c');
+  if (c === null) return '';
+  const code = encodeURIComponent(safeDecode(c) ?? c);
+  const tries = opt.tries ?? 3;
+  for (let i = 0; i < tries; i++) {
+    try {
+      const r = await httpText(`${serviceBase()}/auth/deep-code/${code}`, { timeoutMs: opt.timeoutMs ?? 8000 });
+      if (r.status === 404) return '';
+      if (r.status >= 200 && r.status < 300) {
+        const t = lenientJson(r.text).token;
+        if (typeof t === 'string' && t !== '') return t;
+      }
+    } catch { /* no connection or time-out: try again */ }
+    await sleep(opt.waitMs ?? 1000);
+  }
+  return '';
+}
+
+/** Hands a sign-in link to a running engine; else resolves and stores the token here. */
+export async function forwardAuthLink(link: string, print: (s: string) => void = console.log): Promise<boolean> {
+  const hasToken = linkParam(link, 'token') !== null;
+  try {
+    const r = await httpText(uiBase() + '/ui/auth/token', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ link }),
+      timeoutMs: hasToken ? 3000 : 12000,
+    });
+    if ((r.status >= 200 && r.status < 300) || r.status === 401) {
+      print("➜ login passato all'istanza Tovrin attiva");
+      return true;
+    }
+  } catch { /* no engine answered */ }
+  const token = await resolveAuthLink(link);
+  if (token) {
+    settings.token = token;
+    saveSettings();
+  }
+  return false;
+}

@@ -1,0 +1,33 @@
+// Size texts: decimal units, KB without decimals, MB with one, GB with two.
+
+/**
+ * Rounds value / unit to the nearest whole number, exact halves up, without the
+ * drift of a plain Math.round(value / unit) on binary floating point.
+ */
+export function roundDiv(value: number, unit: number): number {
+  let n = Math.floor(value / unit);
+  // Correct the quotient if the division itself rounded across an integer.
+  if (n * unit > value) n--;
+  else if ((n + 1) * unit <= value) n++;
+  const rest = value - n * unit;
+  return rest * 2 >= unit ? n + 1 : n;
+}
+
+function withDecimals(n: number, decimals: number): string {
+  if (decimals === 0) return String(n);
+  const neg = n < 0;
+  const s = String(Math.abs(n)).padStart(decimals + 1, '0');
+  return (neg ? '-' : '') + s.slice(0, -decimals) + '.' + s.slice(-decimals);
+}
+
+export function fmt(bytes: number): string {
+  const b = Number.isFinite(bytes) ? bytes : 0;
+  if (b > 1_000_000_000) return withDecimals(roundDiv(b, 10_000_000), 2) + ' GB';
+  if (b > 1_000_000) return withDecimals(roundDiv(b, 100_000), 1) + ' MB';
+  return withDecimals(roundDiv(b, 1000), 0) + ' KB';
+}
+
+/** Nearest whole number, halves up (the rule used for ETA seconds and minutes). */
+export function roundHalfUp(x: number): number {
+  return roundDiv(x, 1);
+}

@@ -1,0 +1,123 @@
+// The engine's entry: start-up steps, then the dispatch of the first argument.
+import { ARGS, CliError, UI_PORT, forwardAuthLink, forwardToRunningEngine, helpText, initArgs, isAuthLink, isTorrentSrc } from './cli.js';
+import { loadSettings, prepareDataDir, settings, takeSavedTorrents, P } from './settings.js';
+import { loadXfers } from './ledger.js';
+import { S, log } from './state.js';
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Runs a job started by the dispatch; its failure becomes a log line and the phase "errore". */
+async function guarded(job: () => Promise<unknown>): Promise<void> {
+  try {
+    await job();
+  } catch (e) {
+    log('❌ ' + errText(e));
+    S.phase = 'errore';
+  }
+}
+
+async function startUI(): Promise<void> {
+  const { startUI } = await import('../server/ui.js');
+  await startUI();
+}
+
+export async function main(argv: string[]): Promise<void> {
+  // 1. Arguments and the control port.
+  try {
+    initArgs(argv);
+  } catch (e) {
+    if (e instanceof CliError) { console.error(e.message); process.exitCode = 1; return; }
+    throw e;
+  }
+  // 2. Data directory, settings, exchange identity.
+  try {
+    prepareDataDir();
+  } catch (e) {
+    console.error(errText(e));
+    process.exitCode = 1;
+    return;
+  }
+  loadSettings();
+  // 3. Transfer ledger, unfinished entries marked interrupted.
+  loadXfers(P.XFERS_FN);
+  // 4. Saved partners.
+  if (!settings.p2pPeers || typeof settings.p2pPeers !== 'object') settings.p2pPeers = {};
+
+  // 5. Dispatch.
+  let cmd = ARGS[0] ?? '';
+  S.cmd = cmd;
+
+  if (isAuthLink(cmd)) {
+    if (await forwardAuthLink(cmd)) return;
+    S.cmd = 'ui';
+    S._uiMode = true;
+    S.name = 'Tovrin';
+    S.phase = 'pronto';
+    await startUI();
+    return;
+  }
+  switch (cmd) {
+    case 'send': {
+      await startUI();
+      const { cliSend } = await import('../relay/commands.js');
+      await guarded(cliSend);
+      return;
+    }
+    case 'ui': {
+      S._uiMode = true;
+      S.name = 'Tovrin';
+      S.phase = 'pronto';
+      await startUI();
+      const { resumeSavedTorrents } = await import('../torrents/commands.js');
+      await resumeSavedTorrents(takeSavedTorrents());
+      return;
+    }
+    case 'install': {
+      const { install } = await import('./protocol.js');
+      process.exitCode = await install();
+      return;
+    }
+    case 'uninstall': {
+      const { uninstall } = await import('./protocol.js');
+      process.exitCode = await uninstall();
+      return;
+    }
+  }
+  if (cmd === 'torrent' || isTorrentSrc(cmd)) {
+    if (cmd !== 'torrent') { ARGS.unshift('torrent'); cmd = 'torrent'; S.cmd = cmd; }
+    const src = ARGS[1] ?? '';
+    if (!src) {
+      // Nothing to hand over or to download: say what is needed and stop at once.
+      console.log('Serve magnet:, file .torrent o infohash');
+      process.exitCode = 1;
+      return;
+    }
+    if (await forwardToRunningEngine(src)) return;
+    await startUI();
+    const { torrentCommand } = await import('../torrents/commands.js');
+    await guarded(() => torrentCommand(src));
+    return;
+  }
+  switch (cmd) {
+    case 'link': {
+      await startUI();
+      const { cliLink } = await import('../relay/commands.js');
+      await guarded(cliLink);
+      return;
+    }
+    case 'get': {
+      await startUI();
+      const { cliGet } = await import('../relay/commands.js');
+      await guarded(cliGet);
+      return;
+    }
+    case 'share': {
+      const { cliShare } = await import('../relay/commands.js');
+      await guarded(cliShare);
+      return;
+    }
+  }
+  process.stdout.write(helpText(UI_PORT));
+}

@@ -1,0 +1,120 @@
+// The settings record, the data directory and the rule for the saved torrent list.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { readJ, writeJ } from './files.js';
+import { BUILTIN_SERVER, serviceBaseOf } from './service.js';
+import { S } from './state.js';
+
+export interface TorrentEntry { src: string; destDir: string; done: boolean }
+
+export interface SavedPeer { [key: string]: unknown }
+
+export interface Settings {
+  dlDir: string;
+  torrents: TorrentEntry[];
+  token: string;
+  user: Record<string, unknown> | null;
+  server: string;
+  tnId?: string;
+  tnPw?: string;
+  p2pPeers?: Record<string, SavedPeer>;
+  p2pUnatt?: boolean;
+  [key: string]: unknown;
+}
+
+export interface Paths {
+  DATA_DIR: string;
+  LEGACY_DIR: string;
+  HOME_DIR: string;
+  SETTINGS_FN: string;
+  XFERS_FN: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function computePaths(env: Env = process.env, cwd: string = process.cwd()): Paths {
+  const base = env.LOCALAPPDATA || env.HOME || cwd;
+  const home = env.USERPROFILE || env.HOME || cwd;
+  const DATA_DIR = path.join(base, 'Tovrin');
+  return {
+    DATA_DIR,
+    LEGACY_DIR: path.join(base, 'Quindle'),
+    HOME_DIR: home,
+    SETTINGS_FN: path.join(DATA_DIR, 'strovik-settings.json'),
+    XFERS_FN: path.join(DATA_DIR, 'strovik-xfers.json'),
+  };
+}
+
+export let P: Paths = computePaths();
+
+export function defaultDlDir(p: Paths = P): string {
+  return path.join(p.HOME_DIR, 'Downloads', 'Tovrin');
+}
+
+function defaults(p: Paths): Settings {
+  return { dlDir: defaultDlDir(p), torrents: [], token: '', user: null, server: BUILTIN_SERVER };
+}
+
+/** The one settings record of this process. */
+export let settings: Settings = defaults(P);
+
+/**
+ * Entries read from the file that belong to the `ui` start. They stay in the saved list
+ * (ahead of this run's own jobs) until that start resumes them.
+ */
+let fileEntries: TorrentEntry[] | null = [];
+
+/** Moves the legacy directory into place and creates the data directory. Throws when it cannot. */
+export function prepareDataDir(p: Paths = P): void {
+  if (!fs.existsSync(p.DATA_DIR) && fs.existsSync(p.LEGACY_DIR)) {
+    try { fs.renameSync(p.LEGACY_DIR, p.DATA_DIR); } catch { /* start with a new directory */ }
+  }
+  fs.mkdirSync(p.DATA_DIR, { recursive: true });
+}
+
+export function loadSettings(p: Paths = P): Settings {
+  P = p;
+  const s: Settings = defaults(p);
+  const file = readJ(p.SETTINGS_FN);
+  if (file && typeof file === 'object' && !Array.isArray(file)) Object.assign(s, file);
+  if (s.dlDir === path.join(p.HOME_DIR, 'Downloads', 'Quindle')) s.dlDir = defaultDlDir(p);
+  settings = s;
+  fileEntries = Array.isArray(s.torrents) ? s.torrents.filter((e) => e && typeof e === 'object') : [];
+  if (!s.tnId) {
+    s.tnId = String(crypto.randomInt(100000000, 1000000000));
+    saveSettings();
+  }
+  if (!s.tnPw) {
+    s.tnPw = crypto.randomBytes(4).toString('hex').slice(0, 6);
+    saveSettings();
+  }
+  return s;
+}
+
+/** The saved entries that the `ui` start resumes; from then on the list is the live list. */
+export function takeSavedTorrents(): TorrentEntry[] {
+  const list = fileEntries ?? [];
+  fileEntries = null;
+  return list;
+}
+
+/** The service base URL of the settings: `server`, else the built-in one, no trailing slashes. */
+export function serviceBase(): string {
+  return serviceBaseOf(settings.server);
+}
+
+export function saveSettings(): void {
+  try {
+    const live = S.torrents.map((j) => ({ src: j.src, destDir: j.destDir, done: j.status === 'completato' }));
+    settings.torrents = [...(fileEntries ?? []), ...live];
+    writeJ(P.SETTINGS_FN, settings, 0o600);
+  } catch { /* the record in memory stays authoritative; the next save retries */ }
+}
+
+/** For tests that load settings more than once in one process. */
+export function resetSettingsForTest(p: Paths): void {
+  P = p;
+  settings = defaults(p);
+  fileEntries = [];
+}

@@ -1,0 +1,127 @@
+// The engine's single in-memory record, its activity log and the relay speed sampler.
+import type { TorrentJob } from '../torrents/job-types.js';
+import type { UpdateInfo } from './update-types.js';
+
+export interface RelayFile { path: string; chunks: number }
+
+export interface LinkRequest { sessionId: string; clientName: string; decision?: 'accept' | 'reject' }
+
+export interface LinkOffer {
+  pin: string;
+  id: string;
+  key: string;
+  requests: LinkRequest[];
+  clientName: string;
+}
+
+export interface EngineState {
+  name: string;
+  total: number;
+  bytes: number;
+  doneSet: Set<string>;
+  inflight: Set<string>;
+  failed: Set<string>;
+  speed: number;
+  paused: boolean;
+  stopped: boolean;
+  phase: string;
+  logs: string[];
+  torrents: TorrentJob[];
+  _files?: RelayFile[];
+  jobId?: string | null;
+  link?: LinkOffer | null;
+  _lk?: { server: string; token: string };
+  _uiMode: boolean;
+  update?: UpdateInfo | null;
+  /** The engine's first command-line argument (`cmd`), for the relay job row. */
+  cmd?: string;
+}
+
+export const LOG_MAX = 300;
+
+export function newEngineState(): EngineState {
+  return {
+    name: '',
+    total: 0,
+    bytes: 0,
+    doneSet: new Set(),
+    inflight: new Set(),
+    failed: new Set(),
+    speed: 0,
+    paused: false,
+    stopped: false,
+    phase: 'idle',
+    logs: [],
+    torrents: [],
+    _uiMode: false,
+  };
+}
+
+/** The one record of this process. */
+export const S: EngineState = newEngineState();
+
+let consoleOut: (line: string) => void = (line) => {
+  try { process.stdout.write(line + '\n'); } catch { /* a closed console must not break logging */ }
+};
+
+/** Tests and the shell adapter may capture the console side of the log. */
+export function setLogConsole(fn: (line: string) => void): void { consoleOut = fn; }
+
+export function log(message: string): void {
+  try {
+    const line = '[' + new Date().toLocaleTimeString() + '] ' + message;
+    S.logs.push(line);
+    if (S.logs.length > LOG_MAX) S.logs.splice(0, S.logs.length - LOG_MAX);
+    consoleOut('  ' + message);
+  } catch { /* logging never fails towards its caller */ }
+}
+
+const IDLE_PREFIXES = ['idle', 'pronto', 'completato', 'interrotto', 'errore'];
+
+export function idlePhase(phase: string = S.phase): boolean {
+  if (!phase) return true;
+  return IDLE_PREFIXES.some((p) => phase.startsWith(p));
+}
+
+export function pieceKey(file: number, chunk: number): string {
+  return file + ':' + chunk;
+}
+
+export function resetJobState(st: EngineState = S): void {
+  stopSpeedSampler();
+  st.doneSet = new Set();
+  st.inflight = new Set();
+  st.failed = new Set();
+  st._files = [];
+  st.jobId = null;
+  st.link = null;
+  st.name = '';
+  st.total = 0;
+  st.bytes = 0;
+  st.speed = 0;
+  st.paused = false;
+  st.stopped = false;
+  st.phase = 'pronto';
+}
+
+// Relay speed sampler: one per job, every 2 s.
+export const SAMPLE_MS = 2000;
+let sampler: NodeJS.Timeout | null = null;
+
+export function startSpeedSampler(st: EngineState = S, now: () => number = Date.now): void {
+  stopSpeedSampler();
+  let lastBytes = st.bytes;
+  let lastT = now();
+  sampler = setInterval(() => {
+    const t = now();
+    st.speed = (st.bytes - lastBytes) / Math.max((t - lastT) / 1000, 0.01);
+    lastBytes = st.bytes;
+    lastT = t;
+  }, SAMPLE_MS);
+  sampler.unref();
+}
+
+export function stopSpeedSampler(): void {
+  if (sampler) clearInterval(sampler);
+  sampler = null;
+}

@@ -1,0 +1,217 @@
+// The request frame of the control server: host and origin rules, cross-origin headers,
+// pre-flight answers, whole-body reading with a size cap, and the ordered route table.
+import type http from 'node:http';
+import { WEB_DOMAIN } from '../core/service.js';
+
+export interface Ctx {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  method: string;
+  /** Request target up to the first "?", not percent-decoded. */
+  path: string;
+  /** The raw text after the first "?" ("" when none). */
+  rawQuery: string;
+  /** Query parameters, form-decoded. */
+  query: URLSearchParams;
+  /** The request's `Origin` header, "" when none. */
+  origin: string;
+  /** The body bytes, read whole. */
+  raw: Buffer;
+  /** The body as JSON; a missing or unparsable body counts as {}. */
+  body: any;
+  /** Content type of the row that handles the request (null: none). */
+  type: string | null;
+}
+
+/** A handler answers, or returns false to let the request go on down the table. */
+export type Handler = (c: Ctx) => unknown | Promise<unknown>;
+
+export interface Route {
+  /** What the row matches, as the route table reads. */
+  name: string;
+  test: (path: string) => boolean;
+  /** Only this method matches; absent: any method. */
+  method?: string;
+  /** Content type of the answers of this row; null: none. */
+  type: string | null;
+  handler: Handler;
+}
+
+export const JSON_TYPE = 'application/json';
+
+export const is = (p: string) => (path: string) => path === p;
+export const starts = (p: string) => (path: string) => path.startsWith(p);
+
+/** Answers `value` as compact JSON with the row's content type. */
+export function json(c: Ctx, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  if (c.type) c.res.setHeader('Content-Type', c.type);
+  c.res.statusCode = status;
+  c.res.end(body);
+}
+
+export function fail(c: Ctx, status: number, error: string): void {
+  json(c, status, { error });
+}
+
+/** Empty answer with a status, keeping whatever content type is already set. */
+export function empty(c: Ctx, status: number): void {
+  c.res.statusCode = status;
+  c.res.end();
+}
+
+const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/i;
+
+export function isAllowedOrigin(origin: string, webDomain: string = WEB_DOMAIN): boolean {
+  if (LOCAL_ORIGIN.test(origin)) return true;
+  const m = /^https?:\/\/([^/:]+)(:\d+)?$/i.exec(origin);
+  if (!m) return false;
+  const host = m[1].toLowerCase();
+  const dom = webDomain.toLowerCase();
+  return host === dom || host.endsWith('.' + dom);
+}
+
+/** An origin of the engine's own page: http on localhost or 127.0.0.1, any port. */
+export function isLoopbackOrigin(origin: string): boolean {
+  return /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i.test(origin);
+}
+
+/** Host names under which the control server answers (DNS rebinding guard). */
+export function isLocalHost(host: string | undefined): boolean {
+  if (!host) return false;
+  return /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i.test(host);
+}
+
+export const BODY_CAP = 64 * 1024 * 1024;
+export const BODY_CAP_TM = 96 * 1024 * 1024;
+
+function bodyCapFor(path: string): number {
+  return path.startsWith('/ui/tm/') ? BODY_CAP_TM : BODY_CAP;
+}
+
+class TooLarge extends Error {}
+
+function readBody(req: http.IncomingMessage, cap: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const len = Number(req.headers['content-length'] ?? 0);
+    if (len > cap) { reject(new TooLarge()); return; }
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (b: Buffer) => {
+      size += b.length;
+      if (size > cap) { req.removeAllListeners('data'); reject(new TooLarge()); return; }
+      parts.push(b);
+    });
+    req.on('end', () => resolve(parts.length === 1 ? parts[0] : Buffer.concat(parts)));
+    req.on('error', reject);
+  });
+}
+
+function parseBody(raw: Buffer): any {
+  if (raw.length === 0) return {};
+  try {
+    const v = JSON.parse(raw.toString('utf8'));
+    return v && typeof v === 'object' ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Builds the request listener for a route table. */
+export function makeFrame(routes: Route[]) {
+  return async function frame(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    try {
+      await handle(routes, req, res);
+    } catch (e) {
+      // A route that throws must never stop the server.
+      if (!res.headersSent) {
+        res.statusCode = 500;
+        res.setHeader('Content-Type', JSON_TYPE);
+        res.end(JSON.stringify({ error: e instanceof Error ? e.message : String(e) }));
+      } else {
+        res.destroy();
+      }
+    }
+  };
+}
+
+async function handle(routes: Route[], req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  if (!isLocalHost(req.headers.host)) {
+    res.statusCode = 421;
+    res.end();
+    req.resume();
+    return;
+  }
+  const target = req.url ?? '/';
+  const q = target.indexOf('?');
+  const path = q < 0 ? target : target.slice(0, q);
+  const rawQuery = q < 0 ? '' : target.slice(q + 1);
+  const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
+
+  if (origin && !isAllowedOrigin(origin)) {
+    res.statusCode = 403;
+    res.end();
+    req.resume();
+    return;
+  }
+  // A foreign page's <img>, form or link sends no Origin on simple GETs; the browser still says where it came from.
+  if (!origin && path.startsWith('/ui/') && req.headers['sec-fetch-site'] === 'cross-site') {
+    res.statusCode = 403;
+    res.end();
+    req.resume();
+    return;
+  }
+  if (origin) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+    res.setHeader('Access-Control-Allow-Methods', 'GET,POST,OPTIONS');
+    res.setHeader('Vary', 'Origin');
+  }
+  const method = (req.method ?? 'GET').toUpperCase();
+  if (method === 'OPTIONS') {
+    res.statusCode = 204;
+    res.end();
+    req.resume();
+    return;
+  }
+
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, bodyCapFor(path));
+  } catch (e) {
+    if (e instanceof TooLarge) {
+      res.statusCode = 413;
+      res.setHeader('Connection', 'close');
+      res.end();
+      req.resume();
+      return;
+    }
+    res.destroy();
+    return;
+  }
+
+  let query: URLSearchParams;
+  try { query = new URLSearchParams(rawQuery); } catch { query = new URLSearchParams(); }
+  const c: Ctx = { req, res, method, path, rawQuery, query, origin, raw, body: null, type: null };
+  Object.defineProperty(c, 'body', { get() { const v = parseBody(raw); Object.defineProperty(c, 'body', { value: v }); return v; }, configurable: true });
+
+  for (const r of routes) {
+    if (!r.test(path)) continue;
+    if (r.method && r.method !== method) continue;
+    c.type = r.type;
+    const out = await r.handler(c);
+    if (out === false) continue;
+    if (!res.writableEnded && !res.headersSent && !isStreaming(res)) {
+      // A handler that forgot to answer must not leave the request hanging.
+      json(c, 200, {});
+    }
+    return;
+  }
+  res.statusCode = 404;
+  res.end();
+}
+
+const streaming = new WeakSet<http.ServerResponse>();
+/** Marks an answer that a handler finishes later (streamed pass-through, long waits). */
+export function markStreaming(res: http.ServerResponse): void { streaming.add(res); }
+function isStreaming(res: http.ServerResponse): boolean { return streaming.has(res); }

@@ -1,0 +1,25 @@
+// The panel page: built once per process from the bundled resource, version and logo filled in.
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { APP_VER } from '../core/version.js';
+
+const FALLBACK = '<!doctype html><html lang="it"><head><meta charset="utf-8"><title>Tovrin</title></head><body><h1>Tovrin</h1><p>versione {{APP_VER}}</p></body></html>';
+
+/** Where the build leaves the bundled page: beside the compiled engine, or in dist/ when run from source. */
+function candidates(): string[] {
+  return [
+    fileURLToPath(new URL('./panel.html', import.meta.url)),
+    fileURLToPath(new URL('../../dist/panel.html', import.meta.url)),
+  ];
+}
+
+let LOGO_SVG = '';
+export function setLogo(svg: string): void { LOGO_SVG = svg; }
+
+export function buildPage(): string {
+  let tpl = FALLBACK;
+  for (const f of candidates()) {
+    try { tpl = fs.readFileSync(f, 'utf8'); break; } catch { /* next */ }
+  }
+  return tpl.split('{{APP_VER}}').join(APP_VER).split('{{LOGO}}').join(LOGO_SVG);
+}

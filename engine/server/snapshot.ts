@@ -1,0 +1,77 @@
+// The state snapshot: the one view of the engine that the panel and the shell read.
+import { APP_VER } from '../core/version.js';
+import { fmt, roundHalfUp } from '../core/fmt.js';
+import { S, pieceKey, type EngineState } from '../core/state.js';
+import { settings } from '../core/settings.js';
+import { xfers, type TransferRecord } from '../core/ledger.js';
+import { torrentRow } from '../torrents/rows.js';
+
+export function etaText(total: number, bytes: number, speed: number): string {
+  const r = speed > 0 ? roundHalfUp((total - bytes) / speed) : 0;
+  return r > 60 ? roundHalfUp(r / 60) + 'min' : r + 's';
+}
+
+export function chunkMap(st: EngineState): string[] {
+  const out: string[] = [];
+  const files = st._files ?? [];
+  for (let f = 0; f < files.length; f++) {
+    for (let c = 0; c < files[f].chunks; c++) {
+      const k = pieceKey(f, c);
+      out.push(st.doneSet.has(k) ? 'd' : st.failed.has(k) ? 'f' : st.inflight.has(k) ? 'w' : '');
+    }
+  }
+  return out;
+}
+
+function fileRows(st: EngineState): { p: string; s: string }[] {
+  return (st._files ?? []).map((f, i) => {
+    let done = 0;
+    for (let c = 0; c < f.chunks; c++) if (st.doneSet.has(pieceKey(i, c))) done++;
+    return { p: f.path, s: done + '/' + f.chunks };
+  });
+}
+
+export function sortedXfers(): TransferRecord[] {
+  return [...xfers.values()].sort((a, b) => (Number(b.t) || 0) - (Number(a.t) || 0));
+}
+
+export function buildSnapshot(st: EngineState = S) {
+  const totalStr = fmt(st.total);
+  const bytesStr = fmt(st.bytes);
+  const percent = st.total > 0 ? (100 * st.bytes) / st.total : 0;
+  const speedStr = fmt(st.speed) + '/s';
+  const map = chunkMap(st);
+  const link = st.link
+    ? { pin: st.link.pin, clientName: st.link.clientName || '', requests: st.link.requests }
+    : null;
+  const jobRow =
+    !!st.jobId || !!st.link || (!!st.phase && !st.phase.startsWith('idle') && !st.phase.startsWith('pronto') && st.total > 0);
+  const serverJob = jobRow
+    ? { kind: st.cmd || 'job', name: st.name, phase: st.phase, totalStr, bytesStr, percent, speedStr }
+    : null;
+  return {
+    name: st.name,
+    phase: st.phase,
+    totalStr,
+    bytesStr,
+    percent,
+    speedStr,
+    eta: etaText(st.total, st.bytes, st.speed),
+    pieces: map.length,
+    done: st.doneSet.size,
+    map,
+    files: fileRows(st),
+    logs: st.logs.slice(-120),
+    job: st.jobId || '',
+    link,
+    torrents: st.torrents.map(torrentRow),
+    xfers: sortedXfers(),
+    serverJob,
+    dlDir: settings.dlDir,
+    token: settings.token ? 'set' : '',
+    user: settings.user ?? null,
+    server: settings.server || '',
+    version: APP_VER,
+    update: st.update ?? null,
+  };
+}

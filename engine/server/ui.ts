@@ -1,0 +1,61 @@
+// Starting the control server: the page, the loopback listeners and the periodic update check.
+import http from 'node:http';
+import { UI_PORT } from '../core/cli.js';
+import { S, log } from '../core/state.js';
+import { makeFrame } from './frame.js';
+import { routes } from './routes.js';
+import { buildPage } from './page.js';
+import { checkUpdateNow } from './update.js';
+
+let PAGE = '';
+let started: Promise<boolean> | null = null;
+export const servers: http.Server[] = [];
+
+export function currentPage(): string { return PAGE; }
+
+export const UPDATE_EVERY_MS = 30 * 60 * 1000;
+
+function listen(server: http.Server, host: string, port: number): Promise<NodeJS.ErrnoException | null> {
+  return new Promise((resolve) => {
+    const onErr = (e: NodeJS.ErrnoException) => { server.off('listening', onOk); resolve(e); };
+    const onOk = () => { server.off('error', onErr); resolve(null); };
+    server.once('error', onErr);
+    server.once('listening', onOk);
+    server.listen({ port, host, ipv6Only: host === '::1' });
+  });
+}
+
+/** Starts the control server once per process. Resolves true when it listens on 127.0.0.1. */
+export function startUI(port: number = UI_PORT): Promise<boolean> {
+  if (started) return started;
+  started = (async () => {
+    PAGE = buildPage();
+    const frame = makeFrame(routes);
+    const v4 = http.createServer(frame);
+    const err = await listen(v4, '127.0.0.1', port);
+    let ok = false;
+    if (err) {
+      if (err.code === 'EADDRINUSE') {
+        log(`⚠ porta ${port} occupata — un'altra istanza Tovrin e' gia' attiva (usa --uiport <n> per affiancarla)`);
+        S.phase = 'errore';
+      } else {
+        log('❌ UI: ' + err.message);
+      }
+    } else {
+      ok = true;
+      servers.push(v4);
+      v4.on('error', (e) => log('❌ UI: ' + e.message));
+      // ::1 where the system has it; its absence is not an error.
+      const v6 = http.createServer(frame);
+      if (!(await listen(v6, '::1', port))) {
+        servers.push(v6);
+        v6.on('error', (e) => log('❌ UI: ' + e.message));
+      }
+      log(`UI: http://localhost:${port}`);
+    }
+    void checkUpdateNow().catch(() => {});
+    setInterval(() => { void checkUpdateNow().catch(() => {}); }, UPDATE_EVERY_MS).unref();
+    return ok;
+  })();
+  return started;
+}

@@ -1,0 +1,2 @@
+// The update check (filled in with the account routes).
+export async function checkUpdateNow(): Promise<unknown> { return null; }

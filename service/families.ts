@@ -1,0 +1,5 @@
+// Every family of calls the stand-in answers.
+import type { Family } from './server.js';
+import { authFamily } from './auth.js';
+
+export const ALL_FAMILIES: Family[] = [authFamily];

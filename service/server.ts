@@ -1,0 +1,160 @@
+// A small local stand-in of the account service: real HTTP on loopback, data in a folder,
+// and switches for faults. Families of calls register their routes here.
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+export interface Fault {
+  method?: string;
+  path: RegExp;
+  /** How many matching requests it applies to (default: all). */
+  times?: number;
+  /** Share of matching requests it applies to, 0..1 (default 1). */
+  rate?: number;
+  /** Wait this long before answering (or before the handler runs). */
+  delayMs?: number;
+  /** Answer this status with a JSON error instead of the handler. */
+  status?: number;
+  /** Cut the connection without an answer. */
+  drop?: boolean;
+  /** Let the handler answer but cut the body halfway. */
+  dropMidBody?: boolean;
+}
+
+export interface SvcReq {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  match: RegExpExecArray;
+  raw: Buffer;
+  body: any;
+  /** The bearer token of the request, "" when none. */
+  bearer: string;
+}
+
+export interface SvcRoute {
+  method: string;
+  pattern: RegExp;
+  /** Raw bodies (uploads) are not parsed as JSON. */
+  handler: (r: SvcReq, svc: Service) => unknown | Promise<unknown>;
+}
+
+export type Family = (svc: Service) => SvcRoute[];
+
+export interface ServiceOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  families?: Family[];
+}
+
+export interface Service {
+  url: string;
+  port: number;
+  dataDir: string;
+  faults: Fault[];
+  /** Per-family state, keyed by family name. */
+  store: Record<string, any>;
+  /** Requests seen, method and path, for tests that count calls. */
+  calls: { method: string; path: string; t: number }[];
+  close(): Promise<void>;
+}
+
+export function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+function readAll(req: http.IncomingMessage, cap = 128 * 1024 * 1024): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let n = 0;
+    req.on('data', (b: Buffer) => { n += b.length; if (n > cap) { req.destroy(); reject(new Error('too large')); } else parts.push(b); });
+    req.on('end', () => resolve(Buffer.concat(parts)));
+    req.on('error', reject);
+  });
+}
+
+function takeFault(svc: Service, method: string, p: string): Fault | null {
+  for (const f of svc.faults) {
+    if (f.method && f.method !== method) continue;
+    if (!f.path.test(p)) continue;
+    if (f.times !== undefined && f.times <= 0) continue;
+    if (f.rate !== undefined && Math.random() >= f.rate) continue;
+    if (f.times !== undefined) f.times--;
+    return f;
+  }
+  return null;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function startService(opt: ServiceOptions): Promise<Service> {
+  fs.mkdirSync(opt.dataDir, { recursive: true });
+  const svc: Service = {
+    url: '',
+    port: 0,
+    dataDir: path.resolve(opt.dataDir),
+    faults: [],
+    store: {},
+    calls: [],
+    close: async () => {},
+  };
+  const routes: SvcRoute[] = [];
+  for (const fam of opt.families ?? (await import('./families.js')).ALL_FAMILIES) routes.push(...fam(svc));
+
+  const server = http.createServer(async (req, res) => {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const u = new URL(req.url ?? '/', 'http://x');
+    svc.calls.push({ method, path: u.pathname, t: Date.now() });
+    try {
+      const fault = takeFault(svc, method, u.pathname);
+      if (fault?.delayMs) await sleep(fault.delayMs);
+      if (fault?.drop) { req.socket.destroy(); return; }
+      if (fault?.status) { req.resume(); sendJson(res, fault.status, { error: 'errore simulato' }); return; }
+      if (fault?.dropMidBody) {
+        // Answer normally but cut the connection after half of the body.
+        const origEnd = res.end.bind(res);
+        (res as any).end = (chunk?: any) => {
+          if (chunk && chunk.length > 1) {
+            const b = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk);
+            if (!res.headersSent) res.setHeader('Content-Length', b.length);
+            res.write(b.subarray(0, b.length >> 1), () => res.socket?.destroy());
+            return res;
+          }
+          res.socket?.destroy();
+          return origEnd();
+        };
+      }
+      for (const r of routes) {
+        if (r.method !== method && r.method !== '*') continue;
+        const m = r.pattern.exec(u.pathname);
+        if (!m) continue;
+        const raw = await readAll(req);
+        let body: any = {};
+        try { body = raw.length && /json/.test(String(req.headers['content-type'] ?? '')) ? JSON.parse(raw.toString('utf8')) : {}; } catch { body = {}; }
+        const auth = String(req.headers.authorization ?? '');
+        const bearer = auth.startsWith('Bearer ') ? auth.slice(7) : '';
+        await r.handler({ req, res, method, path: u.pathname, query: u.searchParams, match: m, raw, body, bearer }, svc);
+        return;
+      }
+      req.resume();
+      sendJson(res, 404, { error: 'not found' });
+    } catch (e) {
+      if (!res.headersSent) sendJson(res, 500, { error: e instanceof Error ? e.message : String(e) });
+      else res.destroy();
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opt.port ?? 0, opt.host ?? '127.0.0.1', () => resolve());
+  });
+  svc.port = (server.address() as AddressInfo).port;
+  svc.url = `http://127.0.0.1:${svc.port}`;
+  svc.close = () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); });
+  return svc;
+}

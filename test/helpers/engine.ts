@@ -1,0 +1,124 @@
+// Runs the real engine (the compiled bin/strovik) as a child process with its own home.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const BIN = path.join(ROOT, 'bin', 'strovik');
+
+export function tmpDir(prefix = 'tovrin-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const p = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
+export interface RunResult { code: number | null; stdout: string; stderr: string }
+
+/** Runs the engine to its end. */
+export function runEngine(args: string[], opt: { home: string; env?: Record<string, string>; timeoutMs?: number; cwd?: string }): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, [BIN, ...args], {
+      cwd: opt.cwd ?? opt.home,
+      env: engineEnv(opt.home, opt.env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    p.stdout.on('data', (b) => (stdout += b));
+    p.stderr.on('data', (b) => (stderr += b));
+    const t = setTimeout(() => { p.kill('SIGKILL'); reject(new Error(`engine ${args.join(' ')} did not end; out: ${stdout} err: ${stderr}`)); }, opt.timeoutMs ?? 20000);
+    p.on('close', (code) => { clearTimeout(t); resolve({ code, stdout, stderr }); });
+  });
+}
+
+export function engineEnv(home: string, extra?: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, ...extra };
+  delete env.LOCALAPPDATA;
+  delete env.USERPROFILE;
+  return env;
+}
+
+export interface Engine {
+  proc: ChildProcess;
+  port: number;
+  home: string;
+  dataDir: string;
+  url: string;
+  out(): string;
+  /** Waits until the console shows a line matching `re`. */
+  waitFor(re: RegExp, timeoutMs?: number): Promise<string>;
+  get(p: string, headers?: Record<string, string>): Promise<Response>;
+  post(p: string, body?: unknown, headers?: Record<string, string>): Promise<Response>;
+  state(): Promise<any>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+  exited: Promise<number | null>;
+}
+
+/** Starts an engine that serves its control port, and waits for `/ui/state` to answer. */
+export async function startEngine(opt: { args?: string[]; home?: string; port?: number; env?: Record<string, string>; settings?: Record<string, unknown>; cwd?: string } = {}): Promise<Engine> {
+  const home = opt.home ?? tmpDir();
+  const port = opt.port ?? (await freePort());
+  const dataDir = path.join(home, 'Tovrin');
+  if (opt.settings) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'strovik-settings.json'), JSON.stringify(opt.settings));
+  }
+  const args = [...(opt.args ?? ['ui']), '--uiport', String(port)];
+  const proc = spawn(process.execPath, [BIN, ...args], { cwd: opt.cwd ?? home, env: engineEnv(home, opt.env), stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const waiters: { re: RegExp; resolve: (s: string) => void }[] = [];
+  const onData = (b: Buffer) => {
+    out += b;
+    for (const w of [...waiters]) {
+      const m = out.match(w.re);
+      if (m) { waiters.splice(waiters.indexOf(w), 1); w.resolve(m[0]); }
+    }
+  };
+  proc.stdout!.on('data', onData);
+  proc.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((r) => proc.on('close', (c) => r(c)));
+  const url = `http://127.0.0.1:${port}`;
+  const e: Engine = {
+    proc, port, home, dataDir, url, exited,
+    out: () => out,
+    waitFor(re, timeoutMs = 15000) {
+      const m = out.match(re);
+      if (m) return Promise.resolve(m[0]);
+      return new Promise((resolve, reject) => {
+        const w = { re, resolve };
+        waiters.push(w);
+        setTimeout(() => { if (waiters.includes(w)) { waiters.splice(waiters.indexOf(w), 1); reject(new Error(`no line ${re} in:\n${out}`)); } }, timeoutMs).unref();
+      });
+    },
+    get: (p, headers) => fetch(url + p, { headers }),
+    post: (p, body, headers) => fetch(url + p, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body) }),
+    state: async () => (await fetch(url + '/ui/state')).json(),
+    async stop(signal = 'SIGTERM') {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
+      return exited;
+    },
+  };
+  const deadline = Date.now() + 15000;
+  for (;;) {
+    try {
+      const r = await fetch(url + '/ui/state');
+      if (r.status === 200) { await r.arrayBuffer(); break; }
+    } catch { /* not yet */ }
+    if (proc.exitCode !== null) throw new Error('engine ended early:\n' + out);
+    if (Date.now() > deadline) { proc.kill('SIGKILL'); throw new Error('engine not ready:\n' + out); }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return e;
+}
