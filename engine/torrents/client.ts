@@ -97,6 +97,14 @@ class Handle implements TorrentHandle {
       this.touched.clear();
       if (this.stopped) this.deselectAll();
     });
+    // No request at all leaves while paused, not even for the pieces a choking peer allows.
+    const updateWire = t._updateWire;
+    if (typeof updateWire === 'function') {
+      t._updateWire = (wire: unknown) => (this.stopped ? undefined : updateWire.call(t, wire));
+    }
+    t.on('ready', () => {
+      if (this.stopped) this.deselectAll();
+    });
     t.on('verified', (i: number) => {
       const v = this.verified;
       if (v && !v[i]) {
@@ -154,13 +162,17 @@ class Handle implements TorrentHandle {
   // Pausing takes the selection away: no new piece requests go out (those in flight still
   // complete), while peers stay connected, so the metadata of a paused magnet still arrives.
   // The library's own pause would only refuse new peers and keep the connected ones busy.
+  // While paused the torrent also counts as "started deselected", so the check of the data
+  // on disk does not select the pieces it finds missing.
   pause(): void {
     this.stopped = true;
+    this.t._startAsDeselected = true;
     if (this.meta) this.deselectAll();
   }
 
   resume(): void {
     this.stopped = false;
+    this.t._startAsDeselected = false;
     const n = this.t.pieces?.length ?? 0;
     if (this.meta && n > 0 && !this.t.destroyed) this.t.select(0, n - 1);
   }
