@@ -91,3 +91,14 @@ test('details and rows read the handle: piece states, empty files, closed torren
   const none = torrentDetail(fakeJob(undefined));
   assert.deepEqual([none.pieceLen, none.map, none.files, none.peers, none.trackers, none.infoHash], [0, [], [], [], [], '']);
 });
+
+test('the details as text are the details as JSON', async () => {
+  const { torrentDetailJson } = await import('./rows.js');
+  const t: Partial<TorrentHandle> = {
+    name: '"map":[] n', length: 20, pieceLength: 10, destroyed: false, downloaded: 5,
+    pieces: [{ missing: 5, length: 10 }, null], files: [], wires: [], announce: [], infoHash: HASH,
+  };
+  const j = { ...fakeJob(t), name: 'x","map":[]' };
+  assert.equal(torrentDetailJson(j), JSON.stringify(torrentDetail(j)));
+  assert.equal(torrentDetailJson(fakeJob(undefined)), JSON.stringify(torrentDetail(fakeJob(undefined))));
+});
