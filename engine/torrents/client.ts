@@ -7,6 +7,8 @@
 //   {"dht": ["127.0.0.1:6881"] | false,   DHT bootstrap nodes, or DHT off
 //    "lsd": false,                        Local Service Discovery off
 //    "nat": false,                        no UPnP / NAT-PMP port mapping
+//    "utp": false,                        TCP only (aria2c speaks no uTP; the library tries uTP
+//                                         first and reaches a TCP-only peer only ~40 s later)
 //    "port": 51413, "dhtPort": 51414}     fixed listening ports
 import fs from 'node:fs';
 import path from 'node:path';
@@ -40,6 +42,7 @@ export function clientOptions(env: NodeJS.ProcessEnv = process.env): Record<stri
   else if (Array.isArray(c.dht)) o.dht = { bootstrap: c.dht.map(String) };
   if (typeof c.lsd === 'boolean') o.lsd = c.lsd;
   if (c.nat === false) { o.natUpnp = false; o.natPmp = false; }
+  if (c.utp === false) o.utp = false;
   if (Number.isInteger(c.port)) o.torrentPort = c.port;
   if (Number.isInteger(c.dhtPort)) o.dhtPort = c.dhtPort;
   return o;

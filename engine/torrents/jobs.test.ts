@@ -30,8 +30,8 @@ test('clientOptions: DHT and LSD on by default; the test variable only sets the 
   assert.deepEqual(clientOptions({}), { dht: true, lsd: true });
   assert.deepEqual(clientOptions({ STROVIK_BT_TEST: 'not json' }), { dht: true, lsd: true });
   assert.deepEqual(
-    clientOptions({ STROVIK_BT_TEST: JSON.stringify({ dht: ['127.0.0.1:7000'], lsd: false, nat: false, port: 7001, tracker: false }) }),
-    { dht: { bootstrap: ['127.0.0.1:7000'] }, lsd: false, natUpnp: false, natPmp: false, torrentPort: 7001 },
+    clientOptions({ STROVIK_BT_TEST: JSON.stringify({ dht: ['127.0.0.1:7000'], lsd: false, nat: false, utp: false, port: 7001, tracker: false }) }),
+    { dht: { bootstrap: ['127.0.0.1:7000'] }, lsd: false, natUpnp: false, natPmp: false, utp: false, torrentPort: 7001 },
   );
   assert.equal(clientOptions({ STROVIK_BT_TEST: '{"dht":false}' }).dht, false);
 });
