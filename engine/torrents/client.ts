@@ -25,7 +25,8 @@ export interface TorrentClient {
 
 export const TEST_ENV = 'STROVIK_BT_TEST';
 
-function errText(e: unknown): string {
+/** The message of an error, or the text form of a plain value. */
+export function errText(e: unknown): string {
   if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as Error).message;
   return String(e);
 }
