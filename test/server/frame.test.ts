@@ -3,6 +3,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 import { startEngine, runEngine, tmpDir, type Engine } from '../helpers/engine.js';
 import { startService, type Service } from '../../service/server.js';
 import { rawRequest } from './http.js';
@@ -144,4 +145,16 @@ test('a taken port: the warning, and an engine that ends by itself', async () =>
   // Once the start-up update check is over nothing keeps it alive: the repeating update timer does not.
   assert.equal(r.code, 0);
   assert.ok(svc.calls.filter((c) => c.path === '/download/latest.json').length >= 2);
+});
+
+test('listens on loopback only: 127.0.0.1 and ::1 answer, other addresses of the machine do not', async () => {
+  const addrs = Object.values(os.networkInterfaces()).flat().filter((a) => a && !a.internal && a.family === 'IPv4').map((a) => a!.address);
+  for (const a of addrs) {
+    await assert.rejects(rawRequest(eng.port, { host: a, path: '/ui/state' }), /ECONNREFUSED/, a);
+  }
+  const has6 = Object.values(os.networkInterfaces()).flat().some((a) => a?.address === '::1');
+  if (has6) {
+    const r = await rawRequest(eng.port, { host: '::1', path: '/ui/state', headers: { Host: `[::1]:${eng.port}` } });
+    assert.equal(r.status, 200);
+  }
 });
