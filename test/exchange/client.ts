@@ -2,6 +2,7 @@
 // local address a request leaves from.
 import http from 'node:http';
 import fs from 'node:fs';
+import path from 'node:path';
 import { startEngine, tmpDir, type Engine } from '../helpers/engine.js';
 
 export interface Reply { status: number; headers: http.IncomingHttpHeaders; raw: Buffer; json: any }
@@ -65,4 +66,11 @@ export async function until<T>(test: () => T | undefined | null | false, ms = 50
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** A stand-in program that appends its arguments, one JSON list per line, to `log`. */
+export function recorder(dir: string, log: string): string {
+  const f = path.join(dir, 'record-args');
+  fs.writeFileSync(f, `#!/usr/bin/env node\nrequire('fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`, { mode: 0o755 });
+  return f;
 }
