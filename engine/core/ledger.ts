@@ -64,7 +64,8 @@ export function xfPut(id: string, patch: Partial<TransferRecord>): TransferRecor
   return rec;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+/** A body member as text: absent or null is "". */
+export const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const num = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
@@ -82,14 +83,14 @@ export interface XferFields {
  * destination or the same source.
  */
 export function findReusable(b: XferFields): TransferRecord | undefined {
-  const dir = text(b.dir) || 'recv';
-  const name = text(b.name);
-  const dst = text(b.dst);
-  const src = text(b.src);
+  const dir = asText(b.dir) || 'recv';
+  const name = asText(b.name);
+  const dst = asText(b.dst);
+  const src = asText(b.src);
   for (const r of xfers.values()) {
     if (r.status === 'fatto' || r.status === 'errore') continue;
     if (r.dir !== dir || r.name !== name) continue;
-    if (text(r.dst) === dst || text(r.src) === src) return r;
+    if (asText(r.dst) === dst || asText(r.src) === src) return r;
   }
   return undefined;
 }
@@ -99,29 +100,29 @@ export function findReusable(b: XferFields): TransferRecord | undefined {
  * new one. Fields outside the upsert's list (`err` among them) keep their values.
  */
 export function upsertXfer(b: XferFields): TransferRecord {
-  const id = text(b.id) || findReusable(b)?.id || newXferId();
+  const id = asText(b.id) || findReusable(b)?.id || newXferId();
   return xfPut(id, {
-    peer: text(b.peer),
-    peerName: text(b.peerName),
-    dir: text(b.dir) || 'recv',
-    m: text(b.m),
-    name: text(b.name) || 'file',
-    src: text(b.src),
-    dst: text(b.dst),
+    peer: asText(b.peer),
+    peerName: asText(b.peerName),
+    dir: asText(b.dir) || 'recv',
+    m: asText(b.m),
+    name: asText(b.name) || 'file',
+    src: asText(b.src),
+    dst: asText(b.dst),
     size: num(b.size),
     off: num(b.off),
-    status: text(b.status) || 'attivo',
+    status: asText(b.status) || 'attivo',
   });
 }
 
 /** A progress report for record `id`; an unknown id changes nothing. */
 export function progXfer(b: { id?: unknown; off?: unknown; status?: unknown; err?: unknown; dst?: unknown }): void {
-  const rec = xfers.get(text(b.id));
+  const rec = xfers.get(asText(b.id));
   if (!rec) return;
-  const patch: Partial<TransferRecord> = { err: text(b.err) };
+  const patch: Partial<TransferRecord> = { err: asText(b.err) };
   if (b.off !== undefined && b.off !== null && Number.isFinite(Number(b.off))) patch.off = Number(b.off);
-  if (text(b.status)) patch.status = text(b.status);
-  if (text(b.dst)) patch.dst = text(b.dst);
+  if (asText(b.status)) patch.status = asText(b.status);
+  if (asText(b.dst)) patch.dst = asText(b.dst);
   xfPut(rec.id, patch);
 }
 

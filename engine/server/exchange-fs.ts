@@ -53,7 +53,8 @@ export function stat(c: Ctx, p: string): void {
 }
 
 export function readRange(p: string, off: number, len: number): Buffer {
-  const buf = Buffer.alloc(len);
+  // Only the bytes actually read leave this function, so the buffer need not be zeroed.
+  const buf = Buffer.allocUnsafe(len);
   const fd = fs.openSync(p, 'r');
   try {
     let n = 0;

@@ -2,13 +2,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Ctx, json } from './frame.js';
-import { xfers, upsertXfer, progXfer, delXfer, pendingXfers } from '../core/ledger.js';
+import { xfers, upsertXfer, progXfer, delXfer, pendingXfers, asText as text } from '../core/ledger.js';
 import { sortedXfers } from './snapshot.js';
 import { launch, platform } from '../core/system.js';
 import { peers, putPeer, forgetPeer } from './exchange-identity.js';
 
 const ok = (c: Ctx, extra: Record<string, unknown> = {}) => json(c, 200, { ok: true, ...extra });
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function listRoute(c: Ctx): void {
   json(c, 200, { xfers: sortedXfers() });
