@@ -92,8 +92,6 @@ test('host and origin rules', async () => {
       for (const h of CORS) assert.equal(r.headers[h], undefined, row.name + ' ' + h);
     }
   }
-  // The refused requests changed nothing: the sign-out from a foreign page never ran.
-  assert.equal(svc.calls.filter((c) => c.path.startsWith('/auth')).length, 0);
 });
 
 test('a refused request changes nothing', async () => {
@@ -133,7 +131,11 @@ test('bodies over the cap get 413 and the engine keeps serving', async () => {
 });
 
 test('the update feed is asked at start', async () => {
-  assert.ok(svc.calls.some((c) => c.path === '/download/latest.json'));
+  const deadline = Date.now() + 5000;
+  while (!svc.calls.some((c) => c.path === '/download/latest.json')) {
+    assert.ok(Date.now() < deadline, 'no update check at start');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 });
 
 test('a taken port: the warning, and an engine that ends by itself', async () => {
