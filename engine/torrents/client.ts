@@ -91,11 +91,14 @@ class Handle implements TorrentHandle {
   private verifiedBytes = 0;
   /** Pieces that received blocks and are not verified yet: the only ones with partial bytes. */
   private touched = new Set<number>();
+  /** The torrent's file paths, kept past a close by the library so its data can still be removed. */
+  private filePaths: string[] = [];
 
   constructor(private t: any, private destDir: string) {
     // Registered before the job's handlers, so they see a consistent handle.
     t.on('metadata', () => {
       this.meta = true;
+      this.filePaths = Array.isArray(t.files) ? t.files.map((f: { path: string }) => f.path) : [];
       this.verified = new Uint8Array(t.pieces.length);
       this.verifiedBytes = 0;
       this.touched.clear();
@@ -182,13 +185,15 @@ class Handle implements TorrentHandle {
   }
 
   destroy(withData: boolean, cb?: (err?: Error | null) => void): void {
-    const files = this.files.map((f) => f.path);
-    this.t.destroy({ destroyStore: false }, (err?: Error | null) => {
+    const finish = (err?: Error | null) => {
       if (withData) {
-        try { removeTorrentData(this.destDir, files); } catch { /* best effort */ }
+        try { removeTorrentData(this.destDir, this.filePaths); } catch { /* best effort */ }
       }
       cb?.(err ?? null);
-    });
+    };
+    // A torrent the library already closed (after an error) would never call back.
+    if (this.t.destroyed) return finish();
+    this.t.destroy({ destroyStore: false }, finish);
   }
 
   on(ev: string, fn: (...a: any[]) => void): void {
