@@ -201,6 +201,11 @@ class Handle implements TorrentHandle {
   }
 }
 
+/** The handle of a library torrent (exported for tests that drive it with a stand-in torrent). */
+export function wrapTorrent(t: unknown, destDir: string): TorrentHandle {
+  return new Handle(t, destDir);
+}
+
 let creating: Promise<TorrentClient> | null = null;
 let current: TorrentClient | null = null;
 
@@ -211,7 +216,7 @@ async function createClient(): Promise<TorrentClient> {
   wt.on('error', (e: unknown) => log('❌ client: ' + errText(e)));
   return {
     add(src, destDir) {
-      return new Handle(wt.add(src, { path: destDir }), destDir);
+      return wrapTorrent(wt.add(src, { path: destDir }), destDir);
     },
     destroy(cb) {
       wt.destroy((err: unknown) => cb(err));
