@@ -98,19 +98,26 @@ try {
 
   const times: Record<Way, number[]> = { engine: [], library: [], aria2c: [] };
   for (let i = 0; i < ROUNDS; i++) {
-    if (WAYS.includes('engine')) times.engine.push(await viaEngine(tor, swarm.env));
-    if (WAYS.includes('library')) times.library.push(await viaLibrary(tor, swarm.clientOptions));
-    if (WAYS.includes('aria2c')) times.aria2c.push(await viaAria2c(tor));
+    // Rounds alternate the order, so neither the engine nor the library always goes first.
+    const order = i % 2 ? [...WAYS].reverse() : WAYS;
+    for (const w of order) {
+      if (w === 'engine') times.engine.push(await viaEngine(tor, swarm.env));
+      if (w === 'library') times.library.push(await viaLibrary(tor, swarm.clientOptions));
+      if (w === 'aria2c') times.aria2c.push(await viaAria2c(tor));
+    }
   }
-  const rate = (w: Way) => {
-    const best = Math.min(...times[w]);
-    return total / MiB / (best / 1000);
+  const rate = (w: Way) => total / MiB / (Math.min(...times[w]) / 1000);
+  const medianRate = (w: Way) => {
+    const t = [...times[w]].sort((a, b) => a - b);
+    return total / MiB / (t[Math.floor(t.length / 2)] / 1000);
   };
   for (const w of WAYS) {
     console.log(`${w.padEnd(8)} ${rate(w).toFixed(1).padStart(7)} MiB/s   (runs: ${times[w].map((t) => (t / 1000).toFixed(2) + ' s').join(', ')})`);
   }
-  if (WAYS.includes('engine') && WAYS.includes('library')) console.log(`engine / library = ${(rate('engine') / rate('library')).toFixed(3)}   (target ≥ 0.95)`);
-  if (WAYS.includes('engine') && WAYS.includes('aria2c')) console.log(`engine / aria2c  = ${(rate('engine') / rate('aria2c')).toFixed(3)}`);
+  const ratio = (other: Way) =>
+    `${(rate('engine') / rate(other)).toFixed(3)} best, ${(medianRate('engine') / medianRate(other)).toFixed(3)} median`;
+  if (WAYS.includes('engine') && WAYS.includes('library')) console.log(`engine / library = ${ratio('library')}   (target ≥ 0.95)`);
+  if (WAYS.includes('engine') && WAYS.includes('aria2c')) console.log(`engine / aria2c  = ${ratio('aria2c')}`);
   await seeder.stop();
 } finally {
   await swarm.close();
