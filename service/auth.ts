@@ -1,4 +1,8 @@
 // Sign-in family: one-time deep-link codes.
+//
+// The web sign-in page of the service, once the user is signed in, asks for a one-time code
+// (POST /auth/deep-code with the user's bearer token) and opens "strovik://auth?c=<code>".
+// The engine redeems the code once (GET /auth/deep-code/<code>) for the token.
 import crypto from 'node:crypto';
 import { type Family, type Service, sendJson } from './server.js';
 
@@ -18,17 +22,29 @@ export function issueCode(svc: Service, token: string): string {
   return code;
 }
 
+function decodeOrNull(s: string): string | null {
+  try { return decodeURIComponent(s); } catch { return null; }
+}
+
 export const authFamily: Family = (svc) => {
   const st = authStore(svc);
   return [
     {
+      method: 'POST',
+      pattern: /^\/auth\/deep-code\/?$/,
+      handler: ({ res, bearer }) => {
+        if (!bearer) { sendJson(res, 401, { error: 'accesso richiesto' }); return; }
+        sendJson(res, 200, { code: issueCode(svc, bearer) });
+      },
+    },
+    {
       method: 'GET',
       pattern: /^\/auth\/deep-code\/([^/]+)$/,
       handler: ({ res, match }) => {
-        const code = decodeURIComponent(match[1]);
-        const token = st.codes.get(code);
+        const code = decodeOrNull(match[1]);
+        const token = code === null ? undefined : st.codes.get(code);
         if (token === undefined) { sendJson(res, 404, { error: 'codice non valido o gia usato' }); return; }
-        st.codes.delete(code);
+        st.codes.delete(code!);
         sendJson(res, 200, { token });
       },
     },
