@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { initArgs, flag, hasSwitch, isTorrentSrc, isAuthLink, defaultDest, helpText, resolveAuthLink, linkParam, UI_PORT, CliError } from './cli.js';
+import { initArgs, flag, hasSwitch, operand, isTorrentSrc, isAuthLink, defaultDest, helpText, resolveAuthLink, linkParam, UI_PORT, CliError } from './cli.js';
 import { computePaths, resetSettingsForTest, settings } from './settings.js';
 import { startService, type Service } from '../../service/server.js';
 import { issueCode } from '../../service/auth.js';
@@ -36,6 +36,10 @@ test('flags: the value right after the first occurrence; switches anywhere; the 
   assert.equal(hasSwitch('yes'), true);
   assert.equal(UI_PORT, 4999);
   assert.equal(hasSwitch('autostart'), false);
+  initArgs(['torrent', '--dir', 'D:\\x']);
+  assert.equal(operand(1), '', 'a flag is not a source');
+  initArgs(['torrent', '--x.torrent']);
+  assert.equal(operand(1), '--x.torrent');
   initArgs(['ui', '--uiport', '65535']);
   assert.equal(UI_PORT, 65535);
   for (const bad of [['--uiport'], ['ui', '--uiport', 'abc'], ['ui', '--uiport', '0'], ['ui', '--uiport', '70000'], ['ui', '--uiport', '5e3'], ['ui', '--uiport', '-1']]) {

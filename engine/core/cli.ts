@@ -34,6 +34,18 @@ export function flag(name: string, def: string): string {
   return ARGS[i + 1];
 }
 
+/** The flags of the command line, valued ones and switches. */
+export const FLAG_NAMES = ['uiport', 'dir', 'dest', 'server', 'token', 'name', 'yes', 'port', 'autostart'];
+
+/**
+ * The command's operand at `i` (1: the one after the command word), or "" when there is
+ * none or a flag stands in its place (`strovik torrent --dir D:\x` has no source).
+ */
+export function operand(i: number): string {
+  const a = ARGS[i] ?? '';
+  return a.startsWith('--') && FLAG_NAMES.includes(a.slice(2)) ? '' : a;
+}
+
 /** A switch counts wherever it stands. */
 export function hasSwitch(name: string): boolean {
   return ARGS.includes('--' + name);

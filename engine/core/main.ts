@@ -1,5 +1,5 @@
 // The engine's entry: start-up steps, then the dispatch of the first argument.
-import { ARGS, CliError, UI_PORT, forwardAuthLink, forwardToRunningEngine, helpText, initArgs, isAuthLink, isTorrentSrc } from './cli.js';
+import { ARGS, CliError, UI_PORT, forwardAuthLink, forwardToRunningEngine, helpText, initArgs, isAuthLink, isTorrentSrc, operand } from './cli.js';
 import { loadSettings, prepareDataDir, settings, takeSavedTorrents, P } from './settings.js';
 import { loadXfers } from './ledger.js';
 import { S, log } from './state.js';
@@ -98,7 +98,7 @@ export async function main(argv: string[]): Promise<void> {
   }
   if (cmd === 'torrent' || isTorrentSrc(cmd)) {
     if (cmd !== 'torrent') { ARGS.unshift('torrent'); cmd = 'torrent'; S.cmd = cmd; }
-    const src = ARGS[1] ?? '';
+    const src = operand(1);
     if (!src) {
       // Nothing to hand over or to download: say what is needed and stop at once, whether or
       // not another engine serves the port (an empty source is never posted to it).

@@ -27,9 +27,9 @@ export async function freePort(): Promise<number> {
 export interface RunResult { code: number | null; stdout: string; stderr: string }
 
 /** Runs the engine to its end. */
-export function runEngine(args: string[], opt: { home: string; env?: Record<string, string>; timeoutMs?: number; cwd?: string }): Promise<RunResult> {
+export function runEngine(args: string[], opt: { home: string; env?: Record<string, string>; timeoutMs?: number; cwd?: string; bin?: string }): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [BIN, ...args], {
+    const p = spawn(process.execPath, [opt.bin ?? BIN, ...args], {
       cwd: opt.cwd ?? opt.home,
       env: engineEnv(opt.home, opt.env),
       stdio: ['ignore', 'pipe', 'pipe'],
