@@ -90,6 +90,25 @@ describe('command line', { concurrency: true }, () => {
     assert.deepEqual([l.a.status, l.b.status, l.c.status], ['interrotto', 'interrotto', 'pausa']);
   });
 
+  test('an engine whose console goes away keeps serving', async () => {
+    const port = await freePort();
+    const l = launchEngine(['ui', '--uiport', String(port)], { home: tmpDir() });
+    l.proc.stdout!.destroy(); // the next log line meets a closed pipe
+    try {
+      const deadline = Date.now() + 10000;
+      let ok = false;
+      while (!ok && Date.now() < deadline && l.proc.exitCode === null) {
+        ok = await fetch(`http://127.0.0.1:${port}/ui/state`).then((r) => r.arrayBuffer().then(() => r.status === 200), () => false);
+        if (!ok) await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.ok(ok, 'serving');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(l.proc.exitCode, null, l.out());
+    } finally {
+      await l.stop('SIGKILL');
+    }
+  });
+
   test('a data directory that cannot be created ends the run with status 1 before the dispatch', async () => {
     const base = tmpDir();
     const home = path.join(base, 'not-a-folder');
