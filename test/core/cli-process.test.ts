@@ -16,6 +16,14 @@ const HASH = 'ABCDEF0123456789abcdef0123456789ABCDEF01';
 const MAGNET = `magnet:?xt=urn:btih:${HASH}&dn=a b`;
 const settingsOf = (home: string) => JSON.parse(fs.readFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), 'utf8'));
 
+/** A home whose settings keep the engine's service calls (the update check) on loopback. */
+function offlineHome(): string {
+  const h = tmpDir();
+  fs.mkdirSync(path.join(h, 'Tovrin'));
+  fs.writeFileSync(path.join(h, 'Tovrin', 'strovik-settings.json'), JSON.stringify({ server: 'http://127.0.0.1:9' }));
+  return h;
+}
+
 async function timed<T>(p: Promise<T>): Promise<[T, number]> {
   const t0 = Date.now();
   const v = await p;
@@ -92,7 +100,7 @@ describe('command line', { concurrency: true }, () => {
 
   test('an engine whose console goes away keeps serving', async () => {
     const port = await freePort();
-    const l = launchEngine(['ui', '--uiport', String(port)], { home: tmpDir() });
+    const l = launchEngine(['ui', '--uiport', String(port)], { home: offlineHome() });
     l.proc.stdout!.destroy(); // the next log line meets a closed pipe
     try {
       const deadline = Date.now() + 10000;
@@ -176,7 +184,7 @@ describe('handing a source over', { concurrency: true }, () => {
   for (const [what, answer] of [['a 400 answer', reply(400, { error: 'no' })], ['no answer within 2.5 s', never]] as const) {
     test(`${what}: not taken; the new process goes on with its own control server on the same port`, async () => {
       const eng = await runningEngine(answer);
-      const l = launchEngine(['torrent', MAGNET, '--uiport', String(eng.port)], { home: tmpDir() });
+      const l = launchEngine(['torrent', MAGNET, '--uiport', String(eng.port)], { home: offlineHome() });
       try {
         await l.waitFor(new RegExp(`porta ${eng.port} occupata`), 10000);
         const t = Date.now();
@@ -195,8 +203,7 @@ describe('handing a source over', { concurrency: true }, () => {
 
   test('no engine on the port: the process serves the port itself', async () => {
     const port = await freePort();
-    const home = tmpDir();
-    const l = launchEngine(['torrent', MAGNET, '--uiport', String(port)], { home });
+    const l = launchEngine(['torrent', MAGNET, '--uiport', String(port)], { home: offlineHome() });
     try {
       await l.waitFor(new RegExp(`UI: http://localhost:${port}`), 10000);
       const r = await fetch(`http://127.0.0.1:${port}/ui/state`);
