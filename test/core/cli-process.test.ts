@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { freePort, launchEngine, runEngine, startEngine, tmpDir } from '../helpers/engine.js';
 import { startService, type Service } from '../../service/server.js';
-import { issueCode } from '../../service/auth.js';
+import { addAccount, issueCode, issueToken } from '../../service/auth.js';
 import { helpText } from '../../engine/core/cli.js';
 
 const HASH = 'ABCDEF0123456789abcdef0123456789ABCDEF01';
@@ -248,6 +248,26 @@ describe('handing a sign-in link over', { concurrency: true }, () => {
       assert.equal(settingsOf(h).token, undefined);
     });
   }
+
+  test('against a real engine in panel mode: the link is taken over and the running engine signs in', async () => {
+    const s = await service();
+    addAccount(s, { email: 'spine@example.test', password: 'pw' });
+    const token = issueToken(s, 'spine@example.test');
+    const code = issueCode(s, token);
+    const a = await startEngine({ home: await home() });
+    try {
+      const r = await runEngine([`strovik://auth?c=${code}`, '--uiport', String(a.port)], { home: await home() });
+      assert.deepEqual([r.code, r.stdout], [0, "➜ login passato all'istanza Tovrin attiva\n"]);
+      assert.equal(settingsOf(a.home).token, token);
+      // A spent code is answered 401 by the running engine: still taken, nothing stored here.
+      const h = await home();
+      const again = await runEngine([`strovik://auth?c=${code}`, '--uiport', String(a.port)], { home: h });
+      assert.deepEqual([again.code, again.stdout], [0, "➜ login passato all'istanza Tovrin attiva\n"]);
+      assert.equal(settingsOf(h).token, undefined);
+    } finally {
+      await a.stop();
+    }
+  });
 
   test('a 400 answer: not taken; the token of the link is stored, and with the port taken the run ends by itself', async () => {
     const eng = await runningEngine(reply(400, { error: 'token mancante' }));
