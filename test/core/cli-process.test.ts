@@ -334,6 +334,18 @@ describe('handing a sign-in link over', { concurrency: true }, () => {
     }
   });
 
+  test('a link that is not valid percent-encoding yields no token and does not stop the engine', async () => {
+    for (const link of ['strovik://auth?token=%E0%A4%A', 'strovik://auth?c=%zz']) {
+      const e = await startEngine({ args: [link], home: await home() });
+      try {
+        assert.equal((await e.state()).phase, 'pronto');
+        assert.equal(settingsOf(e.home).token, undefined);
+      } finally {
+        await e.stop();
+      }
+    }
+  });
+
   test('a redemption that times out (8 s) is tried again 1 s later', async () => {
     const s = await service();
     const code = issueCode(s, 'after-timeout');
