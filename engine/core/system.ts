@@ -22,9 +22,9 @@ export function setPlatform(p: Platform | null): void {
 
 const toolOverrides = new Map<string, string>();
 
-export function setTool(name: string, path: string | null): void {
-  if (path === null) toolOverrides.delete(name);
-  else toolOverrides.set(name, path);
+export function setTool(name: string, exe: string | null): void {
+  if (exe === null) toolOverrides.delete(name);
+  else toolOverrides.set(name, exe);
 }
 
 /**
