@@ -94,6 +94,9 @@ export function launchEngine(args: string[], opt: { home: string; env?: Record<s
   };
 }
 
+/** A loopback address where nothing listens: service calls fail at once and never leave the machine. */
+export const OFFLINE_SERVER = 'http://127.0.0.1:9';
+
 export interface Engine extends Launched {
   port: number;
   home: string;
@@ -109,9 +112,11 @@ export async function startEngine(opt: { args?: string[]; home?: string; port?: 
   const home = opt.home ?? tmpDir();
   const port = opt.port ?? (await freePort());
   const dataDir = path.join(home, 'Tovrin');
-  if (opt.settings) {
+  const settingsFile = path.join(dataDir, 'strovik-settings.json');
+  if (opt.settings || !fs.existsSync(settingsFile)) {
+    // A serving engine checks for updates at once: keep that call on loopback unless the test names a service.
     fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(path.join(dataDir, 'strovik-settings.json'), JSON.stringify(opt.settings));
+    fs.writeFileSync(settingsFile, JSON.stringify({ server: OFFLINE_SERVER, ...opt.settings }));
   }
   const args = [...(opt.args ?? ['ui']), '--uiport', String(port)];
   const l = launchEngine(args, { home, env: opt.env, cwd: opt.cwd });
