@@ -52,7 +52,7 @@ export async function main(argv: string[]): Promise<void> {
   }
   loadSettings();
   // 3. Transfer ledger, unfinished entries marked interrupted.
-  loadXfers(P.XFERS_FN);
+  loadXfers(P.XFER_FN);
   // 4. Saved partners.
   if (!settings.p2pPeers || typeof settings.p2pPeers !== 'object') settings.p2pPeers = {};
 
