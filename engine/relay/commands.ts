@@ -2,4 +2,4 @@
 export async function cliSend(): Promise<void> { throw new Error('send non disponibile'); }
 export async function cliLink(): Promise<void> { throw new Error('link non disponibile'); }
 export async function cliGet(): Promise<void> { throw new Error('get non disponibile'); }
-export async function cliShare(): Promise<void> { throw new Error('share non disponibile'); }
+export async function cliShare(): Promise<void> { return (await import('./share.js')).shareCommand(); }
