@@ -1,5 +1,6 @@
 // Every family of calls the stand-in answers.
 import type { Family } from './server.js';
 import { authFamily } from './auth.js';
+import { syncFamily } from './sync.js';
 
-export const ALL_FAMILIES: Family[] = [authFamily];
+export const ALL_FAMILIES: Family[] = [authFamily, syncFamily];

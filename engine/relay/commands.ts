@@ -33,4 +33,4 @@ export async function cliGet(): Promise<void> {
   finish(await get(ARGS[1] ?? '', flag('dest', ''), flag('server', ''), flag('token', '')));
 }
 
-export async function cliShare(): Promise<void> { throw new Error('share non disponibile'); }
+export async function cliShare(): Promise<void> { return (await import('./share.js')).shareCommand(); }
