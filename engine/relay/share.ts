@@ -9,6 +9,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { ARGS, flag } from '../core/cli.js';
+import { walkFolder } from './manifest.js';
 
 export const SHARE_PORT = 4998;
 /** File bodies are read in large pieces, a few ahead of the socket, to keep it busy. */
@@ -22,24 +23,6 @@ export interface ShareServer {
   key: string;
   files: ShareEntry[];
   close(): Promise<void>;
-}
-
-/**
- * Every file below `folder`, in manifest order: ascending by full path text as UTF-16 code
- * units. A symbolic link is never walked as a folder; it counts as a file. Nothing is skipped.
- * A folder that cannot be listed fails the whole listing.
- */
-export async function listShareFiles(folder: string): Promise<string[]> {
-  const out: string[] = [];
-  const walk = async (dir: string) => {
-    for (const d of await fs.promises.readdir(dir, { withFileTypes: true })) {
-      const abs = path.join(dir, d.name);
-      if (d.isDirectory()) await walk(abs);
-      else out.push(abs);
-    }
-  };
-  await walk(folder);
-  return out.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 /** Equal secrets, compared in time that does not depend on where they differ. */
@@ -151,12 +134,12 @@ async function pump(fh: fs.promises.FileHandle, res: http.ServerResponse, first:
 
 /** Lists `folder` and starts serving it on `port` on every interface. */
 export async function startShare(folder: string, port: number): Promise<ShareServer> {
-  const abs = await listShareFiles(folder);
+  // The manifest's walk and order, with nothing skipped.
   const files: ShareEntry[] = [];
-  for (const a of abs) {
+  for (const f of await walkFolder(folder, false)) {
     let size = 0;
-    try { const st = await fs.promises.stat(a); if (st.isFile()) size = st.size; } catch { /* a dangling link: listed, not servable */ }
-    files.push({ path: path.relative(folder, a).split(path.sep).join('/'), size, abs: a });
+    try { const st = await fs.promises.stat(f.abs); if (st.isFile()) size = st.size; } catch { /* a dangling link: listed, not servable */ }
+    files.push({ path: f.rel.split(path.sep).join('/'), size, abs: f.abs });
   }
   const manifest = JSON.stringify({ name: path.basename(folder), files: files.map((f) => ({ path: f.path, size: f.size })) });
   const key = crypto.randomBytes(12).toString('hex');
