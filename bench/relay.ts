@@ -76,7 +76,7 @@ function cpuS(pid: number): number {
   } catch { return 0; }
 }
 
-interface Run { proc: ChildProcess; lines: { t: number; text: string }[]; idleKb: number; peakKb: number; cpu: number; ended: Promise<number | null> }
+interface Run { proc: ChildProcess; lines: { t: number; text: string }[]; idleKb: number; peakKb: number; ended: Promise<number | null> }
 
 function vm(pid: number, field: string): number {
   try {
@@ -90,7 +90,7 @@ function engine(args: string[]): Run {
   const home = tmpDir('bench-relay-home-');
   const proc = spawn(process.execPath, [BIN, ...args], { cwd: home, env: engineEnv(home), stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(proc);
-  const run: Run = { proc, lines: [], idleKb: 0, peakKb: 0, cpu: 0, ended: new Promise((r) => proc.on('exit', (c) => r(c))) };
+  const run: Run = { proc, lines: [], idleKb: 0, peakKb: 0, ended: new Promise((r) => proc.on('exit', (c) => r(c))) };
   let buf = '';
   proc.stdout!.on('data', (b) => {
     buf += b;
@@ -100,8 +100,6 @@ function engine(args: string[]): Run {
   const sample = setInterval(() => {
     const hwm = vm(proc.pid!, 'VmHWM');
     if (hwm) run.peakKb = Math.max(run.peakKb, hwm);
-    const c = cpuS(proc.pid!);
-    if (c) run.cpu = c;
   }, 100);
   proc.on('exit', () => clearInterval(sample));
   return run;
@@ -127,20 +125,24 @@ async function idle(run: Run, port: number): Promise<void> {
   run.idleKb = vm(run.proc.pid!, 'VmRSS');
 }
 
+/** Wall time and CPU seconds of the engine and the stand-in between two console lines. */
+async function transfer(run: Run, from: RegExp, to: RegExp) {
+  const start = await lineTime(run, from);
+  const [svc0, eng0] = [cpuS(svcProc.pid!), cpuS(run.proc.pid!)];
+  const end = await lineTime(run, to);
+  const [svc1, eng1] = [cpuS(svcProc.pid!), cpuS(run.proc.pid!)];
+  return { end, seconds: (end - start) / 1000, engineCpu: eng1 - eng0, svcCpu: svc1 - svc0 };
+}
+
 // ---- send ----
 const sendPort = await freePort();
 const send = engine(['send', src, '--server', server, '--token', TOKEN, '--uiport', String(sendPort)]);
 await idle(send, sendPort);
 const sendStart = performance.now();
-const tQueued = await lineTime(send, /Da trasferire: /);
-const svcCpu0 = cpuS(svcProc.pid!);
-const sendCpu0 = send.cpu;
-const tSent = await lineTime(send, /✅ Trasferimento completato/);
-const svcCpuSend = cpuS(svcProc.pid!) - svcCpu0;
-const sendCpu = send.cpu - sendCpu0;
+const sendM = await transfer(send, /Da trasferire: /, /✅ Trasferimento completato/);
 await send.ended;
-const sendWall = (tSent - sendStart) / 1000;
-const sendXfer = (tSent - tQueued) / 1000;
+const sendWall = (sendM.end - sendStart) / 1000;
+const sendXfer = sendM.seconds;
 
 // ---- get of the same job: this process plays the offering PC and attaches the sent job ----
 const job = JSON.parse(fs.readFileSync(path.join(src, '.strovik.json'), 'utf8'));
@@ -171,14 +173,9 @@ while (!sessionId) {
 await reader.cancel();
 await api(`/api/sync/link/${link.id}/decide`, { key: link.key, sessionId, accept: true });
 await api(`/api/sync/link/${link.id}/attach`, { key: link.key, sessionId, jobId: job.jobId, jobKey: job.key });
-const tLaid = await lineTime(get, / pezzi → /);
-const svcCpu1 = cpuS(svcProc.pid!);
-const getCpu0 = get.cpu;
-const tGot = await lineTime(get, /✅ Download completato/);
-const svcCpuGet = cpuS(svcProc.pid!) - svcCpu1;
-const getCpu = get.cpu - getCpu0;
+const getM = await transfer(get, / pezzi → /, /✅ Download completato/);
 await get.ended;
-const getXfer = (tGot - tLaid) / 1000;
+const getXfer = getM.seconds;
 
 const got = path.join(dest, 'src');
 const identical = JSON.stringify(rawChunkedSha(got)) === JSON.stringify(rawDigests);
@@ -189,6 +186,6 @@ console.log(`baseline raw chunked SHA-256: ${rate(hashS).toFixed(0)} MiB/s; plai
 console.log(`manifest hashing: ${rate(manS).toFixed(0)} MiB/s, ratio to raw ${f(hashS / manS)} (target ≥ 0.9)${digestsMatch ? '' : '  DIGESTS DIFFER'}`);
 console.log(`send: transfer ${rate(sendXfer).toFixed(0)} MiB/s (ratio to hashing ${f(hashS / sendXfer)}), whole run incl. hashing ${rate(sendWall).toFixed(0)} MiB/s (ratio ${f(hashS / sendWall)})`);
 console.log(`get:  transfer ${rate(getXfer).toFixed(0)} MiB/s (ratio to hashing ${f(hashS / getXfer)}, to plain copy ${f(copyS / getXfer)})${identical ? ', tree byte-identical' : '  RECEIVED TREE DIFFERS'}`);
-console.log(`CPU seconds during the transfers: send engine ${sendCpu.toFixed(1)} / ${sendXfer.toFixed(1)} s wall, stand-in ${svcCpuSend.toFixed(1)}; get engine ${getCpu.toFixed(1)} / ${getXfer.toFixed(1)} s wall, stand-in ${svcCpuGet.toFixed(1)}`);
+console.log(`CPU seconds during the transfers: send engine ${sendM.engineCpu.toFixed(1)} / ${sendXfer.toFixed(1)} s wall, stand-in ${sendM.svcCpu.toFixed(1)}; get engine ${getM.engineCpu.toFixed(1)} / ${getXfer.toFixed(1)} s wall, stand-in ${getM.svcCpu.toFixed(1)}`);
 console.log(`peak RSS: send ${(send.peakKb / 1024).toFixed(0)} MiB (idle ${(send.idleKb / 1024).toFixed(0)} MiB, +${((send.peakKb - send.idleKb) / 1024).toFixed(0)}), get ${(get.peakKb / 1024).toFixed(0)} MiB (idle ${(get.idleKb / 1024).toFixed(0)} MiB, +${((get.peakKb - get.idleKb) / 1024).toFixed(0)})`);
 process.exit(identical && digestsMatch ? 0 : 1);
