@@ -2,6 +2,7 @@
 // both as real engine processes on loopback. Baselines measured in the same run: the raw chunked
 // SHA-256 of the same files and a plain copy of the folder.
 // Run inside the network namespace: /work/shared/netns-run npm run bench:relay
+// BENCH_PROFILE=<dir> writes CPU profiles of the two engine processes there.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -59,6 +60,7 @@ fs.rmSync(path.join(work, 'copy'), { recursive: true, force: true });
 
 // The service stand-in in its own process, data on disk in the scratch folder.
 const svcPort = await freePort();
+const profArgs = (dir = process.env.BENCH_PROFILE) => (dir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(dir)] : []);
 const svcProc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service/main.ts'), '--port', String(svcPort), '--data', path.join(work, 'service')], {
   cwd: ROOT,
   env: { ...process.env, SERVICE_TOKENS: TOKEN },
@@ -88,7 +90,7 @@ function vm(pid: number, field: string): number {
 /** Starts an engine command, timestamps its console lines and follows its resident memory. */
 function engine(args: string[]): Run {
   const home = tmpDir('bench-relay-home-');
-  const proc = spawn(process.execPath, [BIN, ...args], { cwd: home, env: engineEnv(home), stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, [...profArgs(), BIN, ...args], { cwd: home, env: engineEnv(home), stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(proc);
   const run: Run = { proc, lines: [], idleKb: 0, peakKb: 0, ended: new Promise((r) => proc.on('exit', (c) => r(c))) };
   let buf = '';
