@@ -145,7 +145,7 @@ export function sameSecret(a: unknown, b: string): boolean {
   if (typeof a !== 'string') return false;
   const x = crypto.createHash('sha256').update(a).digest();
   const y = crypto.createHash('sha256').update(b).digest();
-  return crypto.timingSafeEqual(x, y) && a.length === b.length;
+  return crypto.timingSafeEqual(x, y);
 }
 
 const newId = () => crypto.randomBytes(16).toString('hex');
