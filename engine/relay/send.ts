@@ -110,6 +110,26 @@ export async function runWorkers(job: UploadJob): Promise<void> {
   await Promise.all(Array.from({ length: PAR }, () => worker(job)));
 }
 
+/**
+ * The sampled upload of a queued job and its final phase: "interrotto" with `stoppedLine`
+ * when the stop flag ended it, else "completato".
+ */
+export async function uploadAll(job: UploadJob, total: number, stoppedLine: string): Promise<void> {
+  startSpeedSampler();
+  try {
+    await runWorkers(job);
+  } finally {
+    stopSpeedSampler();
+  }
+  if (S.stopped) {
+    S.phase = 'interrotto';
+    log(stoppedLine);
+  } else {
+    S.phase = 'completato';
+    log('✅ Trasferimento completato — ' + fmt(total));
+  }
+}
+
 /** Queues every chunk not yet in doneSet: files in order, chunks ascending. Returns the bytes already held. */
 export function fillQueue(m: Manifest, queue: ChunkQueue): number {
   let held = 0;
@@ -206,18 +226,6 @@ export async function send(folder: string, name: string, server: string, token: 
   S.bytes = held;
   log(`Da trasferire: ${queue.length} pezzi (${fmt(total - held)} restanti)`);
   S.phase = queue.length > 0 ? 'trasferimento' : 'completato';
-  startSpeedSampler();
-  try {
-    await runWorkers({ base, jobId, key, files: m.files, queue, doneBytes: held });
-  } finally {
-    stopSpeedSampler();
-  }
-  if (S.stopped) {
-    S.phase = 'interrotto';
-    log('⏸ Interrotto — riavvia strovik per riprendere dai pezzi mancanti');
-  } else {
-    S.phase = 'completato';
-    log('✅ Trasferimento completato — ' + fmt(total));
-  }
+  await uploadAll({ base, jobId, key, files: m.files, queue, doneBytes: held }, total, '⏸ Interrotto — riavvia strovik per riprendere dai pezzi mancanti');
   return 'done';
 }
