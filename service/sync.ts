@@ -145,7 +145,7 @@ export function sameSecret(a: unknown, b: string): boolean {
   if (typeof a !== 'string') return false;
   const x = crypto.createHash('sha256').update(a).digest();
   const y = crypto.createHash('sha256').update(b).digest();
-  return crypto.timingSafeEqual(x, y) && a.length === b.length;
+  return crypto.timingSafeEqual(x, y);
 }
 
 const newId = () => crypto.randomBytes(16).toString('hex');
@@ -199,6 +199,16 @@ function linkFor(st: SyncStore, r: SvcReq, key: unknown): SyncLink | null {
   return link;
 }
 
+/** Bearer, link key in the body and a session of that link; answers the failure itself. */
+function linkSession(st: SyncStore, r: SvcReq): { link: SyncLink; s: SyncSession } | null {
+  if (!needBearer(st, r)) return null;
+  const link = linkFor(st, r, r.body.key);
+  if (!link) return null;
+  const s = st.sessions.get(String(r.body.sessionId ?? ''));
+  if (!s || s.linkId !== link.id) { fail(r.res, 404, 'sessione non trovata'); return null; }
+  return { link, s };
+}
+
 /** A session still waiting when its link's PIN runs out becomes "expired". */
 function sessionStatus(st: SyncStore, s: SyncSession): SessionStatus {
   if (s.status === 'pending') {
@@ -247,12 +257,17 @@ function sendEvent(res: http.ServerResponse, ev: unknown): void {
   res.write('data: ' + JSON.stringify(ev) + '\n\n');
 }
 
-function chunkIndex(job: SyncJob, fiText: string, ciText: string): { fi: number; ci: number } | null {
-  const fi = Number(fiText);
-  const ci = Number(ciText);
-  if (!Number.isSafeInteger(fi) || !Number.isSafeInteger(ci) || fi >= job.files.length) return null;
-  if (ci >= chunksOf(job.files[fi].size, job.chunkSize)) return null;
-  return { fi, ci };
+/** The job (by id and key) and the chunk that the path names; answers the failure itself. */
+function chunkFor(st: SyncStore, r: SvcReq): { job: SyncJob; fi: number; ci: number } | null {
+  const job = jobFor(st, r);
+  if (!job) return null;
+  const fi = Number(r.match[2]);
+  const ci = Number(r.match[3]);
+  if (!Number.isSafeInteger(fi) || !Number.isSafeInteger(ci) || fi >= job.files.length || ci >= chunksOf(job.files[fi].size, job.chunkSize)) {
+    fail(r.res, 404, 'pezzo fuori dal manifesto');
+    return null;
+  }
+  return { job, fi, ci };
 }
 
 // ---- the routes -----------------------------------------------------------------------------
@@ -315,10 +330,9 @@ export const syncFamily: Family = (svc) => {
       method: 'PUT',
       pattern: /^\/api\/sync\/jobs\/([^/]+)\/chunk\/(\d+)\/(\d+)$/,
       handler: async (r) => {
-        const job = jobFor(st, r);
-        if (!job) return;
-        const at = chunkIndex(job, r.match[2], r.match[3]);
-        if (!at) { fail(r.res, 404, 'pezzo fuori dal manifesto'); return; }
+        const at = chunkFor(st, r);
+        if (!at) return;
+        const { job } = at;
         const want = job.files[at.fi].chunks[at.ci];
         const header = String(r.req.headers['x-chunk-sha256'] ?? '').toLowerCase();
         if (!HEX64.test(header)) { fail(r.res, 400, 'x-chunk-sha256 mancante o non valido'); return; }
@@ -341,10 +355,9 @@ export const syncFamily: Family = (svc) => {
       method: 'GET',
       pattern: /^\/api\/sync\/jobs\/([^/]+)\/chunk\/(\d+)\/(\d+)$/,
       handler: async (r) => {
-        const job = jobFor(st, r);
-        if (!job) return;
-        const at = chunkIndex(job, r.match[2], r.match[3]);
-        if (!at) { fail(r.res, 404, 'pezzo fuori dal manifesto'); return; }
+        const at = chunkFor(st, r);
+        if (!at) return;
+        const { job } = at;
         if (!job.stored.get(at.fi)?.has(at.ci)) { fail(r.res, 409, 'pezzo non ancora disponibile'); return; }
         const body = await fs.promises.readFile(chunkFile(job, at.fi, at.ci));
         r.res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
@@ -434,11 +447,9 @@ export const syncFamily: Family = (svc) => {
       method: 'POST',
       pattern: /^\/api\/sync\/link\/([^/]+)\/decide$/,
       handler: (r) => {
-        if (!needBearer(st, r)) return;
-        const link = linkFor(st, r, r.body.key);
-        if (!link) return;
-        const s = st.sessions.get(String(r.body.sessionId ?? ''));
-        if (!s || s.linkId !== link.id) { fail(r.res, 404, 'sessione non trovata'); return; }
+        const ls = linkSession(st, r);
+        if (!ls) return;
+        const { link, s } = ls;
         if (typeof r.body.accept !== 'boolean') { fail(r.res, 400, 'accept mancante'); return; }
         st.decisions.push({ linkId: link.id, sessionId: s.id, accept: r.body.accept });
         const now = sessionStatus(st, s);
@@ -454,11 +465,9 @@ export const syncFamily: Family = (svc) => {
       method: 'POST',
       pattern: /^\/api\/sync\/link\/([^/]+)\/attach$/,
       handler: (r) => {
-        if (!needBearer(st, r)) return;
-        const link = linkFor(st, r, r.body.key);
-        if (!link) return;
-        const s = st.sessions.get(String(r.body.sessionId ?? ''));
-        if (!s || s.linkId !== link.id) { fail(r.res, 404, 'sessione non trovata'); return; }
+        const ls = linkSession(st, r);
+        if (!ls) return;
+        const { link, s } = ls;
         const job = st.jobs.get(String(r.body.jobId ?? ''));
         if (!job || !sameSecret(r.body.jobKey, job.key)) { fail(r.res, 403, 'job o chiave non validi'); return; }
         const now = sessionStatus(st, s);

@@ -9,10 +9,12 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { ARGS, flag } from '../core/cli.js';
+import { walkFolder } from './manifest.js';
 
 export const SHARE_PORT = 4998;
-/** Read size of file bodies: large reads keep the number of system calls per GiB low. */
-const READ_BUF = 1024 * 1024;
+/** File bodies are read in large pieces, a few ahead of the socket, to keep it busy. */
+const READ_BUF = 2 * 1024 * 1024;
+const READ_AHEAD = 4;
 
 export interface ShareEntry { path: string; size: number; abs: string }
 
@@ -21,24 +23,6 @@ export interface ShareServer {
   key: string;
   files: ShareEntry[];
   close(): Promise<void>;
-}
-
-/**
- * Every file below `folder`, in manifest order: ascending by full path text as UTF-16 code
- * units. A symbolic link is never walked as a folder; it counts as a file. Nothing is skipped.
- * A folder that cannot be listed fails the whole listing.
- */
-export async function listShareFiles(folder: string): Promise<string[]> {
-  const out: string[] = [];
-  const walk = async (dir: string) => {
-    for (const d of await fs.promises.readdir(dir, { withFileTypes: true })) {
-      const abs = path.join(dir, d.name);
-      if (d.isDirectory()) await walk(abs);
-      else out.push(abs);
-    }
-  };
-  await walk(folder);
-  return out.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 /** Equal secrets, compared in time that does not depend on where they differ. */
@@ -101,25 +85,61 @@ async function serveFile(req: http.IncomingMessage, res: http.ServerResponse, en
   res.writeHead(range.kind === 'part' ? 206 : 200, headers);
   if (length === 0 || req.method === 'HEAD') { await fd.close().catch(() => {}); res.end(); return; }
 
-  // Stream exactly the announced bytes; a file that shrank underneath or a read error cuts the
-  // connection, so the client sees a short body instead of a complete-looking one.
-  const stream = fd.createReadStream({ start: first, end: last, highWaterMark: READ_BUF, autoClose: true });
-  let sent = 0;
-  stream.on('data', (b) => { sent += b.length; });
-  stream.on('error', () => res.destroy());
-  stream.on('end', () => { if (sent < length) res.destroy(); });
-  res.on('close', () => stream.destroy());
-  stream.pipe(res);
+  await pump(fd, res, first, length);
+}
+
+type Read = { buf: Buffer; want: number } | { err: unknown };
+
+/**
+ * Sends bytes first .. first+length-1 of the open file, keeping a few reads ahead of the socket.
+ * Exactly the announced bytes go out; a file that shrank underneath or a read error cuts the
+ * connection, so the client sees a broken body instead of a complete-looking short one.
+ */
+async function pump(fh: fs.promises.FileHandle, res: http.ServerResponse, first: number, length: number): Promise<void> {
+  const end = first + length;
+  let off = first;
+  let closed = false;
+  let wake: (() => void) | null = null;
+  res.on('close', () => { closed = true; wake?.(); });
+  const ahead: Promise<Read>[] = [];
+  const readNext = () => {
+    if (off >= end) return;
+    const want = Math.min(READ_BUF, end - off);
+    const at = off;
+    off += want;
+    ahead.push(fh.read(Buffer.allocUnsafe(want), 0, want, at).then(
+      (r) => ({ buf: r.bytesRead < want ? r.buffer.subarray(0, r.bytesRead) : r.buffer, want }),
+      (err) => ({ err }),
+    ));
+  };
+  for (let i = 0; i < READ_AHEAD; i++) readNext();
+  let whole = false;
+  let cut = false;
+  try {
+    while (ahead.length && !closed) {
+      const r = await ahead.shift()!;
+      if ('err' in r || r.buf.length < r.want) { cut = true; break; }
+      readNext();
+      if (!res.write(r.buf) && !closed) await new Promise<void>((ok) => { wake = ok; res.once('drain', ok); });
+      wake = null;
+    }
+    whole = !cut && !closed && !ahead.length && off >= end;
+  } finally {
+    await Promise.all(ahead);
+    await fh.close().catch(() => {});
+    if (whole) res.end();
+    else res.destroy();
+  }
 }
 
 /** Lists `folder` and starts serving it on `port` on every interface. */
 export async function startShare(folder: string, port: number): Promise<ShareServer> {
-  const abs = await listShareFiles(folder);
+  // The manifest's walk and order, with nothing skipped.
   const files: ShareEntry[] = [];
-  for (const a of abs) {
+  for (const f of await walkFolder(folder, false)) {
     let size = 0;
-    try { const st = await fs.promises.stat(a); if (st.isFile()) size = st.size; } catch { /* a dangling link: listed, not servable */ }
-    files.push({ path: path.relative(folder, a).split(path.sep).join('/'), size, abs: a });
+    try { const st = await fs.promises.stat(f.abs); if (st.isFile()) size = st.size; } catch { /* a dangling link: listed, not servable */ }
+    files.push({ path: f.rel.split(path.sep).join('/'), size, abs: f.abs });
   }
   const manifest = JSON.stringify({ name: path.basename(folder), files: files.map((f) => ({ path: f.path, size: f.size })) });
   const key = crypto.randomBytes(12).toString('hex');

@@ -8,14 +8,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { BIN, engineEnv, freePort, runEngine, tmpDir } from '../helpers/engine.js';
 
-interface Share { proc: ChildProcess; base: string; key: string; port: number }
+interface Share { proc: ChildProcess; base: string; key: string; port: number; uiPort: number; out: () => string }
 const running: ChildProcess[] = [];
 after(() => { for (const p of running) p.kill('SIGKILL'); });
 
 async function startShare(folder: string): Promise<Share> {
   const home = tmpDir('share-home-');
   const port = await freePort();
-  const proc = spawn(process.execPath, [BIN, 'share', folder, '--port', String(port)], { cwd: home, env: engineEnv(home), stdio: ['ignore', 'pipe', 'pipe'] });
+  const uiPort = await freePort();
+  const proc = spawn(process.execPath, [BIN, 'share', folder, '--port', String(port), '--uiport', String(uiPort)], { cwd: home, env: engineEnv(home), stdio: ['ignore', 'pipe', 'pipe'] });
   running.push(proc);
   let out = '';
   const line = await new Promise<string>((resolve, reject) => {
@@ -31,7 +32,7 @@ async function startShare(folder: string): Promise<Share> {
   const m = /^strovik share: http:\/\/<questo-pc>:(\d+) {2}key=([0-9a-f]{24})\n$/.exec(line);
   assert.ok(m, line);
   assert.equal(Number(m[1]), port);
-  return { proc, base: `http://127.0.0.1:${port}`, key: m[2], port };
+  return { proc, base: `http://127.0.0.1:${port}`, key: m[2], port, uiPort, out: () => out };
 }
 
 async function get(url: string, headers: Record<string, string> = {}) {
@@ -126,6 +127,11 @@ test('share: listing order, key before path, ranges, indexes', async () => {
   // Every interface: a non-loopback address of this machine answers too, when there is one.
   const ext = Object.values(os.networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal);
   if (ext) assert.equal((await get(`http://${ext.address}:${s.port}/manifest?key=${s.key}`)).status, 200);
+
+  // Nothing else runs: no control server, and the console holds only the start line.
+  await assert.rejects(fetch(`http://127.0.0.1:${s.uiPort}/ui/state`));
+  assert.match(s.out(), /^strovik share: [^\n]*\n$/);
+  assert.equal(s.proc.exitCode, null, 'still serving');
 });
 
 test('share: files are served as they are now, streamed whole, cut when they shrink', async () => {
