@@ -201,6 +201,8 @@ export async function get(pin: string, destination: string, server: string, toke
   for (const k of S.doneSet) doneBytes += lenOf(k);
   S.bytes = doneBytes;
   startSpeedSampler();
+  // One chunk-sized buffer per download of a batch, reused from batch to batch.
+  const slots: Buffer[] = [];
   try {
     const pending = new Set<string>();
     while (!S.stopped) {
@@ -215,11 +217,13 @@ export async function get(pin: string, destination: string, server: string, toke
         continue;
       }
       const batch = [...pending].slice(0, PAR);
-      await Promise.all(batch.map(async (k) => {
+      await Promise.all(batch.map(async (k, slot) => {
         const [fi, ci] = k.split(':').map(Number);
         const f = files[fi];
         try {
-          const a = await api.getChunk(server, jobId, jobKey, fi, ci, chunkLen(f.size, cs, ci));
+          const len = chunkLen(f.size, cs, ci);
+          if (!slots[slot] || slots[slot].length < len) slots[slot] = Buffer.allocUnsafeSlow(Math.max(len, Math.min(cs, CHUNK)));
+          const a = await api.getChunk(server, jobId, jobKey, fi, ci, slots[slot].subarray(0, len));
           if (a.status === 409) return;
           if (a.status < 200 || a.status >= 300) throw new Error('HTTP ' + a.status);
           const sha = crypto.createHash('sha256').update(a.body).digest('hex');

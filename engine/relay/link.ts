@@ -2,14 +2,14 @@
 // the job, attaches it to that request and uploads every chunk with Send's workers.
 import os from 'node:os';
 import path from 'node:path';
-import { S, log, startSpeedSampler, stopSpeedSampler, type LinkRequest } from '../core/state.js';
+import { S, log, type LinkRequest } from '../core/state.js';
 import { UI_PORT } from '../core/cli.js';
 import { fmt } from '../core/fmt.js';
 import { sleep } from '../core/http.js';
 import { BUILTIN_SERVER } from '../core/service.js';
 import { buildManifest } from './manifest.js';
 import * as api from './syncapi.js';
-import { ChunkQueue, fillQueue, runWorkers, setJobFiles } from './send.js';
+import { ChunkQueue, fillQueue, setJobFiles, uploadAll } from './send.js';
 import { TOKEN_MISSING, baseUrl, failWith, folderExists, textOr, type Outcome } from './common.js';
 
 export const LOOK_MS = 700;
@@ -48,7 +48,6 @@ export async function link(folder: string, server: string, token: string, opt: L
   log(`   sull'altro PC:  strovik.exe get ${offer.pin} --token <chiave> --dest "C:\\dest"`);
 
   let stream: api.EventStream | null = null;
-  let sampling = false;
   try {
     const ev = await api.openEvents(server, token, offer.id, offer.key, (e) => {
       if (e.type !== 'request') return;
@@ -108,19 +107,9 @@ export async function link(folder: string, server: string, token: string, opt: L
     fillQueue(m, queue);
     S.phase = 'trasferimento';
     S.bytes = 0;
-    startSpeedSampler();
-    sampling = true;
-    await runWorkers({ base: server, jobId, key: jobKey, files: m.files, queue, doneBytes: 0 });
-    if (S.stopped) {
-      S.phase = 'interrotto';
-      log('⏸ Interrotto');
-    } else {
-      S.phase = 'completato';
-      log('✅ Trasferimento completato — ' + fmt(total));
-    }
+    await uploadAll({ base: server, jobId, key: jobKey, files: m.files, queue, doneBytes: 0 }, total, '⏸ Interrotto');
     return 'done';
   } finally {
-    if (sampling) stopSpeedSampler();
     stream?.close();
   }
 }

@@ -44,10 +44,14 @@ export interface UploadJob {
   doneBytes: number;
 }
 
-/** Reads one chunk afresh from disk into a buffer of exactly its length. */
-export async function readChunk(f: ManifestFile, ci: number): Promise<Buffer> {
+/**
+ * Reads one chunk afresh from disk. The bytes land in `slot` (a worker's own chunk-sized
+ * buffer, reused from chunk to chunk so that memory stays flat) and the result is the view
+ * of exactly the chunk's length.
+ */
+export async function readChunk(f: ManifestFile, ci: number, slot: Buffer): Promise<Buffer> {
   const len = chunkLen(f.size, CHUNK, ci);
-  const buf = Buffer.allocUnsafe(len);
+  const buf = slot.subarray(0, len);
   if (len === 0) return buf;
   const fh = await fs.promises.open(f._abs as string, 'r');
   try {
@@ -66,6 +70,7 @@ export async function readChunk(f: ManifestFile, ci: number): Promise<Buffer> {
 
 /** One upload worker: takes chunks from the queue until it is empty or the job is stopped. */
 export async function worker(job: UploadJob): Promise<void> {
+  let slot: Buffer | null = null;
   for (;;) {
     if (S.stopped) return;
     if (S.paused) { await sleep(PAUSE_MS); continue; }
@@ -77,11 +82,11 @@ export async function worker(job: UploadJob): Promise<void> {
     let len = 0;
     try {
       const f = job.files[e.fi];
-      let body: Buffer | null = await readChunk(f, e.ci);
+      slot ??= Buffer.allocUnsafeSlow(CHUNK);
+      const body = await readChunk(f, e.ci, slot);
       len = body.length;
       const sha = crypto.createHash('sha256').update(body).digest('hex');
       failure = await api.putChunk(job.base, job.jobId, job.key, e.fi, e.ci, body, sha);
-      body = null;
     } catch (err) {
       failure = errText(err);
     }
@@ -103,6 +108,26 @@ export async function worker(job: UploadJob): Promise<void> {
 /** Runs PAR workers side by side until all have ended. */
 export async function runWorkers(job: UploadJob): Promise<void> {
   await Promise.all(Array.from({ length: PAR }, () => worker(job)));
+}
+
+/**
+ * The sampled upload of a queued job and its final phase: "interrotto" with `stoppedLine`
+ * when the stop flag ended it, else "completato".
+ */
+export async function uploadAll(job: UploadJob, total: number, stoppedLine: string): Promise<void> {
+  startSpeedSampler();
+  try {
+    await runWorkers(job);
+  } finally {
+    stopSpeedSampler();
+  }
+  if (S.stopped) {
+    S.phase = 'interrotto';
+    log(stoppedLine);
+  } else {
+    S.phase = 'completato';
+    log('✅ Trasferimento completato — ' + fmt(total));
+  }
 }
 
 /** Queues every chunk not yet in doneSet: files in order, chunks ascending. Returns the bytes already held. */
@@ -201,18 +226,6 @@ export async function send(folder: string, name: string, server: string, token: 
   S.bytes = held;
   log(`Da trasferire: ${queue.length} pezzi (${fmt(total - held)} restanti)`);
   S.phase = queue.length > 0 ? 'trasferimento' : 'completato';
-  startSpeedSampler();
-  try {
-    await runWorkers({ base, jobId, key, files: m.files, queue, doneBytes: held });
-  } finally {
-    stopSpeedSampler();
-  }
-  if (S.stopped) {
-    S.phase = 'interrotto';
-    log('⏸ Interrotto — riavvia strovik per riprendere dai pezzi mancanti');
-  } else {
-    S.phase = 'completato';
-    log('✅ Trasferimento completato — ' + fmt(total));
-  }
+  await uploadAll({ base, jobId, key, files: m.files, queue, doneBytes: held }, total, '⏸ Interrotto — riavvia strovik per riprendere dai pezzi mancanti');
   return 'done';
 }

@@ -36,8 +36,8 @@ interface CallOptions {
   body?: Buffer | string;
   timeoutMs: number;
   keepAlive?: boolean;
-  /** For a 2xx answer: the body is read into one buffer of this many bytes, no more. */
-  expectLen?: number;
+  /** For a 2xx answer: the body is read into this buffer, and may not be longer. */
+  into?: Buffer;
 }
 
 function transportText(e: unknown): string {
@@ -78,7 +78,7 @@ function call(method: string, url: string, opt: CallOptions): Promise<RawAnswer>
       let buf: Buffer | null = null;
       let used = 0;
       const parts: Buffer[] = [];
-      if (ok && opt.expectLen !== undefined) buf = Buffer.allocUnsafe(opt.expectLen);
+      if (ok && opt.into) buf = opt.into;
       const cap = ok ? JSON_CAP : ERROR_BODY_CAP;
       res.on('data', (b: Buffer) => {
         if (buf) {
@@ -96,9 +96,16 @@ function call(method: string, url: string, opt: CallOptions): Promise<RawAnswer>
       res.on('end', () => {
         if (finished) return;
         if (!res.complete) { fail(new TransportError('risposta interrotta')); return; }
-        finished = true;
-        clearTimeout(timer);
-        resolve({ status, body: buf ? buf.subarray(0, used) : parts.length === 1 ? parts[0] : Buffer.concat(parts) });
+        const answer = { status, body: buf ? buf.subarray(0, used) : parts.length === 1 ? parts[0] : Buffer.concat(parts) };
+        // A caller reuses its body buffer once this resolves: the request must be flushed first.
+        const settle = () => {
+          if (finished) return;
+          finished = true;
+          clearTimeout(timer);
+          resolve(answer);
+        };
+        if (req.writableFinished) settle();
+        else { req.once('finish', settle); req.once('close', settle); }
       });
     });
     if (opt.body !== undefined) req.end(opt.body); else req.end();
@@ -206,12 +213,12 @@ export async function putChunk(base: string, jobId: string, key: string, fi: num
   return errorOf(lenientJson(a.body.toString('utf8')), 'HTTP ' + a.status);
 }
 
-// 11. Download a chunk of `len` bytes.
-export function getChunk(base: string, jobId: string, key: string, fi: number, ci: number, len: number): Promise<RawAnswer> {
+// 11. Download a chunk into `into` (sized to the chunk); a 2xx body is a view of it.
+export function getChunk(base: string, jobId: string, key: string, fi: number, ci: number, into: Buffer): Promise<RawAnswer> {
   return call('GET', `${base}/api/sync/jobs/${jobId}/chunk/${fi}/${ci}?key=${key}`, {
     timeoutMs: chunkTimeoutMs(),
     keepAlive: true,
-    expectLen: len,
+    into,
   });
 }
 

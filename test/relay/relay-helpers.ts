@@ -1,5 +1,6 @@
 // Shared fixtures of the relay end-to-end tests: a stand-in with the sync API, folders worth
 // sending, tree comparison, and the link side played by the test itself.
+import { before, after } from 'node:test';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +16,25 @@ export async function startSync(): Promise<Service> {
   const svc = await startService({ dataDir: tmpDir('relay-svc-'), families: [syncFamily] });
   allowTokens(svc, TOKEN);
   return svc;
+}
+
+export interface RelayEnv {
+  /** The stand-in, started before the file's tests. */
+  svc: Service;
+  /** Registers an engine to be killed after the file's tests. */
+  track(e: Engine): Engine;
+}
+
+/** One stand-in per test file, and every tracked engine killed at the end. */
+export function relayEnv(): RelayEnv {
+  const engines: Engine[] = [];
+  const env: RelayEnv = { svc: null as unknown as Service, track: (e) => (engines.push(e), e) };
+  before(async () => { env.svc = await startSync(); });
+  after(async () => {
+    for (const e of engines) await e.stop('SIGKILL');
+    await env.svc.close();
+  });
+  return env;
 }
 
 export function writeTree(root: string, files: Record<string, Buffer | string>): string {
