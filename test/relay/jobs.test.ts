@@ -66,7 +66,9 @@ test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, re
   // Not busy any more: a send starts, and a stop ends it as "interrotto".
   env.svc.faults.push({ method: 'PUT', path: CHUNK_PATH, delayMs: 400 });
   const big = bigFolder(16);
-  assert.deepEqual(await answer(a, '/ui/job/send', { dir: big, token: TOKEN }), { status: 200, body: { ok: true } });
+  // Two requests at once: only one job starts.
+  const both = await Promise.all([answer(a, '/ui/job/send', { dir: big, token: TOKEN }), answer(a, '/ui/job/send', { dir: big, token: TOKEN })]);
+  assert.deepEqual(both.map((x) => x.status).sort(), [200, 409]);
   await until('uploads', async () => (await a.state()).done >= 1, 30000);
   await a.get('/ui/stop');
   await until('the stopped send', async () => (await a.state()).phase === 'interrotto');
