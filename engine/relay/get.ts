@@ -47,7 +47,7 @@ interface Layout { cs: number; files: GetFile[]; jobDir: string }
 export function planLayout(man: Record<string, any>, dest: string, resumeFile: string): Layout | string {
   const csIn = Number(man.chunkSize);
   const cs = Number.isSafeInteger(csIn) && csIn > 0 ? csIn : CHUNK;
-  const jobName = jobFolderName(typeof man.name === 'string' ? man.name : '');
+  const jobName = jobFolderName(textOr(man.name, ''));
   const jobDir = jobName ? path.join(dest, jobName) : dest;
   const seen = new Set<string>();
   if (!jobName) seen.add(path.join(dest, resumeFile));

@@ -76,6 +76,13 @@ test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, re
   assert.ok((await a.state()).done < 16, 'uploads end once stopped');
   env.svc.faults.length = 0;
   assert.equal((await a.get('/ui/state')).status, 200);
+
+  // An empty folder is a job with no files; an unreadable resume file counts as none.
+  const empty = tmpDir('relay-empty-');
+  fs.writeFileSync(path.join(empty, '.strovik.json'), 'not json');
+  assert.deepEqual(await answer(a, '/ui/job/send', { dir: empty }), { status: 200, body: { ok: true } });
+  await until('the empty send', async () => (await a.state()).phase === 'completato');
+  assert.match(a.out(), /Manifesto: 0 file, 0 KB, 0 pezzi[\s\S]*Da trasferire: 0 pezzi \(0 KB restanti\)/);
 });
 
 test('exit rules of the relay commands', async () => {
