@@ -22,6 +22,8 @@ export interface Fault {
   dropMidBody?: boolean;
   /** Let the handler answer but alter one byte of the body it sends. */
   corrupt?: boolean;
+  /** With `status`: answer this text (served as text/plain) instead of a JSON error. */
+  text?: string;
 }
 
 export interface SvcReq {
@@ -51,6 +53,10 @@ export interface ServiceOptions {
   host?: string;
   dataDir: string;
   families?: Family[];
+  /** The search family's index (a JSON file); default <dataDir>/search-index.json. */
+  searchIndex?: string;
+  /** The folder behind /download/…; default <dataDir>/download. */
+  downloadsDir?: string;
 }
 
 export interface Service {
@@ -58,6 +64,8 @@ export interface Service {
   port: number;
   dataDir: string;
   faults: Fault[];
+  /** The options it was started with. */
+  options: ServiceOptions;
   /** Per-family state, keyed by family name. */
   store: Record<string, any>;
   /** Requests seen, method and path, for tests that count calls. */
@@ -102,6 +110,7 @@ export async function startService(opt: ServiceOptions): Promise<Service> {
     port: 0,
     dataDir: path.resolve(opt.dataDir),
     faults: [],
+    options: opt,
     store: {},
     calls: [],
     close: async () => {},
@@ -117,6 +126,7 @@ export async function startService(opt: ServiceOptions): Promise<Service> {
       const fault = takeFault(svc, method, u.pathname);
       if (fault?.delayMs) await sleep(fault.delayMs);
       if (fault?.drop) { req.socket.destroy(); return; }
+      if (fault?.status && fault.text !== undefined) { req.resume(); res.writeHead(fault.status, { 'Content-Type': 'text/plain' }); res.end(fault.text); return; }
       if (fault?.status) { req.resume(); sendJson(res, fault.status, { error: 'errore simulato' }); return; }
       if (fault?.dropMidBody) {
         // Answer normally but cut the connection after half of the body.

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startService, type Service } from './server.js';
 import { syncFamily, allowTokens, configureSync, addChunkFaults, syncStore } from './sync.js';
+import { addAccount, issueApiKey, issueToken, revokeToken } from './auth.js';
 
 const TOKEN = 'tok-' + crypto.randomBytes(6).toString('hex');
 const CS = 4 * 1024 * 1024;
@@ -61,6 +62,13 @@ test('job creation checks the token and the manifest', async () => {
     { name: 'x' },
   ];
   for (const b of bad) assert.equal((await call('/api/sync/jobs', { body: b })).status, 400, JSON.stringify(b).slice(0, 80));
+  // Sign-in tokens and API keys of the stand-in's accounts count as well, until revoked.
+  addAccount(svc, { email: 'relay@example.test', password: 'pw' });
+  for (const t of [issueApiKey(svc, 'relay@example.test'), issueToken(svc, 'relay@example.test')]) {
+    assert.equal((await call('/api/sync/jobs', { body: manifest, token: t })).status, 200);
+    revokeToken(svc, t);
+    assert.equal((await call('/api/sync/jobs', { body: manifest, token: t })).status, 401);
+  }
   const { id, key } = await newJob();
   assert.match(id, /^[0-9a-f]{32}$/);
   assert.ok(key.length >= 24);

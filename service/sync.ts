@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
 import { type Family, type Service, type SvcReq, type Fault, sendJson } from './server.js';
+import { accountForToken } from './auth.js';
 
 export const SYNC_CHUNK_DEFAULT = 4 * 1024 * 1024;
 /** Largest chunk size a job may declare (the stand-in reads request bodies whole). */
@@ -169,15 +170,16 @@ function chunksOf(size: number, cs: number): number {
 
 const fail = (res: http.ServerResponse, status: number, error: string) => sendJson(res, status, { error });
 
-function bearerOk(st: SyncStore, r: SvcReq): boolean {
+/** A configured token, or a sign-in token or API key of an account of the sign-in family. */
+function bearerOk(svc: Service, r: SvcReq): boolean {
   if (!r.bearer) return false;
-  for (const t of st.config.tokens) if (sameSecret(r.bearer, t)) return true;
-  return false;
+  for (const t of syncStore(svc).config.tokens) if (sameSecret(r.bearer, t)) return true;
+  return accountForToken(svc, r.bearer) !== null;
 }
 
 /** Checks the bearer token; answers 401 and gives false when it is not accepted. */
-function needBearer(st: SyncStore, r: SvcReq): boolean {
-  if (bearerOk(st, r)) return true;
+function needBearer(svc: Service, r: SvcReq): boolean {
+  if (bearerOk(svc, r)) return true;
   r.req.resume();
   fail(r.res, 401, 'token non valido');
   return false;
@@ -200,8 +202,9 @@ function linkFor(st: SyncStore, r: SvcReq, key: unknown): SyncLink | null {
 }
 
 /** Bearer, link key in the body and a session of that link; answers the failure itself. */
-function linkSession(st: SyncStore, r: SvcReq): { link: SyncLink; s: SyncSession } | null {
-  if (!needBearer(st, r)) return null;
+function linkSession(svc: Service, r: SvcReq): { link: SyncLink; s: SyncSession } | null {
+  const st = syncStore(svc);
+  if (!needBearer(svc, r)) return null;
   const link = linkFor(st, r, r.body.key);
   if (!link) return null;
   const s = st.sessions.get(String(r.body.sessionId ?? ''));
@@ -283,7 +286,7 @@ export const syncFamily: Family = (svc) => {
       method: 'POST',
       pattern: /^\/api\/sync\/jobs$/,
       handler: async (r) => {
-        if (!needBearer(st, r)) return;
+        if (!needBearer(svc, r)) return;
         const err = manifestError(r.body);
         if (err) { fail(r.res, 400, err); return; }
         const b = r.body;
@@ -369,7 +372,7 @@ export const syncFamily: Family = (svc) => {
       method: 'POST',
       pattern: /^\/api\/sync\/link$/,
       handler: (r) => {
-        if (!needBearer(st, r)) return;
+        if (!needBearer(svc, r)) return;
         dropExpiredPins(st);
         const now = Date.now();
         const link: SyncLink = {
@@ -395,7 +398,7 @@ export const syncFamily: Family = (svc) => {
       method: 'POST',
       pattern: /^\/api\/sync\/link\/connect$/,
       handler: (r) => {
-        if (!needBearer(st, r)) return;
+        if (!needBearer(svc, r)) return;
         const pin = typeof r.body.pin === 'string' ? r.body.pin.trim() : '';
         const link = st.links.get(st.pins.get(pin) ?? '');
         if (!link) { fail(r.res, 404, 'PIN non valido'); return; }
@@ -422,7 +425,7 @@ export const syncFamily: Family = (svc) => {
       method: 'GET',
       pattern: /^\/api\/sync\/link\/([^/]+)\/events$/,
       handler: (r) => {
-        if (!needBearer(st, r)) return;
+        if (!needBearer(svc, r)) return;
         const link = linkFor(st, r, r.query.get('key'));
         if (!link) return;
         const res = r.res;
@@ -447,7 +450,7 @@ export const syncFamily: Family = (svc) => {
       method: 'POST',
       pattern: /^\/api\/sync\/link\/([^/]+)\/decide$/,
       handler: (r) => {
-        const ls = linkSession(st, r);
+        const ls = linkSession(svc, r);
         if (!ls) return;
         const { link, s } = ls;
         if (typeof r.body.accept !== 'boolean') { fail(r.res, 400, 'accept mancante'); return; }
@@ -465,7 +468,7 @@ export const syncFamily: Family = (svc) => {
       method: 'POST',
       pattern: /^\/api\/sync\/link\/([^/]+)\/attach$/,
       handler: (r) => {
-        const ls = linkSession(st, r);
+        const ls = linkSession(svc, r);
         if (!ls) return;
         const { link, s } = ls;
         const job = st.jobs.get(String(r.body.jobId ?? ''));
