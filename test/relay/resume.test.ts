@@ -74,7 +74,7 @@ test('a job declared finished with chunks missing ends as interrupted and resume
   await b.waitFor(/⏸ Interrotto — rilancia lo stesso comando per riprendere \(1 pezzi restanti\)/);
   assert.equal((await b.state()).phase, 'interrotto');
   assert.equal(await b.exited, 0);
-  assert.deepEqual(JSON.parse(fs.readFileSync(resumeFile, 'utf8')).done, ['0:0', '0:2']);
+  assert.deepEqual(JSON.parse(fs.readFileSync(resumeFile, 'utf8')).done.sort(), ['0:0', '0:2']);
 
   job.hidden = undefined;
   job.finishedOverride = undefined;
