@@ -14,11 +14,11 @@ const N = 12;
 
 test('send killed mid-upload, then get killed mid-download: each run moves only what is missing', async () => {
   const src = bigFolder(N);
-  env.svc.faults.push({ method: 'PUT', path: CHUNK_PATH, delayMs: 250 });
+  env.svc.faults.push({ method: 'PUT', path: CHUNK_PATH, delayMs: 500 });
   const a = track(await startEngine({ args: ['send', src, ...relayArgs(env.svc)] }));
   await until('some chunks stored', () => onlyJob(env.svc)?.storedCount >= 3);
   await a.stop('SIGKILL');
-  await sleep(1500);
+  await sleep(2000);
   env.svc.faults.length = 0;
   const job = onlyJob(env.svc);
   const stored = job.storedCount;
@@ -36,7 +36,7 @@ test('send killed mid-upload, then get killed mid-download: each run moves only 
   const link = await openLink(env.svc);
   const dest = tmpDir('relay-dest-');
   const resumeFile = path.join(dest, `.strovik-down-${job.id.slice(0, 8)}.json`);
-  env.svc.faults.push({ method: 'GET', path: CHUNK_PATH, delayMs: 250 });
+  env.svc.faults.push({ method: 'GET', path: CHUNK_PATH, delayMs: 500 });
   const b = track(await startEngine({ args: ['get', link.pin, '--dest', dest, ...relayArgs(env.svc)] }));
   await handJob(env.svc, link, job.id, 0);
   const recorded = await until('a resume record', () => {

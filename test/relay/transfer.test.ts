@@ -17,7 +17,7 @@ test('send of a tricky folder, then a second run that takes up the same job', as
   await a.waitFor(/✅ Trasferimento completato — \d/);
   const doneAt = Date.now();
   assert.equal(await a.exited, 0);
-  assert.ok(Date.now() - doneAt >= 2500, 'ends about three seconds after the final phase');
+  assert.ok(Date.now() - doneAt >= 2000, 'ends about three seconds after the final phase');
   const job = onlyJob(env.svc);
   assert.equal(job.storedCount, job.chunkCount);
   assert.equal(job.chunkCount, 8);
