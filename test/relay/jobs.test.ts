@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { freePort, runEngine, startEngine, tmpDir, type Engine } from '../helpers/engine.js';
 import { CHUNK_PATH, syncStore } from '../../service/sync.js';
-import { TOKEN, bigFolder, panelSettings, relayArgs, trickyFolder, until, relayEnv } from './relay-helpers.js';
+import { TOKEN, bigFolder, panelSettings, relayArgs, trickyFolder, until, relayEnv, cliHome, cliSettings } from './relay-helpers.js';
 
 const env = relayEnv();
 const track = env.track;
@@ -87,7 +87,7 @@ test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, re
 
 test('exit rules of the relay commands', async () => {
   const src = trickyFolder();
-  const home = tmpDir();
+  const home = cliHome(env.svc);
   const run = async (args: string[]) => runEngine([...args, '--uiport', String(await freePort())], { home });
   const cases: { args: string[]; line: RegExp }[] = [
     { args: ['send', path.join(home, 'manca'), ...relayArgs(env.svc)], line: /❌ Cartella non trovata: / },
@@ -107,7 +107,7 @@ test('exit rules of the relay commands', async () => {
 
   // Failures that leave the engine serving its panel.
   for (const args of [['get', '999999', ...relayArgs(env.svc)], ['send', src, '--server', 'http://127.0.0.1:1', '--token', TOKEN]]) {
-    const e = track(await startEngine({ args }));
+    const e = track(await startEngine({ settings: cliSettings(env.svc), args }));
     await e.waitFor(/❌ /);
     await new Promise((r) => setTimeout(r, 1000));
     assert.equal(e.proc.exitCode, null, args.join(' '));

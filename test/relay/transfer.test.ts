@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startEngine, tmpDir } from '../helpers/engine.js';
 import { configureSync, syncStore } from '../../service/sync.js';
-import { TOKEN, chunkCalls, notResume, writeTree, onlyJob, panelSettings, relayArgs, treeDigest, trickyFolder, until, relayEnv } from './relay-helpers.js';
+import { TOKEN, chunkCalls, notResume, writeTree, onlyJob, panelSettings, relayArgs, treeDigest, trickyFolder, until, relayEnv, cliSettings } from './relay-helpers.js';
 
 const env = relayEnv();
 const track = env.track;
@@ -13,7 +13,7 @@ const track = env.track;
 test('send of a tricky folder, then a second run that takes up the same job', async () => {
   const src = trickyFolder();
   const t0 = Date.now();
-  const a = track(await startEngine({ args: ['send', src, ...relayArgs(env.svc)] }));
+  const a = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, ...relayArgs(env.svc)] }));
   await a.waitFor(/✅ Trasferimento completato — \d/);
   const doneAt = Date.now();
   assert.equal(await a.exited, 0);
@@ -33,7 +33,7 @@ test('send of a tricky folder, then a second run that takes up the same job', as
   assert.ok(Date.now() - t0 < 20000);
 
   // Taken up under another name and with another --server: the recorded job and server win.
-  const again = track(await startEngine({ args: ['send', src, '--name', 'altro nome', '--server', 'http://127.0.0.1:1', '--token', TOKEN] }));
+  const again = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, '--name', 'altro nome', '--server', 'http://127.0.0.1:1', '--token', TOKEN] }));
   await again.waitFor(/✅ Trasferimento completato/);
   assert.match(again.out(), new RegExp(`↩ Ripresa job ${job.id.slice(0, 8)} — salto i pezzi gia' verificati`));
   assert.match(again.out(), /Da trasferire: 0 pezzi \(0 KB restanti\)/);
@@ -44,7 +44,7 @@ test('send of a tricky folder, then a second run that takes up the same job', as
   // A state answer with an error status: every chunk goes again, into the same job.
   env.svc.faults.push({ method: 'GET', path: /\/state$/, times: 1, status: 500 });
   let from = env.svc.calls.length;
-  const third = track(await startEngine({ args: ['send', src, ...relayArgs(env.svc)] }));
+  const third = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, ...relayArgs(env.svc)] }));
   await third.waitFor(/✅ Trasferimento completato/);
   assert.match(third.out(), /Da trasferire: 8 pezzi \(8\.4 MB restanti\)/);
   assert.equal(chunkCalls(env.svc, 'PUT', from), 8);
@@ -56,7 +56,7 @@ test('send of a tricky folder, then a second run that takes up the same job', as
   bytes[100] ^= 1;
   fs.writeFileSync(f, bytes);
   from = env.svc.calls.length;
-  const fourth = track(await startEngine({ args: ['send', src, ...relayArgs(env.svc)] }));
+  const fourth = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, ...relayArgs(env.svc)] }));
   await fourth.waitFor(/✅ Trasferimento completato/);
   const job2 = onlyJob(env.svc);
   assert.notEqual(job2.id, job.id);
@@ -76,7 +76,7 @@ test('link in a panel, approved in its /ui/decide, received by a get on the comm
   // Files already in the way are sized to their entries.
   writeTree(path.join(dest, 'Da Pannello'), { 'a/vuoto.txt': 'vecchio contenuto', 'esatto.bin': Buffer.alloc(5 * 1024 * 1024, 1) });
   const jobsBefore = syncStore(env.svc).jobs.size;
-  const b = track(await startEngine({ args: ['get', pin, '--dest', dest, ...relayArgs(env.svc)] }));
+  const b = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', pin, '--dest', dest, ...relayArgs(env.svc)] }));
   const req = await until('the request', async () => (await a.state()).link?.requests?.[0]);
   assert.equal((await a.state()).phase, 'in attesa');
   assert.equal(syncStore(env.svc).jobs.size, jobsBefore, 'no job before approval');
@@ -100,7 +100,7 @@ test('link in a panel, approved in its /ui/decide, received by a get on the comm
 test('link with --yes on the command line, received by a get started in a panel', async () => {
   const src = trickyFolder('Automatico');
   configureSync(env.svc, { linkTtlMs: 150_000 });
-  const a = track(await startEngine({ args: ['link', src, '--yes', ...relayArgs(env.svc)] }));
+  const a = track(await startEngine({ settings: cliSettings(env.svc), args: ['link', src, '--yes', ...relayArgs(env.svc)] }));
   const pin = (await a.waitFor(/PIN \d+/)).slice(4);
   configureSync(env.svc, { linkTtlMs: 15 * 60_000 });
   assert.match(a.out(), /\(valido 3 min\)/);
