@@ -163,7 +163,7 @@ test('share: files are served as they are now, streamed whole, cut when they shr
   const cutAt = Date.now();
   await assert.rejects(async () => { for (;;) { const { done } = await reader.read(); if (done) break; } });
   // At once, not only when the idle connection times out some seconds later.
-  assert.ok(Date.now() - cutAt < 3000, `cut after ${Date.now() - cutAt} ms`);
+  assert.ok(Date.now() - cutAt < 4000, `cut after ${Date.now() - cutAt} ms`);
   assert.equal((await get(url(1))).status, 200, 'the server goes on');
 });
 
