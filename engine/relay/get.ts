@@ -6,13 +6,13 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { S, log, pieceKey, startSpeedSampler, stopSpeedSampler } from '../core/state.js';
 import { fmt } from '../core/fmt.js';
-import { readJ, writeJ } from '../core/files.js';
+import { readJ } from '../core/files.js';
 import { sleep } from '../core/http.js';
 import { BUILTIN_SERVER } from '../core/service.js';
 import { CHUNK, chunkCount, chunkLen } from './manifest.js';
 import * as api from './syncapi.js';
 import { PAR, doneMapKeys } from './send.js';
-import { TOKEN_MISSING, baseUrl, errText, failWith, id8, textOr, type Outcome } from './common.js';
+import { TOKEN_MISSING, baseUrl, errText, failWith, id8, textOr, writeFileAtomic, type Outcome } from './common.js';
 
 export const POLL_MS = 1500;
 export const IDLE_MS = 1200;
@@ -47,7 +47,7 @@ interface Layout { cs: number; files: GetFile[]; jobDir: string }
 export function planLayout(man: Record<string, any>, dest: string, resumeFile: string): Layout | string {
   const csIn = Number(man.chunkSize);
   const cs = Number.isSafeInteger(csIn) && csIn > 0 ? csIn : CHUNK;
-  const jobName = jobFolderName(typeof man.name === 'string' ? man.name : '');
+  const jobName = jobFolderName(textOr(man.name, ''));
   const jobDir = jobName ? path.join(dest, jobName) : dest;
   const seen = new Set<string>();
   if (!jobName) seen.add(path.join(dest, resumeFile));
@@ -99,8 +99,15 @@ async function writeAt(place: string, body: Buffer, offset: number): Promise<voi
   }
 }
 
+/**
+ * Get's resume file. Saves run off the event thread, one at a time; a save asked for while one
+ * is being written replaces any older one still waiting, so the file always ends up holding the
+ * latest state and a fast download never waits for the disk.
+ */
 class ResumeFile {
   private rest: Record<string, unknown> = {};
+  private next: string | null = null;
+  private writing: Promise<void> | null = null;
   constructor(readonly file: string) {}
   /** The recorded chunk keys; other members are kept to be written back. */
   read(): string[] {
@@ -110,14 +117,26 @@ class ResumeFile {
     const done = (r as Record<string, unknown>).done;
     return Array.isArray(done) ? done.filter((k): k is string => typeof k === 'string') : [];
   }
-  save(done: Set<string>): void {
-    try { writeJ(this.file, { ...this.rest, done: [...done] }); } catch { /* the set in memory stays authoritative */ }
+  /** Resolves once the keys as they are now are on disk (a failed write is ignored). */
+  save(done: Set<string>): Promise<void> {
+    this.next = JSON.stringify({ ...this.rest, done: [...done] });
+    this.writing ??= this.drain();
+    return this.writing;
   }
-  remove(): void {
-    try { fs.unlinkSync(this.file); } catch { /* nothing to remove */ }
+  private async drain(): Promise<void> {
+    while (this.next !== null) {
+      const text = this.next;
+      this.next = null;
+      try { await writeFileAtomic(this.file, text); } catch { /* the set in memory stays authoritative */ }
+    }
+    this.writing = null;
+  }
+  async remove(): Promise<void> {
+    this.next = null;
+    await this.writing;
+    try { await fs.promises.unlink(this.file); } catch { /* nothing to remove */ }
   }
 }
-
 
 /** True for "f:c" naming chunk c of file f of a job with these chunk counts. */
 function isChunkKey(k: string, counts: number[]): boolean {
@@ -239,7 +258,7 @@ export async function get(pin: string, destination: string, server: string, toke
           pending.delete(k);
         }
       }));
-      resume.save(S.doneSet);
+      void resume.save(S.doneSet);
     }
   } finally {
     stopSpeedSampler();
@@ -248,12 +267,12 @@ export async function get(pin: string, destination: string, server: string, toke
   let missing = 0;
   for (let fi = 0; fi < counts.length; fi++) for (let ci = 0; ci < counts[fi]; ci++) if (!S.doneSet.has(pieceKey(fi, ci))) missing++;
   if (missing === 0 && !S.stopped) {
-    resume.remove();
+    await resume.remove();
     S.phase = 'completato';
     log(`✅ Download completato — ${fmt(S.total)} in ${jobDir}`);
   } else {
     S.phase = 'interrotto';
-    resume.save(S.doneSet);
+    await resume.save(S.doneSet);
     log(`⏸ Interrotto — rilancia lo stesso comando per riprendere (${missing} pezzi restanti)`);
   }
   return 'done';

@@ -82,12 +82,12 @@ function call(method: string, url: string, opt: CallOptions): Promise<RawAnswer>
       const cap = ok ? JSON_CAP : ERROR_BODY_CAP;
       res.on('data', (b: Buffer) => {
         if (buf) {
-          if (used + b.length > buf.length) { res.destroy(new TransportError('pezzo piu\' lungo del previsto')); return; }
+          if (used + b.length > buf.length) { fail(new TransportError('pezzo piu\' lungo del previsto')); res.destroy(); return; }
           b.copy(buf, used);
           used += b.length;
         } else {
           used += b.length;
-          if (used > cap) { if (ok) res.destroy(new TransportError('risposta troppo grande')); return; }
+          if (used > cap) { if (ok) { fail(new TransportError('risposta troppo grande')); res.destroy(); } return; }
           parts.push(b);
         }
       });

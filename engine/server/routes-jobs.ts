@@ -6,13 +6,19 @@ import { settings } from '../core/settings.js';
 import { BUILTIN_SERVER } from '../core/service.js';
 import { baseUrl, errText } from '../relay/common.js';
 import { decideLink } from '../relay/syncapi.js';
+import { send } from '../relay/send.js';
+import { link } from '../relay/link.js';
+import { get } from '../relay/get.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 const NEED_DIR = 'dir e sessione obbligatori — accedi dall’avatar in alto';
 const NEED_PIN = 'pin e sessione obbligatori — accedi dall’avatar in alto';
 
-/** Runs a started job on; its failure becomes a log line and the phase "errore". */
+/**
+ * Runs a started job on; its failure becomes a log line and the phase "errore". Each procedure
+ * sets its first busy phase before its first wait, so the busy test holds from this call on.
+ */
 function runOn(job: () => Promise<unknown>): void {
   job().catch((e) => {
     log('❌ ' + errText(e));
@@ -32,16 +38,16 @@ export function startJob(c: Ctx): void {
   switch (kind) {
     case 'send':
       if (!dir || !token) { fail(c, 400, NEED_DIR); return; }
-      runOn(async () => (await import('../relay/send.js')).send(dir, text(body.name), server, token));
+      runOn(() => send(dir, text(body.name), server, token));
       break;
     case 'link':
       if (!dir || !token) { fail(c, 400, NEED_DIR); return; }
-      runOn(async () => (await import('../relay/link.js')).link(dir, server, token));
+      runOn(() => link(dir, server, token));
       break;
     case 'get': {
       const pin = text(body.pin);
       if (!pin || !token) { fail(c, 400, NEED_PIN); return; }
-      runOn(async () => (await import('../relay/get.js')).get(pin, text(body.dest), server, token));
+      runOn(() => get(pin, text(body.dest), server, token));
       break;
     }
     default:

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startEngine, tmpDir } from '../helpers/engine.js';
 import { CHUNK_PATH, addChunkFaults } from '../../service/sync.js';
-import { CS, bigFolder, handJob, notResume, openLink, relayArgs, svcCall, treeDigest, until, writeTree, relayEnv } from './relay-helpers.js';
+import { CS, bigFolder, handJob, notResume, openLink, relayArgs, svcCall, treeDigest, until, writeTree, relayEnv, cliSettings } from './relay-helpers.js';
 
 const env = relayEnv();
 const track = env.track;
@@ -16,10 +16,10 @@ test('link and get complete byte-identical through failing, cut and corrupted ch
   const src = writeTree(bigFolder(12, 'guasti'), { 'vuoto': '', 'sub/poco.txt': 'x' });
   addChunkFaults(env.svc, { uploadFailRate: 0.1, downloadFailRate: 0.1, dropRate: 0.1, uploadDropRate: 0.05, corruptDownloads: 1 });
   try {
-    const a = track(await startEngine({ args: ['link', src, '--yes', ...relayArgs(env.svc)] }));
+    const a = track(await startEngine({ settings: cliSettings(env.svc), args: ['link', src, '--yes', ...relayArgs(env.svc)] }));
     const pin = (await a.waitFor(/PIN \d+/)).slice(4);
     const dest = tmpDir('relay-dest-');
-    const b = track(await startEngine({ args: ['get', pin, '--dest', dest, ...relayArgs(env.svc)] }));
+    const b = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', pin, '--dest', dest, ...relayArgs(env.svc)] }));
     await b.waitFor(/✅ Download completato/, 60000);
     assert.match(b.out(), /⚠ pezzo \d+:\d+: hash mismatch/);
     assert.deepEqual(treeDigest(path.join(dest, 'guasti')), treeDigest(src, notResume));
@@ -33,12 +33,12 @@ test('link and get complete byte-identical through failing, cut and corrupted ch
 test('calls that never answer time out: a chunk is retried, a state call ends the send', async () => {
   const short = { STROVIK_SYNC_TIMEOUT_MS: '1000' };
   env.svc.faults.push({ method: 'PUT', path: CHUNK_PATH, times: 2, delayMs: 5000 });
-  const a = track(await startEngine({ args: ['send', bigFolder(2, 'lento'), ...relayArgs(env.svc)], env: short }));
+  const a = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', bigFolder(2, 'lento'), ...relayArgs(env.svc)], env: short }));
   await a.waitFor(/✅ Trasferimento completato/, 30000);
   assert.match(a.out(), /⚠ pezzo \d+:\d+: nessuna risposta dal server entro 2 s/);
 
   env.svc.faults.push({ method: 'GET', path: /\/state$/, times: 1, delayMs: 5000 });
-  const b = track(await startEngine({ args: ['send', bigFolder(1, 'fermo'), ...relayArgs(env.svc)], env: short }));
+  const b = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', bigFolder(1, 'fermo'), ...relayArgs(env.svc)], env: short }));
   await b.waitFor(/❌ nessuna risposta dal server entro 1 s/, 30000);
   assert.equal((await b.state()).phase, 'errore');
   assert.equal(b.proc.exitCode, null, 'the engine keeps serving');
@@ -62,7 +62,7 @@ test('get keeps hostile manifest paths inside the job folder', async () => {
   const top = tmpDir('relay-hostile-');
   const dest = path.join(top, 'inner', 'dest');
   const link = await openLink(env.svc);
-  const b = track(await startEngine({ args: ['get', link.pin, '--dest', dest, ...relayArgs(env.svc)] }));
+  const b = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', link.pin, '--dest', dest, ...relayArgs(env.svc)] }));
   await handJob(env.svc, link, job.id);
   await b.waitFor(/✅ Download completato/);
   assert.deepEqual(fs.readdirSync(top), ['inner']);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { freePort, runEngine, startEngine, tmpDir, type Engine } from '../helpers/engine.js';
 import { CHUNK_PATH, syncStore } from '../../service/sync.js';
-import { TOKEN, bigFolder, panelSettings, relayArgs, trickyFolder, until, relayEnv } from './relay-helpers.js';
+import { TOKEN, bigFolder, panelSettings, relayArgs, trickyFolder, until, relayEnv, cliHome, cliSettings } from './relay-helpers.js';
 
 const env = relayEnv();
 const track = env.track;
@@ -66,7 +66,9 @@ test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, re
   // Not busy any more: a send starts, and a stop ends it as "interrotto".
   env.svc.faults.push({ method: 'PUT', path: CHUNK_PATH, delayMs: 400 });
   const big = bigFolder(16);
-  assert.deepEqual(await answer(a, '/ui/job/send', { dir: big, token: TOKEN }), { status: 200, body: { ok: true } });
+  // Two requests at once: only one job starts.
+  const both = await Promise.all([answer(a, '/ui/job/send', { dir: big, token: TOKEN }), answer(a, '/ui/job/send', { dir: big, token: TOKEN })]);
+  assert.deepEqual(both.map((x) => x.status).sort(), [200, 409]);
   await until('uploads', async () => (await a.state()).done >= 1, 30000);
   await a.get('/ui/stop');
   await until('the stopped send', async () => (await a.state()).phase === 'interrotto');
@@ -74,11 +76,18 @@ test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, re
   assert.ok((await a.state()).done < 16, 'uploads end once stopped');
   env.svc.faults.length = 0;
   assert.equal((await a.get('/ui/state')).status, 200);
+
+  // An empty folder is a job with no files; an unreadable resume file counts as none.
+  const empty = tmpDir('relay-empty-');
+  fs.writeFileSync(path.join(empty, '.strovik.json'), 'not json');
+  assert.deepEqual(await answer(a, '/ui/job/send', { dir: empty }), { status: 200, body: { ok: true } });
+  await until('the empty send', async () => (await a.state()).phase === 'completato');
+  assert.match(a.out(), /Manifesto: 0 file, 0 KB, 0 pezzi[\s\S]*Da trasferire: 0 pezzi \(0 KB restanti\)/);
 });
 
 test('exit rules of the relay commands', async () => {
   const src = trickyFolder();
-  const home = tmpDir();
+  const home = cliHome(env.svc);
   const run = async (args: string[]) => runEngine([...args, '--uiport', String(await freePort())], { home });
   const cases: { args: string[]; line: RegExp }[] = [
     { args: ['send', path.join(home, 'manca'), ...relayArgs(env.svc)], line: /❌ Cartella non trovata: / },
@@ -98,7 +107,7 @@ test('exit rules of the relay commands', async () => {
 
   // Failures that leave the engine serving its panel.
   for (const args of [['get', '999999', ...relayArgs(env.svc)], ['send', src, '--server', 'http://127.0.0.1:1', '--token', TOKEN]]) {
-    const e = track(await startEngine({ args }));
+    const e = track(await startEngine({ settings: cliSettings(env.svc), args }));
     await e.waitFor(/❌ /);
     await new Promise((r) => setTimeout(r, 1000));
     assert.equal(e.proc.exitCode, null, args.join(' '));

@@ -108,6 +108,20 @@ export async function stateOf(e: Engine): Promise<any> {
 }
 
 export const panelSettings = (svc: Service) => ({ token: TOKEN, server: svc.url });
+/**
+ * Settings of a command-line engine: no token, and the stand-in as the service, so that the
+ * start-up update check stays on loopback (a name lookup that cannot succeed would hold the
+ * process's exit for seconds).
+ */
+export const cliSettings = (svc: Service) => ({ server: svc.url });
+
+/** A home whose settings point the engine at the stand-in, for engines run to their end. */
+export function cliHome(svc: Service): string {
+  const home = tmpDir();
+  fs.mkdirSync(path.join(home, 'Tovrin'), { recursive: true });
+  fs.writeFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), JSON.stringify(cliSettings(svc)));
+  return home;
+}
 
 export function relayArgs(svc: Service): string[] {
   return ['--server', svc.url, '--token', TOKEN];
