@@ -157,6 +157,14 @@ describe('exchange file routes', () => {
       assert.deepEqual(r.json, { error: 'fs endpoint sconosciuto' }, `${method} ${route}`);
     }
     assert.ok(!fs.existsSync(path.join(root, 'GET')));
+    // The path rule comes first: a file request without a path is refused as such, whatever its route.
+    for (const [method, route, want] of [
+      ['GET', '/ui/fs/write', 'path mancante'], ['POST', '/ui/fs/nope?p=null', 'path mancante'], ['GET', '/ui/fs/', 'path mancante'],
+      ['GET', '/ui/xfer/nope', 'fs endpoint sconosciuto'],
+    ]) {
+      const r = await call(e, method, route);
+      assert.deepEqual([r.status, r.json], [want === 'path mancante' ? 400 : 404, { error: want }], `${method} ${route}`);
+    }
     for (const [method, route] of [['GET', '/ui/p2p/nope'], ['GET', '/ui/p2p/regen'], ['GET', '/ui/p2p/']]) {
       const r = await call(e, method, route);
       assert.equal(r.status, 404, `${method} ${route}`);
