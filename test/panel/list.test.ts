@@ -206,3 +206,27 @@ test('a long list scrolls through every row, and Ctrl+A selects rows that are ou
     await p.stop();
   }
 });
+
+test('transfer rows: the rate comes from the ledger offset between polls, 0 when first seen or not moving', async () => {
+  let off = 0;
+  const snap = () => emptySnapshot({ xfers: [xfer('r1', { dir: 'recv', status: 'attivo', size: 100_000_000, off }), xfer('s1', { dir: 'send', status: 'attivo', size: 5000, off: 100 })] });
+  const p = await startPanel({ before: (page) => fakeState(page, snap).then(() => {}) });
+  try {
+    const { page } = p;
+    await page.waitForSelector('#rows tr.xfer');
+    let rows = await rowTexts(page);
+    assert.deepEqual(rows[0].slice(3), ['in arrivo', '0 KB/s', '—', '1', '∞']);
+    assert.deepEqual(rows[1].slice(3), ['in uscita', '—', '0 KB/s', '1', '∞']);
+    // About 1 MB between two polls a second apart.
+    const n = p.statePolls();
+    await until(() => p.statePolls() > n, 3000, 'a poll');
+    off = 1_000_000;
+    await until(async () => (await rowTexts(page))[0][4] !== '0 KB/s', 3000, 'a rate');
+    rows = await rowTexts(page);
+    assert.match(rows[0][4], /^(9\d\d KB|1\.\d MB)\/s$/);
+    assert.match(rows[0][7], /^[12]min$/, 'about 99 MB left at about 1 MB/s');
+    assert.equal(rows[1][5], '0 KB/s', 'an offset that stays gives 0');
+  } finally {
+    await p.stop();
+  }
+});
