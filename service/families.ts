@@ -1,5 +1,8 @@
 // Every family of calls the stand-in answers.
 import type { Family } from './server.js';
 import { authFamily } from './auth.js';
+import { searchFamily } from './search.js';
+import { downloadFamily } from './download.js';
+import { mediaFamily } from './media.js';
 
-export const ALL_FAMILIES: Family[] = [authFamily];
+export const ALL_FAMILIES: Family[] = [authFamily, searchFamily, downloadFamily, mediaFamily];

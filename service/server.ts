@@ -20,6 +20,8 @@ export interface Fault {
   drop?: boolean;
   /** Let the handler answer but cut the body halfway. */
   dropMidBody?: boolean;
+  /** With `status`: answer this text (served as text/plain) instead of a JSON error. */
+  text?: string;
 }
 
 export interface SvcReq {
@@ -49,6 +51,10 @@ export interface ServiceOptions {
   host?: string;
   dataDir: string;
   families?: Family[];
+  /** The search family's index (a JSON file); default <dataDir>/search-index.json. */
+  searchIndex?: string;
+  /** The folder behind /download/…; default <dataDir>/download. */
+  downloadsDir?: string;
 }
 
 export interface Service {
@@ -56,6 +62,8 @@ export interface Service {
   port: number;
   dataDir: string;
   faults: Fault[];
+  /** The options it was started with. */
+  options: ServiceOptions;
   /** Per-family state, keyed by family name. */
   store: Record<string, any>;
   /** Requests seen, method and path, for tests that count calls. */
@@ -100,6 +108,7 @@ export async function startService(opt: ServiceOptions): Promise<Service> {
     port: 0,
     dataDir: path.resolve(opt.dataDir),
     faults: [],
+    options: opt,
     store: {},
     calls: [],
     close: async () => {},
@@ -115,6 +124,7 @@ export async function startService(opt: ServiceOptions): Promise<Service> {
       const fault = takeFault(svc, method, u.pathname);
       if (fault?.delayMs) await sleep(fault.delayMs);
       if (fault?.drop) { req.socket.destroy(); return; }
+      if (fault?.status && fault.text !== undefined) { req.resume(); res.writeHead(fault.status, { 'Content-Type': 'text/plain' }); res.end(fault.text); return; }
       if (fault?.status) { req.resume(); sendJson(res, fault.status, { error: 'errore simulato' }); return; }
       if (fault?.dropMidBody) {
         // Answer normally but cut the connection after half of the body.

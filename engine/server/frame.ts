@@ -64,7 +64,7 @@ const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/i;
 
 export function isAllowedOrigin(origin: string, webDomain: string = WEB_DOMAIN): boolean {
   if (LOCAL_ORIGIN.test(origin)) return true;
-  const m = /^https?:\/\/([^/:]+)(:\d+)?$/i.exec(origin);
+  const m = /^https?:\/\/([a-z0-9.-]+)(:\d+)?$/i.exec(origin);
   if (!m) return false;
   const host = m[1].toLowerCase();
   const dom = webDomain.toLowerCase();

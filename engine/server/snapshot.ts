@@ -1,7 +1,7 @@
 // The state snapshot: the one view of the engine that the panel and the shell read.
 import { APP_VER } from '../core/version.js';
 import { fmt, roundHalfUp } from '../core/fmt.js';
-import { S, pieceKey, type EngineState } from '../core/state.js';
+import { S, pieceKey, type EngineState, type LinkRequest } from '../core/state.js';
 import { settings } from '../core/settings.js';
 import { xfers, type TransferRecord } from '../core/ledger.js';
 import { torrentRow } from '../torrents/rows.js';
@@ -31,6 +31,13 @@ function fileRows(st: EngineState): { p: string; s: string }[] {
   });
 }
 
+/** A link request as the owner decides on it: nothing of the offer's keys goes out. */
+function linkRequest(r: LinkRequest): LinkRequest {
+  const out: LinkRequest = { sessionId: r.sessionId, clientName: r.clientName };
+  if (r.decision !== undefined) out.decision = r.decision;
+  return out;
+}
+
 export function sortedXfers(): TransferRecord[] {
   return [...xfers.values()].sort((a, b) => (Number(b.t) || 0) - (Number(a.t) || 0));
 }
@@ -42,7 +49,7 @@ export function buildSnapshot(st: EngineState = S) {
   const speedStr = fmt(st.speed) + '/s';
   const map = chunkMap(st);
   const link = st.link
-    ? { pin: st.link.pin, clientName: st.link.clientName || '', requests: st.link.requests }
+    ? { pin: st.link.pin, clientName: st.link.clientName || '', requests: (st.link.requests ?? []).map(linkRequest) }
     : null;
   const jobRow =
     !!st.jobId || !!st.link || (!!st.phase && !st.phase.startsWith('idle') && !st.phase.startsWith('pronto') && st.total > 0);
