@@ -1,6 +1,48 @@
-// The record of one torrent in the engine's list. The client handle is attached by the job module.
+// The record of one torrent in the engine's list, and the handle of the client's torrent
+// that is attached to it. Pure types: importing this module loads nothing.
 
 export type TorrentStatus = 'metadati' | 'download' | 'pausa' | 'completato' | 'errore';
+
+/** One piece of a torrent as the job layer sees it: null once verified. */
+export interface PieceState { missing: number; length: number }
+
+export interface HandleFile { path: string; length: number; readonly downloaded: number }
+
+export interface HandleWire { remoteAddress: string | undefined; downloadSpeed: number; uploadSpeed: number }
+
+export type HandleEvent = 'metadata' | 'warning' | 'error' | 'done';
+
+/**
+ * The client's torrent, reduced to what the engine relies on. Every value is read live from
+ * the client at the moment it is asked for; the cheap ones (sizes, speeds, peers,
+ * `downloaded`) stay cheap for torrents of any number of pieces.
+ */
+export interface TorrentHandle {
+  readonly name: string;
+  /** Total bytes; 0 before the metadata. */
+  readonly length: number;
+  /** Bytes per piece; 0 before the metadata. */
+  readonly pieceLength: number;
+  /** One entry per piece (null: verified); absent until the metadata. */
+  readonly pieces: ReadonlyArray<PieceState | null> | undefined;
+  /** Empty until the metadata. */
+  readonly files: ReadonlyArray<HandleFile>;
+  /** Bytes of the torrent present (verified pieces plus blocks of pieces in flight). */
+  readonly downloaded: number;
+  readonly downloadSpeed: number;
+  readonly uploadSpeed: number;
+  readonly numPeers: number;
+  readonly wires: HandleWire[];
+  readonly announce: string[];
+  readonly infoHash: string;
+  readonly destroyed: boolean;
+  pause(): void;
+  resume(): void;
+  /** Closes the torrent; with `withData`, deletes its files (and its emptied folders) under the destination. */
+  destroy(withData: boolean, cb?: (err?: Error | null) => void): void;
+  on(ev: 'metadata' | 'done', fn: () => void): void;
+  on(ev: 'warning' | 'error', fn: (err: unknown) => void): void;
+}
 
 export interface TorrentJob {
   id: string;
@@ -11,6 +53,6 @@ export interface TorrentJob {
   err: string | null;
   addedAt: number;
   paused: boolean;
-  /** The client's torrent, once handed to the client. Typed by the client module. */
-  t?: unknown;
+  /** The client's torrent, attached as soon as the source is handed to the client. */
+  t?: TorrentHandle;
 }

@@ -1,10 +1,14 @@
-// Torrent rows of the state snapshot.
+// What the control API shows of a torrent job: its row in the state snapshot and its details,
+// both read from the job and its torrent at the moment of the request. The row costs the
+// same for a torrent of any size; the details walk the pieces once.
 import { fmt } from '../core/fmt.js';
 import type { TorrentJob } from './job-types.js';
 
 export function torrentRow(j: TorrentJob) {
-  const size = 0;
-  const bytes = 0;
+  const t = j.t;
+  const open = !!t && !t.destroyed;
+  const size = t ? t.length : 0;
+  const bytes = open ? t.downloaded : 0;
   return {
     id: j.id,
     name: j.name,
@@ -12,12 +16,50 @@ export function torrentRow(j: TorrentJob) {
     sizeStr: fmt(size),
     bytes,
     progress: size > 0 ? bytes / size : 0,
-    downSpeed: 0,
-    upSpeed: 0,
-    peers: 0,
+    downSpeed: open ? Math.trunc(t.downloadSpeed) : 0,
+    upSpeed: open ? Math.trunc(t.uploadSpeed) : 0,
+    peers: open ? t.numPeers : 0,
     status: j.status,
     err: j.err,
     addedAt: j.addedAt,
     destDir: j.destDir,
+  };
+}
+
+/** One entry per piece: "d" verified or complete, "w" partly present, "" nothing yet. */
+export function pieceMap(j: TorrentJob): string[] {
+  const pieces = j.t?.pieces;
+  if (!pieces) return [];
+  const out = new Array<string>(pieces.length);
+  for (let i = 0; i < pieces.length; i++) {
+    const p = pieces[i];
+    out[i] = !p || p.missing === 0 ? 'd' : p.missing < p.length ? 'w' : '';
+  }
+  return out;
+}
+
+export function torrentDetail(j: TorrentJob) {
+  const t = j.t;
+  const files = (t?.files ?? []).map((f) => {
+    const size = f.length;
+    const done = f.downloaded;
+    return { path: f.path, size, sizeStr: fmt(size), done, progress: size > 0 ? done / size : 1 };
+  });
+  const peers = (t?.wires ?? []).map((w) => ({
+    addr: w.remoteAddress || '?',
+    down: fmt(w.downloadSpeed) + '/s',
+    up: fmt(w.uploadSpeed) + '/s',
+  }));
+  return {
+    id: j.id,
+    name: j.name,
+    status: j.status,
+    destDir: j.destDir,
+    pieceLen: t?.pieceLength ?? 0,
+    map: pieceMap(j),
+    files,
+    peers,
+    trackers: (t?.announce ?? []).map((url) => ({ url })),
+    infoHash: t?.infoHash ?? '',
   };
 }

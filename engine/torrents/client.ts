@@ -1,0 +1,222 @@
+// The BitTorrent client: the one module that loads the library (on first need, so commands
+// that never download start fast), the one shared client of the process, and the handle
+// that maps the library's torrent onto what the job layer relies on.
+//
+// Production uses the library's defaults with DHT and Local Service Discovery on. Tests (and
+// only tests) may set STROVIK_BT_TEST to a JSON object, read nowhere but here:
+//   {"dht": ["127.0.0.1:6881"] | false,   DHT bootstrap nodes, or DHT off
+//    "lsd": false,                        Local Service Discovery off
+//    "nat": false,                        no UPnP / NAT-PMP port mapping
+//    "port": 51413, "dhtPort": 51414}     fixed listening ports
+import fs from 'node:fs';
+import path from 'node:path';
+import { log } from '../core/state.js';
+import type { HandleFile, HandleWire, PieceState, TorrentHandle } from './job-types.js';
+
+export interface TorrentClient {
+  /** Hands a source to the client; the handle comes back at once, before any event. */
+  add(src: string, destDir: string): TorrentHandle;
+  /** Shuts the client down; `cb` runs once it has closed. */
+  destroy(cb: (err?: unknown) => void): void;
+  readonly destroyed: boolean;
+}
+
+export const TEST_ENV = 'STROVIK_BT_TEST';
+
+function errText(e: unknown): string {
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as Error).message;
+  return String(e);
+}
+
+/** The client options: DHT and LSD on, all else the library's defaults, unless a test says otherwise. */
+export function clientOptions(env: NodeJS.ProcessEnv = process.env): Record<string, unknown> {
+  const o: Record<string, unknown> = { dht: true, lsd: true };
+  const raw = env[TEST_ENV];
+  if (!raw) return o;
+  let c: any;
+  try { c = JSON.parse(raw); } catch { return o; }
+  if (!c || typeof c !== 'object') return o;
+  if (c.dht === false) o.dht = false;
+  else if (Array.isArray(c.dht)) o.dht = { bootstrap: c.dht.map(String) };
+  if (typeof c.lsd === 'boolean') o.lsd = c.lsd;
+  if (c.nat === false) { o.natUpnp = false; o.natPmp = false; }
+  if (Number.isInteger(c.port)) o.torrentPort = c.port;
+  if (Number.isInteger(c.dhtPort)) o.dhtPort = c.dhtPort;
+  return o;
+}
+
+// Characters the storage layer strips from file names when it lays a torrent out on disk.
+const RESERVED_CHARS = /[<>:"/\\|?*\u0000-\u001F]/g;
+
+/** Where the library stores a torrent file under `destDir` (null: it would fall outside). */
+export function storedPath(destDir: string, filePath: string): string | null {
+  const root = path.resolve(destDir);
+  const p = path.join(path.resolve(root, path.dirname(filePath)), path.basename(filePath).replace(RESERVED_CHARS, ''));
+  const rel = path.relative(root, p);
+  if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  return p;
+}
+
+/**
+ * Deletes a torrent's files under `destDir`, then those of its folders that became empty,
+ * deepest first. Nothing outside the torrent's own paths is touched: a folder that still
+ * holds something else stays.
+ */
+export function removeTorrentData(destDir: string, filePaths: string[]): void {
+  const root = path.resolve(destDir);
+  const dirs = new Set<string>();
+  for (const fp of filePaths) {
+    const p = storedPath(root, fp);
+    if (!p) continue;
+    try {
+      if (!fs.lstatSync(p).isDirectory()) fs.unlinkSync(p);
+    } catch { /* missing already */ }
+    for (let d = path.dirname(p); d !== root && d.startsWith(root + path.sep); d = path.dirname(d)) dirs.add(d);
+  }
+  const deepestFirst = [...dirs].sort((a, b) => b.split(path.sep).length - a.split(path.sep).length);
+  for (const d of deepestFirst) {
+    try { fs.rmdirSync(d); } catch { /* not empty, or gone */ }
+  }
+}
+
+/** The library's torrent seen through the handle of the job layer. */
+class Handle implements TorrentHandle {
+  private meta = false;
+  private stopped = false;
+  private verified: Uint8Array | null = null;
+  private verifiedBytes = 0;
+  /** Pieces that received blocks and are not verified yet: the only ones with partial bytes. */
+  private touched = new Set<number>();
+
+  constructor(private t: any, private destDir: string) {
+    // Registered before the job's handlers, so they see a consistent handle.
+    t.on('metadata', () => {
+      this.meta = true;
+      this.verified = new Uint8Array(t.pieces.length);
+      this.verifiedBytes = 0;
+      this.touched.clear();
+      if (this.stopped) this.deselectAll();
+    });
+    t.on('verified', (i: number) => {
+      const v = this.verified;
+      if (v && !v[i]) {
+        v[i] = 1;
+        this.verifiedBytes += i === v.length - 1 ? t.lastPieceLength : t.pieceLength;
+      }
+      this.touched.delete(i);
+    });
+    t.on('wire', (wire: any) => {
+      wire.on('piece', (i: number) => {
+        if (this.verified && !this.verified[i]) this.touched.add(i);
+      });
+    });
+  }
+
+  get name(): string { return typeof this.t.name === 'string' ? this.t.name : ''; }
+  get length(): number { return this.meta ? Number(this.t.length) || 0 : 0; }
+  get pieceLength(): number { return this.meta ? Number(this.t.pieceLength) || 0 : 0; }
+  get pieces(): ReadonlyArray<PieceState | null> | undefined { return this.meta ? this.t.pieces : undefined; }
+  get files(): ReadonlyArray<HandleFile> { return this.meta && Array.isArray(this.t.files) ? this.t.files : []; }
+
+  get downloaded(): number {
+    if (!this.meta || !this.verified) return 0;
+    let n = this.verifiedBytes;
+    const pieces = this.t.pieces;
+    for (const i of this.touched) {
+      const p = pieces[i];
+      if (p) n += p.length - p.missing;
+    }
+    return n;
+  }
+
+  get downloadSpeed(): number { return this.t.destroyed ? 0 : this.t.downloadSpeed; }
+  get uploadSpeed(): number { return this.t.destroyed ? 0 : this.t.uploadSpeed; }
+  get numPeers(): number { return this.t.destroyed ? 0 : this.t.wires.length; }
+
+  get wires(): HandleWire[] {
+    if (this.t.destroyed) return [];
+    return this.t.wires.map((w: any) => ({
+      remoteAddress: w.remoteAddress,
+      downloadSpeed: typeof w.downloadSpeed === 'function' ? w.downloadSpeed() : 0,
+      uploadSpeed: typeof w.uploadSpeed === 'function' ? w.uploadSpeed() : 0,
+    }));
+  }
+
+  get announce(): string[] { return Array.isArray(this.t.announce) ? this.t.announce : []; }
+  get infoHash(): string { return typeof this.t.infoHash === 'string' ? this.t.infoHash : ''; }
+  get destroyed(): boolean { return !!this.t.destroyed; }
+
+  private deselectAll(): void {
+    const n = this.t.pieces?.length ?? 0;
+    if (n > 0 && !this.t.destroyed) this.t.deselect(0, n - 1);
+  }
+
+  // Pausing takes the selection away: no new piece requests go out (those in flight still
+  // complete), while peers stay connected, so the metadata of a paused magnet still arrives.
+  // The library's own pause would only refuse new peers and keep the connected ones busy.
+  pause(): void {
+    this.stopped = true;
+    if (this.meta) this.deselectAll();
+  }
+
+  resume(): void {
+    this.stopped = false;
+    const n = this.t.pieces?.length ?? 0;
+    if (this.meta && n > 0 && !this.t.destroyed) this.t.select(0, n - 1);
+  }
+
+  destroy(withData: boolean, cb?: (err?: Error | null) => void): void {
+    const files = this.files.map((f) => f.path);
+    this.t.destroy({ destroyStore: false }, (err?: Error | null) => {
+      if (withData) {
+        try { removeTorrentData(this.destDir, files); } catch { /* best effort */ }
+      }
+      cb?.(err ?? null);
+    });
+  }
+
+  on(ev: string, fn: (...a: any[]) => void): void {
+    this.t.on(ev, fn);
+  }
+}
+
+let creating: Promise<TorrentClient> | null = null;
+let current: TorrentClient | null = null;
+
+async function createClient(): Promise<TorrentClient> {
+  const mod: any = await import('webtorrent');
+  const WebTorrent = mod.default ?? mod;
+  const wt = new WebTorrent(clientOptions());
+  wt.on('error', (e: unknown) => log('❌ client: ' + errText(e)));
+  return {
+    add(src, destDir) {
+      return new Handle(wt.add(src, { path: destDir }), destDir);
+    },
+    destroy(cb) {
+      wt.destroy((err: unknown) => cb(err));
+    },
+    get destroyed() { return !!wt.destroyed; },
+  };
+}
+
+/**
+ * The shared client, created on first use. Callers that arrive while it is being created
+ * wait for that same client. A client the library had to close (a fatal DHT error) is
+ * replaced by a new one on the next request.
+ */
+export function torrentClient(): Promise<TorrentClient> {
+  if (current && !current.destroyed) return Promise.resolve(current);
+  if (!creating || (current && current.destroyed)) {
+    current = null;
+    creating = createClient().then(
+      (c) => { current = c; return c; },
+      (e) => { creating = null; throw e; },
+    );
+  }
+  return creating;
+}
+
+/** The client if one was created and is open, without creating one. */
+export function existingClient(): TorrentClient | null {
+  return current && !current.destroyed ? current : null;
+}

@@ -1,0 +1,93 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseSrc } from './jobs.js';
+import { clientOptions, removeTorrentData, storedPath } from './client.js';
+import { pieceMap, torrentDetail, torrentRow } from './rows.js';
+import type { TorrentHandle, TorrentJob } from './job-types.js';
+
+const HASH = '0123456789abcdef0123456789abcdef01234567';
+const MAGNET = `magnet:?xt=urn:btih:${HASH}&dn=a b`;
+
+test('parseSrc: strovik links lose prefix and "torrent", then are percent-decoded; others stay', () => {
+  const enc = encodeURIComponent(MAGNET);
+  const cases: [string, string][] = [
+    [`strovik:torrent?${enc}`, MAGNET],
+    [`strovik:${enc}`, MAGNET],
+    [`STROVIK:Torrent//??/${enc}`, MAGNET],
+    [`strovik:torrent/magnet%3A%3Fxt%3Durn%3Abtih%3A${HASH}`, `magnet:?xt=urn:btih:${HASH}`],
+    ['magnet:?xt=urn:btih:abc&dn=a%20b', 'magnet:?xt=urn:btih:abc&dn=a%20b'],
+    [HASH.toUpperCase(), HASH.toUpperCase()],
+    ['C:\\x\\film%20.torrent', 'C:\\x\\film%20.torrent'],
+  ];
+  for (const [src, want] of cases) assert.equal(parseSrc(src), want, src);
+  assert.throws(() => parseSrc('strovik:torrent/magnet%E0%A4%A'), /sorgente non valida/);
+});
+
+test('clientOptions: DHT and LSD on by default; the test variable only sets the known keys', () => {
+  assert.deepEqual(clientOptions({}), { dht: true, lsd: true });
+  assert.deepEqual(clientOptions({ STROVIK_BT_TEST: 'not json' }), { dht: true, lsd: true });
+  assert.deepEqual(
+    clientOptions({ STROVIK_BT_TEST: JSON.stringify({ dht: ['127.0.0.1:7000'], lsd: false, nat: false, port: 7001, tracker: false }) }),
+    { dht: { bootstrap: ['127.0.0.1:7000'] }, lsd: false, natUpnp: false, natPmp: false, torrentPort: 7001 },
+  );
+  assert.equal(clientOptions({ STROVIK_BT_TEST: '{"dht":false}' }).dht, false);
+});
+
+test('removing data deletes exactly the torrent files and the folders they emptied', () => {
+  const dest = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-rm-'));
+  const put = (rel: string) => {
+    const p = path.join(dest, rel);
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    fs.writeFileSync(p, rel);
+  };
+  const torrentFiles = ['T/a.bin', 'T/sub/b.bin', 'T/sub/deeper/c.bin', 'T/empty/e.txt', 'single.bin'];
+  torrentFiles.forEach(put);
+  ['T/mine.txt', 'T/empty-not/x', 'other.txt', 'T2/a.bin'].forEach(put);
+  fs.writeFileSync(path.join(os.tmpdir(), 'tovrin-escape-probe'), 'x');
+  // A path that would leave the destination is ignored.
+  removeTorrentData(dest, [...torrentFiles, '../tovrin-escape-probe', 'T/never-downloaded.bin']);
+  const left: string[] = [];
+  const walk = (d: string, rel: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const r = rel ? rel + '/' + e.name : e.name;
+      if (e.isDirectory()) { left.push(r + '/'); walk(path.join(d, e.name), r); } else left.push(r);
+    }
+  };
+  walk(dest, '');
+  assert.deepEqual(left.sort(), ['T/', 'T/empty-not/', 'T/empty-not/x', 'T/mine.txt', 'T2/', 'T2/a.bin', 'other.txt']);
+  assert.ok(fs.existsSync(path.join(os.tmpdir(), 'tovrin-escape-probe')));
+  assert.equal(storedPath(dest, '..'), null);
+  assert.equal(storedPath(dest, 'T/a<b>.bin'), path.join(dest, 'T', 'ab.bin'));
+  fs.rmSync(dest, { recursive: true, force: true });
+});
+
+function fakeJob(t: Partial<TorrentHandle> | undefined): TorrentJob {
+  return { id: 'abcd0123', src: HASH, destDir: '/d', name: 'n', status: 'download', err: null, addedAt: 1, paused: false, t: t as TorrentHandle };
+}
+
+test('details and rows read the handle: piece states, empty files, closed torrents', () => {
+  const t: Partial<TorrentHandle> = {
+    name: 'n', length: 40, pieceLength: 10, destroyed: false, downloaded: 25, downloadSpeed: 1500.9, uploadSpeed: 2.5, numPeers: 1,
+    // verified, complete but not yet verified, partial, nothing
+    pieces: [null, { missing: 0, length: 10 }, { missing: 5, length: 10 }, { missing: 10, length: 10 }],
+    files: [{ path: 'n/a', length: 40, downloaded: 25 }, { path: 'n/empty', length: 0, downloaded: 0 }],
+    wires: [{ remoteAddress: '127.0.0.1:5', downloadSpeed: 2_000_000, uploadSpeed: 0 }, { remoteAddress: undefined, downloadSpeed: 0, uploadSpeed: 0 }],
+    announce: ['http://127.0.0.1:1/announce'], infoHash: HASH,
+  };
+  const j = fakeJob(t);
+  assert.deepEqual(pieceMap(j), ['d', 'd', 'w', '']);
+  const d = torrentDetail(j);
+  assert.deepEqual(Object.keys(d), ['id', 'name', 'status', 'destDir', 'pieceLen', 'map', 'files', 'peers', 'trackers', 'infoHash']);
+  assert.deepEqual(d.files.map((f) => f.progress), [25 / 40, 1]);
+  assert.deepEqual(d.peers, [{ addr: '127.0.0.1:5', down: '2.0 MB/s', up: '0 KB/s' }, { addr: '?', down: '0 KB/s', up: '0 KB/s' }]);
+  assert.deepEqual(d.trackers, [{ url: 'http://127.0.0.1:1/announce' }]);
+  const row = torrentRow(j);
+  assert.deepEqual([row.size, row.bytes, row.progress, row.downSpeed, row.upSpeed, row.peers], [40, 25, 25 / 40, 1500, 2, 1]);
+  const closed = torrentRow(fakeJob({ ...t, destroyed: true }));
+  assert.deepEqual([closed.size, closed.bytes, closed.progress, closed.downSpeed, closed.peers], [40, 0, 0, 0, 0]);
+  const none = torrentDetail(fakeJob(undefined));
+  assert.deepEqual([none.pieceLen, none.map, none.files, none.peers, none.trackers, none.infoHash], [0, [], [], [], [], '']);
+});

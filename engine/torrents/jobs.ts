@@ -1,0 +1,183 @@
+// Torrent jobs: source parsing, adding with the duplicate rule, the client's events turned
+// into status words and log lines, and the actions of the control API on one or all jobs.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { defaultDest } from '../core/cli.js';
+import { fmt } from '../core/fmt.js';
+import { saveSettings } from '../core/settings.js';
+import { S, log } from '../core/state.js';
+import { existingClient, torrentClient } from './client.js';
+import type { TorrentJob } from './job-types.js';
+
+export const NAME_MAX = 90;
+/** Time between the completion line and the end of a command-line download. */
+export const EXIT_AFTER_DONE_MS = 3000;
+
+export function errText(e: unknown): string {
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as Error).message;
+  return String(e);
+}
+
+/**
+ * What the client receives for a source: a "strovik:" link loses its prefix, a leading
+ * "torrent" with the "/" and "?" after it, and its percent-encoding. Anything else is unchanged.
+ * A link that does not decode throws.
+ */
+export function parseSrc(src: string): string {
+  if (!/^strovik:/i.test(src)) return src;
+  const rest = src.slice('strovik:'.length).replace(/^torrent[/?]*/i, '');
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    throw new Error('sorgente non valida: codifica percentuale errata');
+  }
+}
+
+export function findJob(id: string): TorrentJob | undefined {
+  return S.torrents.find((j) => j.id === id);
+}
+
+function listed(j: TorrentJob): boolean {
+  return S.torrents.includes(j);
+}
+
+function attachHandlers(j: TorrentJob): void {
+  const t = j.t!;
+  t.on('metadata', () => {
+    if (!listed(j)) return;
+    j.name = t.name || j.name;
+    j.status = j.paused ? 'pausa' : 'download';
+    const pieces = t.pieces?.length ?? 0;
+    log(`Metadati: ${j.name} — ${t.files.length} file, ${fmt(t.length)}, ${pieces} pezzi da ${fmt(t.pieceLength)}`);
+    saveSettings();
+  });
+  t.on('warning', (w: unknown) => {
+    const msg = w && typeof w === 'object' ? (w as { message?: unknown }).message : undefined;
+    if (typeof msg !== 'string' || !msg || /tracker|announce/i.test(msg)) return;
+    log('⚠ ' + msg);
+  });
+  t.on('error', (e: unknown) => {
+    if (!listed(j)) return;
+    j.err = errText(e);
+    j.status = 'errore';
+    log(`❌ ${j.name}: ${j.err}`);
+    saveSettings();
+  });
+  t.on('done', () => {
+    if (!listed(j)) return;
+    j.status = 'completato';
+    j.paused = false;
+    log(`✅ Completato: ${t.name || j.name} — ${fmt(t.length)} in ${j.destDir}`);
+    saveSettings();
+    if (!S._uiMode) setTimeout(shutDownAndExit, EXIT_AFTER_DONE_MS);
+  });
+}
+
+/** Outside panel mode a finished download ends the process: client closed, then status 0. */
+function shutDownAndExit(): void {
+  const c = existingClient();
+  if (!c) process.exit(0);
+  try {
+    c.destroy(() => process.exit(0));
+    // A client that never reports its close must not keep the finished command alive.
+    setTimeout(() => process.exit(0), 10_000).unref();
+  } catch {
+    process.exit(0);
+  }
+}
+
+/**
+ * Gives the job for a source: a new one, or the listed one with the same parsed source that
+ * is not in "errore". A source that does not decode or a destination that cannot be created
+ * reaches the caller as an error, before any job exists.
+ */
+export async function addTorrent(source: string, destination: string): Promise<TorrentJob> {
+  const src = parseSrc(source);
+  const destDir = path.resolve(destination || defaultDest());
+  fs.mkdirSync(destDir, { recursive: true });
+  const client = await torrentClient();
+
+  // From here to the end nothing waits: two additions of one source cannot both pass the test.
+  const job: TorrentJob = {
+    id: crypto.randomBytes(4).toString('hex'),
+    src,
+    destDir,
+    addedAt: Date.now(),
+    status: 'metadati',
+    err: null,
+    name: src.slice(0, NAME_MAX),
+    paused: false,
+  };
+  const dup = S.torrents.find((j) => j.src === src && j.status !== 'errore');
+  if (dup) {
+    log("↩ magnet gia' in coda: " + job.name);
+    return dup;
+  }
+  S.torrents.push(job);
+  saveSettings();
+  try {
+    job.t = client.add(src, destDir);
+  } catch (e) {
+    // The client refused the source outright: the job shows it like any other client error.
+    job.err = errText(e);
+    job.status = 'errore';
+    log(`❌ ${job.name}: ${job.err}`);
+    saveSettings();
+    return job;
+  }
+  log('➕ Torrent aggiunto: ' + job.name);
+  attachHandlers(job);
+  return job;
+}
+
+function isOpen(j: TorrentJob): boolean {
+  return !!j.t && !j.t.destroyed;
+}
+
+export function pauseJob(j: TorrentJob): void {
+  j.paused = true;
+  j.status = 'pausa';
+  try { j.t?.pause(); } catch { /* ignored */ }
+  log('⏸ ' + j.name);
+}
+
+export function resumeJob(j: TorrentJob): void {
+  j.paused = false;
+  if (j.status === 'pausa') j.status = j.t?.pieces ? 'download' : 'metadati';
+  try { j.t?.resume(); } catch { /* ignored */ }
+  log('▶ ' + j.name);
+}
+
+/** Takes the job out of the list and closes its torrent, with its data when `withData`. */
+export function removeJob(j: TorrentJob, withData: boolean): Promise<void> {
+  log('🗑 Rimosso: ' + j.name);
+  const i = S.torrents.indexOf(j);
+  if (i >= 0) S.torrents.splice(i, 1);
+  return new Promise((resolve) => {
+    try {
+      if (!j.t) return resolve();
+      j.t.destroy(withData, () => resolve());
+    } catch {
+      resolve();
+    }
+  });
+}
+
+export function pauseAllJobs(): void {
+  for (const j of S.torrents) {
+    if (!isOpen(j)) continue;
+    j.paused = true;
+    if (j.status === 'download') j.status = 'pausa';
+    try { j.t!.pause(); } catch { /* ignored */ }
+  }
+}
+
+export function resumeAllJobs(): void {
+  for (const j of S.torrents) {
+    if (!isOpen(j) || !j.paused) continue;
+    j.paused = false;
+    if (j.status === 'pausa') j.status = 'download';
+    try { j.t!.resume(); } catch { /* ignored */ }
+  }
+}

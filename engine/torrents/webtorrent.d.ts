@@ -1,0 +1,2 @@
+// The library ships no type declarations; client.ts, its only user, types what it touches.
+declare module 'webtorrent';
