@@ -1,0 +1,84 @@
+// Screenshots of the dialogs, a search tab and the media dialog at 1120 × 760, against the
+// service stand-in and a real engine. Run: node --import tsx test/panel/shots-dialogs.ts [outdir]
+// (under the network namespace; the engine must be built).
+import fs from 'node:fs';
+import path from 'node:path';
+import { startWorld, EMAIL } from './world.js';
+import { until } from './fixture.js';
+import { addMedia, addVideo } from '../../service/media.js';
+
+const out = path.resolve(process.argv[2] ?? 'shots');
+fs.mkdirSync(out, { recursive: true });
+
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGNk+M/AwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
+const index = Array.from({ length: 12 }, (_, i) => ({
+  title: `Debian ${12 - (i % 3)} netinst amd64 ${i ? 'mirror ' + i : ''}`.trim(),
+  size: 650_000_000 + i * 123_456_789,
+  seeds: 400 - i * 30,
+  leechs: 20 + i,
+  magnet: 'magnet:?xt=urn:btih:' + String(i).padStart(40, 'a'),
+}));
+
+const w = await startWorld({
+  signedIn: true,
+  index,
+  feed: { tovrin_linux: { version: '1.0.27', versionCode: 27, file: 'Tovrin-1.0.27.AppImage', notes: ['Ricerca più veloce', 'Nuovo dialogo media', 'Correzioni del drive'], mandatory: false } },
+});
+const { page } = w;
+const shot = async (name: string) => {
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: path.join(out, name + '.png') });
+  console.log('shot', name);
+};
+const close = (id: string) => page.evaluate((d) => document.getElementById(d)?.classList.remove('open'), id);
+
+try {
+  addMedia(w.svc, EMAIL, { name: 'tramonto', ext: 'png', service: 'image', data: png, createdAt: '2026-12-20T10:00:00Z' });
+  addMedia(w.svc, EMAIL, { name: 'sigla', ext: 'mp3', service: 'music', data: Buffer.alloc(3000, 1), createdAt: '2026-12-21T10:00:00Z' });
+  addMedia(w.svc, EMAIL, { name: 'note', ext: 'txt', data: Buffer.from('ciao'), createdAt: '2026-12-19T10:00:00Z' });
+  addVideo(w.svc, EMAIL, { title: 'Gita in montagna', views: 42, data: Buffer.alloc(100, 1), thumb: png });
+  addVideo(w.svc, EMAIL, { title: 'Bozza privata', views: 3, vis: 'unlisted', data: Buffer.alloc(100, 1) });
+
+  // The update record comes from the engine's own check at start.
+  await until(() => page.evaluate(() => document.getElementById('mUpd')?.classList.contains('open')), 10000, 'update dialog');
+  await shot('update');
+  await close('mUpd');
+
+  await page.click('#bAdd');
+  await page.fill('#addSrc', 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=Esempio');
+  await shot('add');
+  await close('mAdd');
+
+  await page.click('#avBtn');
+  await shot('menu');
+  await page.click('#avMenu >> text=⚙ Impostazioni');
+  await shot('settings');
+  await close('mSet');
+
+  await page.click('#avBtn');
+  await page.click('#avMenu >> text=ℹ Info');
+  await shot('info');
+  await close('mInfo');
+
+  await page.evaluate(() => document.getElementById('mLogin')?.classList.add('open'));
+  await page.click('#mLogin summary');
+  await shot('signin');
+  await close('mLogin');
+
+  await page.click('#bMedia');
+  await until(() => page.$('#mMedia .mGroup'), 10000, 'media groups');
+  await page.evaluate(() => document.querySelectorAll('#mMedia details').forEach((d) => ((d as HTMLDetailsElement).open = true)));
+  await shot('media');
+  await close('mMedia');
+
+  await page.fill('#q', 'debian');
+  await page.press('#q', 'Enter');
+  await until(() => page.$('#results .sRow'), 10000, 'results');
+  await shot('search');
+  await page.fill('#q', 'nulla di simile');
+  await page.press('#q', 'Enter');
+  await until(() => page.$('#results .sState'), 10000, 'empty results');
+  await shot('search-empty');
+} finally {
+  await w.stop();
+}
