@@ -27,7 +27,6 @@ const empty = h(
 export function buildList(): HTMLElement {
   const head = h('tr', null, ...COLS.map(([t, c]) => h('th', { class: c }, t)));
   tbody.addEventListener('click', onClick);
-  tbody.addEventListener('dblclick', onDblClick);
   return h('div', { id: 'listWrap' }, h('table', { id: 'list' }, h('thead', null, head), tbody), empty);
 }
 
@@ -90,6 +89,7 @@ const rowId = (e: Event): string | undefined => ((e.target as Element | null)?.c
 function onClick(e: MouseEvent): void {
   const id = rowId(e);
   if (id === undefined) return;
+
   if (e.ctrlKey || e.metaKey) {
     if (PS.sel.has(id)) PS.sel.delete(id);
     else PS.sel.add(id);
@@ -98,11 +98,8 @@ function onClick(e: MouseEvent): void {
     PS.sel.add(id);
   }
   renderList();
-}
-
-function onDblClick(e: MouseEvent): void {
-  const id = rowId(e);
-  if (id !== undefined) void api.openFolder(id).catch(() => {});
+  // The rows were just rebuilt, so the browser sends no dblclick: the click count tells it.
+  if (e.detail === 2) void api.openFolder(id).catch(() => {});
 }
 
 /** Ctrl+A: every torrent of the last snapshot joins the selection. */
