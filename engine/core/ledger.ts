@@ -1,4 +1,5 @@
 // The exchange transfer ledger: records keyed by id, kept in insertion order, saved whole.
+import crypto from 'node:crypto';
 import { readJ, writeJ } from './files.js';
 import { P } from './settings.js';
 
@@ -46,4 +47,91 @@ export function loadXfers(file: string = P.XFERS_FN): void {
     xfers.set(id, rec);
   }
   if (changed) saveXfers();
+}
+
+/** A new record id: "x" and 8 hexadecimal characters. */
+export function newXferId(): string {
+  return 'x' + crypto.randomBytes(4).toString('hex');
+}
+
+/** Creates or patches the record `id`, stamps it with the current time and saves the ledger. */
+export function xfPut(id: string, patch: Partial<TransferRecord>): TransferRecord {
+  const rec = xfers.get(id) ?? ({ id } as TransferRecord);
+  Object.assign(rec, patch);
+  rec.t = Date.now();
+  xfers.set(id, rec);
+  saveXfers();
+  return rec;
+}
+
+/** A body member as text: absent or null is "". */
+export const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The fields of an upsert call that describe a transfer (all optional). */
+export interface XferFields {
+  id?: unknown; dir?: unknown; m?: unknown; name?: unknown; src?: unknown; dst?: unknown;
+  size?: unknown; off?: unknown; status?: unknown; peer?: unknown; peerName?: unknown;
+}
+
+/**
+ * The record an id-less upsert continues: the first one, in ledger order, that is still
+ * open (neither "fatto" nor "errore") for the same direction and name and has the same
+ * destination or the same source.
+ */
+export function findReusable(b: XferFields): TransferRecord | undefined {
+  const dir = asText(b.dir) || 'recv';
+  const name = asText(b.name);
+  const dst = asText(b.dst);
+  const src = asText(b.src);
+  for (const r of xfers.values()) {
+    if (r.status === 'fatto' || r.status === 'errore') continue;
+    if (r.dir !== dir || r.name !== name) continue;
+    if (asText(r.dst) === dst || asText(r.src) === src) return r;
+  }
+  return undefined;
+}
+
+/**
+ * Writes a transfer from an upsert call: the given id, else a reusable record's, else a
+ * new one. Fields outside the upsert's list (`err` among them) keep their values.
+ */
+export function upsertXfer(b: XferFields): TransferRecord {
+  const id = asText(b.id) || findReusable(b)?.id || newXferId();
+  return xfPut(id, {
+    peer: asText(b.peer),
+    peerName: asText(b.peerName),
+    dir: asText(b.dir) || 'recv',
+    m: asText(b.m),
+    name: asText(b.name) || 'file',
+    src: asText(b.src),
+    dst: asText(b.dst),
+    size: num(b.size),
+    off: num(b.off),
+    status: asText(b.status) || 'attivo',
+  });
+}
+
+/** A progress report for record `id`; an unknown id changes nothing. */
+export function progXfer(b: { id?: unknown; off?: unknown; status?: unknown; err?: unknown; dst?: unknown }): void {
+  const rec = xfers.get(asText(b.id));
+  if (!rec) return;
+  const patch: Partial<TransferRecord> = { err: asText(b.err) };
+  if (b.off !== undefined && b.off !== null && Number.isFinite(Number(b.off))) patch.off = Number(b.off);
+  if (asText(b.status)) patch.status = asText(b.status);
+  if (asText(b.dst)) patch.dst = asText(b.dst);
+  xfPut(rec.id, patch);
+}
+
+/** Removes a record; an unknown id changes nothing. */
+export function delXfer(id: string): void {
+  if (xfers.delete(id)) saveXfers();
+}
+
+/** Records offered for resume ("interrotto" and "in coda"), in ledger order. */
+export function pendingXfers(): TransferRecord[] {
+  return [...xfers.values()].filter((r) => r.status === 'interrotto' || r.status === 'in coda');
 }

@@ -16,13 +16,16 @@ export const TIMEOUTS = { login: 20_000, me: 15_000, tm: 120_000, search: 15_000
 
 const NOT_SIGNED_IN = 'Non connesso — accedi dall’avatar in alto a destra';
 
-/** A short text for a failed call; never carries the request's headers or body. */
-export function failureText(e: unknown): string {
-  if (!(e instanceof Error)) return String(e);
-  if (e.name === 'TimeoutError' || e.name === 'AbortError' || e.message === 'timeout') return 'timeout';
-  const cause = (e as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message) return cause.message;
-  return e.message;
+/** A short text for a failed call; `secret` (a token the call carried) is cut out of it. */
+export function failureText(e: unknown, secret = ''): string {
+  let t: string;
+  if (!(e instanceof Error)) t = String(e);
+  else if (e.name === 'TimeoutError' || e.name === 'AbortError' || e.message === 'timeout') t = 'timeout';
+  else {
+    const cause = (e as { cause?: unknown }).cause;
+    t = cause instanceof Error && cause.message ? cause.message : e.message;
+  }
+  return secret ? t.split(secret).join('…') : t;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -126,7 +129,7 @@ async function applyToken(c: Ctx, token: string): Promise<void> {
     if (r.status !== 401) j = JSON.parse(r.text);
   } catch (e) {
     // The token stays in memory and reaches the file with the next save.
-    fail(c, 502, failureText(e));
+    fail(c, 502, failureText(e, token));
     return;
   }
   const current = settings.token === token;
@@ -205,7 +208,7 @@ export function passThrough(c: Ctx, token: string, timeoutMs: number): Promise<v
       if (finished) return;
       clearTimeout(timer);
       out?.destroy();
-      if (!answered && !c.res.headersSent) fail(c, 502, 'server non raggiungibile: ' + failureText(e));
+      if (!answered && !c.res.headersSent) fail(c, 502, 'server non raggiungibile: ' + failureText(e, token));
       else c.res.destroy();
       end();
     };

@@ -176,6 +176,10 @@ describe('/ui/auth/token', () => {
       assert.equal((await eng.state()).token, 'set');
       assert.equal(savedSettings().token, onFile);
     }
+    // A token that cannot travel in a header fails the same way, without being echoed.
+    const odd = await j(post('/ui/auth/token', { token: 'st_zz\nsecret-part' }));
+    assert.equal(odd.status, 502);
+    assert.ok(!odd.body.error.includes('secret-part'), odd.body.error);
     await post('/ui/auth/logout');
   });
 

@@ -4,6 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { startEngine, runEngine, tmpDir, type Engine } from '../helpers/engine.js';
 import { startService, type Service } from '../../service/server.js';
 import { addAccount } from '../../service/auth.js';
@@ -44,9 +45,20 @@ test('the web sign-in page hands a one-time code to the engine through the comma
   assert.equal((await submit('bea@example.org', 's3cret pass', 'https')).status, 400);
   assert.equal((await fetch(svc.url + '/appauth.html?scheme=javascript')).status, 400);
 
-  const ok = await submit('bea@example.org', 's3cret pass');
-  assert.equal(ok.status, 303);
-  const link = ok.headers.get('location')!;
+  // A real browser fills the form; where it is sent at the end is the link the system would open.
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  let link: string;
+  try {
+    const page = await browser.newPage();
+    await page.goto(svc.url + '/appauth.html?scheme=strovik');
+    await page.fill('input[name=email]', 'bea@example.org');
+    await page.fill('input[name=password]', 's3cret pass');
+    const handed = page.waitForRequest((r) => r.url().startsWith('strovik:'));
+    await page.click('button[type=submit]');
+    link = (await handed).url();
+  } finally {
+    await browser.close();
+  }
   assert.match(link, /^strovik:\/\/auth\?c=[\w%-]+$/);
 
   const handOver = await runEngine([link, '--uiport', String(eng.port)], { home: tmpDir() });

@@ -1,0 +1,157 @@
+// The exchange's small file-system API: home folders, listing, stat, ranged read,
+// positioned write (descriptors kept open across the writes of one transfer), make folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Ctx, json } from './frame.js';
+import { settings, P } from '../core/settings.js';
+import { pathSep } from './exchange-identity.js';
+
+export const READ_LEN = 4 * 1024 * 1024;
+
+interface OpenFile { fd: number; used: number }
+
+/** Open write descriptors, by the exact text of the request's path. */
+export const p2pFds = new Map<string, OpenFile>();
+
+/** A query number: its value, or 0 when absent or not a number. */
+function numParam(c: Ctx, name: string): number {
+  return Number(c.query.get(name)) || 0;
+}
+
+export function home(c: Ctx): void {
+  let dlDir = settings.dlDir || '';
+  if (dlDir) {
+    try { fs.mkdirSync(dlDir, { recursive: true }); } catch { /* checked below */ }
+    if (!fs.existsSync(dlDir)) dlDir = '';
+  }
+  json(c, 200, { home: P.HOME_DIR, dlDir: dlDir || P.HOME_DIR, sep: pathSep() });
+}
+
+export interface LsItem { n: string; d: boolean; s: number; m: number }
+
+export function list(dir: string): LsItem[] {
+  const items = fs.readdirSync(dir, { withFileTypes: true }).map((e) => {
+    let s = 0;
+    let m = 0;
+    try {
+      const st = fs.statSync(path.join(dir, e.name));
+      s = st.size;
+      m = st.mtime.getTime();
+    } catch { /* a broken link or a vanished entry lists with 0 */ }
+    return { n: e.name, d: e.isDirectory(), s, m };
+  });
+  return items.sort((a, b) => (a.d === b.d ? a.n.localeCompare(b.n) : a.d ? -1 : 1));
+}
+
+export function ls(c: Ctx, p: string): void {
+  json(c, 200, { p, items: list(p) });
+}
+
+export function stat(c: Ctx, p: string): void {
+  const st = fs.statSync(p);
+  json(c, 200, { s: st.size, d: st.isDirectory(), m: st.mtime.getTime() });
+}
+
+export function readRange(p: string, off: number, len: number): Buffer {
+  // Only the bytes actually read leave this function, so the buffer need not be zeroed.
+  const buf = Buffer.allocUnsafe(len);
+  const fd = fs.openSync(p, 'r');
+  try {
+    let n = 0;
+    while (n < len) {
+      const got = fs.readSync(fd, buf, n, len - n, off + n);
+      if (got === 0) break;
+      n += got;
+    }
+    return buf.subarray(0, n);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function read(c: Ctx, p: string): void {
+  const bytes = readRange(p, numParam(c, 'off'), numParam(c, 'len') || READ_LEN);
+  c.res.statusCode = 200;
+  c.res.setHeader('Content-Type', 'application/octet-stream');
+  c.res.end(bytes);
+}
+
+function closeQuietly(fd: number): void {
+  try { fs.closeSync(fd); } catch { /* a failed close changes nothing for the caller */ }
+}
+
+/** Whether descriptor `fd` still is the file found at `p` (not deleted or replaced meanwhile). */
+function stillAt(fd: number, p: string): boolean {
+  try {
+    const a = fs.fstatSync(fd);
+    const b = fs.statSync(p);
+    return a.ino === b.ino && a.dev === b.dev;
+  } catch {
+    return false;
+  }
+}
+
+/** The open descriptor for `p`, opening (and creating) the file when there is none. */
+function fdFor(p: string): number {
+  const open = p2pFds.get(p);
+  if (open) {
+    if (stillAt(open.fd, p)) { open.used = Date.now(); return open.fd; }
+    // The file was removed or replaced since: writing on would only fill a file nobody sees.
+    p2pFds.delete(p);
+    closeQuietly(open.fd);
+  }
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  const fd = fs.openSync(p, fs.constants.O_RDWR | fs.constants.O_CREAT);
+  p2pFds.set(p, { fd, used: Date.now() });
+  return fd;
+}
+
+/** Writes `data` at `off` into `p`; `end` closes the file's descriptor afterwards. */
+export function writeAt(p: string, off: number, data: Buffer, end: boolean): void {
+  const fd = fdFor(p);
+  try {
+    let n = 0;
+    while (n < data.length) n += fs.writeSync(fd, data, n, data.length - n, off + n);
+  } finally {
+    if (end) {
+      p2pFds.delete(p);
+      closeQuietly(fd);
+    }
+  }
+}
+
+export function write(c: Ctx, p: string): void {
+  writeAt(p, numParam(c, 'off'), c.raw, c.query.get('end') === '1');
+  json(c, 200, { ok: true, wrote: c.raw.length });
+}
+
+export function mkdir(c: Ctx, p: string): void {
+  fs.mkdirSync(p, { recursive: true });
+  json(c, 200, { ok: true });
+}
+
+/**
+ * Closes descriptors that no write has used for `idleMs`: a page that went away in
+ * mid-transfer never sends its last write. A later write to the same path reopens the
+ * file without truncating it, so nothing changes for a transfer that comes back.
+ */
+export function closeIdleFds(idleMs: number, now: number = Date.now()): number {
+  let closed = 0;
+  for (const [p, open] of p2pFds) {
+    if (now - open.used < idleMs) continue;
+    p2pFds.delete(p);
+    closeQuietly(open.fd);
+    closed++;
+  }
+  return closed;
+}
+
+export const FD_IDLE_MS = 15 * 60 * 1000;
+let sweeper: NodeJS.Timeout | null = null;
+
+/** Starts the periodic sweep of idle descriptors once; it never keeps the process alive. */
+export function startFdSweep(): void {
+  if (sweeper) return;
+  sweeper = setInterval(() => closeIdleFds(FD_IDLE_MS), 60 * 1000);
+  sweeper.unref();
+}

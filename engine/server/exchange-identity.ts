@@ -1,0 +1,91 @@
+// This PC's exchange identity (ID, password, unattended switch) and the remembered partners.
+import crypto from 'node:crypto';
+import os from 'node:os';
+import { type Ctx, json, fail } from './frame.js';
+import { settings, saveSettings, P } from '../core/settings.js';
+import { APP_VER } from '../core/version.js';
+import { platform } from '../core/system.js';
+
+export interface SavedPeer { pw: string; name: string; fav: boolean; t: number }
+
+/** A new exchange password: the first 6 hexadecimal characters of 4 random bytes. */
+export function tnNewPw(): string {
+  return crypto.randomBytes(4).toString('hex').slice(0, 6);
+}
+
+export function pathSep(): string {
+  return platform() === 'win32' ? '\\' : '/';
+}
+
+export function peers(): Record<string, SavedPeer> {
+  if (!settings.p2pPeers || typeof settings.p2pPeers !== 'object') settings.p2pPeers = {};
+  return settings.p2pPeers as unknown as Record<string, SavedPeer>;
+}
+
+/** The remembered partner under `id`, looked up as an own key only. */
+function peerOf(id: string): SavedPeer | undefined {
+  const all = peers();
+  return Object.hasOwn(all, id) ? all[id] : undefined;
+}
+
+/**
+ * Replaces the partner `id` from an upsert call: a new password or name when given,
+ * else the old ones; the favourite mark when the call has that key; `t` always now.
+ */
+export function putPeer(id: string, b: { peerPw?: unknown; peerName?: unknown; peerFav?: unknown }): void {
+  const old = peerOf(id);
+  const peer: SavedPeer = {
+    pw: (b.peerPw ? String(b.peerPw) : '') || old?.pw || '',
+    name: (b.peerName ? String(b.peerName) : '') || old?.name || id,
+    fav: 'peerFav' in b ? !!b.peerFav : !!old?.fav,
+    t: Date.now(),
+  };
+  // Defined rather than assigned, so that no partner ID can reach the object's prototype.
+  Object.defineProperty(peers(), id, { value: peer, enumerable: true, writable: true, configurable: true });
+  saveSettings();
+}
+
+export function forgetPeer(id: string): void {
+  const all = peers();
+  if (!Object.hasOwn(all, id)) return;
+  delete all[id];
+  saveSettings();
+}
+
+const PW_RULE = /^[A-Za-z0-9._-]{4,40}$/;
+
+export function identity(c: Ctx): void {
+  json(c, 200, {
+    id: settings.tnId,
+    pw: settings.tnPw,
+    host: os.hostname(),
+    ver: APP_VER,
+    sep: pathSep(),
+    home: P.HOME_DIR,
+    peers: peers(),
+    unatt: settings.p2pUnatt !== false,
+  });
+}
+
+export function setUnatt(c: Ctx): void {
+  settings.p2pUnatt = !!c.body.on;
+  saveSettings();
+  json(c, 200, { unatt: settings.p2pUnatt });
+}
+
+export function regen(c: Ctx): void {
+  settings.tnPw = tnNewPw();
+  saveSettings();
+  json(c, 200, { pw: settings.tnPw });
+}
+
+export function setPw(c: Ctx): void {
+  const pw = String(c.body.pw ?? '').trim();
+  if (!PW_RULE.test(pw)) {
+    fail(c, 400, 'password: 4-40 caratteri — lettere, cifre e . _ -');
+    return;
+  }
+  settings.tnPw = pw;
+  saveSettings();
+  json(c, 200, { pw });
+}

@@ -1,0 +1,180 @@
+// The exchange's file routes against a running engine: listing, stat, ranged reads, the
+// positioned writes with their open descriptor, and the family's error answers.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { tmpDir, type Engine } from '../helpers/engine.js';
+import { call, get, post, q, exchangeEngine, fdsOn } from './client.js';
+
+describe('exchange file routes', () => {
+  let e: Engine;
+  let root: string;
+  before(async () => {
+    root = tmpDir('tovrin-fs-');
+    e = await exchangeEngine({ settings: { dlDir: path.join(root, 'dl', 'Tovrin') } });
+  });
+  after(async () => { await e.stop(); });
+
+  it('home gives the home folder and creates the download folder', async () => {
+    const r = await get(e, '/ui/fs/home');
+    assert.equal(r.status, 200);
+    assert.equal(r.headers['content-type'], 'application/json');
+    assert.deepEqual(r.json, { home: e.home, dlDir: path.join(root, 'dl', 'Tovrin'), sep: '/' });
+    assert.ok(fs.statSync(path.join(root, 'dl', 'Tovrin')).isDirectory());
+  });
+
+  it('lists hidden entries, folders first, names in locale order, links by their own type', async () => {
+    const d = path.join(root, 'list dir');
+    fs.mkdirSync(path.join(d, 'b'), { recursive: true });
+    fs.mkdirSync(path.join(d, '.hidden'));
+    fs.writeFileSync(path.join(d, 'a.txt'), 'abc');
+    fs.writeFileSync(path.join(d, 'C.txt'), 'hello');
+    fs.symlinkSync(path.join(d, 'b'), path.join(d, 'lnk'));
+    fs.symlinkSync(path.join(d, 'gone'), path.join(d, 'dead'));
+    const when = new Date('2025-03-04T05:06:07.000Z');
+    fs.utimesSync(path.join(d, 'a.txt'), when, when);
+    // A "+" in the query is a blank, as in any form-encoded text.
+    const r = await get(e, '/ui/fs/ls?p=' + encodeURIComponent(d).replace(/%20/g, '+'));
+    assert.equal(r.status, 200);
+    assert.equal(r.json.p, d);
+    assert.deepEqual(r.json.items.map((i: any) => [i.n, i.d]), [
+      ['.hidden', true], ['b', true], ['a.txt', false], ['C.txt', false], ['dead', false], ['lnk', false],
+    ]);
+    const by = Object.fromEntries(r.json.items.map((i: any) => [i.n, i]));
+    assert.deepEqual(by['a.txt'], { n: 'a.txt', d: false, s: 3, m: when.getTime() });
+    assert.deepEqual([by.dead.s, by.dead.m], [0, 0], 'a broken link lists with size and time 0');
+    assert.equal(by.lnk.s, fs.statSync(path.join(d, 'b')).size, 'a link is measured through to its target');
+  });
+
+  it('stat gives size, kind and time; failures carry the system text', async () => {
+    const f = path.join(root, 'st.bin');
+    fs.writeFileSync(f, Buffer.alloc(1234));
+    const r = await get(e, '/ui/fs/stat' + q(f));
+    assert.deepEqual(r.json, { s: 1234, d: false, m: fs.statSync(f).mtime.getTime() });
+    assert.equal((await get(e, '/ui/fs/stat' + q(root))).json.d, true);
+    const missing = await get(e, '/ui/fs/stat' + q(path.join(root, 'nope')));
+    assert.equal(missing.status, 500);
+    assert.match(missing.json.error, /^ENOENT: no such file or directory/);
+    const notDir = await get(e, '/ui/fs/ls' + q(f));
+    assert.equal(notDir.status, 500);
+    assert.match(notDir.json.error, /ENOTDIR/);
+  });
+
+  it('every file route but home needs a path', async () => {
+    for (const [method, route] of [['GET', '/ui/fs/ls'], ['GET', '/ui/fs/stat'], ['GET', '/ui/fs/read'], ['POST', '/ui/fs/write'], ['POST', '/ui/fs/mkdir']]) {
+      for (const query of ['', '?p=', '?p=null', '?p=undefined']) {
+        const r = await call(e, method, route + query);
+        assert.equal(r.status, 400, `${method} ${route}${query}`);
+        assert.deepEqual(r.json, { error: 'path mancante' });
+      }
+    }
+    assert.ok(!fs.existsSync(path.join(e.home, 'null')), 'nothing was created under the literal name');
+  });
+
+  it('reads ranges, answers empty at and past the end, 4 MiB at most by default', async () => {
+    const f = path.join(root, 'r.bin');
+    const data = Buffer.alloc(5 * 1024 * 1024 + 7);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 31) & 0xff;
+    fs.writeFileSync(f, data);
+    const cases: [Record<string, string>, Buffer][] = [
+      [{ off: '4', len: '3' }, data.subarray(4, 7)],
+      [{ off: String(data.length - 2), len: '10' }, data.subarray(data.length - 2)],
+      [{ off: String(data.length) }, Buffer.alloc(0)],
+      [{ off: String(data.length + 1000), len: '5' }, Buffer.alloc(0)],
+      [{}, data.subarray(0, 4194304)],
+      [{ off: 'abc', len: '2' }, data.subarray(0, 2)],
+    ];
+    for (const [extra, want] of cases) {
+      const r = await get(e, '/ui/fs/read' + q(f, extra));
+      assert.equal(r.status, 200, JSON.stringify(extra));
+      assert.equal(r.headers['content-type'], 'application/octet-stream');
+      assert.ok(r.raw.equals(want), `bytes for ${JSON.stringify(extra)}: ${r.raw.length} vs ${want.length}`);
+    }
+    const huge = await get(e, '/ui/fs/read' + q(f, { len: '1e15' }));
+    assert.equal(huge.status, 500);
+    assert.equal(typeof huge.json.error, 'string');
+    assert.equal((await get(e, '/ui/state')).status, 200, 'the engine carries on');
+  });
+
+  it('keeps one descriptor open across the writes of a transfer and closes it with end=1', async () => {
+    const f = path.join(root, 'in', 'deep', 'w.bin');
+    const pid = e.proc.pid!;
+    let r = await post(e, '/ui/fs/write' + q(f), Buffer.from('hello '));
+    assert.deepEqual(r.json, { ok: true, wrote: 6 });
+    const first = fdsOn(pid, f);
+    assert.equal(first.length, 1, 'open after the first write');
+    r = await post(e, '/ui/fs/write' + q(f, { off: '6' }), Buffer.from('big '));
+    assert.deepEqual(r.json, { ok: true, wrote: 4 });
+    assert.deepEqual(fdsOn(pid, f), first, 'the second write uses the same descriptor');
+    r = await post(e, '/ui/fs/write' + q(f, { off: '10', end: '1' }), Buffer.from('world'));
+    assert.deepEqual(r.json, { ok: true, wrote: 5 });
+    assert.deepEqual(fdsOn(pid, f), [], 'closed after end=1');
+    assert.equal(fs.readFileSync(f, 'utf8'), 'hello big world');
+  });
+
+  it('end=1 with an empty body creates an empty file and leaves nothing open', async () => {
+    const f = path.join(root, 'empty', 'zero.bin');
+    const r = await post(e, '/ui/fs/write' + q(f, { end: '1' }));
+    assert.deepEqual(r.json, { ok: true, wrote: 0 });
+    assert.equal(fs.statSync(f).size, 0);
+    assert.deepEqual(fdsOn(e.proc.pid!, f), []);
+  });
+
+  it('writes into an existing file without truncating it', async () => {
+    const f = path.join(root, 'keep.txt');
+    fs.writeFileSync(f, '0123456789');
+    await post(e, '/ui/fs/write' + q(f, { off: '2', end: '1' }), Buffer.from('ab'));
+    assert.equal(fs.readFileSync(f, 'utf8'), '01ab456789');
+  });
+
+  it('a file removed while its descriptor is open is written anew, not into the removed one', async () => {
+    const f = path.join(root, 'again.txt');
+    await post(e, '/ui/fs/write' + q(f), Buffer.from('old'));
+    fs.rmSync(f);
+    const r = await post(e, '/ui/fs/write' + q(f, { end: '1' }), Buffer.from('new'));
+    assert.deepEqual(r.json, { ok: true, wrote: 3 });
+    assert.equal(fs.readFileSync(f, 'utf8'), 'new');
+    assert.deepEqual(fdsOn(e.proc.pid!, f), []);
+  });
+
+  it('mkdir creates missing parents; a failure is a 500 with the system text', async () => {
+    const d = path.join(root, 'm1', 'm2', 'm3');
+    assert.deepEqual((await post(e, '/ui/fs/mkdir' + q(d))).json, { ok: true });
+    assert.ok(fs.statSync(d).isDirectory());
+    assert.deepEqual((await post(e, '/ui/fs/mkdir' + q(d))).json, { ok: true }, 'an existing folder is fine');
+    fs.writeFileSync(path.join(root, 'afile'), 'x');
+    const r = await post(e, '/ui/fs/mkdir' + q(path.join(root, 'afile', 'sub')));
+    assert.equal(r.status, 500);
+    assert.match(r.json.error, /^(ENOTDIR|EEXIST)/);
+  });
+
+  it('unknown paths and wrong methods: the family 404 for files and ledger, the plain one for identity', async () => {
+    for (const [method, route] of [['GET', '/ui/fs/write'], ['GET', '/ui/fs/mkdir'], ['POST', '/ui/fs/nope'], ['GET', '/ui/xfer/nope'], ['GET', '/ui/xfer/upsert'], ['GET', '/ui/xfer/del'], ['GET', '/ui/fs/']]) {
+      const r = await call(e, method, route + q(root));
+      assert.equal(r.status, 404, `${method} ${route}`);
+      assert.equal(r.headers['content-type'], 'application/json');
+      assert.deepEqual(r.json, { error: 'fs endpoint sconosciuto' }, `${method} ${route}`);
+    }
+    assert.ok(!fs.existsSync(path.join(root, 'GET')));
+    for (const [method, route] of [['GET', '/ui/p2p/nope'], ['GET', '/ui/p2p/regen'], ['GET', '/ui/p2p/']]) {
+      const r = await call(e, method, route);
+      assert.equal(r.status, 404, `${method} ${route}`);
+      assert.equal(r.headers['content-type'], 'application/json');
+      assert.equal(r.raw.length, 0);
+    }
+  });
+});
+
+describe('download folder fallbacks', () => {
+  it('home answers the home folder when the download folder is unset or cannot be made', async () => {
+    const home = tmpDir('tovrin-fs-home-');
+    fs.writeFileSync(path.join(home, 'blocker'), 'x');
+    for (const dlDir of ['', path.join(home, 'blocker', 'dl')]) {
+      const e = await exchangeEngine({ home, settings: { dlDir } });
+      try {
+        assert.deepEqual((await get(e, '/ui/fs/home')).json, { home, dlDir: home, sep: '/' }, `dlDir ${JSON.stringify(dlDir)}`);
+      } finally { await e.stop(); }
+    }
+  });
+});
