@@ -55,8 +55,20 @@ export function extOf(name: string, whole = false): string {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const num = (v: unknown): number => Number(v) || 0;
-/** A service path as a proxy address on the engine. */
-const viaProxy = (p: string): string => '/ui/tm' + (p.startsWith('/') ? '' : '/') + p;
+/**
+ * A service path as a proxy address on the engine; "" when the path would climb out of the
+ * proxy (a "/../" in it would otherwise reach the engine's own routes).
+ */
+export function viaProxy(p: string): string {
+  if (!p) return '';
+  const a = '/ui/tm' + (p.startsWith('/') ? '' : '/') + p;
+  try {
+    const u = new URL(a, location.origin);
+    return u.origin === location.origin && u.pathname.startsWith('/ui/tm/') ? u.pathname + u.search : '';
+  } catch {
+    return '';
+  }
+}
 export const mediaFileUrl = (id: string): string => '/ui/tm/api/media/file/' + encodeURIComponent(id);
 export const driveFileUrl = (path: string): string => '/ui/tm/api/drive/file/' + encodeURIComponent(path) + '?dl=1';
 
@@ -242,10 +254,12 @@ async function uploadOne(f: File): Promise<void> {
 // ---------------------------------------------------------------- videos
 
 function videoTile(v: VideoRec): HTMLElement {
-  const stream = v.stream ? viaProxy(str(v.stream)) : '';
+  const stream = viaProxy(str(v.stream));
+  const thumb = viaProxy(str(v.thumb));
+  const download = viaProxy(str(v.download));
   const thumbBox = h('div', { class: 'tThumb' });
-  if (v.thumb) {
-    const img = h('img', { loading: 'lazy', alt: '', src: viaProxy(str(v.thumb)) });
+  if (thumb) {
+    const img = h('img', { loading: 'lazy', alt: '', src: thumb });
     img.addEventListener('error', () => img.replaceWith(h('span', { class: 'tIcon' }, '🎬')));
     thumbBox.append(img);
   } else thumbBox.append(h('span', { class: 'tIcon' }, '🎬'));
@@ -259,7 +273,7 @@ function videoTile(v: VideoRec): HTMLElement {
       'div',
       { class: 'tActs' },
       stream ? h('a', { href: stream, target: '_blank', rel: 'noopener', title: 'Riproduci' }, '▶') : null,
-      v.download ? h('a', { href: viaProxy(str(v.download)), download: '', title: 'Scarica sul PC' }, '⬇') : null,
+      download ? h('a', { href: download, download: '', title: 'Scarica sul PC' }, '⬇') : null,
     ),
     h('div', { class: 'tCap', title: str(v.title) || 'Video' }, str(v.title) || 'Video'),
     h('div', { class: 'tSub dim' }, num(v.views) + ' views' + (vis && vis !== 'public' ? ' · ' + vis : '')),

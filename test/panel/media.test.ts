@@ -177,6 +177,21 @@ describe('media dialog', () => {
     assert.equal(await hasToast(w.page, 'Eliminato'), false);
   });
 
+  test('video paths that climb out of the proxy give no link and no picture', async () => {
+    const hostile = { videos: [{ title: 'Trappola', thumb: '/../../ui/t/x/removedata', stream: '/%2e%2e/%2e%2e/ui/state', download: '//evil.example/x' }] };
+    await w.page.route('**/ui/tm/api/tube/mine', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(hostile) }));
+    try {
+      await reload();
+      const t = tile('Trappola');
+      assert.equal(await t.locator('img').count(), 0);
+      assert.equal(await t.locator('.tIcon').textContent(), '🎬');
+      const hrefs = await t.locator('a').evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
+      assert.deepEqual(hrefs, [new URL('/ui/tm//evil.example/x', w.engine.url).href]);
+    } finally {
+      await w.page.unroute('**/ui/tm/api/tube/mine');
+    }
+  });
+
   test('the service refusing the token shows the sign-in text in the list', async () => {
     w.svc.faults.push({ path: /^\/api\/media\/files$/, times: 1, status: 401 });
     await w.page.click('#mMedia >> text=⟳ Aggiorna');

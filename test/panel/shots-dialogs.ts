@@ -60,11 +60,6 @@ try {
   await shot('info');
   await close('mInfo');
 
-  await page.evaluate(() => document.getElementById('mLogin')?.classList.add('open'));
-  await page.click('#mLogin summary');
-  await shot('signin');
-  await close('mLogin');
-
   await page.click('#bMedia');
   await until(() => page.$('#mMedia .mGroup'), 10000, 'media groups');
   await page.evaluate(() => document.querySelectorAll('#mMedia details').forEach((d) => ((d as HTMLDetailsElement).open = true)));
@@ -79,6 +74,41 @@ try {
   await page.press('#q', 'Enter');
   await until(() => page.$('#results .sState'), 10000, 'empty results');
   await shot('search-empty');
+  w.svc.faults.push({ path: /^\/search\/scrape$/, times: 1, drop: true });
+  await page.fill('#q', 'ubuntu');
+  await page.press('#q', 'Enter');
+  await until(() => page.$('#results .sErr'), 10000, 'error view');
+  await shot('search-error');
+  await page.click('#searchTabs .stab >> text=Trasferimenti');
+
+  // A torrent to remove, and a link offer with two PCs asking.
+  await w.engine.post('/ui/add', { src: '0123456789abcdef0123456789abcdef01234567', name: 'Esempio' });
+  await page.route('**/ui/state', async (r) => {
+    const res = await r.fetch();
+    const link = { pin: '482915', clientName: '', requests: [{ sessionId: 'a', clientName: 'PC-Luca' }, { sessionId: 'b', clientName: 'Portatile-Anna' }] };
+    await r.fulfill({ response: res, body: JSON.stringify({ ...(await res.json()), link }) });
+  });
+  await until(() => page.$('#rows tr.tor'), 10000, 'torrent row');
+  await until(() => page.isVisible('#linkPanel'), 10000, 'link panel');
+  await shot('linkpanel');
+  await page.unroute('**/ui/state');
+  await page.click('#rows tr.tor');
+  await page.click('#bDel');
+  await shot('remove');
+  await close('mDel');
+
+  // Signed out: the sign-in dialog with its folded section open and a refusal.
+  await page.click('#avBtn');
+  await page.click('#avMenu >> text=⏻ Esci');
+  await page.waitForTimeout(300);
+  await page.click('#avBtn');
+  await page.click('#avMenu >> text=🔑 Accedi con Kelvaro');
+  await page.click('#mLogin summary');
+  await page.fill('#loginUser', EMAIL);
+  await page.fill('#loginPass', 'sbagliata');
+  await page.click('#loginGo');
+  await until(() => page.isVisible('#loginErr'), 10000, 'refusal');
+  await shot('signin');
 } finally {
   await w.stop();
 }
