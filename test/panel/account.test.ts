@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { startWorld, hasToast, isShown, scriptErrors, toasts, EMAIL, PASSWORD, type World } from './world.js';
 import { until, visibleText } from './fixture.js';
 import { runEngine, tmpDir } from '../helpers/engine.js';
-import { installStandIns, type StandIns } from '../helpers/standins.js';
 
 const HINT = 'Accedi col tuo account Kelvaro (avatar in alto) per ☁ Media e drive — i torrent funzionano anche senza';
 const menuItems = (w: World) => w.page.$$eval('#avMenu .mi', (ms) => ms.map((m) => (m.textContent ?? '').trim()));
@@ -101,15 +100,11 @@ describe('signed out, then password sign-in and sign-out', () => {
 
 describe('browser sign-in', () => {
   let w: World;
-  let tools: StandIns;
   before(async () => {
-    tools = installStandIns(['xdg-open']);
-    tools.reset();
-    w = await startWorld({ env: tools.env });
+    w = await startWorld({ tools: ['xdg-open'] });
   });
   after(async () => {
     await w?.stop();
-    tools?.remove();
   });
 
   test('"🌐 Accedi con Kelvaro" opens the service page; the link it hands back closes the dialog with "Accesso effettuato"', async () => {
@@ -118,7 +113,7 @@ describe('browser sign-in', () => {
     await page.click('#avMenu >> text=🔑 Accedi con Kelvaro');
     assert.ok(await isShown(page, 'mLogin'));
     await page.click('#loginWeb');
-    const call = await until(() => tools.calls().find((c) => c[0] === 'xdg-open'), 5000, 'URL opener');
+    const call = await until(() => w.tools.calls().find((c) => c[0] === 'xdg-open'), 5000, 'URL opener');
     assert.deepEqual(call, ['xdg-open', w.svc.url + '/appauth.html?scheme=strovik']);
 
     // What the browser does on the service page: sign in there and follow the hand-back link.

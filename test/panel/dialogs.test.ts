@@ -7,7 +7,6 @@ import path from 'node:path';
 import { startWorld, hasToast, isShown, scriptErrors, type World } from './world.js';
 import { until, visibleText } from './fixture.js';
 import { tmpDir } from '../helpers/engine.js';
-import { installStandIns, type StandIns } from '../helpers/standins.js';
 import { startSwarm, type Swarm } from '../helpers/swarm.js';
 
 describe('add and remove dialogs with a real swarm', () => {
@@ -79,16 +78,12 @@ describe('add and remove dialogs with a real swarm', () => {
 });
 
 describe('settings and information', () => {
-  let tools: StandIns;
   let w: World;
   before(async () => {
-    tools = installStandIns(['zenity', 'kdialog']);
-    tools.reset();
-    w = await startWorld({ env: tools.env });
+    w = await startWorld({ tools: ['zenity', 'kdialog'] });
   });
   after(async () => {
     await w?.stop();
-    tools?.remove();
   });
 
   test('the settings dialog shows current values, picks a folder and saves both fields', async () => {
@@ -103,13 +98,13 @@ describe('settings and information', () => {
     assert.equal(await page.textContent('#setAcct'), 'non connesso — accedi dall’avatar in alto');
 
     // A cancelled chooser leaves the field alone.
-    tools.reset({ zenity: [1, '', 0], kdialog: [1, '', 0] });
+    w.tools.reset({ zenity: [1, '', 0], kdialog: [1, '', 0] });
     await page.click('#mSet .pick');
-    await until(() => tools.calls().length >= 2, 5000, 'both pickers tried');
+    await until(() => w.tools.calls().length >= 2, 5000, 'both pickers tried');
     await until(() => page.isEnabled('#mSet .pick'), 3000, 'button enabled');
     assert.equal(await page.inputValue('#setDir'), st.dlDir);
 
-    tools.reset({ zenity: [0, chosen + '\n', 700] });
+    w.tools.reset({ zenity: [0, chosen + '\n', 700] });
     await page.click('#mSet .pick');
     assert.equal(await page.isEnabled('#mSet .pick'), false);
     assert.equal(await page.isEnabled('#setSave'), true);
@@ -145,22 +140,18 @@ describe('settings and information', () => {
 });
 
 describe('update dialog and footer notice', () => {
-  let tools: StandIns;
   let w: World;
   const notes = Array.from({ length: 12 }, (_, i) => 'nota ' + (i + 1));
   const entry = { version: '1.0.27', versionCode: 27, file: 'Tovrin-1.0.27.AppImage', notes };
   const feed = (e: Record<string, unknown>) => fs.writeFileSync(path.join(w.feedDir, 'latest.json'), JSON.stringify({ tovrin_linux: e }));
-  const opened = () => tools.calls().filter((c) => c[0] === 'xdg-open').map((c) => c[1]);
+  const opened = () => w.tools.calls().filter((c) => c[0] === 'xdg-open').map((c) => c[1]);
   const notice = () => visibleText(w.page, '#updNotice .updText');
 
   before(async () => {
-    tools = installStandIns(['xdg-open']);
-    tools.reset();
-    w = await startWorld({ env: tools.env, feed: { tovrin_linux: entry } });
+    w = await startWorld({ tools: ['xdg-open'], feed: { tovrin_linux: entry } });
   });
   after(async () => {
     await w?.stop();
-    tools?.remove();
   });
 
   test('the first poll that sees an update opens the dialog with 8 notes and shows the notice', async () => {

@@ -8,6 +8,7 @@ import { startService, type Service, type Family } from '../../service/server.js
 import { ALL_FAMILIES } from '../../service/families.js';
 import { addAccount, issueToken } from '../../service/auth.js';
 import { startPanel, type Panel } from './fixture.js';
+import { installStandIns, type StandIns } from '../helpers/standins.js';
 
 export const EMAIL = 'ada@example.org';
 export const PASSWORD = 'correct horse battery';
@@ -20,6 +21,8 @@ export interface World {
   page: Page;
   /** Folder behind the stand-in's /download/ (update feed and installers). */
   feedDir: string;
+  /** Stand-ins of the system programs named in `tools` (URL opener, folder pickers). */
+  tools: StandIns;
   stop(): Promise<void>;
 }
 
@@ -33,6 +36,8 @@ export interface WorldOptions {
   /** The account's user record. */
   user?: Record<string, unknown>;
   env?: Record<string, string>;
+  /** System programs the engine should find as recording stand-ins, e.g. "xdg-open". */
+  tools?: string[];
   families?: Family[];
   /** Runs against the page before it loads (routes, init scripts). */
   before?: (p: Page) => Promise<void> | void;
@@ -53,11 +58,14 @@ export async function startWorld(opt: WorldOptions = {}): Promise<World> {
     settings.token = issueToken(svc, EMAIL);
     settings.user = { id: 'u1', email: EMAIL, ...(opt.user ?? USER) };
   }
+  const tools = installStandIns(opt.tools ?? []);
+  tools.reset();
   let engine: Engine;
   try {
-    engine = await startEngine({ settings, env: opt.env });
+    engine = await startEngine({ settings, env: { ...tools.env, ...opt.env } });
   } catch (e) {
     await svc.close();
+    tools.remove();
     throw e;
   }
   let panel: Panel;
@@ -66,14 +74,16 @@ export async function startWorld(opt: WorldOptions = {}): Promise<World> {
   } catch (e) {
     await engine.stop();
     await svc.close();
+    tools.remove();
     throw e;
   }
   return {
-    svc, engine, panel, page: panel.page, feedDir,
+    svc, engine, panel, page: panel.page, feedDir, tools,
     async stop() {
       await panel.stop();
       await engine.stop();
       await svc.close();
+      tools.remove();
     },
   };
 }
