@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startWorld, hasToast, isShown, scriptErrors, type World } from './world.js';
-import { until, visibleText } from './fixture.js';
+import { until, visibleText, startPanel, fakeState, emptySnapshot, torrent } from './fixture.js';
 import { tmpDir } from '../helpers/engine.js';
 import { startSwarm, type Swarm } from '../helpers/swarm.js';
 
@@ -222,5 +222,36 @@ describe('update dialog and footer notice', () => {
     assert.deepEqual(opened().slice(2), ['https://example.invalid/note?v=28', 'https://example.invalid/Tovrin.AppImage']);
     assert.equal(await notice(), '⬇ Download v1.0.28 in corso nel browser — poi avvia l’installer');
     assert.deepEqual(scriptErrors(w), []);
+  });
+});
+
+describe('remove dialog edge cases', () => {
+  test('an id gone from the list is named bare; its removal fails quietly and still closes the dialog', async () => {
+    let torrents = [torrent('t1', { name: 'Primo' }), torrent('t2', { name: 'Secondo' })];
+    const p = await startPanel({ before: (page) => fakeState(page, () => emptySnapshot({ torrents })).then(() => {}) });
+    try {
+      const { page } = p;
+      await until(async () => (await page.locator('#rows tr.tor').count()) === 2, 5000, 'two rows');
+      await page.click('#rows tr.tor >> nth=0');
+      await page.click('#rows tr.tor >> nth=1', { modifiers: ['Control'] });
+      torrents = [torrents[1]];
+      await until(async () => (await page.locator('#rows tr.tor').count()) === 1, 3000, 'one row left');
+      await page.keyboard.press('Delete');
+      assert.ok(await isShown(page, 'mDel'));
+      assert.equal(await page.textContent('#delNames'), 't1, Secondo');
+      await page.click('#delList');
+      assert.equal(await isShown(page, 'mDel'), false);
+      await until(() => p.posts.filter((x) => /^\/ui\/t\/t[12]\/remove$/.test(x.path)).length === 2, 3000, 'both removals sent');
+      await page.waitForTimeout(600);
+      assert.equal(await page.locator('#toasts .toast.err').count(), 0);
+      assert.equal(await page.locator('#rows tr.sel').count(), 0);
+      // Nothing selected any more: the Delete key does nothing, "🗑" says so.
+      await page.keyboard.press('Delete');
+      assert.equal(await isShown(page, 'mDel'), false);
+      await page.click('#bDel');
+      assert.ok(await hasToast(page, 'Seleziona un download', true));
+    } finally {
+      await p.stop();
+    }
   });
 });
