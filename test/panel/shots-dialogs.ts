@@ -3,6 +3,7 @@
 // (under the network namespace; the engine must be built).
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { startWorld, EMAIL } from './world.js';
 import { until } from './fixture.js';
 import { addMedia, addVideo } from '../../service/media.js';
@@ -10,7 +11,44 @@ import { addMedia, addVideo } from '../../service/media.js';
 const out = path.resolve(process.argv[2] ?? 'shots');
 fs.mkdirSync(out, { recursive: true });
 
-const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGNk+M/AwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
+/** A small colour gradient as a PNG, so thumbnails show something. */
+function gradientPng(w: number, h: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type), data]);
+    const c = Buffer.alloc(4);
+    c.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, c]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const raw = Buffer.alloc((w * 3 + 1) * h);
+  for (let y = 0; y < h; y++) {
+    raw[y * (w * 3 + 1)] = 0;
+    for (let x = 0; x < w; x++) {
+      const o = y * (w * 3 + 1) + 1 + x * 3;
+      raw[o] = 40 + Math.round((x / w) * 120);
+      raw[o + 1] = 120 + Math.round((y / h) * 100);
+      raw[o + 2] = 200 - Math.round((x / w) * 80);
+    }
+  }
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+const png = gradientPng(160, 90);
 const index = Array.from({ length: 12 }, (_, i) => ({
   title: `Debian ${12 - (i % 3)} netinst amd64 ${i ? 'mirror ' + i : ''}`.trim(),
   size: 650_000_000 + i * 123_456_789,
@@ -60,9 +98,13 @@ try {
   await shot('info');
   await close('mInfo');
 
+  for (const [name, size] of [['documenti/contratto.pdf', 182_000], ['backup-2026.zip', 48_000_000], ['foto/tramonto.jpg', 2_400_000]] as const) {
+    await w.engine.post('/ui/tm/api/drive/upload', { name, dataB64: Buffer.alloc(size, 1).toString('base64'), mime: '' });
+  }
   await page.click('#bMedia');
   await until(() => page.$('#mMedia .mGroup'), 10000, 'media groups');
   await page.evaluate(() => document.querySelectorAll('#mMedia details').forEach((d) => ((d as HTMLDetailsElement).open = true)));
+  await page.hover('#mediaList .mGroup:nth-child(2) .tile');
   await shot('media');
   await close('mMedia');
 
