@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { startWorld, hasToast, isShown, scriptErrors, toasts, EMAIL, PASSWORD, type World } from './world.js';
 import { until, visibleText } from './fixture.js';
 import { runEngine, tmpDir } from '../helpers/engine.js';
+import { openPanel } from '../helpers/browser.js';
 
 const HINT = 'Accedi col tuo account Kelvaro (avatar in alto) per ☁ Media e drive — i torrent funzionano anche senza';
 const menuItems = (w: World) => w.page.$$eval('#avMenu .mi', (ms) => ms.map((m) => (m.textContent ?? '').trim()));
@@ -175,6 +176,17 @@ describe('avatar and account lines', () => {
       });
       await until(async () => (await page.textContent('#avBtn')) === want, 3000, 'initial ' + want);
       await page.unroute('**/ui/state');
+    }
+  });
+
+  test('"#avopen" opens the menu by itself shortly after start', async () => {
+    const other = await openPanel(w.engine.url + '/#avopen');
+    try {
+      assert.equal(await other.page.isVisible('#avMenu'), false);
+      await until(() => other.page.isVisible('#avMenu'), 3000, 'menu open');
+      assert.equal(await other.page.textContent('#avMenu .mi'), '☁ Media account');
+    } finally {
+      await other.close();
     }
   });
 

@@ -193,8 +193,12 @@ describe('media dialog', () => {
   });
 
   test('the service refusing the token shows the sign-in text in the list', async () => {
+    await w.page.click('#mMedia .btn.x');
     w.svc.faults.push({ path: /^\/api\/media\/files$/, times: 1, status: 401 });
-    await w.page.click('#mMedia >> text=⟳ Aggiorna');
+    // The menu's "☁ Media account" opens the dialog and loads it like the toolbar does.
+    await w.page.click('#avBtn');
+    await w.page.click('#avMenu >> text=☁ Media account');
+    assert.ok(await isShown(w.page, 'mMedia'));
     await until(async () => (await visibleText(w.page, '#mediaList')) === 'Accedi col tuo account Kelvaro — avatar in alto a destra', 5000, 'sign-in text');
     assert.ok(await w.page.$eval('#mediaList .mMsg', (e) => e.classList.contains('warn')));
     await w.page.click('#mMedia .btn.x');
