@@ -59,6 +59,7 @@ const index = Array.from({ length: 12 }, (_, i) => ({
 
 const w = await startWorld({
   signedIn: true,
+  tools: ['xdg-open'],
   index,
   feed: { tovrin_linux: { version: '1.0.27', versionCode: 27, file: 'Tovrin-1.0.27.AppImage', notes: ['Ricerca più veloce', 'Nuovo dialogo media', 'Correzioni del drive'], mandatory: false } },
 });
@@ -80,7 +81,9 @@ try {
   // The update record comes from the engine's own check at start.
   await until(() => page.evaluate(() => document.getElementById('mUpd')?.classList.contains('open')), 10000, 'update dialog');
   await shot('update');
+  await page.click('#mUpd >> text=⬇ Scarica aggiornamento');
   await close('mUpd');
+  await shot('update-busy');
 
   await page.click('#bAdd');
   await page.fill('#addSrc', 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=Esempio');
