@@ -10,7 +10,12 @@ function arg(name: string, def: string): string {
   return i >= 0 && i + 1 < process.argv.length ? process.argv[i + 1] : def;
 }
 
-const port = Number(arg('port', '8787'));
+const rawPort = arg('port', '8787');
+const port = /^[0-9]{1,5}$/.test(rawPort) ? Number(rawPort) : NaN;
+if (!(port >= 0 && port <= 65535)) {
+  console.error('--port: not a port number: ' + rawPort);
+  process.exit(1);
+}
 const dataDir = path.resolve(arg('data', path.join(os.tmpdir(), 'tovrin-service')));
 const index = arg('index', '');
 const downloads = arg('downloads', '');

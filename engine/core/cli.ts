@@ -10,13 +10,20 @@ export let UI_PORT = 4999;
 
 export class CliError extends Error {}
 
-/** Reads the argument list and the control port (start-up step 1). */
+/**
+ * Reads the argument list and the control port (start-up step 1). A `--uiport` without a
+ * value, or with one that is not a port number (1–65535, decimal digits only), is a
+ * command-line error.
+ */
 export function initArgs(argv: string[]): void {
   ARGS = argv.slice();
-  const raw = flag('uiport', '');
-  if (raw === '') { UI_PORT = 4999; return; }
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new CliError('--uiport: porta non valida: ' + raw);
+  UI_PORT = 4999;
+  const i = ARGS.indexOf('--uiport');
+  if (i < 0) return;
+  if (i + 1 >= ARGS.length) throw new CliError('--uiport: manca il numero di porta');
+  const raw = ARGS[i + 1];
+  const n = /^[0-9]{1,5}$/.test(raw) ? Number(raw) : NaN;
+  if (!(n >= 1 && n <= 65535)) throw new CliError('--uiport: porta non valida: ' + raw);
   UI_PORT = n;
 }
 
@@ -25,6 +32,18 @@ export function flag(name: string, def: string): string {
   const i = ARGS.indexOf('--' + name);
   if (i < 0 || i + 1 >= ARGS.length) return def;
   return ARGS[i + 1];
+}
+
+/** The flags of the command line, valued ones and switches. */
+export const FLAG_NAMES = ['uiport', 'dir', 'dest', 'server', 'token', 'name', 'yes', 'port', 'autostart'];
+
+/**
+ * The command's operand at `i` (1: the one after the command word), or "" when there is
+ * none or a flag stands in its place (`strovik torrent --dir D:\x` has no source).
+ */
+export function operand(i: number): string {
+  const a = ARGS[i] ?? '';
+  return a.startsWith('--') && FLAG_NAMES.includes(a.slice(2)) ? '' : a;
 }
 
 /** A switch counts wherever it stands. */
@@ -111,13 +130,18 @@ export function linkParam(link: string, name: string): string | null {
 
 export interface ResolveOptions { tries?: number; timeoutMs?: number; waitMs?: number }
 
-/** The bearer token a sign-in link stands for, or "" when none could be obtained. */
+/**
+ * The bearer token a sign-in link stands for, or "" when none could be obtained.
+ * A token or code that is not valid percent-encoding yields "" (and no call is made).
+ */
 export async function resolveAuthLink(link: string, opt: ResolveOptions = {}): Promise<string> {
+  if (typeof link !== 'string') return '';
   const tok = linkParam(link, 'token');
   if (tok !== null) return safeDecode(tok) ?? '';
   const c = linkParam(link, 'c');
-  if (c === null) return '';
-  const code = encodeURIComponent(safeDecode(c) ?? c);
+  const decoded = c === null ? null : safeDecode(c);
+  if (!decoded) return '';
+  const code = encodeURIComponent(decoded);
   const tries = opt.tries ?? 3;
   for (let i = 0; i < tries; i++) {
     try {

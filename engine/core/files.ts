@@ -12,19 +12,26 @@ export function readJ<T = any>(file: string): T | null {
 }
 
 /**
- * Writes `value` as compact JSON. The bytes go to a temporary file in the same folder,
+ * Writes `value` as compact JSON. The bytes go to a new temporary file in the same folder,
  * which is flushed and renamed over the target, so a crash or a full disk mid-write
- * leaves the previous file intact. `mode` applies to the new file (e.g. 0o600).
- * A failure reaches the caller.
+ * leaves the previous file intact and no half-written file behind. `mode` sets the
+ * permissions of the file (e.g. 0o600 for owner-only); without it an existing target keeps
+ * its own. A failure reaches the caller.
  */
 export function writeJ(file: string, value: unknown, mode?: number): void {
-  const data = JSON.stringify(value);
-  const tmp = path.join(path.dirname(file), '.' + path.basename(file) + '.' + crypto.randomBytes(4).toString('hex') + '.tmp');
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new TypeError('writeJ: value has no JSON form');
+  const data = Buffer.from(text, 'utf8');
+  let perm = mode;
+  if (perm === undefined) {
+    try { perm = fs.statSync(file).mode & 0o777; } catch { /* new file: the process's default */ }
+  }
+  const tmp = path.join(path.dirname(file), '.' + path.basename(file) + '.' + crypto.randomBytes(6).toString('hex') + '.tmp');
   let fd: number | null = null;
   try {
-    fd = fs.openSync(tmp, 'w', mode ?? 0o666);
-    if (mode !== undefined) fs.fchmodSync(fd, mode);
-    fs.writeSync(fd, data);
+    fd = fs.openSync(tmp, 'wx', perm ?? 0o666);
+    if (perm !== undefined) fs.fchmodSync(fd, perm);
+    for (let off = 0; off < data.length; ) off += fs.writeSync(fd, data, off, data.length - off);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = null;

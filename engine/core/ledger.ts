@@ -25,7 +25,7 @@ export const xfers = new Map<string, TransferRecord>();
 
 export function saveXfers(): void {
   try {
-    writeJ(P.XFERS_FN, Object.fromEntries(xfers), 0o600);
+    writeJ(P.XFER_FN, Object.fromEntries(xfers), 0o600);
   } catch { /* the ledger in memory stays authoritative */ }
 }
 
@@ -33,7 +33,7 @@ export function saveXfers(): void {
  * Loads the ledger file and marks every record that was moving ("attivo") or queued
  * ("in coda") as "interrotto"; the file is rewritten only when something changed.
  */
-export function loadXfers(file: string = P.XFERS_FN): void {
+export function loadXfers(file: string = P.XFER_FN): void {
   xfers.clear();
   const data = readJ<Record<string, TransferRecord>>(file);
   if (!data || typeof data !== 'object' || Array.isArray(data)) return;

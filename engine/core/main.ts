@@ -1,5 +1,5 @@
 // The engine's entry: start-up steps, then the dispatch of the first argument.
-import { ARGS, CliError, UI_PORT, forwardAuthLink, forwardToRunningEngine, helpText, initArgs, isAuthLink, isTorrentSrc } from './cli.js';
+import { ARGS, CliError, UI_PORT, forwardAuthLink, forwardToRunningEngine, helpText, initArgs, isAuthLink, isTorrentSrc, operand } from './cli.js';
 import { loadSettings, prepareDataDir, settings, takeSavedTorrents, P } from './settings.js';
 import { loadXfers } from './ledger.js';
 import { S, log } from './state.js';
@@ -23,7 +23,18 @@ async function startUI(): Promise<void> {
   await startUI();
 }
 
+/**
+ * A console that goes away (the shell closed our pipe) must not end the engine: writes to a
+ * closed pipe raise an error event on the stream, which would otherwise be fatal.
+ */
+function keepConsoleErrorsQuiet(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    if (stream.listenerCount('error') === 0) stream.on('error', () => {});
+  }
+}
+
 export async function main(argv: string[]): Promise<void> {
+  keepConsoleErrorsQuiet();
   // 1. Arguments and the control port.
   try {
     initArgs(argv);
@@ -41,7 +52,7 @@ export async function main(argv: string[]): Promise<void> {
   }
   loadSettings();
   // 3. Transfer ledger, unfinished entries marked interrupted.
-  loadXfers(P.XFERS_FN);
+  loadXfers(P.XFER_FN);
   // 4. Saved partners.
   if (!settings.p2pPeers || typeof settings.p2pPeers !== 'object') settings.p2pPeers = {};
 
@@ -87,9 +98,10 @@ export async function main(argv: string[]): Promise<void> {
   }
   if (cmd === 'torrent' || isTorrentSrc(cmd)) {
     if (cmd !== 'torrent') { ARGS.unshift('torrent'); cmd = 'torrent'; S.cmd = cmd; }
-    const src = ARGS[1] ?? '';
+    const src = operand(1);
     if (!src) {
-      // Nothing to hand over or to download: say what is needed and stop at once.
+      // Nothing to hand over or to download: say what is needed and stop at once, whether or
+      // not another engine serves the port (an empty source is never posted to it).
       console.log('Serve magnet:, file .torrent o infohash');
       process.exitCode = 1;
       return;

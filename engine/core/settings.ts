@@ -28,7 +28,7 @@ export interface Paths {
   LEGACY_DIR: string;
   HOME_DIR: string;
   SETTINGS_FN: string;
-  XFERS_FN: string;
+  XFER_FN: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -42,7 +42,7 @@ export function computePaths(env: Env = process.env, cwd: string = process.cwd()
     LEGACY_DIR: path.join(base, 'Quindle'),
     HOME_DIR: home,
     SETTINGS_FN: path.join(DATA_DIR, 'strovik-settings.json'),
-    XFERS_FN: path.join(DATA_DIR, 'strovik-xfers.json'),
+    XFER_FN: path.join(DATA_DIR, 'strovik-xfers.json'),
   };
 }
 

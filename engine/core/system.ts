@@ -5,6 +5,7 @@
 // platform, and STROVIK_TOOL_<NAME> (NAME upper-cased, non-alphanumerics as "_") points a
 // program name at a stand-in executable.
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 
 export type Platform = 'win32' | 'darwin' | 'linux' | string;
 
@@ -21,15 +22,29 @@ export function setPlatform(p: Platform | null): void {
 
 const toolOverrides = new Map<string, string>();
 
-export function setTool(name: string, path: string | null): void {
-  if (path === null) toolOverrides.delete(name);
-  else toolOverrides.set(name, path);
+export function setTool(name: string, exe: string | null): void {
+  if (exe === null) toolOverrides.delete(name);
+  else toolOverrides.set(name, exe);
 }
+
+/**
+ * Windows programs started by their full path in the system folder: a bare name would be
+ * looked up in the current folder first, where a downloaded file of the same name could sit.
+ */
+const WINDOWS_SYSTEM_TOOLS: Record<string, string> = {
+  reg: 'System32\\reg.exe',
+};
 
 /** The executable that stands for a program name. */
 export function toolPath(name: string): string {
   const envName = 'STROVIK_TOOL_' + name.toUpperCase().replace(/[^A-Z0-9]/g, '_');
-  return toolOverrides.get(name) ?? process.env[envName] ?? name;
+  const override = toolOverrides.get(name) ?? process.env[envName];
+  if (override) return override;
+  const sys = WINDOWS_SYSTEM_TOOLS[name];
+  if (sys && process.platform === 'win32') {
+    return path.win32.join(process.env.SystemRoot || process.env.windir || 'C:\\Windows', sys);
+  }
+  return name;
 }
 
 export interface ToolResult {

@@ -12,7 +12,7 @@ import { launch, platform, runTool } from '../core/system.js';
 import {
   addTorrent, errText, findJob, pauseAllJobs, pauseJob, removeJob, resumeAllJobs, resumeJob,
 } from '../torrents/jobs.js';
-import { torrentDetail } from '../torrents/rows.js';
+import { torrentDetailJson } from '../torrents/rows.js';
 
 const NOT_FOUND = 'torrent non trovato';
 
@@ -72,7 +72,9 @@ export async function torrentAction(c: Ctx): Promise<void> {
 export function detail(c: Ctx): void {
   const j = findJob(c.path.slice('/ui/detail/'.length));
   if (!j) return fail(c, 404, NOT_FOUND);
-  json(c, 200, torrentDetail(j));
+  c.res.setHeader('Content-Type', c.type ?? 'application/json');
+  c.res.statusCode = 200;
+  c.res.end(torrentDetailJson(j));
 }
 
 export function pauseAll(c: Ctx): void {

@@ -7,6 +7,8 @@
 //   {"dht": ["127.0.0.1:6881"] | false,   DHT bootstrap nodes, or DHT off
 //    "lsd": false,                        Local Service Discovery off
 //    "nat": false,                        no UPnP / NAT-PMP port mapping
+//    "utp": false,                        TCP only (aria2c speaks no uTP; the library tries uTP
+//                                         first and reaches a TCP-only peer only ~40 s later)
 //    "port": 51413, "dhtPort": 51414}     fixed listening ports
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,7 +25,8 @@ export interface TorrentClient {
 
 export const TEST_ENV = 'STROVIK_BT_TEST';
 
-function errText(e: unknown): string {
+/** The message of an error, or the text form of a plain value. */
+export function errText(e: unknown): string {
   if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as Error).message;
   return String(e);
 }
@@ -40,6 +43,7 @@ export function clientOptions(env: NodeJS.ProcessEnv = process.env): Record<stri
   else if (Array.isArray(c.dht)) o.dht = { bootstrap: c.dht.map(String) };
   if (typeof c.lsd === 'boolean') o.lsd = c.lsd;
   if (c.nat === false) { o.natUpnp = false; o.natPmp = false; }
+  if (c.utp === false) o.utp = false;
   if (Number.isInteger(c.port)) o.torrentPort = c.port;
   if (Number.isInteger(c.dhtPort)) o.dhtPort = c.dhtPort;
   return o;
@@ -87,14 +91,25 @@ class Handle implements TorrentHandle {
   private verifiedBytes = 0;
   /** Pieces that received blocks and are not verified yet: the only ones with partial bytes. */
   private touched = new Set<number>();
+  /** The torrent's file paths, kept past a close by the library so its data can still be removed. */
+  private filePaths: string[] = [];
 
   constructor(private t: any, private destDir: string) {
     // Registered before the job's handlers, so they see a consistent handle.
     t.on('metadata', () => {
       this.meta = true;
+      this.filePaths = Array.isArray(t.files) ? t.files.map((f: { path: string }) => f.path) : [];
       this.verified = new Uint8Array(t.pieces.length);
       this.verifiedBytes = 0;
       this.touched.clear();
+      if (this.stopped) this.deselectAll();
+    });
+    // No request at all leaves while paused, not even for the pieces a choking peer allows.
+    const updateWire = t._updateWire;
+    if (typeof updateWire === 'function') {
+      t._updateWire = (wire: unknown) => (this.stopped ? undefined : updateWire.call(t, wire));
+    }
+    t.on('ready', () => {
       if (this.stopped) this.deselectAll();
     });
     t.on('verified', (i: number) => {
@@ -154,30 +169,41 @@ class Handle implements TorrentHandle {
   // Pausing takes the selection away: no new piece requests go out (those in flight still
   // complete), while peers stay connected, so the metadata of a paused magnet still arrives.
   // The library's own pause would only refuse new peers and keep the connected ones busy.
+  // While paused the torrent also counts as "started deselected", so the check of the data
+  // on disk does not select the pieces it finds missing.
   pause(): void {
     this.stopped = true;
+    this.t._startAsDeselected = true;
     if (this.meta) this.deselectAll();
   }
 
   resume(): void {
     this.stopped = false;
+    this.t._startAsDeselected = false;
     const n = this.t.pieces?.length ?? 0;
     if (this.meta && n > 0 && !this.t.destroyed) this.t.select(0, n - 1);
   }
 
   destroy(withData: boolean, cb?: (err?: Error | null) => void): void {
-    const files = this.files.map((f) => f.path);
-    this.t.destroy({ destroyStore: false }, (err?: Error | null) => {
+    const finish = (err?: Error | null) => {
       if (withData) {
-        try { removeTorrentData(this.destDir, files); } catch { /* best effort */ }
+        try { removeTorrentData(this.destDir, this.filePaths); } catch { /* best effort */ }
       }
       cb?.(err ?? null);
-    });
+    };
+    // A torrent the library already closed (after an error) would never call back.
+    if (this.t.destroyed) return finish();
+    this.t.destroy({ destroyStore: false }, finish);
   }
 
   on(ev: string, fn: (...a: any[]) => void): void {
     this.t.on(ev, fn);
   }
+}
+
+/** The handle of a library torrent (exported for tests that drive it with a stand-in torrent). */
+export function wrapTorrent(t: unknown, destDir: string): TorrentHandle {
+  return new Handle(t, destDir);
 }
 
 let creating: Promise<TorrentClient> | null = null;
@@ -190,7 +216,7 @@ async function createClient(): Promise<TorrentClient> {
   wt.on('error', (e: unknown) => log('❌ client: ' + errText(e)));
   return {
     add(src, destDir) {
-      return new Handle(wt.add(src, { path: destDir }), destDir);
+      return wrapTorrent(wt.add(src, { path: destDir }), destDir);
     },
     destroy(cb) {
       wt.destroy((err: unknown) => cb(err));

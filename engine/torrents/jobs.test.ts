@@ -30,8 +30,8 @@ test('clientOptions: DHT and LSD on by default; the test variable only sets the 
   assert.deepEqual(clientOptions({}), { dht: true, lsd: true });
   assert.deepEqual(clientOptions({ STROVIK_BT_TEST: 'not json' }), { dht: true, lsd: true });
   assert.deepEqual(
-    clientOptions({ STROVIK_BT_TEST: JSON.stringify({ dht: ['127.0.0.1:7000'], lsd: false, nat: false, port: 7001, tracker: false }) }),
-    { dht: { bootstrap: ['127.0.0.1:7000'] }, lsd: false, natUpnp: false, natPmp: false, torrentPort: 7001 },
+    clientOptions({ STROVIK_BT_TEST: JSON.stringify({ dht: ['127.0.0.1:7000'], lsd: false, nat: false, utp: false, port: 7001, tracker: false }) }),
+    { dht: { bootstrap: ['127.0.0.1:7000'] }, lsd: false, natUpnp: false, natPmp: false, utp: false, torrentPort: 7001 },
   );
   assert.equal(clientOptions({ STROVIK_BT_TEST: '{"dht":false}' }).dht, false);
 });
@@ -90,4 +90,56 @@ test('details and rows read the handle: piece states, empty files, closed torren
   assert.deepEqual([closed.size, closed.bytes, closed.progress, closed.downSpeed, closed.peers], [40, 0, 0, 0, 0]);
   const none = torrentDetail(fakeJob(undefined));
   assert.deepEqual([none.pieceLen, none.map, none.files, none.peers, none.trackers, none.infoHash], [0, [], [], [], [], '']);
+});
+
+test('the details as text are the details as JSON', async () => {
+  const { torrentDetailJson } = await import('./rows.js');
+  const t: Partial<TorrentHandle> = {
+    name: '"map":[] n', length: 20, pieceLength: 10, destroyed: false, downloaded: 5,
+    pieces: [{ missing: 5, length: 10 }, null], files: [], wires: [], announce: [], infoHash: HASH,
+  };
+  const j = { ...fakeJob(t), name: 'x","map":[]' };
+  assert.equal(torrentDetailJson(j), JSON.stringify(torrentDetail(j)));
+  assert.equal(torrentDetailJson(fakeJob(undefined)), JSON.stringify(torrentDetail(fakeJob(undefined))));
+});
+
+test('the handle counts present bytes without walking the pieces, and pausing holds every request', async () => {
+  const { EventEmitter } = await import('node:events');
+  const { wrapTorrent } = await import('./client.js');
+  const calls: string[] = [];
+  const lib: any = Object.assign(new EventEmitter(), {
+    name: 'T', length: 25, pieceLength: 10, lastPieceLength: 5, infoHash: HASH, announce: [], destroyed: false,
+    pieces: ['h0', 'h1', 'h2'], files: [], wires: [], downloadSpeed: 0, uploadSpeed: 0,
+    _startAsDeselected: false,
+    _updateWire: () => { calls.push('update'); },
+    select: (a: number, b: number) => calls.push(`select ${a}-${b}`),
+    deselect: (a: number, b: number) => calls.push(`deselect ${a}-${b}`),
+  });
+  const h = wrapTorrent(lib, '/d');
+  assert.deepEqual([h.length, h.pieceLength, h.pieces, h.downloaded], [0, 0, undefined, 0], 'nothing before the metadata');
+  h.pause();
+  assert.equal(lib._startAsDeselected, true);
+  // The library turns hashes into pieces and selects everything, then announces the metadata.
+  lib.pieces = [{ missing: 10, length: 10 }, { missing: 10, length: 10 }, { missing: 5, length: 5 }];
+  lib.files = [{ path: 'T/a', length: 25, downloaded: 0 }];
+  lib.emit('metadata');
+  assert.deepEqual(calls, ['deselect 0-2'], 'paused before the metadata: nothing stays selected');
+  lib._updateWire({});
+  assert.deepEqual(calls, ['deselect 0-2'], 'no requests while paused');
+  h.resume();
+  lib._updateWire({});
+  assert.deepEqual(calls.slice(1), ['select 0-2', 'update']);
+
+  const wire = new EventEmitter();
+  lib.emit('wire', wire);
+  lib.pieces[0].missing = 4; wire.emit('piece', 0);
+  lib.pieces[2].missing = 0; wire.emit('piece', 2);
+  assert.equal(h.downloaded, 6 + 5);
+  lib.pieces[2] = null; lib.emit('verified', 2);
+  lib.emit('verified', 2); // a second report of the same piece counts once
+  assert.equal(h.downloaded, 6 + 5);
+  lib.pieces[1] = null; lib.emit('verified', 1);
+  lib.pieces[0] = null; lib.emit('verified', 0);
+  assert.equal(h.downloaded, 25);
+  assert.deepEqual(h.files.map((f) => f.path), ['T/a']);
 });

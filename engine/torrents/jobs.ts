@@ -7,17 +7,14 @@ import { defaultDest } from '../core/cli.js';
 import { fmt } from '../core/fmt.js';
 import { saveSettings } from '../core/settings.js';
 import { S, log } from '../core/state.js';
-import { existingClient, torrentClient } from './client.js';
+import { errText, existingClient, torrentClient } from './client.js';
 import type { TorrentJob } from './job-types.js';
 
 export const NAME_MAX = 90;
 /** Time between the completion line and the end of a command-line download. */
 export const EXIT_AFTER_DONE_MS = 3000;
 
-export function errText(e: unknown): string {
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as Error).message;
-  return String(e);
-}
+export { errText };
 
 /**
  * What the client receives for a source: a "strovik:" link loses its prefix, a leading

@@ -38,7 +38,22 @@ export function pieceMap(j: TorrentJob): string[] {
   return out;
 }
 
-export function torrentDetail(j: TorrentJob) {
+const TOKEN: Record<string, string> = { d: '"d"', w: '"w"', '': '""' };
+
+/**
+ * The details as JSON text. The piece map, one entry per piece, is written directly: for a
+ * torrent of tens of thousands of pieces that is several times cheaper than serialising it.
+ */
+export function torrentDetailJson(j: TorrentJob): string {
+  const d = torrentDetail(j, false);
+  const map = pieceMap(j);
+  const parts = new Array<string>(map.length);
+  for (let i = 0; i < map.length; i++) parts[i] = TOKEN[map[i]];
+  // Every text before "map" is escaped, so its first unescaped occurrence is the key itself.
+  return JSON.stringify(d).replace('"map":[]', '"map":[' + parts.join(',') + ']');
+}
+
+export function torrentDetail(j: TorrentJob, withMap = true) {
   const t = j.t;
   const files = (t?.files ?? []).map((f) => {
     const size = f.length;
@@ -56,7 +71,7 @@ export function torrentDetail(j: TorrentJob) {
     status: j.status,
     destDir: j.destDir,
     pieceLen: t?.pieceLength ?? 0,
-    map: pieceMap(j),
+    map: withMap ? pieceMap(j) : [],
     files,
     peers,
     trackers: (t?.announce ?? []).map((url) => ({ url })),

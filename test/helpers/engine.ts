@@ -27,9 +27,9 @@ export async function freePort(): Promise<number> {
 export interface RunResult { code: number | null; stdout: string; stderr: string }
 
 /** Runs the engine to its end. */
-export function runEngine(args: string[], opt: { home: string; env?: Record<string, string>; timeoutMs?: number; cwd?: string }): Promise<RunResult> {
+export function runEngine(args: string[], opt: { home: string; env?: Record<string, string>; timeoutMs?: number; cwd?: string; bin?: string }): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [BIN, ...args], {
+    const p = spawn(process.execPath, [opt.bin ?? BIN, ...args], {
       cwd: opt.cwd ?? opt.home,
       env: engineEnv(opt.home, opt.env),
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -50,33 +50,19 @@ export function engineEnv(home: string, extra?: Record<string, string>): NodeJS.
   return env;
 }
 
-export interface Engine {
+/** An engine process with its console captured. */
+export interface Launched {
   proc: ChildProcess;
-  port: number;
-  home: string;
-  dataDir: string;
-  url: string;
   out(): string;
   /** Waits until the console shows a line matching `re`. */
   waitFor(re: RegExp, timeoutMs?: number): Promise<string>;
-  get(p: string, headers?: Record<string, string>): Promise<Response>;
-  post(p: string, body?: unknown, headers?: Record<string, string>): Promise<Response>;
-  state(): Promise<any>;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
   exited: Promise<number | null>;
 }
 
-/** Starts an engine that serves its control port, and waits for `/ui/state` to answer. */
-export async function startEngine(opt: { args?: string[]; home?: string; port?: number; env?: Record<string, string>; settings?: Record<string, unknown>; cwd?: string } = {}): Promise<Engine> {
-  const home = opt.home ?? tmpDir();
-  const port = opt.port ?? (await freePort());
-  const dataDir = path.join(home, 'Tovrin');
-  if (opt.settings) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(path.join(dataDir, 'strovik-settings.json'), JSON.stringify(opt.settings));
-  }
-  const args = [...(opt.args ?? ['ui']), '--uiport', String(port)];
-  const proc = spawn(process.execPath, [BIN, ...args], { cwd: opt.cwd ?? home, env: engineEnv(home, opt.env), stdio: ['ignore', 'pipe', 'pipe'] });
+/** Starts the engine with exactly `args` (no port added) and captures its console. */
+export function launchEngine(args: string[], opt: { home: string; env?: Record<string, string>; cwd?: string }): Launched {
+  const proc = spawn(process.execPath, [BIN, ...args], { cwd: opt.cwd ?? opt.home, env: engineEnv(opt.home, opt.env), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const waiters: { re: RegExp; resolve: (s: string) => void }[] = [];
   const onData = (b: Buffer) => {
@@ -89,9 +75,8 @@ export async function startEngine(opt: { args?: string[]; home?: string; port?: 
   proc.stdout!.on('data', onData);
   proc.stderr!.on('data', onData);
   const exited = new Promise<number | null>((r) => proc.on('close', (c) => r(c)));
-  const url = `http://127.0.0.1:${port}`;
-  const e: Engine = {
-    proc, port, home, dataDir, url, exited,
+  return {
+    proc, exited,
     out: () => out,
     waitFor(re, timeoutMs = 15000) {
       const m = out.match(re);
@@ -102,13 +87,46 @@ export async function startEngine(opt: { args?: string[]; home?: string; port?: 
         setTimeout(() => { if (waiters.includes(w)) { waiters.splice(waiters.indexOf(w), 1); reject(new Error(`no line ${re} in:\n${out}`)); } }, timeoutMs).unref();
       });
     },
-    get: (p, headers) => fetch(url + p, { headers }),
-    post: (p, body, headers) => fetch(url + p, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body) }),
-    state: async () => (await fetch(url + '/ui/state')).json(),
     async stop(signal = 'SIGTERM') {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
       return exited;
     },
+  };
+}
+
+/** A loopback address where nothing listens: service calls fail at once and never leave the machine. */
+export const OFFLINE_SERVER = 'http://127.0.0.1:9';
+
+export interface Engine extends Launched {
+  port: number;
+  home: string;
+  dataDir: string;
+  url: string;
+  get(p: string, headers?: Record<string, string>): Promise<Response>;
+  post(p: string, body?: unknown, headers?: Record<string, string>): Promise<Response>;
+  state(): Promise<any>;
+}
+
+/** Starts an engine that serves its control port, and waits for `/ui/state` to answer. */
+export async function startEngine(opt: { args?: string[]; home?: string; port?: number; env?: Record<string, string>; settings?: Record<string, unknown>; cwd?: string } = {}): Promise<Engine> {
+  const home = opt.home ?? tmpDir();
+  const port = opt.port ?? (await freePort());
+  const dataDir = path.join(home, 'Tovrin');
+  const settingsFile = path.join(dataDir, 'strovik-settings.json');
+  if (opt.settings || !fs.existsSync(settingsFile)) {
+    // A serving engine checks for updates at once: keep that call on loopback unless the test names a service.
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(settingsFile, JSON.stringify({ server: OFFLINE_SERVER, ...opt.settings }));
+  }
+  const args = [...(opt.args ?? ['ui']), '--uiport', String(port)];
+  const l = launchEngine(args, { home, env: opt.env, cwd: opt.cwd });
+  const { proc } = l;
+  const url = `http://127.0.0.1:${port}`;
+  const e: Engine = {
+    ...l, port, home, dataDir, url,
+    get: (p, headers) => fetch(url + p, { headers }),
+    post: (p, body, headers) => fetch(url + p, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body) }),
+    state: async () => (await fetch(url + '/ui/state')).json(),
   };
   const deadline = Date.now() + 15000;
   for (;;) {
@@ -116,8 +134,8 @@ export async function startEngine(opt: { args?: string[]; home?: string; port?: 
       const r = await fetch(url + '/ui/state');
       if (r.status === 200) { await r.arrayBuffer(); break; }
     } catch { /* not yet */ }
-    if (proc.exitCode !== null) throw new Error('engine ended early:\n' + out);
-    if (Date.now() > deadline) { proc.kill('SIGKILL'); throw new Error('engine not ready:\n' + out); }
+    if (proc.exitCode !== null) throw new Error('engine ended early:\n' + l.out());
+    if (Date.now() > deadline) { proc.kill('SIGKILL'); throw new Error('engine not ready:\n' + l.out()); }
     await new Promise((r) => setTimeout(r, 50));
   }
   return e;

@@ -70,7 +70,7 @@ export interface Swarm {
   trackerUrl: string;
   /** "127.0.0.1:<port>" of the local DHT bootstrap node. */
   dhtNode: string;
-  /** Environment for an engine so its client uses this swarm only (local DHT, no LSD, no NAT mapping). */
+  /** Environment for an engine so its client uses this swarm only (local DHT, no LSD, no NAT mapping, TCP). */
   env: Record<string, string>;
   /** Options for a raw webtorrent client with the same settings as `env`. */
   clientOptions: Record<string, unknown>;
@@ -140,8 +140,9 @@ export async function startSwarm(opt: { announceIntervalMs?: number } = {}): Pro
     announcedOnDht.add(typeof infoHash === 'string' ? infoHash : Buffer.from(infoHash).toString('hex'));
   });
 
-  const clientOptions = { dht: { bootstrap: [dhtNode] }, lsd: false, natUpnp: false, natPmp: false };
-  const env = { STROVIK_BT_TEST: JSON.stringify({ dht: [dhtNode], lsd: false, nat: false }) };
+  // TCP only: aria2c has no uTP, and the library would try uTP first for tens of seconds.
+  const clientOptions = { dht: { bootstrap: [dhtNode] }, lsd: false, natUpnp: false, natPmp: false, utp: false };
+  const env = { STROVIK_BT_TEST: JSON.stringify({ dht: [dhtNode], lsd: false, nat: false, utp: false }) };
   let n = 0;
 
   const swarm: Swarm = {

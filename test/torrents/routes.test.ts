@@ -120,6 +120,12 @@ describe('/ui/add', () => {
     // Both in error: a third addition is a third job.
     const third = await add({ src: missing });
     assert.notEqual(third.j.id, second.j.id);
+    // Jobs in error can be removed (their torrent is closed already).
+    for (const id of [first.j.id, second.j.id, third.j.id]) {
+      await until(async () => (await row(id)).status === 'errore', 10_000, 'errore before removal');
+      assert.deepEqual(await (await e.post(`/ui/t/${id}/removedata`)).json(), { ok: true });
+    }
+    assert.equal(await row(first.j.id), undefined);
   });
 });
 

@@ -1,0 +1,365 @@
+// The compiled engine as a process: help and exits, the first run, and the hand-overs of a
+// source or a sign-in link to a running engine (a real HTTP server standing in for it).
+import { describe, test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { freePort, launchEngine, runEngine, startEngine, tmpDir } from '../helpers/engine.js';
+import { startService, type Service } from '../../service/server.js';
+import { addAccount, issueCode, issueToken } from '../../service/auth.js';
+import { helpText } from '../../engine/core/cli.js';
+
+const HASH = 'ABCDEF0123456789abcdef0123456789ABCDEF01';
+const MAGNET = `magnet:?xt=urn:btih:${HASH}&dn=a b`;
+const settingsOf = (home: string) => JSON.parse(fs.readFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), 'utf8'));
+
+/** A home whose settings keep the engine's service calls (the update check) on loopback. */
+function offlineHome(): string {
+  const h = tmpDir();
+  fs.mkdirSync(path.join(h, 'Tovrin'));
+  fs.writeFileSync(path.join(h, 'Tovrin', 'strovik-settings.json'), JSON.stringify({ server: 'http://127.0.0.1:9' }));
+  return h;
+}
+
+async function timed<T>(p: Promise<T>): Promise<[T, number]> {
+  const t0 = Date.now();
+  const v = await p;
+  return [v, Date.now() - t0];
+}
+
+describe('command line', { concurrency: true }, () => {
+  const cases: { args: string[]; code: number; out?: string; err?: RegExp; env?: Record<string, string> }[] = [
+    { args: [], code: 0, out: helpText(4999) },
+    { args: ['--uiport', '5000', 'ui'], code: 0, out: helpText(5000) },
+    { args: ['aiuto', '--uiport', '5001'], code: 0, out: helpText(5001) },
+    { args: ['torrent'], code: 1, out: 'Serve magnet:, file .torrent o infohash\n' },
+    { args: ['install'], code: 1, out: 'install: supportato solo su Windows\n', env: { STROVIK_PLATFORM: 'linux' } },
+    { args: ['uninstall'], code: 0, out: '', env: { STROVIK_PLATFORM: 'linux' } },
+    { args: ['ui', '--uiport', 'abc'], code: 1, out: '', err: /--uiport: porta non valida: abc/ },
+    { args: ['ui', '--uiport'], code: 1, out: '', err: /--uiport/ },
+  ];
+  for (const c of cases) {
+    test(`strovik ${c.args.join(' ')} → ${c.code}`, async () => {
+      const [r, ms] = await timed(runEngine(c.args, { home: tmpDir(), env: c.env }));
+      assert.equal(r.code, c.code, r.stderr);
+      if (c.out !== undefined) assert.equal(r.stdout, c.out);
+      if (c.err) assert.match(r.stderr, c.err);
+      assert.ok(ms < 3000, `ended after ${ms} ms`);
+    });
+  }
+
+  test('start-up to the help text takes well under 300 ms', async (t) => {
+    const home = tmpDir();
+    await runEngine([], { home });
+    const bare = (): Promise<unknown> => new Promise((r) => spawn(process.execPath, ['-e', '0']).on('close', r));
+    const engine: number[] = [];
+    const node: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      engine.push((await timed(runEngine([], { home })))[1]);
+      node.push((await timed(bare()))[1]);
+    }
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1];
+    t.diagnostic(`help text: median ${median(engine)} ms for the engine, ${median(node)} ms for a bare node start`);
+    // Against a bare start measured in the same run, so a busy machine does not decide the result.
+    assert.ok(median(engine) - median(node) < 150, `engine ${engine.join(', ')} ms; node ${node.join(', ')} ms`);
+  });
+
+  test('a first run in an empty home creates the data directory and an owner-only settings file', async () => {
+    const home = tmpDir();
+    const r = await runEngine([], { home });
+    assert.equal(r.code, 0);
+    assert.deepEqual(fs.readdirSync(home), ['Tovrin']);
+    assert.deepEqual(fs.readdirSync(path.join(home, 'Tovrin')), ['strovik-settings.json']);
+    const f = path.join(home, 'Tovrin', 'strovik-settings.json');
+    assert.equal(fs.statSync(f).mode & 0o777, 0o600);
+    const s = settingsOf(home);
+    assert.deepEqual(Object.keys(s), ['dlDir', 'torrents', 'token', 'user', 'server', 'tnId', 'tnPw']);
+    assert.deepEqual([s.dlDir, s.torrents, s.token, s.user], [path.join(home, 'Downloads', 'Tovrin'), [], '', null]);
+    assert.match(s.server, /^https:\/\//);
+    assert.match(s.tnId, /^[1-9]\d{8}$/);
+    assert.match(s.tnPw, /^[0-9a-f]{6}$/);
+    // The next run finds the identity and does not write again.
+    const ino = fs.statSync(f).ino;
+    await runEngine([], { home });
+    assert.equal(fs.statSync(f).ino, ino);
+    assert.deepEqual(settingsOf(home), s);
+  });
+
+  test('start-up marks unfinished ledger entries interrupted, even for the help text', async () => {
+    const home = tmpDir();
+    fs.mkdirSync(path.join(home, 'Tovrin'));
+    const rec = (status: string) => ({ id: status, peer: '123456789', peerName: 'pc', dir: 'out', m: 'x', name: 'x', src: '/x', dst: '/y', size: 9, off: 3, status, t: 1 });
+    fs.writeFileSync(path.join(home, 'Tovrin', 'strovik-xfers.json'), JSON.stringify({ a: rec('attivo'), b: rec('in coda'), c: rec('pausa') }));
+    await runEngine([], { home });
+    const l = JSON.parse(fs.readFileSync(path.join(home, 'Tovrin', 'strovik-xfers.json'), 'utf8'));
+    assert.deepEqual([l.a.status, l.b.status, l.c.status], ['interrotto', 'interrotto', 'pausa']);
+  });
+
+  test('an engine whose console goes away keeps serving', async () => {
+    const port = await freePort();
+    const l = launchEngine(['ui', '--uiport', String(port)], { home: offlineHome() });
+    l.proc.stdout!.destroy(); // the next log line meets a closed pipe
+    try {
+      const deadline = Date.now() + 10000;
+      let ok = false;
+      while (!ok && Date.now() < deadline && l.proc.exitCode === null) {
+        ok = await fetch(`http://127.0.0.1:${port}/ui/state`).then((r) => r.arrayBuffer().then(() => r.status === 200), () => false);
+        if (!ok) await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.ok(ok, 'serving');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(l.proc.exitCode, null, l.out());
+    } finally {
+      await l.stop('SIGKILL');
+    }
+  });
+
+  test('a data directory that cannot be created ends the run with status 1 before the dispatch', async () => {
+    const base = tmpDir();
+    const home = path.join(base, 'not-a-folder');
+    fs.writeFileSync(home, '');
+    const r = await runEngine([], { home: base, env: { HOME: home } });
+    assert.equal(r.code, 1);
+    assert.match(r.stderr, /ENOTDIR|EEXIST/);
+    assert.equal(r.stdout, '');
+  });
+});
+
+/** A stand-in for an engine that already serves the control port. */
+interface Seen { method: string; url: string; type: string; body: string; t: number }
+async function runningEngine(answer: (s: Seen, res: http.ServerResponse) => void) {
+  const seen: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (b) => (body += b));
+    req.on('end', () => {
+      const s = { method: req.method!, url: req.url!, type: String(req.headers['content-type']), body, t: Date.now() };
+      seen.push(s);
+      answer(s, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return { seen, port, close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }) };
+}
+const reply = (status: number, body: unknown = {}) => (_: Seen, res: http.ServerResponse) => {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+};
+const never = () => { /* holds the request open */ };
+
+describe('handing a source over', { concurrency: true }, () => {
+  test('2xx: the source goes over unchanged with --dir as dest, and the process ends with 0 at once', async () => {
+    const cases: { args: (p: number) => string[]; body: unknown }[] = [
+      { args: (p) => ['torrent', MAGNET, '--dir', 'D:\\x', '--uiport', String(p)], body: { src: MAGNET, dest: 'D:\\x' } },
+      { args: (p) => ['torrent', MAGNET, '--uiport', String(p), '--dest', 'D:\\x'], body: { src: MAGNET } },
+      { args: (p) => [HASH, '--uiport', String(p)], body: { src: HASH } },
+      { args: (p) => ['strovik://dl/' + HASH, '--uiport', String(p), '--dir', 'rel/dir'], body: { src: 'strovik://dl/' + HASH, dest: 'rel/dir' } },
+    ];
+    for (const c of cases) {
+      const eng = await runningEngine(reply(200, { ok: true }));
+      const r = await runEngine(c.args(eng.port), { home: tmpDir() });
+      const ended = Date.now();
+      await eng.close();
+      assert.equal(r.code, 0, r.stdout + r.stderr);
+      assert.equal(r.stdout, `➜ inviato all'istanza Tovrin attiva (http://localhost:${eng.port})\n`);
+      assert.equal(eng.seen.length, 1);
+      const s = eng.seen[0];
+      assert.deepEqual([s.method, s.url, s.type, JSON.parse(s.body)], ['POST', '/ui/add', 'application/json', c.body]);
+      assert.ok(ended - s.t < 1500, `ended ${ended - s.t} ms after the answer`);
+    }
+  });
+
+  test('torrent without a source posts nothing, even with an engine running', async () => {
+    const eng = await runningEngine(reply(200));
+    const r = await runEngine(['torrent', '--uiport', String(eng.port)], { home: tmpDir() });
+    await eng.close();
+    assert.deepEqual([r.code, r.stdout], [1, 'Serve magnet:, file .torrent o infohash\n']);
+    assert.equal(eng.seen.length, 0);
+  });
+
+  for (const [what, answer] of [['a 400 answer', reply(400, { error: 'no' })], ['no answer within 2.5 s', never]] as const) {
+    test(`${what}: not taken; the new process goes on with its own control server on the same port`, async () => {
+      const eng = await runningEngine(answer);
+      const l = launchEngine(['torrent', MAGNET, '--uiport', String(eng.port)], { home: offlineHome() });
+      try {
+        await l.waitFor(new RegExp(`porta ${eng.port} occupata`), 10000);
+        const t = Date.now();
+        assert.doesNotMatch(l.out(), /inviato/);
+        assert.equal(eng.seen.length, 1);
+        if (answer === never) {
+          const waited = t - eng.seen[0].t;
+          assert.ok(waited >= 2400 && waited < 5000, `gave up after ${waited} ms`);
+        }
+      } finally {
+        await l.stop('SIGKILL');
+        await eng.close();
+      }
+    });
+  }
+
+  test('no engine on the port: the process serves the port itself', async () => {
+    const port = await freePort();
+    const l = launchEngine(['torrent', MAGNET, '--uiport', String(port)], { home: offlineHome() });
+    try {
+      await l.waitFor(new RegExp(`UI: http://localhost:${port}`), 10000);
+      const r = await fetch(`http://127.0.0.1:${port}/ui/state`);
+      assert.equal(r.status, 200);
+      await r.arrayBuffer();
+      assert.doesNotMatch(l.out(), /inviato/);
+    } finally {
+      await l.stop('SIGKILL');
+    }
+  });
+});
+
+describe('handing a sign-in link over', { concurrency: true }, () => {
+  let started: Promise<Service> | null = null;
+  let svc: Service;
+  after(async () => { if (started) await (await started).close(); });
+  const service = async () => (svc = await (started ??= startService({ dataDir: tmpDir('tovrin-svc-') })));
+  /** A home whose settings point at the service stand-in and hold one saved torrent. */
+  const SAVED = [{ src: MAGNET, destDir: '/dl', done: false }];
+  async function home() {
+    const h = tmpDir();
+    fs.mkdirSync(path.join(h, 'Tovrin'));
+    fs.writeFileSync(path.join(h, 'Tovrin', 'strovik-settings.json'), JSON.stringify({ server: (await service()).url, torrents: SAVED, tnId: '123456789', tnPw: 'abcdef', extra: 1 }));
+    return h;
+  }
+
+  for (const status of [200, 401]) {
+    test(`a ${status} answer means taken: the process says so and ends with 0 at once, storing nothing`, async () => {
+      const eng = await runningEngine(reply(status, status === 200 ? { ok: true, user: null } : { error: 'Token non valido o scaduto' }));
+      const h = await home();
+      const code = issueCode(await service(), 'never-redeemed');
+      const link = `strovik://auth?c=${code}`;
+      const r = await runEngine([link, '--uiport', String(eng.port)], { home: h });
+      const ended = Date.now();
+      await eng.close();
+      assert.equal(r.code, 0, r.stderr);
+      assert.equal(r.stdout, "➜ login passato all'istanza Tovrin attiva\n");
+      const s = eng.seen[0];
+      assert.deepEqual([eng.seen.length, s.method, s.url, s.type, JSON.parse(s.body)], [1, 'POST', '/ui/auth/token', 'application/json', { link }]);
+      assert.ok(ended - s.t < 1500, `ended ${ended - s.t} ms after the answer`);
+      assert.equal(svc.calls.filter((c) => c.path.includes(code)).length, 0, 'the code is left to the running engine');
+      assert.equal(settingsOf(h).token, undefined);
+    });
+  }
+
+  test('against a real engine in panel mode: the link is taken over and the running engine signs in', async () => {
+    const s = await service();
+    addAccount(s, { email: 'spine@example.test', password: 'pw' });
+    const token = issueToken(s, 'spine@example.test');
+    const code = issueCode(s, token);
+    const a = await startEngine({ home: await home() });
+    try {
+      const r = await runEngine([`strovik://auth?c=${code}`, '--uiport', String(a.port)], { home: await home() });
+      assert.deepEqual([r.code, r.stdout], [0, "➜ login passato all'istanza Tovrin attiva\n"]);
+      assert.equal(settingsOf(a.home).token, token);
+      // A spent code is answered 401 by the running engine: still taken, nothing stored here.
+      const h = await home();
+      const again = await runEngine([`strovik://auth?c=${code}`, '--uiport', String(a.port)], { home: h });
+      assert.deepEqual([again.code, again.stdout], [0, "➜ login passato all'istanza Tovrin attiva\n"]);
+      assert.equal(settingsOf(h).token, undefined);
+    } finally {
+      await a.stop();
+    }
+  });
+
+  test('a 400 answer: not taken; the token of the link is stored, and with the port taken the run ends by itself', async () => {
+    const eng = await runningEngine(reply(400, { error: 'token mancante' }));
+    const h = await home();
+    const r = await runEngine(['STROVIK://AUTH?token=tok%2F400&x=1', '--uiport', String(eng.port)], { home: h });
+    await eng.close();
+    assert.equal(r.code, 0);
+    assert.doesNotMatch(r.stdout, /login passato/);
+    assert.match(r.stdout, new RegExp(`porta ${eng.port} occupata`));
+    const s = settingsOf(h);
+    assert.equal(s.token, 'tok/400');
+    assert.deepEqual([s.torrents, s.extra, s.tnId], [SAVED, 1, '123456789']);
+  });
+
+  test('a link with token= is given up on after 3 s; a code link waits longer (up to 12 s)', async () => {
+    const eng = await runningEngine(never);
+    const h = await home();
+    const [r, ms] = await timed(runEngine(['strovik://auth?token=slow', '--uiport', String(eng.port)], { home: h }));
+    assert.equal(r.code, 0);
+    assert.ok(ms >= 3000 && ms < 6000, `${ms} ms`);
+    assert.equal(settingsOf(h).token, 'slow');
+    await eng.close();
+
+    // Answered after 4 s: too late for a token link, in time for a code link.
+    const late = await runningEngine((s, res) => setTimeout(() => reply(200)(s, res), 4000));
+    const code = issueCode(await service(), 'not-used');
+    const r2 = await runEngine([`strovik://auth?c=${code}`, '--uiport', String(late.port)], { home: await home() });
+    await late.close();
+    assert.equal(r2.stdout, "➜ login passato all'istanza Tovrin attiva\n");
+  });
+
+  test('no engine running: the code is redeemed here after two failed tries, then the engine serves in panel mode', async () => {
+    const s = await service();
+    const code = issueCode(s, 'kvk_redeemed');
+    const rx = new RegExp(`^/auth/deep-code/${code}$`);
+    s.faults.push({ path: rx, times: 2, status: 500 });
+    const e = await startEngine({ args: [`strovik://auth?c=${code}`], home: await home() });
+    try {
+      const calls = s.calls.filter((c) => rx.test(c.path));
+      assert.equal(calls.length, 3);
+      for (const i of [1, 2]) assert.ok(calls[i].t - calls[i - 1].t >= 950, 'a 1 s wait between tries');
+      const st = await e.state();
+      assert.deepEqual([st.phase, st.name], ['pronto', 'Tovrin']);
+      const saved = settingsOf(e.home);
+      assert.equal(saved.token, 'kvk_redeemed');
+      assert.deepEqual(saved.torrents, SAVED, 'saved torrents are not resumed on this path');
+    } finally {
+      await e.stop();
+    }
+  });
+
+  test('a spent code: one call, no token, the engine still starts in panel mode', async () => {
+    const s = await service();
+    const code = issueCode(s, 'x');
+    await fetch(`${s.url}/auth/deep-code/${code}`).then((r) => r.arrayBuffer());
+    const before = s.calls.length;
+    const e = await startEngine({ args: [`strovik://auth?c=${code}`], home: await home() });
+    try {
+      assert.equal(s.calls.slice(before).filter((c) => c.path.includes(code)).length, 1);
+      assert.equal(settingsOf(e.home).token, undefined);
+      assert.equal((await e.state()).phase, 'pronto');
+    } finally {
+      await e.stop();
+    }
+  });
+
+  test('a link that is not valid percent-encoding yields no token and does not stop the engine', async () => {
+    for (const link of ['strovik://auth?token=%E0%A4%A', 'strovik://auth?c=%zz']) {
+      const e = await startEngine({ args: [link], home: await home() });
+      try {
+        assert.equal((await e.state()).phase, 'pronto');
+        assert.equal(settingsOf(e.home).token, undefined);
+      } finally {
+        await e.stop();
+      }
+    }
+  });
+
+  test('a redemption that times out (8 s) is tried again 1 s later', async () => {
+    const s = await service();
+    const code = issueCode(s, 'after-timeout');
+    const rx = new RegExp(`^/auth/deep-code/${code}$`);
+    s.faults.push({ path: rx, times: 1, delayMs: 10000, status: 503 });
+    const e = await startEngine({ args: [`strovik://auth?c=${code}`], home: await home() });
+    try {
+      const calls = s.calls.filter((c) => rx.test(c.path));
+      assert.equal(calls.length, 2);
+      const gap = calls[1].t - calls[0].t;
+      assert.ok(gap >= 8900 && gap < 11000, `second try ${gap} ms after the first`);
+      assert.equal(settingsOf(e.home).token, 'after-timeout');
+    } finally {
+      await e.stop();
+    }
+  });
+});

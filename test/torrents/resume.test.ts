@@ -1,0 +1,83 @@
+// Downloads that outlive a process: the `torrent` command's own end, and a `ui` engine killed
+// mid-download that picks up from the data on disk.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { BIN, engineEnv, freePort, startEngine, tmpDir } from '../helpers/engine.js';
+import { sameContent, startSwarm, until, type Swarm } from '../helpers/swarm.js';
+
+let swarm: Swarm;
+before(async () => { swarm = await startSwarm(); });
+after(async () => { await swarm?.close(); });
+
+test('the torrent command downloads, keeps earlier saved entries, and exits 0 about 3 s after "✅ Completato"', async () => {
+  const c = await swarm.content({ 'a.bin': 1_500_000, 'b/c.bin': 200_000 }, 'Comando');
+  const tor = await swarm.torrent(c);
+  const seeder = await swarm.seed(tor);
+  const home = tmpDir();
+  const x = path.join(home, 'X');
+  const earlier = { src: 'e'.repeat(40), destDir: path.join(home, 'old'), done: false };
+  fs.mkdirSync(path.join(home, 'Tovrin'), { recursive: true });
+  fs.writeFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), JSON.stringify({ torrents: [earlier] }));
+
+  const p = spawn(process.execPath, [BIN, 'torrent', tor.magnet, '--dir', x, '--uiport', String(await freePort())], {
+    cwd: home, env: engineEnv(home, swarm.env), stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let doneAt = 0;
+  p.stdout.on('data', (b) => { out += b; if (!doneAt && out.includes('✅ Completato: Comando')) doneAt = Date.now(); });
+  p.stderr.on('data', (b) => (out += b));
+  const killer = setTimeout(() => p.kill('SIGKILL'), 60_000);
+  const code = await new Promise<number | null>((r) => p.on('close', r));
+  clearTimeout(killer);
+  const gap = Date.now() - doneAt;
+  assert.equal(code, 0, out);
+  assert.ok(doneAt > 0, out);
+  assert.ok(gap >= 2900 && gap < 6000, `ended ${gap} ms after the completion line`);
+  assert.ok(sameContent(c, path.join(x, 'Comando')));
+  const saved = JSON.parse(fs.readFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), 'utf8'));
+  assert.deepEqual(saved.torrents, [earlier, { src: tor.magnet, destDir: x, done: true }]);
+  await seeder.stop();
+});
+
+test('a ui engine killed mid-download resumes from the data on disk and completes byte-identical', async () => {
+  const c = await swarm.content({ 'part1.bin': 4_000_000, 'dir/part2.bin': 4_000_000 }, 'Ripresa');
+  const tor = await swarm.torrent(c);
+  let seeder = await swarm.seed(tor, { uploadLimit: '2M' });
+  const home = tmpDir();
+  let e = await startEngine({ home, env: swarm.env });
+  // Posted as a file: the metadata is on disk, so the restart can check the data without a peer.
+  const { id } = await (await e.post('/ui/add', { file: tor.bytes.toString('base64') })).json();
+  const row = async () => (await e.state()).torrents[0];
+  await until(async () => (await row()).progress > 0.4, 30_000, 'some progress');
+  await e.stop('SIGKILL');
+  await seeder.stop();
+  const before = (() => {
+    const dir = path.join(home, 'Downloads', 'Tovrin', 'Ripresa');
+    return ['part1.bin', 'dir/part2.bin'].reduce((n, f) => n + (fs.existsSync(path.join(dir, f)) ? fs.statSync(path.join(dir, f)).size : 0), 0);
+  })();
+  assert.ok(before > 0, 'data on disk before the restart');
+
+  // Restart without any peer: what the job shows is what it verified on disk.
+  e = await startEngine({ home, env: swarm.env });
+  const resumed = await until(async () => {
+    const r = await row();
+    if (r?.status !== 'download' || r.bytes === 0) return null;
+    await new Promise((res) => setTimeout(res, 500));
+    const again = await row();
+    return again.bytes === r.bytes ? again : null;
+  }, 20_000, 'verified data after restart');
+  assert.notEqual(resumed.id, id, 'a new job for the saved entry');
+  assert.ok(resumed.bytes >= 0.4 * c.total - 1_000_000, `resumed ${resumed.bytes} of ${c.total}`);
+  assert.ok(resumed.bytes < c.total);
+  const d = await (await e.get('/ui/detail/' + resumed.id)).json();
+  assert.ok(d.map.includes('d') && d.map.includes(''));
+
+  seeder = await swarm.seed(tor);
+  await until(async () => (await row()).status === 'completato', 40_000, 'completion after restart');
+  assert.ok(sameContent(c, path.join(home, 'Downloads', 'Tovrin', 'Ripresa')));
+  await e.stop();
+  await seeder.stop();
+});

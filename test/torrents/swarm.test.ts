@@ -1,0 +1,132 @@
+// Torrent jobs against a real swarm on loopback: aria2c seeds, the engine leeches.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { runEngine, startEngine, tmpDir, type Engine } from '../helpers/engine.js';
+import { listFiles, sameContent, startSwarm, until, type Swarm } from '../helpers/swarm.js';
+
+let swarm: Swarm;
+let e: Engine;
+
+before(async () => {
+  swarm = await startSwarm();
+  e = await startEngine({ env: swarm.env });
+});
+after(async () => {
+  await e?.stop();
+  await swarm?.close();
+});
+
+const row = async (id: string) => (await e.state()).torrents.find((t: any) => t.id === id);
+const addMagnet = async (body: Record<string, string>) => (await (await e.post('/ui/add', body)).json()).id as string;
+const dl = () => path.join(e.home, 'Downloads', 'Tovrin');
+
+test('a magnet with a tracker goes "metadati" → "download" → "completato" with live figures; removedata deletes exactly its data', async () => {
+  const c = await swarm.content({ 'big.bin': 5_000_000, 'sub/b.bin': 1_200_000, 'sub/deep/c.txt': 1000, 'empty.txt': 0 }, 'Serie');
+  const tor = await swarm.torrent(c);
+  // Two additions at once are one job.
+  const ids = await Promise.all([addMagnet({ src: tor.magnet }), addMagnet({ src: tor.magnet })]);
+  assert.equal(ids[0], ids[1]);
+  const id = ids[0];
+  assert.equal((await e.state()).torrents.filter((t: any) => t.id === id).length, 1);
+
+  const statuses: string[] = [];
+  const seen = { live: false, detail: null as any };
+  let done = false;
+  const watch = (async () => {
+    while (!done) {
+      const r = await row(id);
+      if (statuses[statuses.length - 1] !== r.status) statuses.push(r.status);
+      if (r.status === 'download' && r.downSpeed > 0 && r.peers >= 1 && r.progress > 0 && r.progress < 1) {
+        seen.live = true;
+        if (!seen.detail) seen.detail = await (await e.get('/ui/detail/' + id)).json();
+      }
+      if (r.status === 'completato') done = true;
+      await new Promise((res) => setTimeout(res, 40));
+    }
+  })();
+  // No seeder yet: the job waits for its metadata.
+  await new Promise((res) => setTimeout(res, 800));
+  assert.equal((await row(id)).status, 'metadati');
+  const seeder = await swarm.seed(tor, { uploadLimit: '2M' });
+  await Promise.race([watch, until(() => done, 40_000, 'completion')]);
+  done = true;
+  await watch;
+
+  assert.deepEqual(statuses, ['metadati', 'download', 'completato']);
+  assert.ok(seen.live, 'speed, peers and progress seen while downloading');
+  const d = seen.detail;
+  assert.equal(d.map.length, tor.pieces);
+  assert.ok(d.map.includes('d') && d.map.includes(''), 'piece map mid-download');
+  assert.match(d.peers[0].addr, /127\.0\.0\.1$/);
+  assert.match(d.peers[0].down, /B\/s$/);
+  assert.deepEqual(d.trackers, [{ url: swarm.trackerUrl }]);
+  assert.equal(d.infoHash, tor.infoHash);
+  assert.ok(sameContent(c, path.join(dl(), 'Serie')));
+  const r = await row(id);
+  assert.deepEqual([r.name, r.size, r.bytes, r.progress], ['Serie', c.total, c.total, 1]);
+  await e.waitFor(/Metadati: Serie — 4 file, 6.2 MB, \d+ pezzi da \d+ KB/);
+  await e.waitFor(new RegExp(`✅ Completato: Serie — 6.2 MB in ${dl().replace(/[/.]/g, '\\$&')}`));
+  const saved = JSON.parse(fs.readFileSync(path.join(e.dataDir, 'strovik-settings.json'), 'utf8'));
+  assert.deepEqual(saved.torrents.find((t: any) => t.src === tor.magnet), { src: tor.magnet, destDir: dl(), done: true });
+  await seeder.stop();
+
+  // Removing with data: the torrent's files and emptied folders go, the rest stays.
+  fs.writeFileSync(path.join(dl(), 'other.txt'), 'mine');
+  fs.writeFileSync(path.join(dl(), 'Serie', 'notes.txt'), 'mine');
+  assert.deepEqual(await (await e.post(`/ui/t/${id}/removedata`)).json(), { ok: true });
+  assert.equal(await row(id), undefined);
+  assert.deepEqual(listFiles(dl()), ['Serie/notes.txt', 'other.txt']);
+  assert.ok(!fs.existsSync(path.join(dl(), 'Serie', 'sub')));
+});
+
+test('a magnet without trackers is found through the local DHT', async () => {
+  const c = await swarm.content({ 'one.bin': 900_000, 'two/x.bin': 300_000 }, 'SoloDht');
+  const tor = await swarm.torrent(c, { trackers: false });
+  const seeder = await swarm.seed(tor, { dht: true });
+  const id = await addMagnet({ src: tor.magnet });
+  await until(async () => (await row(id)).status === 'completato', 40_000, 'DHT download');
+  assert.ok(sameContent(c, path.join(dl(), 'SoloDht')));
+  await seeder.stop();
+});
+
+test('pause stops the traffic, resume continues; a pause before the metadata gives "pausa" when it comes', async () => {
+  const c = await swarm.content({ 'slow.bin': 6_000_000 }, 'Lento');
+  const tor = await swarm.torrent(c);
+  const id = await addMagnet({ src: tor.magnet });
+  await e.post('/ui/pause');
+  assert.equal((await row(id)).status, 'metadati');
+  const seeder = await swarm.seed(tor, { uploadLimit: '1M' });
+  await until(async () => (await row(id)).status === 'pausa', 20_000, 'metadata while paused');
+  await new Promise((res) => setTimeout(res, 1500));
+  assert.equal((await row(id)).bytes, 0, 'nothing fetched while paused');
+
+  await e.post(`/ui/t/${id}/resume`);
+  assert.equal((await row(id)).status, 'download');
+  await until(async () => (await row(id)).bytes > 1_000_000, 20_000, 'bytes after resume');
+  await e.post(`/ui/t/${id}/pause`);
+  await new Promise((res) => setTimeout(res, 1500)); // requests in flight finish
+  const held = (await row(id)).bytes;
+  await new Promise((res) => setTimeout(res, 2000));
+  const r = await row(id);
+  assert.equal(r.status, 'pausa');
+  assert.equal(r.bytes, held, 'no traffic while paused');
+  assert.ok(held < c.total);
+
+  await e.post('/ui/resume');
+  await until(async () => (await row(id)).status === 'completato', 30_000, 'completion after resume');
+  assert.ok(sameContent(c, path.join(dl(), 'Lento')));
+  await seeder.stop();
+});
+
+test('`torrent <magnet> --dir X` while an engine serves the port hands it over and exits 0', async () => {
+  const x = tmpDir('tovrin-handover-');
+  const src = 'magnet:?xt=urn:btih:' + '9'.repeat(40);
+  const r = await runEngine(['torrent', src, '--dir', x, '--uiport', String(e.port)], { home: tmpDir(), env: swarm.env });
+  assert.equal(r.code, 0, r.stdout + r.stderr);
+  assert.match(r.stdout, new RegExp(`➜ inviato all'istanza Tovrin attiva \\(http://localhost:${e.port}\\)`));
+  assert.doesNotMatch(r.stdout, /Torrent aggiunto/);
+  const job = (await e.state()).torrents.find((t: any) => t.name === src);
+  assert.equal(job.destDir, x);
+});
