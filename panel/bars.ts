@@ -7,9 +7,10 @@ export type BarState = 'active' | 'paused' | 'done' | 'error';
 /** A bar filled to `percent` (0 to 100) with that percentage, one decimal, centred on it. */
 export function bar(percent: number, state: BarState): HTMLElement {
   const p = Math.max(0, Math.min(100, Number(percent) || 0));
-  const fill = h('div', { class: 'fill' });
-  fill.style.width = p + '%';
-  return h('div', { class: 'bar ' + state }, fill, h('span', { class: 'lbl' }, pct1(percent)));
+  // One element per bar: the fill is its background, sized to the percentage.
+  const b = h('div', { class: 'bar ' + state }, pct1(percent));
+  b.style.backgroundSize = p + '% 100%, 100% 100%';
+  return b;
 }
 
 /** Badge styles by status word; anything unknown looks like "metadati". */

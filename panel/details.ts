@@ -1,5 +1,5 @@
 // The details area: pieces, files, peers and trackers of the one selected torrent, and the log.
-import { h } from './lib.js';
+import { h, measured } from './lib.js';
 import { api } from './client.js';
 import { PS } from './state.js';
 import { fmtB } from './fmt.js';
@@ -108,7 +108,7 @@ export function renderDetail(): void {
   const [id] = PS.sel;
   api.detail(id).then(
     (d) => {
-      if (curTab !== 'log') drawDetail(d);
+      if (curTab !== 'log') measured('tovrin:detail', () => drawDetail(d));
     },
     () => {},
   );

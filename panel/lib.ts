@@ -86,8 +86,32 @@ export function onState(step: number, fn: (s: Snapshot) => void): void {
   hooks.sort((a, b) => a.step - b.step);
 }
 
+/**
+ * Timing of each redraw in the page's performance timeline, for benchmarks only: on when the
+ * page was opened with window.__tovrinPerf set before its script ran.
+ */
+export const PERF = (globalThis as { __tovrinPerf?: unknown }).__tovrinPerf === true;
+
+/**
+ * Runs `fn`; when timing is on, records two spans: `name` for the script alone and
+ * `name` + "+layout" with the style and layout it caused forced at once.
+ */
+export function measured(name: string, fn: () => void): void {
+  if (!PERF) return fn();
+  const t0 = performance.now();
+  fn();
+  const t1 = performance.now();
+  void document.body.offsetHeight;
+  performance.measure(name, { start: t0, end: t1 });
+  performance.measure(name + '+layout', { start: t0, end: performance.now() });
+}
+
 /** Applies one snapshot: stores it and runs the registered reactions in step order. */
 export function applySnapshot(s: Snapshot): void {
+  measured('tovrin:poll', () => runHooks(s));
+}
+
+function runHooks(s: Snapshot): void {
   PS.last = s;
   if (s.dlDir) PS.dlDir = String(s.dlDir);
   PS.cfgTok = s.token ? String(s.token) : '';

@@ -5,7 +5,7 @@ import { PS } from './state.js';
 import { fmtS, fmtEta } from './fmt.js';
 import { bar, badge, BADGE_DL, type BarState } from './bars.js';
 import { xferRow } from './xferrows.js';
-import type { ServerJob, Snapshot, TorrentRow } from './types.js';
+import type { ServerJob, Snapshot, TorrentRow, XferRec } from './types.js';
 
 const ICON: Record<string, string> = { completato: '✅', errore: '⚠' };
 const BAR: Record<string, BarState> = { pausa: 'paused', completato: 'done', errore: 'error' };
@@ -27,15 +27,14 @@ const empty = h(
 export function buildList(): HTMLElement {
   const head = h('tr', null, ...COLS.map(([t, c]) => h('th', { class: c }, t)));
   tbody.addEventListener('click', onClick);
-  return h('div', { id: 'listWrap' }, h('table', { id: 'list' }, h('thead', null, head), tbody), empty);
+  const wrap = h('div', { id: 'listWrap' }, h('table', { id: 'list' }, h('thead', null, head), tbody), empty);
+  wrap.addEventListener('scroll', onScroll, { passive: true });
+  return wrap;
 }
 
 const td = (cls: string, ...kids: (Node | string)[]) => h('td', { class: cls }, ...kids);
-const cellText = (cls: string, text: string) => {
-  const c = td(cls, text);
-  c.title = text;
-  return c;
-};
+/** A cell whose text is cut with an ellipsis past 340 px; the whole text is its tooltip. */
+const cellText = (cls: string, text: string) => td(cls, h('span', { class: 'cut', title: text }, text));
 
 function jobRow(j: ServerJob): HTMLTableRowElement {
   const pct = Number(j.percent) || 0;
@@ -71,17 +70,70 @@ function torrentRow(t: TorrentRow): HTMLTableRowElement {
   return tr;
 }
 
-/** Rebuilds the whole list from a snapshot (the last one when none is given). */
+/** Height of one body row in px; the list's style sheet gives rows exactly this height. */
+export const ROW_H = 29;
+/** Rows built beyond each edge of the scrolled view. */
+const MARGIN = 1;
+
+type Item = { kind: 'job'; j: ServerJob } | { kind: 'tor'; t: TorrentRow } | { kind: 'xfer'; x: XferRec };
+let items: Item[] = [];
+let built = { first: 0, last: 0 };
+
+const spacer = (px: number) => {
+  const c = h('td', { colspan: 8 });
+  c.style.height = px + 'px';
+  return h('tr', { class: 'spacer' }, c);
+};
+
+function rowOf(it: Item): HTMLTableRowElement {
+  return it.kind === 'job' ? jobRow(it.j) : it.kind === 'tor' ? torrentRow(it.t) : xferRow(it.x);
+}
+
+/** The rows the scrolled view needs, with a margin on both sides. */
+function windowOf(n: number): { first: number; last: number } {
+  const wrap = tbody.closest('#listWrap') as HTMLElement | null;
+  const top = wrap ? wrap.scrollTop : 0;
+  const height = wrap ? wrap.clientHeight : 0;
+  const first = Math.max(0, Math.floor(top / ROW_H) - MARGIN);
+  return { first, last: Math.min(n, first + Math.ceil(height / ROW_H) + 2 * MARGIN + 1) };
+}
+
+/**
+ * Rebuilds the list whole from a snapshot (the last one when none is given): the relay job,
+ * the torrents, the transfers. Rows outside the scrolled view (beyond a margin) are stood in for
+ * by two spacers of their height, so a list of hundreds costs what a screenful costs.
+ */
 export function renderList(s: Snapshot | null = PS.last): void {
   const torrents = s?.torrents ?? [];
   const xfers = Array.isArray(s?.xfers) ? s!.xfers : [];
   PS.byId = new Map(torrents.map((t) => [String(t.id), t]));
+  items = [];
+  if (s?.serverJob) items.push({ kind: 'job', j: s.serverJob });
+  for (const t of torrents) items.push({ kind: 'tor', t });
+  for (const x of xfers) items.push({ kind: 'xfer', x });
+  drawRows();
+  empty.classList.toggle('hidden', items.length > 0);
+}
+
+function drawRows(): void {
+  built = windowOf(items.length);
   const frag = document.createDocumentFragment();
-  if (s?.serverJob) frag.append(jobRow(s.serverJob));
-  for (const t of torrents) frag.append(torrentRow(t));
-  for (const x of xfers) frag.append(xferRow(x));
+  if (built.first > 0) frag.append(spacer(built.first * ROW_H));
+  for (let i = built.first; i < built.last; i++) frag.append(rowOf(items[i]));
+  if (built.last < items.length) frag.append(spacer((items.length - built.last) * ROW_H));
   tbody.replaceChildren(frag);
-  empty.classList.toggle('hidden', !!(torrents.length || xfers.length || s?.serverJob));
+}
+
+let scrollQueued = false;
+/** Scrolling brings in the rows of the new view (from the same snapshot) once per frame. */
+function onScroll(): void {
+  if (scrollQueued) return;
+  scrollQueued = true;
+  requestAnimationFrame(() => {
+    scrollQueued = false;
+    const w = windowOf(items.length);
+    if (w.first !== built.first || w.last !== built.last) drawRows();
+  });
 }
 
 const rowId = (e: Event): string | undefined => ((e.target as Element | null)?.closest('tr.tor') as HTMLElement | null)?.dataset.id;

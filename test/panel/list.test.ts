@@ -180,3 +180,29 @@ test('transfer rows: ✕ removes the record, 📂 reveals a finished one', async
     await p.stop();
   }
 });
+
+test('a long list scrolls through every row, and Ctrl+A selects rows that are out of view', async () => {
+  const snap = emptySnapshot({ torrents: Array.from({ length: 300 }, (_, i) => torrent('t' + i, { name: 'N' + i })), xfers: [xfer('last', { name: 'ultimo.bin' })] });
+  const p = await startPanel({ before: (page) => fakeState(page, () => snap).then(() => {}) });
+  try {
+    const { page } = p;
+    await page.waitForSelector('#rows tr.tor');
+    // The scroll height is that of all 301 rows.
+    const { scrollH, clientH } = await page.$eval('#listWrap', (e) => ({ scrollH: e.scrollHeight, clientH: e.clientHeight }));
+    assert.ok(scrollH >= 301 * 29, `scroll height ${scrollH}`);
+    await page.keyboard.press('Control+a');
+    await page.$eval('#listWrap', (e) => { e.scrollTop = e.scrollHeight; });
+    await page.waitForSelector('#rows tr[data-xid=last]');
+    assert.ok(await page.isVisible('#rows tr[data-xid=last]'));
+    assert.ok(await page.isVisible('#rows tr[data-id=t299].sel'));
+    // Half way down: the rows there are the ones in view, and a click there selects that row.
+    await page.$eval('#listWrap', (e, h) => { e.scrollTop = 150 * 29 - h / 2; }, clientH);
+    await page.waitForSelector('#rows tr[data-id=t149]');
+    await page.click('#rows tr[data-id=t149]');
+    assert.deepEqual(await page.$$eval('#rows tr.sel', (r) => r.map((e) => (e as HTMLElement).dataset.id)), ['t149']);
+    assert.ok((await page.locator('#rows tr.tor').count()) < 40, 'only the rows around the view are built');
+    assert.deepEqual(p.errors, []);
+  } finally {
+    await p.stop();
+  }
+});
