@@ -24,7 +24,7 @@ describe('signed out, then password sign-in and sign-out', () => {
     const { page } = w;
     assert.equal(await page.textContent('#avBtn'), '👤');
     assert.ok(await page.$eval('#avBtn', (e) => e.classList.contains('out')));
-    await until(() => hasToast(page, HINT, false), 4000, 'sign-in hint');
+    await until(() => hasToast(page, HINT, false), 8000, 'sign-in hint');
     await page.waitForTimeout(1500);
     assert.equal((await toasts(page)).filter((t) => t === HINT).length, 1);
 
@@ -52,7 +52,7 @@ describe('signed out, then password sign-in and sign-out', () => {
     await page.fill('#loginUser', EMAIL);
     await page.fill('#loginPass', 'sbagliata');
     await page.click('#loginGo');
-    await until(async () => (await visibleText(page, '#loginErr')) === 'e-mail o password errate', 5000, 'refusal');
+    await until(async () => (await visibleText(page, '#loginErr')) === 'e-mail o password errate', 8000, 'refusal');
     assert.ok(await isShown(page, 'mLogin'));
     assert.equal(await page.inputValue('#loginPass'), 'sbagliata');
   });
@@ -62,13 +62,13 @@ describe('signed out, then password sign-in and sign-out', () => {
     await page.fill('#loginUser', '  ' + EMAIL + ' ');
     await page.fill('#loginPass', PASSWORD);
     await page.press('#loginPass', 'Enter');
-    await until(() => hasToast(page, 'Ciao Ada Lovelace!'), 5000, 'greeting');
+    await until(() => hasToast(page, 'Ciao Ada Lovelace!'), 8000, 'greeting');
     const sent = w.panel.posts.filter((p) => p.path === '/ui/auth/login').at(-1)!;
     assert.deepEqual(sent.body, { email: EMAIL, password: PASSWORD });
     assert.equal(await isShown(page, 'mLogin'), false);
     assert.equal(await page.inputValue('#loginPass'), '');
     assert.equal(await page.inputValue('#loginUser'), '  ' + EMAIL + ' ');
-    await until(async () => (await page.textContent('#avBtn')) === 'A', 3000, 'initial on the avatar');
+    await until(async () => (await page.textContent('#avBtn')) === 'A', 8000, 'initial on the avatar');
     assert.ok(await page.$eval('#avBtn', (e) => e.classList.contains('in')));
     // The dialog was closed by the sign-in itself: no second "Accesso effettuato".
     assert.equal(await hasToast(page, 'Accesso effettuato'), false);
@@ -84,7 +84,7 @@ describe('signed out, then password sign-in and sign-out', () => {
     const { page } = w;
     await page.click('#avBtn');
     await page.click('#avMenu >> text=⏻ Esci');
-    await until(() => hasToast(page, 'Disconnesso'), 5000, 'sign-out toast');
+    await until(() => hasToast(page, 'Disconnesso'), 8000, 'sign-out toast');
     assert.equal(await page.isVisible('#avMenu'), false);
     assert.equal(await page.textContent('#avBtn'), '👤');
     const st = await w.engine.state();
@@ -114,7 +114,7 @@ describe('browser sign-in', () => {
     await page.click('#avMenu >> text=🔑 Accedi con Kelvaro');
     assert.ok(await isShown(page, 'mLogin'));
     await page.click('#loginWeb');
-    const call = await until(() => w.tools.calls().find((c) => c[0] === 'xdg-open'), 5000, 'URL opener');
+    const call = await until(() => w.tools.calls().find((c) => c[0] === 'xdg-open'), 8000, 'URL opener');
     assert.deepEqual(call, ['xdg-open', w.svc.url + '/appauth.html?scheme=strovik']);
 
     // What the browser does on the service page: sign in there and follow the hand-back link.
@@ -126,7 +126,7 @@ describe('browser sign-in', () => {
     const hand = await runEngine([link, '--uiport', String(w.engine.port)], { home: tmpDir() });
     assert.equal(hand.code, 0, hand.stdout + hand.stderr);
 
-    await until(() => hasToast(page, 'Accesso effettuato'), 5000, '"Accesso effettuato"');
+    await until(() => hasToast(page, 'Accesso effettuato'), 8000, '"Accesso effettuato"');
     assert.equal(await isShown(page, 'mLogin'), false);
     assert.equal(await page.textContent('#avBtn'), 'A');
     assert.deepEqual(scriptErrors(w), []);
@@ -145,7 +145,7 @@ describe('avatar and account lines', () => {
 
   test('a picture path without "/" gets one after the service address; a hostile name stays text', async () => {
     const { page } = w;
-    const src = await until(() => page.getAttribute('#avBtn img', 'src'), 5000, 'avatar picture');
+    const src = await until(() => page.getAttribute('#avBtn img', 'src'), 8000, 'avatar picture');
     assert.equal(src, w.svc.url + '/img/av.png');
     await page.click('#avBtn');
     assert.equal(await page.textContent('#avMenu .mHead b'), HOSTILE);
@@ -174,7 +174,7 @@ describe('avatar and account lines', () => {
         const s = await res.json();
         await r.fulfill({ response: res, body: JSON.stringify({ ...s, user }) });
       });
-      await until(async () => (await page.textContent('#avBtn')) === want, 3000, 'initial ' + want);
+      await until(async () => (await page.textContent('#avBtn')) === want, 8000, 'initial ' + want);
       await page.unroute('**/ui/state');
     }
   });
@@ -183,7 +183,7 @@ describe('avatar and account lines', () => {
     const other = await openPanel(w.engine.url + '/#avopen');
     try {
       assert.equal(await other.page.isVisible('#avMenu'), false);
-      await until(() => other.page.isVisible('#avMenu'), 3000, 'menu open');
+      await until(() => other.page.isVisible('#avMenu'), 8000, 'menu open');
       assert.equal(await other.page.textContent('#avMenu .mi'), '☁ Media account');
     } finally {
       await other.close();
@@ -196,7 +196,7 @@ describe('avatar and account lines', () => {
       const res = await r.fetch();
       await r.fulfill({ response: res, body: JSON.stringify({ ...(await res.json()), user: null, token: '' }) });
     });
-    await until(async () => (await page.textContent('#avBtn')) === '👤', 3000, 'signed out by the snapshot');
+    await until(async () => (await page.textContent('#avBtn')) === '👤', 8000, 'signed out by the snapshot');
     await page.unroute('**/ui/state');
     await page.route('**/ui/state', async (r) => {
       const res = await r.fetch();

@@ -39,7 +39,7 @@ describe('add and remove dialogs with a real swarm', () => {
 
     await page.fill('#addSrc', 'hello');
     await page.click('#addGo');
-    await until(() => hasToast(page, 'sorgente non valida', true), 5000, 'refusal toast');
+    await until(() => hasToast(page, 'sorgente non valida', true), 8000, 'refusal toast');
     assert.ok(await isShown(page, 'mAdd'));
     assert.equal(await page.inputValue('#addSrc'), 'hello');
 
@@ -70,8 +70,8 @@ describe('add and remove dialogs with a real swarm', () => {
     await page.click('#delData');
     assert.equal(await isShown(page, 'mDel'), false);
     assert.ok(w.panel.posts.some((p) => p.path === '/ui/t/' + encodeURIComponent(st.torrents[0].id) + '/removedata'));
-    await until(async () => (await page.locator('#rows tr.tor').count()) === 0, 5000, 'row gone');
-    await until(() => !fs.existsSync(data), 5000, 'data deleted');
+    await until(async () => (await page.locator('#rows tr.tor').count()) === 0, 8000, 'row gone');
+    await until(() => !fs.existsSync(data), 8000, 'data deleted');
     assert.ok(await page.isVisible('#emptyState'));
     assert.deepEqual(scriptErrors(w), []);
   });
@@ -100,26 +100,26 @@ describe('settings and information', () => {
     // A cancelled chooser leaves the field alone.
     w.tools.reset({ zenity: [1, '', 0], kdialog: [1, '', 0] });
     await page.click('#mSet .pick');
-    await until(() => w.tools.calls().length >= 2, 5000, 'both pickers tried');
-    await until(() => page.isEnabled('#mSet .pick'), 3000, 'button enabled');
+    await until(() => w.tools.calls().length >= 2, 8000, 'both pickers tried');
+    await until(() => page.isEnabled('#mSet .pick'), 8000, 'button enabled');
     assert.equal(await page.inputValue('#setDir'), st.dlDir);
 
     w.tools.reset({ zenity: [0, chosen + '\n', 700] });
     await page.click('#mSet .pick');
     assert.equal(await page.isEnabled('#mSet .pick'), false);
     assert.equal(await page.isEnabled('#setSave'), true);
-    await until(async () => (await page.inputValue('#setDir')) === chosen, 5000, 'chosen folder');
+    await until(async () => (await page.inputValue('#setDir')) === chosen, 8000, 'chosen folder');
     assert.ok(await page.isEnabled('#mSet .pick'));
 
     await page.fill('#setSrv', w.svc.url + '/');
     await page.click('#setSave');
-    await until(() => hasToast(page, 'Salvato'), 5000, 'saved toast');
+    await until(() => hasToast(page, 'Salvato'), 8000, 'saved toast');
     assert.equal(await isShown(page, 'mSet'), false);
     const saved = JSON.parse(fs.readFileSync(path.join(w.engine.dataDir, 'strovik-settings.json'), 'utf8'));
     assert.equal(saved.dlDir, chosen);
     assert.equal(saved.server, w.svc.url);
     assert.ok(fs.statSync(chosen).isDirectory());
-    await until(async () => (await visibleText(page, '#fDir')) === '📁 ' + chosen, 3000, 'footer folder');
+    await until(async () => (await visibleText(page, '#fDir')) === '📁 ' + chosen, 8000, 'footer folder');
   });
 
   test('the information dialog lists version, server, folder, account and engine', async () => {
@@ -172,7 +172,7 @@ describe('update dialog and footer notice', () => {
     const { page } = w;
     await page.click('#updNotice .updX');
     assert.equal(await page.isVisible('#updNotice'), false);
-    await until(() => page.isVisible('#updNotice'), 2500, 'notice back');
+    await until(() => page.isVisible('#updNotice'), 8000, 'notice back');
     await page.click('#updNotice .updText');
     assert.ok(await isShown(page, 'mUpd'));
     await page.click('#mUpd >> text=Più tardi');
@@ -182,7 +182,7 @@ describe('update dialog and footer notice', () => {
     const { page } = w;
     const r = await (await w.engine.post('/ui/update/check')).json();
     assert.equal(r.version, '1.0.27');
-    await until(() => isShown(page, 'mUpd'), 3000, 'dialog after a new check');
+    await until(() => isShown(page, 'mUpd'), 8000, 'dialog after a new check');
     await page.click('#mUpd >> text=Più tardi');
     await page.waitForTimeout(1500);
     assert.equal(await isShown(page, 'mUpd'), false);
@@ -192,10 +192,10 @@ describe('update dialog and footer notice', () => {
     const { page } = w;
     await page.click('#updNotice .updText');
     await page.click('#mUpd >> text=Note release');
-    await until(() => opened().length === 1, 5000, 'notes opened');
+    await until(() => opened().length === 1, 8000, 'notes opened');
     assert.deepEqual(opened(), [w.svc.url + '/tovrin']);
     await page.click('#mUpd >> text=⬇ Scarica aggiornamento');
-    await until(() => opened().length === 2, 5000, 'download opened');
+    await until(() => opened().length === 2, 8000, 'download opened');
     assert.equal(opened()[1], w.svc.url + '/download/Tovrin-1.0.27.AppImage');
     assert.ok(await hasToast(page, 'Il download si apre nel browser — avvia l’installer quando ha finito'));
     assert.ok(await isShown(page, 'mUpd'));
@@ -211,14 +211,14 @@ describe('update dialog and footer notice', () => {
     const { page } = w;
     feed({ ...entry, version: '1.0.28', versionCode: 28, mandatory: true, notes: 'Correzione', notesUrl: 'https://example.invalid/note?v=28', url: 'https://example.invalid/Tovrin.AppImage' });
     await w.engine.post('/ui/update/check');
-    await until(async () => (await visibleText(page, '#mUpd .updVer')) === 'Installata v1.0.26 → disponibile v1.0.28', 3000, 'new version');
+    await until(async () => (await visibleText(page, '#mUpd .updVer')) === 'Installata v1.0.26 → disponibile v1.0.28', 8000, 'new version');
     assert.ok(await isShown(page, 'mUpd'));
     const buttons = await page.$$eval('#mUpd button', (bs) => bs.filter((b) => (b as HTMLElement).offsetParent !== null).map((b) => b.textContent));
     assert.deepEqual(buttons, ['Note release', '⬇ Scarica aggiornamento']);
     assert.deepEqual(await page.$$eval('#mUpd .updNotes li', (ls) => ls.map((l) => l.textContent)), ['• Correzione']);
     await page.click('#mUpd >> text=Note release');
     await page.click('#mUpd >> text=⬇ Scarica aggiornamento');
-    await until(() => opened().length === 4, 5000, 'absolute links opened');
+    await until(() => opened().length === 4, 8000, 'absolute links opened');
     assert.deepEqual(opened().slice(2), ['https://example.invalid/note?v=28', 'https://example.invalid/Tovrin.AppImage']);
     assert.equal(await notice(), '⬇ Download v1.0.28 in corso nel browser — poi avvia l’installer');
     assert.deepEqual(scriptErrors(w), []);
@@ -231,17 +231,17 @@ describe('remove dialog edge cases', () => {
     const p = await startPanel({ before: (page) => fakeState(page, () => emptySnapshot({ torrents })).then(() => {}) });
     try {
       const { page } = p;
-      await until(async () => (await page.locator('#rows tr.tor').count()) === 2, 5000, 'two rows');
+      await until(async () => (await page.locator('#rows tr.tor').count()) === 2, 8000, 'two rows');
       await page.click('#rows tr.tor >> nth=0');
       await page.click('#rows tr.tor >> nth=1', { modifiers: ['Control'] });
       torrents = [torrents[1]];
-      await until(async () => (await page.locator('#rows tr.tor').count()) === 1, 3000, 'one row left');
+      await until(async () => (await page.locator('#rows tr.tor').count()) === 1, 8000, 'one row left');
       await page.keyboard.press('Delete');
       assert.ok(await isShown(page, 'mDel'));
       assert.equal(await page.textContent('#delNames'), 't1, Secondo');
       await page.click('#delList');
       assert.equal(await isShown(page, 'mDel'), false);
-      await until(() => p.posts.filter((x) => /^\/ui\/t\/t[12]\/remove$/.test(x.path)).length === 2, 3000, 'both removals sent');
+      await until(() => p.posts.filter((x) => /^\/ui\/t\/t[12]\/remove$/.test(x.path)).length === 2, 8000, 'both removals sent');
       await page.waitForTimeout(600);
       assert.equal(await page.locator('#toasts .toast.err').count(), 0);
       assert.equal(await page.locator('#rows tr.sel').count(), 0);

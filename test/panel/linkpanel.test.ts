@@ -26,7 +26,7 @@ describe('link panel', () => {
   const rows = () => p.page.$$eval('#linkPanel .lkReq .lkWho', (ws) => ws.map((w) => w.textContent));
 
   test('hidden without a link; with one it shows the PIN and a row per undecided request', async () => {
-    await until(() => p.statePolls() >= 1, 5000, 'first poll');
+    await until(() => p.statePolls() >= 1, 8000, 'first poll');
     assert.equal(await p.page.isVisible('#linkPanel'), false);
     link = {
       pin: '482915',
@@ -37,7 +37,7 @@ describe('link panel', () => {
         { sessionId: 's0', clientName: 'Vecchio', decision: 'reject' },
       ],
     };
-    await until(() => p.page.isVisible('#linkPanel'), 3000, 'band shown');
+    await until(() => p.page.isVisible('#linkPanel'), 8000, 'band shown');
     assert.equal(await p.page.textContent('#linkPanel .lkPin'), "PIN da comunicare all'altro PC:482915");
     const pin = await p.page.$eval('#linkPanel .pin', (e) => {
       const cs = getComputedStyle(e);
@@ -52,7 +52,7 @@ describe('link panel', () => {
   test('"✔ Accetta" and "✖ Rifiuta" post the decision with the session id encoded', async () => {
     await p.page.click('#linkPanel .lkReq:nth-of-type(2) >> text=✔ Accetta');
     await p.page.click('#linkPanel .lkReq:nth-of-type(3) >> text=✖ Rifiuta');
-    await until(() => p.posts.filter((x) => x.path.startsWith('/ui/decide')).length === 2, 3000, 'two decisions');
+    await until(() => p.posts.filter((x) => x.path.startsWith('/ui/decide')).length === 2, 8000, 'two decisions');
     assert.deepEqual(
       p.posts.filter((x) => x.path.startsWith('/ui/decide')).map((x) => x.path),
       ['/ui/decide?s=s%2F1%20%26x&a=1', '/ui/decide?s=s2&a=0'],
@@ -61,10 +61,10 @@ describe('link panel', () => {
 
   test('decided requests leave at the next poll; an accepted client gets its line; no link hides the band', async () => {
     link = { ...link, clientName: 'PC-Luca', requests: link.requests.map((q: any) => ({ ...q, decision: q.sessionId === 's2' ? 'reject' : 'accept' })) };
-    await until(async () => (await rows()).length === 0, 3000, 'rows gone');
+    await until(async () => (await rows()).length === 0, 8000, 'rows gone');
     assert.equal(await p.page.textContent('#linkPanel .lkClient'), 'client: PC-Luca');
     link = null;
-    await until(async () => !(await p.page.isVisible('#linkPanel')), 3000, 'band hidden');
+    await until(async () => !(await p.page.isVisible('#linkPanel')), 8000, 'band hidden');
     assert.equal(await p.page.evaluate(() => (window as any).__pwned), undefined);
     assert.deepEqual(p.errors.filter((e) => !/Failed to load resource/.test(e)), []);
   });

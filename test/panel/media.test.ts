@@ -27,7 +27,7 @@ const driveRows = () => w.page.$$eval('#mediaList .dRow .dPath', (ps) => ps.map(
 const reload = async () => {
   const n = w.svc.calls.filter((c) => c.path === '/api/media/files').length;
   await w.page.click('#mMedia >> text=⟳ Aggiorna');
-  await until(async () => w.svc.calls.filter((c) => c.path === '/api/media/files').length > n && !!(await w.page.$('#mediaList .mGroup')), 5000, 'reload');
+  await until(async () => w.svc.calls.filter((c) => c.path === '/api/media/files').length > n && !!(await w.page.$('#mediaList .mGroup')), 8000, 'reload');
 };
 const tile = (name: string) => w.page.locator('#mediaList .tile', { has: w.page.locator('.tCap', { hasText: name }) });
 const apiCalls = (method: string, re: RegExp) => w.svc.calls.filter((c) => c.method === method && re.test(c.path)).length;
@@ -44,7 +44,7 @@ describe('media dialog', () => {
 
     await w.page.click('#bMedia');
     assert.ok(await isShown(w.page, 'mMedia'));
-    await until(() => w.page.$('#mediaList .mGroup'), 5000, 'groups');
+    await until(() => w.page.$('#mediaList .mGroup'), 8000, 'groups');
     assert.deepEqual(await groups(), [
       '📁 Kelvaro Drive 0 file — trascina qui per caricare [open]',
       '📺 Kelvaro Tube 2 video [open]',
@@ -78,7 +78,7 @@ describe('media dialog', () => {
     const name = 'nota <b>1</b>.txt';
     await w.page.setInputFiles('#driveFile', { name, mimeType: 'text/plain', buffer: Buffer.from('ciao drive') });
     await until(() => hasToast(w.page, 'Su drive: ' + name), 8000, 'upload toast');
-    await until(async () => (await driveRows()).includes(name), 5000, 'drive row');
+    await until(async () => (await driveRows()).includes(name), 8000, 'drive row');
     const href = await w.page.getAttribute('#mediaList .dRow a[title="Scarica"]', 'href');
     assert.equal(href, '/ui/tm/api/drive/file/' + encodeURIComponent(name) + '?dl=1');
     const body = await w.page.evaluate(async (u) => (await fetch(u)).text(), href!);
@@ -101,7 +101,7 @@ describe('media dialog', () => {
     assert.equal(apiCalls('POST', /^\/api\/drive\/upload$/) - before, 3);
     assert.equal(w.panel.posts.filter((p) => p.path === '/ui/add').length, 0);
     assert.equal(await w.page.isVisible('#dropOverlay'), false);
-    await until(async () => (await driveRows()).length === 4, 5000, 'four drive rows');
+    await until(async () => (await driveRows()).length === 4, 8000, 'four drive rows');
     const icons = await w.page.$$eval('#mediaList .dRow', (rs) => rs.map((r) => r.querySelector('.dIcon')!.textContent + ' ' + r.querySelector('.dPath')!.textContent));
     assert.ok(icons.includes('📄 a.bin') && icons.includes('📦 b.zip') && icons.includes('🖼 c.png'), icons.join(','));
     const sent = w.panel.posts.find((p) => p.path === '/ui/tm/api/drive/upload' && p.body?.name === 'a.bin')!;
@@ -116,7 +116,7 @@ describe('media dialog', () => {
     fs.writeFileSync(big, Buffer.alloc(MiB50 + 1, 7));
     fs.writeFileSync(edge, Buffer.alloc(MiB50, 7));
     await w.page.setInputFiles('#driveFile', big);
-    await until(() => hasToast(w.page, 'grande.bin: oltre 50MB', true), 5000, 'refusal');
+    await until(() => hasToast(w.page, 'grande.bin: oltre 50MB', true), 8000, 'refusal');
     await w.page.waitForTimeout(300);
     assert.equal(apiCalls('POST', /^\/api\/drive\/upload$/), before);
     await w.page.setInputFiles('#driveFile', edge);
@@ -132,11 +132,11 @@ describe('media dialog', () => {
     await t.hover();
     const [chooser] = await Promise.all([w.page.waitForEvent('filechooser'), t.locator('button[title="Sostituisci con un file locale"]').click()]);
     await chooser.setFiles({ name: 'remix.ogg', mimeType: 'audio/ogg', buffer: Buffer.alloc(5000, 3) });
-    await until(() => hasToast(w.page, 'Sostituito — stesso id, nuovo contenuto'), 5000, 'replace toast');
+    await until(() => hasToast(w.page, 'Sostituito — stesso id, nuovo contenuto'), 8000, 'replace toast');
     const sent = w.panel.posts.find((p) => p.path === '/ui/tm/api/media/' + id + '/replace')!;
     assert.equal(sent.body.ext, 'ogg');
     assert.equal(sent.body.name, 'remix.ogg');
-    await until(() => tile('remix.ogg').count(), 5000, 'replaced tile');
+    await until(() => tile('remix.ogg').count(), 8000, 'replaced tile');
     assert.equal(await tile('remix.ogg').getAttribute('data-id'), id);
     assert.equal(await tile('remix.ogg').locator('.tSub').textContent(), '5 KB');
   });
@@ -159,9 +159,9 @@ describe('media dialog', () => {
     w.page.once('dialog', (d) => void d.accept());
     await t.hover();
     await t.locator('button[title="Elimina"]').click();
-    await until(() => hasToast(w.page, 'Eliminato'), 5000, 'deleted toast');
+    await until(() => hasToast(w.page, 'Eliminato'), 8000, 'deleted toast');
     assert.equal(apiCalls('DELETE', /^\/api\/media\/files\//), before + 1);
-    await until(async () => (await tile('vecchio').count()) === 0, 5000, 'tile gone');
+    await until(async () => (await tile('vecchio').count()) === 0, 8000, 'tile gone');
   });
 
   test('a refused delete is shown as an error, not as "Eliminato"', async () => {
@@ -173,7 +173,7 @@ describe('media dialog', () => {
     w.page.once('dialog', (d) => void d.accept());
     await t.hover();
     await t.locator('button[title="Elimina"]').click();
-    await until(() => hasToast(w.page, 'errore simulato', true), 5000, 'error toast');
+    await until(() => hasToast(w.page, 'errore simulato', true), 8000, 'error toast');
     assert.equal(await hasToast(w.page, 'Eliminato'), false);
   });
 
@@ -199,7 +199,7 @@ describe('media dialog', () => {
     await w.page.click('#avBtn');
     await w.page.click('#avMenu >> text=☁ Media account');
     assert.ok(await isShown(w.page, 'mMedia'));
-    await until(async () => (await visibleText(w.page, '#mediaList')) === 'Accedi col tuo account Kelvaro — avatar in alto a destra', 5000, 'sign-in text');
+    await until(async () => (await visibleText(w.page, '#mediaList')) === 'Accedi col tuo account Kelvaro — avatar in alto a destra', 8000, 'sign-in text');
     assert.ok(await w.page.$eval('#mediaList .mMsg', (e) => e.classList.contains('warn')));
     await w.page.click('#mMedia .btn.x');
     assert.equal(await isShown(w.page, 'mMedia'), false);

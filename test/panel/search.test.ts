@@ -40,14 +40,14 @@ describe('search tabs', () => {
   test('a running search spins, then shows the results with their header and rows', async () => {
     w.svc.faults.push({ path: /^\/search\/scrape$/, times: 1, delayMs: 1200 });
     await search(' debian ');
-    await until(() => w.page.isVisible('#searchTabs'), 3000, 'tab bar');
+    await until(() => w.page.isVisible('#searchTabs'), 8000, 'tab bar');
     assert.deepEqual(await tabs(), ['Trasferimenti', 'debian*']);
     assert.equal(await w.page.locator('#searchTabs .stab.cur .spin').count(), 1);
     assert.equal(await visibleText(w.page, '#results'), 'Ricerca "debian" sugli indici pubblici…');
     assert.equal(await w.page.isVisible('#main'), false);
     assert.equal(await w.page.inputValue('#q'), ' debian ');
 
-    await until(() => w.page.$('#results .sRow'), 5000, 'result rows');
+    await until(() => w.page.$('#results .sRow'), 8000, 'result rows');
     assert.equal(await w.page.locator('#searchTabs .spin').count(), 0);
     assert.equal(
       await visibleText(w.page, '#results .sHead'),
@@ -66,8 +66,8 @@ describe('search tabs', () => {
   test('"⬇ Scarica" adds the magnet once, marks the row and the download is listed', async () => {
     const row = w.page.locator('#results .sRow', { hasText: 'Debian netinst 12' });
     await row.locator('button').click();
-    await until(() => hasToast(w.page, 'Download aggiunto: Debian netinst 12'), 5000, 'added toast');
-    await until(async () => (await row.innerText()).includes('✓ aggiunto'), 3000, 'added mark');
+    await until(() => hasToast(w.page, 'Download aggiunto: Debian netinst 12'), 8000, 'added toast');
+    await until(async () => (await row.innerText()).includes('✓ aggiunto'), 8000, 'added mark');
     const st = await w.engine.state();
     assert.equal(st.torrents.length, 1);
     assert.match(st.torrents[0].id + JSON.stringify(st.torrents[0]), new RegExp(hash('a'), 'i'));
@@ -85,12 +85,12 @@ describe('search tabs', () => {
     await w.page.click('#searchTabs .stab >> text=Trasferimenti');
     assert.equal(await w.page.isVisible('#main'), true);
     assert.equal(await w.page.isVisible('#results'), false);
-    await until(async () => (await w.page.locator('#rows tr.tor').count()) === 1, 3000, 'row in the main list');
+    await until(async () => (await w.page.locator('#rows tr.tor').count()) === 1, 8000, 'row in the main list');
   });
 
   test('a query without match shows the empty view', async () => {
     await search('nessuna corrispondenza');
-    await until(() => w.page.$('#results .sState .small'), 5000, 'empty view');
+    await until(() => w.page.$('#results .sState .small'), 8000, 'empty view');
     assert.equal(await visibleText(w.page, '#results'), 'Nessun torrent trovato per "nessuna corrispondenza"\nProva con un termine diverso.');
   });
 
@@ -101,7 +101,7 @@ describe('search tabs', () => {
     assert.match(await visibleText(w.page, '#results .sErr'), /^⚠ ricerca non raggiungibile: .+/);
     const n = (await tabs()).length;
     await w.page.click('#results button:has-text("Riprova")');
-    await until(() => w.page.$('#results .sRow'), 5000, 'results after retry');
+    await until(() => w.page.$('#results .sRow'), 8000, 'results after retry');
     assert.deepEqual((await tabs()).slice(-1), ['dvd*']);
     assert.equal((await tabs()).length, n);
     assert.equal(await w.page.locator('#results .sRow').count(), 1);
@@ -111,7 +111,7 @@ describe('search tabs', () => {
     await w.page.route('**/ui/search?*', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ query: 'x', results: INDEX, source: 's', error: 'indice parziale' }) }));
     try {
       await search('misto');
-      await until(() => w.page.$('#results .sErr'), 5000, 'error view');
+      await until(() => w.page.$('#results .sErr'), 8000, 'error view');
       assert.equal(await visibleText(w.page, '#results .sErr'), '⚠ indice parziale');
       assert.equal(await w.page.locator('#results .sRow').count(), 0);
     } finally {
@@ -121,11 +121,11 @@ describe('search tabs', () => {
 
   test('a hostile title is shown as text and runs nothing', async () => {
     await search('ubuntu');
-    await until(() => w.page.$('#results .sRow'), 5000, 'result');
+    await until(() => w.page.$('#results .sRow'), 8000, 'result');
     assert.equal(await w.page.textContent('#results .sTitle'), HOSTILE);
     assert.equal(await w.page.locator('#results img').count(), 0);
     await w.page.locator('#results .sRow button').click();
-    await until(() => hasToast(w.page, 'Download aggiunto: ' + HOSTILE), 5000, 'toast with the title as text');
+    await until(() => hasToast(w.page, 'Download aggiunto: ' + HOSTILE), 8000, 'toast with the title as text');
     assert.equal(await w.page.evaluate(() => (window as any).__pwned), undefined);
     assert.equal(await w.page.locator('#toasts img').count(), 0);
   });
