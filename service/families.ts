@@ -4,5 +4,6 @@ import { authFamily } from './auth.js';
 import { searchFamily } from './search.js';
 import { downloadFamily } from './download.js';
 import { mediaFamily } from './media.js';
+import { syncFamily } from './sync.js';
 
-export const ALL_FAMILIES: Family[] = [authFamily, searchFamily, downloadFamily, mediaFamily];
+export const ALL_FAMILIES: Family[] = [authFamily, searchFamily, downloadFamily, mediaFamily, syncFamily];

@@ -20,6 +20,8 @@ export interface Fault {
   drop?: boolean;
   /** Let the handler answer but cut the body halfway. */
   dropMidBody?: boolean;
+  /** Let the handler answer but alter one byte of the body it sends. */
+  corrupt?: boolean;
   /** With `status`: answer this text (served as text/plain) instead of a JSON error. */
   text?: string;
 }
@@ -139,6 +141,25 @@ export async function startService(opt: ServiceOptions): Promise<Service> {
           res.socket?.destroy();
           return origEnd();
         };
+      }
+      if (fault?.corrupt) {
+        // Flip one byte in the middle of the first non-empty piece of a 2xx body. An answer
+        // that had nothing to alter (an error, an empty body) gives its count back.
+        let done = false;
+        const f = fault;
+        res.on('finish', () => { if (!done && f.times !== undefined) f.times++; });
+        const flip = (chunk: any) => {
+          if (done || chunk == null || typeof chunk === 'function' || chunk.length === 0) return chunk;
+          if (res.statusCode < 200 || res.statusCode > 299) return chunk;
+          done = true;
+          const b = Buffer.from(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+          b[b.length >> 1] ^= 0xff;
+          return b;
+        };
+        const origWrite = res.write.bind(res) as any;
+        const origEnd2 = res.end.bind(res) as any;
+        (res as any).write = (chunk: any, ...rest: any[]) => origWrite(flip(chunk), ...rest);
+        (res as any).end = (chunk?: any, ...rest: any[]) => origEnd2(flip(chunk), ...rest);
       }
       for (const r of routes) {
         if (r.method !== method && r.method !== '*') continue;

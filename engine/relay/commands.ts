@@ -1,5 +1,36 @@
 // The relay commands of the command line: send, link, get and share.
-export async function cliSend(): Promise<void> { throw new Error('send non disponibile'); }
-export async function cliLink(): Promise<void> { throw new Error('link non disponibile'); }
-export async function cliGet(): Promise<void> { throw new Error('get non disponibile'); }
-export async function cliShare(): Promise<void> { throw new Error('share non disponibile'); }
+import { ARGS, flag, hasSwitch } from '../core/cli.js';
+import { S } from '../core/state.js';
+import type { Outcome } from './common.js';
+
+/** Seconds between the final phase of a command-line job and the end of the process. */
+export const EXIT_DELAY_MS = 3000;
+
+/**
+ * The exit rule of a relay command outside panel mode: a listed failure ends with status 1 at
+ * once, a stop before any transfer with 0, a finished or stopped transfer with 0 three seconds
+ * after its final phase; other failures leave the engine serving the panel.
+ */
+export function finish(out: Outcome): void {
+  if (S._uiMode) return;
+  if (out === 'fail') process.exit(1);
+  else if (out === 'stop') process.exit(0);
+  else if (out === 'done') setTimeout(() => process.exit(0), EXIT_DELAY_MS);
+}
+
+export async function cliSend(): Promise<void> {
+  const { send } = await import('./send.js');
+  finish(await send(ARGS[1] ?? '', flag('name', ''), flag('server', ''), flag('token', '')));
+}
+
+export async function cliLink(): Promise<void> {
+  const { link } = await import('./link.js');
+  finish(await link(ARGS[1] ?? '', flag('server', ''), flag('token', ''), { name: flag('name', ''), yes: hasSwitch('yes') }));
+}
+
+export async function cliGet(): Promise<void> {
+  const { get } = await import('./get.js');
+  finish(await get(ARGS[1] ?? '', flag('dest', ''), flag('server', ''), flag('token', '')));
+}
+
+export async function cliShare(): Promise<void> { return (await import('./share.js')).shareCommand(); }

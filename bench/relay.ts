@@ -1,0 +1,193 @@
+// Relay throughput: 2 GiB in 8 files, `send` to the service stand-in, then `get` of the same job,
+// both as real engine processes on loopback. Baselines measured in the same run: the raw chunked
+// SHA-256 of the same files and a plain copy of the folder.
+// Run inside the network namespace: /work/shared/netns-run npm run bench:relay
+// BENCH_PROFILE=<dir> writes CPU profiles of the two engine processes there.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { BIN, ROOT, engineEnv, freePort, tmpDir } from '../test/helpers/engine.js';
+import { buildManifest } from '../engine/relay/manifest.js';
+import { makeFile, mib, waitForLine } from './util.js';
+
+const FILES = 8;
+const TOTAL = Number(process.env.BENCH_RELAY_MIB ?? 2048) * 1024 * 1024;
+const CHUNK = 4 * 1024 * 1024;
+const TOKEN = crypto.randomBytes(16).toString('hex');
+
+const work = tmpDir('bench-relay-');
+const src = path.join(work, 'src');
+fs.mkdirSync(src);
+const children: ChildProcess[] = [];
+process.on('exit', () => { for (const c of children) c.kill('SIGKILL'); fs.rmSync(work, { recursive: true, force: true }); });
+
+const per = Math.floor(TOTAL / FILES);
+for (let i = 0; i < FILES; i++) await makeFile(path.join(src, `file${i}.bin`), i === FILES - 1 ? TOTAL - per * (FILES - 1) : per);
+const names = fs.readdirSync(src).sort();
+
+/** The raw work of a manifest: every file read in 4 MiB chunks into one buffer and digested. */
+function rawChunkedSha(dir: string): string[][] {
+  return names.map((n) => {
+    const fd = fs.openSync(path.join(dir, n), 'r');
+    const size = fs.fstatSync(fd).size;
+    const buf = Buffer.allocUnsafe(Math.min(CHUNK, Math.max(size, 1)));
+    const out: string[] = [];
+    for (let off = 0; off < size; off += CHUNK) {
+      const got = fs.readSync(fd, buf, 0, Math.min(CHUNK, size - off), off);
+      out.push(crypto.createHash('sha256').update(buf.subarray(0, got)).digest('hex'));
+    }
+    fs.closeSync(fd);
+    return out;
+  });
+}
+
+const timed = async <T>(f: () => T | Promise<T>): Promise<[T, number]> => {
+  const t = process.hrtime.bigint();
+  const v = await f();
+  return [v, Number(process.hrtime.bigint() - t) / 1e9];
+};
+const rate = (s: number) => mib(TOTAL) / s;
+
+rawChunkedSha(src); // page cache warm-up
+const [rawDigests, rawS] = await timed(() => rawChunkedSha(src));
+const [manifest, manS] = await timed(() => buildManifest(src, ''));
+const [, rawS2] = await timed(() => rawChunkedSha(src));
+const hashS = Math.min(rawS, rawS2);
+const digestsMatch = JSON.stringify(manifest.files.map((f) => f.chunks)) === JSON.stringify(rawDigests);
+const [, copyS] = await timed(() => execFileSync('cp', ['-r', src, path.join(work, 'copy')]));
+fs.rmSync(path.join(work, 'copy'), { recursive: true, force: true });
+
+// The service stand-in in its own process, data on disk in the scratch folder.
+const svcPort = await freePort();
+const profArgs = (dir = process.env.BENCH_PROFILE) => (dir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(dir)] : []);
+const svcProc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service/main.ts'), '--port', String(svcPort), '--data', path.join(work, 'service')], {
+  cwd: ROOT,
+  env: { ...process.env, SERVICE_TOKENS: TOKEN },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+children.push(svcProc);
+await waitForLine(svcProc, /service stand-in on/);
+const server = `http://127.0.0.1:${svcPort}`;
+
+/** CPU seconds a process has used so far (user + system). */
+function cpuS(pid: number): number {
+  try {
+    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch { return 0; }
+}
+
+interface Run { proc: ChildProcess; lines: { t: number; text: string }[]; idleKb: number; peakKb: number; ended: Promise<number | null> }
+
+function vm(pid: number, field: string): number {
+  try {
+    const m = new RegExp(field + ':\\s+(\\d+)').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch { return 0; }
+}
+
+/** Starts an engine command, timestamps its console lines and follows its resident memory. */
+function engine(args: string[]): Run {
+  const home = tmpDir('bench-relay-home-');
+  const proc = spawn(process.execPath, [...profArgs(), BIN, ...args], { cwd: home, env: engineEnv(home), stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(proc);
+  const run: Run = { proc, lines: [], idleKb: 0, peakKb: 0, ended: new Promise((r) => proc.on('exit', (c) => r(c))) };
+  let buf = '';
+  proc.stdout!.on('data', (b) => {
+    buf += b;
+    let i;
+    while ((i = buf.indexOf('\n')) >= 0) { run.lines.push({ t: performance.now(), text: buf.slice(0, i) }); buf = buf.slice(i + 1); }
+  });
+  const sample = setInterval(() => {
+    const hwm = vm(proc.pid!, 'VmHWM');
+    if (hwm) run.peakKb = Math.max(run.peakKb, hwm);
+  }, 100);
+  proc.on('exit', () => clearInterval(sample));
+  return run;
+}
+
+async function lineTime(run: Run, re: RegExp, timeoutMs = 600000): Promise<number> {
+  const end = performance.now() + timeoutMs;
+  for (;;) {
+    const l = run.lines.find((x) => re.test(x.text));
+    if (l) return l.t;
+    if (run.proc.exitCode !== null) throw new Error(`engine ended without ${re}: ${run.lines.map((x) => x.text).join('\n')}`);
+    if (performance.now() > end) throw new Error('timed out waiting for ' + re);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Resident memory once the control server answers, before the job does real work. */
+async function idle(run: Run, port: number): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    try { if ((await fetch(`http://127.0.0.1:${port}/ui/state`)).ok) break; } catch { /* not yet */ }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  run.idleKb = vm(run.proc.pid!, 'VmRSS');
+}
+
+/** Wall time and CPU seconds of the engine and the stand-in between two console lines. */
+async function transfer(run: Run, from: RegExp, to: RegExp) {
+  const start = await lineTime(run, from);
+  const [svc0, eng0] = [cpuS(svcProc.pid!), cpuS(run.proc.pid!)];
+  const end = await lineTime(run, to);
+  const [svc1, eng1] = [cpuS(svcProc.pid!), cpuS(run.proc.pid!)];
+  return { end, seconds: (end - start) / 1000, engineCpu: eng1 - eng0, svcCpu: svc1 - svc0 };
+}
+
+// ---- send ----
+const sendPort = await freePort();
+const send = engine(['send', src, '--server', server, '--token', TOKEN, '--uiport', String(sendPort)]);
+await idle(send, sendPort);
+const sendStart = performance.now();
+const sendM = await transfer(send, /Da trasferire: /, /✅ Trasferimento completato/);
+await send.ended;
+const sendWall = (sendM.end - sendStart) / 1000;
+const sendXfer = sendM.seconds;
+
+// ---- get of the same job: this process plays the offering PC and attaches the sent job ----
+const job = JSON.parse(fs.readFileSync(path.join(src, '.strovik.json'), 'utf8'));
+const api = async (p: string, body?: unknown) => {
+  const r = await fetch(server + p, {
+    method: body ? 'POST' : 'GET',
+    headers: { Authorization: 'Bearer ' + TOKEN, 'Content-Type': 'application/json' },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return r.json() as Promise<any>;
+};
+const link = await api('/api/sync/link', { name: 'bench — src' });
+const dest = path.join(work, 'dest');
+const getPort = await freePort();
+const get = engine(['get', link.pin, '--dest', dest, '--server', server, '--token', TOKEN, '--uiport', String(getPort)]);
+await idle(get, getPort);
+const evs = await fetch(`${server}/api/sync/link/${link.id}/events?key=${link.key}`, { headers: { Authorization: 'Bearer ' + TOKEN } });
+const reader = evs.body!.getReader();
+let text = '';
+let sessionId = '';
+while (!sessionId) {
+  const { value, done } = await reader.read();
+  if (done) throw new Error('event stream ended');
+  text += new TextDecoder().decode(value);
+  const m = /"sessionId":"([^"]+)"/.exec(text);
+  if (m) sessionId = m[1];
+}
+await reader.cancel();
+await api(`/api/sync/link/${link.id}/decide`, { key: link.key, sessionId, accept: true });
+await api(`/api/sync/link/${link.id}/attach`, { key: link.key, sessionId, jobId: job.jobId, jobKey: job.key });
+const getM = await transfer(get, / pezzi → /, /✅ Download completato/);
+await get.ended;
+const getXfer = getM.seconds;
+
+const got = path.join(dest, 'src');
+const identical = JSON.stringify(rawChunkedSha(got)) === JSON.stringify(rawDigests);
+
+const f = (x: number) => x.toFixed(3);
+console.log(`data: ${mib(TOTAL)} MiB in ${FILES} files; service stand-in and engines on loopback`);
+console.log(`baseline raw chunked SHA-256: ${rate(hashS).toFixed(0)} MiB/s; plain copy (cp -r): ${rate(copyS).toFixed(0)} MiB/s`);
+console.log(`manifest hashing: ${rate(manS).toFixed(0)} MiB/s, ratio to raw ${f(hashS / manS)} (target ≥ 0.9)${digestsMatch ? '' : '  DIGESTS DIFFER'}`);
+console.log(`send: transfer ${rate(sendXfer).toFixed(0)} MiB/s (ratio to hashing ${f(hashS / sendXfer)}), whole run incl. hashing ${rate(sendWall).toFixed(0)} MiB/s (ratio ${f(hashS / sendWall)})`);
+console.log(`get:  transfer ${rate(getXfer).toFixed(0)} MiB/s (ratio to hashing ${f(hashS / getXfer)}, to plain copy ${f(copyS / getXfer)})${identical ? ', tree byte-identical' : '  RECEIVED TREE DIFFERS'}`);
+console.log(`CPU seconds during the transfers: send engine ${sendM.engineCpu.toFixed(1)} / ${sendXfer.toFixed(1)} s wall, stand-in ${sendM.svcCpu.toFixed(1)}; get engine ${getM.engineCpu.toFixed(1)} / ${getXfer.toFixed(1)} s wall, stand-in ${getM.svcCpu.toFixed(1)}`);
+console.log(`peak RSS: send ${(send.peakKb / 1024).toFixed(0)} MiB (idle ${(send.idleKb / 1024).toFixed(0)} MiB, +${((send.peakKb - send.idleKb) / 1024).toFixed(0)}), get ${(get.peakKb / 1024).toFixed(0)} MiB (idle ${(get.idleKb / 1024).toFixed(0)} MiB, +${((get.peakKb - get.idleKb) / 1024).toFixed(0)})`);
+process.exit(identical && digestsMatch ? 0 : 1);

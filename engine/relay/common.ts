@@ -1,0 +1,61 @@
+// Small pieces shared by the relay procedures: outcomes, failure lines, texts of service values.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { S, log } from '../core/state.js';
+
+/**
+ * How a relay procedure ended, for the command line's exit rule:
+ * "done" — final phase set (exit 0 three seconds later); "fail" — a listed failure (exit 1);
+ * "stop" — stopped before any transfer (exit 0); "stay" — the engine keeps running.
+ */
+export type Outcome = 'done' | 'fail' | 'stop' | 'stay';
+
+export const TOKEN_MISSING = '❌ Serve --token <la tua chiave API o JWT Lumeria>';
+
+export const id8 = (id: string) => String(id).slice(0, 8);
+
+/** The service base URL of a procedure: the argument, else the default, one trailing "/" removed. */
+export function baseUrl(server: string, fallback: string): string {
+  const s = server || fallback;
+  return s.endsWith('/') ? s.slice(0, -1) : s;
+}
+
+export function folderExists(folder: string): boolean {
+  try { fs.statSync(folder); return true; } catch { return false; }
+}
+
+/** Marks the procedure failed the way the relay Parts list it. */
+export function failWith(line: string): Outcome {
+  log(line);
+  S.phase = 'errore';
+  return 'fail';
+}
+
+/** A service value as text, or the fallback when it is absent or empty. */
+export function textOr(v: unknown, fallback: string): string {
+  return v === undefined || v === null || v === '' ? fallback : String(v);
+}
+
+export const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Writes `text` whole to a temporary file beside `file`, flushes it and renames it over `file`,
+ * all without blocking the event thread; a crash mid-write leaves the previous file intact.
+ */
+export async function writeFileAtomic(file: string, text: string): Promise<void> {
+  const tmp = path.join(path.dirname(file), '.' + path.basename(file) + '.' + crypto.randomBytes(4).toString('hex') + '.tmp');
+  try {
+    const fh = await fs.promises.open(tmp, 'w');
+    try {
+      await fh.writeFile(text);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fs.promises.rename(tmp, file);
+  } catch (e) {
+    await fs.promises.unlink(tmp).catch(() => {});
+    throw e;
+  }
+}

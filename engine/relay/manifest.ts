@@ -1,0 +1,160 @@
+// The folder manifest: the walk, the per-chunk SHA-256 digests, the manifest hash and the
+// chunk arithmetic shared by send, get and link.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import { S } from '../core/state.js';
+
+export const CHUNK = 4 * 1024 * 1024;
+export const STATE_FN = '.strovik.json';
+
+export interface ManifestFile {
+  path: string;
+  size: number;
+  chunks: string[];
+  /** Absolute path on this PC; never sent, never hashed. */
+  _abs?: string;
+}
+
+export interface Manifest {
+  name: string;
+  chunkSize: number;
+  files: ManifestFile[];
+}
+
+export interface WalkedFile {
+  /** Absolute path, the folder then the path below it with the system's separator. */
+  abs: string;
+  /** Path relative to the folder with the system's separator. */
+  rel: string;
+}
+
+/** Bytes in chunk `c` of a file of `size` bytes cut into chunks of `cs` bytes. */
+export function chunkLen(size: number, cs: number, c: number): number {
+  return Math.min(cs, Math.max(size - c * cs, 0));
+}
+
+/** Number of chunks of a file: an empty file still has one (empty) chunk. */
+export function chunkCount(size: number, cs: number = CHUNK): number {
+  return size > 0 ? Math.ceil(size / cs) : 1;
+}
+
+/**
+ * Every file below `folder`, sorted by full path as UTF-16 code units (ordinal, case-sensitive).
+ * Symbolic links count as files and are never walked. With `skipState`, entries named
+ * STATE_FN are left out at any depth together with whatever they hold.
+ */
+export async function walkFolder(folder: string, skipState: boolean): Promise<WalkedFile[]> {
+  const out: WalkedFile[] = [];
+  const visit = async (dir: string, rel: string): Promise<void> => {
+    const entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    for (const e of entries) {
+      if (skipState && e.name === STATE_FN) continue;
+      const abs = path.join(dir, e.name);
+      const r = rel ? rel + path.sep + e.name : e.name;
+      if (e.isDirectory()) await visit(abs, r);
+      else out.push({ abs, rel: r });
+    }
+  };
+  await visit(folder, '');
+  // Default sort compares UTF-16 code units; the shared folder prefix does not change the order.
+  const full = (f: WalkedFile) => folder + path.sep + f.rel;
+  out.sort((a, b) => { const x = full(a), y = full(b); return x < y ? -1 : x > y ? 1 : 0; });
+  return out;
+}
+
+/** The manifest path of a relative path: parts joined with "/" on every system. */
+export function manifestPath(rel: string): string {
+  return rel.replace(/\\/g, '/');
+}
+
+// The hashing pass runs on a worker thread so that the control server and the torrents keep
+// being served while a large folder is read. It keeps the rule of one open file and one read
+// buffer per file, sized min(CHUNK, max(size, 1)); each chunk is read whole and digested once.
+const HASH_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const crypto = require('node:crypto');
+const CHUNK = workerData.chunk;
+const files = workerData.files;
+const EMPTY = crypto.createHash('sha256').digest('hex');
+try {
+  for (let i = 0; i < files.length; i++) {
+    const abs = files[i];
+    const fd = fs.openSync(abs, 'r');
+    let size, chunks = [];
+    try {
+      const st = fs.fstatSync(fd);
+      // A link to a folder opens but cannot be read: let the system say so.
+      if (st.isDirectory()) fs.readSync(fd, Buffer.alloc(1), 0, 1, 0);
+      size = st.size;
+      if (size === 0) chunks.push(EMPTY);
+      else {
+        const buf = Buffer.allocUnsafe(Math.min(CHUNK, size));
+        for (let c = 0; c * CHUNK < size; c++) {
+          const want = Math.min(CHUNK, size - c * CHUNK);
+          const got = fs.readSync(fd, buf, 0, want, c * CHUNK);
+          chunks.push(crypto.createHash('sha256').update(got === buf.length ? buf : buf.subarray(0, got)).digest('hex'));
+        }
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    parentPort.postMessage({ i, size, chunks });
+  }
+  parentPort.postMessage({ end: true });
+} catch (e) {
+  parentPort.postMessage({ error: (e && e.message) || String(e), code: e && e.code });
+}
+`;
+
+/** Digests every file in order; `onFile` runs after each one, on the calling thread. */
+export function hashFiles(
+  absPaths: string[],
+  onFile: (i: number, size: number, chunks: string[]) => void,
+  chunk: number = CHUNK,
+): Promise<void> {
+  if (absPaths.length === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const w = new Worker(HASH_WORKER, { eval: true, workerData: { chunk, files: absPaths } });
+    let settled = false;
+    const done = (err?: Error) => {
+      if (settled) return;
+      settled = true;
+      void w.terminate();
+      if (err) reject(err); else resolve();
+    };
+    w.on('message', (m: any) => {
+      if (m.error !== undefined) {
+        const e = new Error(m.error) as NodeJS.ErrnoException;
+        if (m.code) e.code = m.code;
+        done(e);
+      } else if (m.end) done();
+      else {
+        try { onFile(m.i, m.size, m.chunks); } catch (e) { done(e as Error); }
+      }
+    });
+    w.on('error', (e) => done(e));
+    w.on('exit', (code) => done(code === 0 ? undefined : new Error('hashing stopped (' + code + ')')));
+  });
+}
+
+/** Walks and hashes `folder`; the phase shows "hash {i}/{n} — {path}" after each file. */
+export async function buildManifest(folder: string, name: string): Promise<Manifest> {
+  const walked = await walkFolder(folder, true);
+  const files: ManifestFile[] = walked.map((w) => ({ path: manifestPath(w.rel), size: 0, chunks: [], _abs: w.abs }));
+  const n = files.length;
+  await hashFiles(walked.map((w) => w.abs), (i, size, chunks) => {
+    files[i].size = size;
+    files[i].chunks = chunks;
+    S.phase = `hash ${i + 1}/${n} — ${files[i].path}`;
+  });
+  return { name: name || path.basename(folder), chunkSize: CHUNK, files };
+}
+
+/** SHA-256 over the compact JSON of [path, size, chunks] per file, in manifest order. */
+export function manifestHash(m: Manifest): string {
+  const triples = m.files.map((f) => [f.path, f.size, f.chunks]);
+  return crypto.createHash('sha256').update(JSON.stringify(triples), 'utf8').digest('hex');
+}

@@ -1,0 +1,93 @@
+// Upload workers against a local server: FIFO order, pause, stop, retry at the back of the queue.
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { S, setLogConsole } from '../core/state.js';
+import { CHUNK, type ManifestFile } from './manifest.js';
+import { ChunkQueue, fillQueue, runWorkers, type UploadJob } from './send.js';
+
+const puts: { url: string; len: number; sha: string; ok: boolean }[] = [];
+let failOnce = new Set<string>();
+let server: http.Server;
+let base = '';
+const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+
+before(async () => {
+  setLogConsole(() => {});
+  server = http.createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (b) => parts.push(b));
+    req.on('end', () => {
+      const body = Buffer.concat(parts);
+      const key = /chunk\/(\d+\/\d+)/.exec(req.url!)![1];
+      const ok = !failOnce.delete(key) && sha(body) === req.headers['x-chunk-sha256'];
+      puts.push({ url: req.url!, len: body.length, sha: sha(body), ok });
+      res.statusCode = ok ? 200 : 500;
+      res.end(ok ? '{"ok":true}' : '{"error":"pieno"}');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+after(() => { server.closeAllConnections(); server.close(); });
+beforeEach(() => {
+  puts.length = 0;
+  failOnce = new Set();
+  Object.assign(S, { paused: false, stopped: false, doneSet: new Set(), inflight: new Set(), failed: new Set(), bytes: 0, logs: [] });
+});
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'send-'));
+const data = crypto.randomBytes(2 * CHUNK + 5);
+fs.writeFileSync(path.join(dir, 'big'), data);
+fs.writeFileSync(path.join(dir, 'empty'), '');
+const files: ManifestFile[] = [
+  { path: 'big', size: data.length, chunks: ['a', 'b', 'c'], _abs: path.join(dir, 'big') },
+  { path: 'empty', size: 0, chunks: ['e'], _abs: path.join(dir, 'empty') },
+];
+function job(): UploadJob {
+  const queue = new ChunkQueue();
+  fillQueue({ name: 'x', chunkSize: CHUNK, files }, queue);
+  return { base, jobId: 'J1234567890', key: 'K', files, queue, doneBytes: 0 };
+}
+
+test('every chunk is uploaded once with its own digest and exact length; bytes add up', async () => {
+  await runWorkers(job());
+  assert.deepEqual(puts.map((p) => p.url.replace(/\?.*/, '')).sort(), ['/api/sync/jobs/J1234567890/chunk/0/0', '/api/sync/jobs/J1234567890/chunk/0/1', '/api/sync/jobs/J1234567890/chunk/0/2', '/api/sync/jobs/J1234567890/chunk/1/0']);
+  const byUrl = Object.fromEntries(puts.map((p) => [p.url.replace(/\?.*/, ''), p]));
+  assert.equal(byUrl['/api/sync/jobs/J1234567890/chunk/0/2'].sha, sha(data.subarray(2 * CHUNK)));
+  assert.equal(byUrl['/api/sync/jobs/J1234567890/chunk/1/0'].len, 0);
+  assert.equal(S.bytes, data.length);
+  assert.deepEqual([...S.doneSet].sort(), ['0:0', '0:1', '0:2', '1:0']);
+  assert.equal(S.inflight.size, 0);
+});
+
+test('a failed chunk goes to the back of the queue, is logged, and succeeds later', async () => {
+  failOnce = new Set(['0/0']);
+  const t = Date.now();
+  await runWorkers(job());
+  assert.ok(Date.now() - t >= 2900, 'the failing worker waits 3 s');
+  assert.deepEqual(puts.filter((p) => p.url.includes('chunk/0/0?')).map((p) => p.ok), [false, true]);
+  assert.ok(S.failed.has('0:0') && S.doneSet.has('0:0'), 'a chunk that failed once stays in failed');
+  assert.ok(S.logs.some((l) => l.endsWith('⚠ pezzo 0:0: pieno')));
+  assert.equal(S.bytes, data.length);
+});
+
+test('pause holds new uploads, stop ends the workers', async () => {
+  S.paused = true;
+  const run = runWorkers(job());
+  await new Promise((r) => setTimeout(r, 800));
+  assert.equal(puts.length, 0);
+  S.paused = false;
+  await run;
+  assert.equal(puts.length, 4);
+
+  puts.length = 0;
+  S.stopped = true;
+  await runWorkers(job());
+  assert.equal(puts.length, 0, 'a stop before the first upload ends every worker at once');
+});

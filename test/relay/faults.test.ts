@@ -1,0 +1,80 @@
+// Transfers through a faulty or hostile service: failing, cut and corrupted chunks, calls that
+// never answer, manifest paths that try to leave the job folder.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startEngine, tmpDir } from '../helpers/engine.js';
+import { CHUNK_PATH, addChunkFaults } from '../../service/sync.js';
+import { CS, bigFolder, handJob, notResume, openLink, relayArgs, svcCall, treeDigest, until, writeTree, relayEnv, cliSettings } from './relay-helpers.js';
+
+const env = relayEnv();
+const track = env.track;
+
+test('link and get complete byte-identical through failing, cut and corrupted chunks', async () => {
+  const src = writeTree(bigFolder(12, 'guasti'), { 'vuoto': '', 'sub/poco.txt': 'x' });
+  addChunkFaults(env.svc, { uploadFailRate: 0.1, downloadFailRate: 0.1, dropRate: 0.1, uploadDropRate: 0.05, corruptDownloads: 1 });
+  try {
+    const a = track(await startEngine({ settings: cliSettings(env.svc), args: ['link', src, '--yes', ...relayArgs(env.svc)] }));
+    const pin = (await a.waitFor(/PIN \d+/)).slice(4);
+    const dest = tmpDir('relay-dest-');
+    const b = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', pin, '--dest', dest, ...relayArgs(env.svc)] }));
+    await b.waitFor(/✅ Download completato/, 60000);
+    assert.match(b.out(), /⚠ pezzo \d+:\d+: hash mismatch/);
+    assert.deepEqual(treeDigest(path.join(dest, 'guasti')), treeDigest(src, notResume));
+    assert.equal(await b.exited, 0);
+    assert.equal(await a.exited, 0);
+  } finally {
+    env.svc.faults.length = 0;
+  }
+});
+
+test('calls that never answer time out: a chunk is retried, a state call ends the send', async () => {
+  const short = { STROVIK_SYNC_TIMEOUT_MS: '1000' };
+  env.svc.faults.push({ method: 'PUT', path: CHUNK_PATH, times: 2, delayMs: 5000 });
+  const a = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', bigFolder(2, 'lento'), ...relayArgs(env.svc)], env: short }));
+  await a.waitFor(/✅ Trasferimento completato/, 30000);
+  assert.match(a.out(), /⚠ pezzo \d+:\d+: nessuna risposta dal server entro 2 s/);
+
+  env.svc.faults.push({ method: 'GET', path: /\/state$/, times: 1, delayMs: 5000 });
+  const b = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', bigFolder(1, 'fermo'), ...relayArgs(env.svc)], env: short }));
+  await b.waitFor(/❌ nessuna risposta dal server entro 1 s/, 30000);
+  assert.equal((await b.state()).phase, 'errore');
+  assert.equal(b.proc.exitCode, null, 'the engine keeps serving');
+  env.svc.faults.length = 0;
+});
+
+test('get keeps hostile manifest paths inside the job folder', async () => {
+  const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+  const paths = ['../escape.txt', '/abs.txt', 'a\\b\\c.txt', 'x//y/./z.txt', '../../../../tmp/oops', 'big.bin'];
+  const bodies = paths.map((p, i) => (p === 'big.bin' ? crypto.randomBytes(CS + 3) : Buffer.from(`file ${i}`)));
+  const chunksOf = (b: Buffer) => (b.length <= CS ? [b] : [b.subarray(0, CS), b.subarray(CS)]);
+  const files = paths.map((p, i) => ({ path: p, size: bodies[i].length, chunks: chunksOf(bodies[i]).map(sha) }));
+  const job = await svcCall(env.svc, '/api/sync/jobs', { name: '../../evil/..', chunkSize: CS, files });
+  for (let fi = 0; fi < files.length; fi++) {
+    const parts = chunksOf(bodies[fi]);
+    for (let ci = 0; ci < parts.length; ci++) {
+      const r = await fetch(`${env.svc.url}/api/sync/jobs/${job.id}/chunk/${fi}/${ci}?key=${job.key}`, { method: 'PUT', body: new Uint8Array(parts[ci]), headers: { 'x-chunk-sha256': sha(parts[ci]) } });
+      assert.equal(r.status, 200);
+    }
+  }
+  const top = tmpDir('relay-hostile-');
+  const dest = path.join(top, 'inner', 'dest');
+  const link = await openLink(env.svc);
+  const b = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', link.pin, '--dest', dest, ...relayArgs(env.svc)] }));
+  await handJob(env.svc, link, job.id);
+  await b.waitFor(/✅ Download completato/);
+  assert.deepEqual(fs.readdirSync(top), ['inner']);
+  assert.deepEqual(fs.readdirSync(path.join(top, 'inner')), ['dest']);
+  assert.deepEqual(fs.readdirSync(dest), ['evil']);
+  const got = treeDigest(path.join(dest, 'evil'));
+  assert.deepEqual(got, {
+    'escape.txt': sha(bodies[0]),
+    'abs.txt': sha(bodies[1]),
+    'a/b/c.txt': sha(bodies[2]),
+    'x/y/z.txt': sha(bodies[3]),
+    'tmp/oops': sha(bodies[4]),
+    'big.bin': sha(bodies[5]),
+  });
+});

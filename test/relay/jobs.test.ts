@@ -1,0 +1,117 @@
+// The job routes of a panel engine and the exit rules of the relay commands.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { freePort, runEngine, startEngine, tmpDir, type Engine } from '../helpers/engine.js';
+import { CHUNK_PATH, syncStore } from '../../service/sync.js';
+import { TOKEN, bigFolder, panelSettings, relayArgs, trickyFolder, until, relayEnv, cliHome, cliSettings } from './relay-helpers.js';
+
+const env = relayEnv();
+const track = env.track;
+
+const NEED_DIR = { error: 'dir e sessione obbligatori — accedi dall’avatar in alto' };
+const NEED_PIN = { error: 'pin e sessione obbligatori — accedi dall’avatar in alto' };
+const BUSY = { error: "un trasferimento via server e' gia' in corso" };
+
+async function answer(e: Engine, p: string, body?: unknown) {
+  const r = await e.post(p, body);
+  return { status: r.status, body: await r.json() };
+}
+
+test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, reject and stop', async () => {
+  const src = trickyFolder('Offerta');
+  const bare = track(await startEngine({ settings: { server: env.svc.url } }));
+  assert.deepEqual(await answer(bare, '/ui/job/send', { dir: src }), { status: 400, body: NEED_DIR });
+  assert.deepEqual(await answer(bare, '/ui/job/link', { dir: src }), { status: 400, body: NEED_DIR });
+  assert.deepEqual(await answer(bare, '/ui/job/get', { pin: '123' }), { status: 400, body: NEED_PIN });
+  assert.deepEqual(await answer(bare, '/ui/job/send', 'not json'), { status: 400, body: NEED_DIR });
+
+  const a = track(await startEngine({ settings: panelSettings(env.svc) }));
+  assert.deepEqual(await answer(a, '/ui/job/send', { name: 'x' }), { status: 400, body: NEED_DIR });
+  assert.deepEqual(await answer(a, '/ui/job/get', { dest: '/tmp' }), { status: 400, body: NEED_PIN });
+  // A failed job leaves the engine serving; the next request resets the state even when refused.
+  assert.deepEqual(await answer(a, '/ui/job/get', { pin: ' 000000 ' }), { status: 200, body: { ok: true } });
+  await until('the failed connect', async () => (await a.state()).phase === 'errore');
+  assert.match(a.out(), /❌ connessione: PIN non valido/);
+  assert.deepEqual(await answer(a, '/ui/job/foo', {}), { status: 404, body: { error: 'tipo job sconosciuto' } });
+  assert.equal((await a.state()).phase, 'pronto');
+
+  assert.deepEqual(await answer(a, '/ui/job/link', { dir: src }), { status: 200, body: { ok: true } });
+  const pin = (await until('the PIN', async () => (await a.state()).link?.pin)) as string;
+  assert.equal((await a.state()).phase, 'in attesa');
+  assert.deepEqual(await answer(a, '/ui/job/send', { dir: src }), { status: 409, body: BUSY });
+  assert.deepEqual(await answer(a, '/ui/job/foo', {}), { status: 409, body: BUSY });
+
+  const b = track(await startEngine({ settings: panelSettings(env.svc) }));
+  assert.deepEqual(await answer(b, '/ui/job/get', { pin, dest: tmpDir() }), { status: 200, body: { ok: true } });
+  const req = await until('the request', async () => (await a.state()).link?.requests?.[0]);
+  const st = syncStore(env.svc);
+  const rejects = () => st.decisions.filter((d) => d.sessionId === req.sessionId && !d.accept).length;
+  assert.deepEqual(await (await a.get('/ui/decide?s=nobody&a=0')).json(), {});
+  assert.deepEqual(await (await a.get(`/ui/decide?s=${req.sessionId}&a=0`)).json(), {});
+  await until('one reject call', () => rejects() === 1);
+  assert.deepEqual(await (await a.get(`/ui/decide?s=${req.sessionId}&a=0`)).json(), {});
+  await until('a second reject call', () => rejects() === 2);
+  assert.equal(st.decisions.length, 2);
+  assert.equal((await a.state()).link.requests[0].decision, 'reject');
+  assert.match(a.out(), /✖ richiesta rifiutata: /);
+  await until('the refused get', async () => (await b.state()).phase === 'errore');
+  assert.match(b.out(), /❌ rejected/);
+
+  assert.deepEqual(await (await a.get('/ui/stop')).json(), {});
+  await until('the stopped link', async () => (await a.state()).phase === 'interrotto');
+  assert.equal(st.jobs.size, 0, 'no job created for a link stopped before approval');
+  assert.equal((await a.state()).link.pin, pin, 'the offer stays in the state until the next job');
+  // Not busy any more: a send starts, and a stop ends it as "interrotto".
+  env.svc.faults.push({ method: 'PUT', path: CHUNK_PATH, delayMs: 400 });
+  const big = bigFolder(16);
+  // Two requests at once: only one job starts.
+  const both = await Promise.all([answer(a, '/ui/job/send', { dir: big, token: TOKEN }), answer(a, '/ui/job/send', { dir: big, token: TOKEN })]);
+  assert.deepEqual(both.map((x) => x.status).sort(), [200, 409]);
+  await until('uploads', async () => (await a.state()).done >= 1, 30000);
+  await a.get('/ui/stop');
+  await until('the stopped send', async () => (await a.state()).phase === 'interrotto');
+  assert.match(a.out(), /⏸ Interrotto — riavvia strovik per riprendere dai pezzi mancanti/);
+  assert.ok((await a.state()).done < 16, 'uploads end once stopped');
+  env.svc.faults.length = 0;
+  assert.equal((await a.get('/ui/state')).status, 200);
+
+  // An empty folder is a job with no files; an unreadable resume file counts as none.
+  const empty = tmpDir('relay-empty-');
+  fs.writeFileSync(path.join(empty, '.strovik.json'), 'not json');
+  assert.deepEqual(await answer(a, '/ui/job/send', { dir: empty }), { status: 200, body: { ok: true } });
+  await until('the empty send', async () => (await a.state()).phase === 'completato');
+  assert.match(a.out(), /Manifesto: 0 file, 0 KB, 0 pezzi[\s\S]*Da trasferire: 0 pezzi \(0 KB restanti\)/);
+});
+
+test('exit rules of the relay commands', async () => {
+  const src = trickyFolder();
+  const home = cliHome(env.svc);
+  const run = async (args: string[]) => runEngine([...args, '--uiport', String(await freePort())], { home });
+  const cases: { args: string[]; line: RegExp }[] = [
+    { args: ['send', path.join(home, 'manca'), ...relayArgs(env.svc)], line: /❌ Cartella non trovata: / },
+    { args: ['send', src, '--server', env.svc.url], line: /❌ Serve --token <la tua chiave API o JWT Lumeria>/ },
+    { args: ['send', src, '--server', env.svc.url, '--token', 'sbagliato'], line: /❌ creazione job: token non valido/ },
+    { args: ['get', '--dest', home], line: /❌ Serve --token|❌ Serve il PIN del PC mittente/ },
+    { args: ['get', ''], line: /❌ Serve il PIN del PC mittente/ },
+    { args: ['link', src, '--server', env.svc.url], line: /❌ Serve --token/ },
+    { args: ['link', src, '--server', env.svc.url, '--token', 'sbagliato'], line: /Registrazione link fallita: token non valido/ },
+  ];
+  for (const c of cases) {
+    const r = await run(c.args);
+    assert.equal(r.code, 1, c.args.join(' ') + '\n' + r.stdout);
+    assert.match(r.stdout, c.line);
+  }
+  assert.ok(!fs.existsSync(path.join(src, '.strovik.json')));
+
+  // Failures that leave the engine serving its panel.
+  for (const args of [['get', '999999', ...relayArgs(env.svc)], ['send', src, '--server', 'http://127.0.0.1:1', '--token', TOKEN]]) {
+    const e = track(await startEngine({ settings: cliSettings(env.svc), args }));
+    await e.waitFor(/❌ /);
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(e.proc.exitCode, null, args.join(' '));
+    assert.equal((await e.state()).phase, 'errore');
+    await e.stop();
+  }
+});

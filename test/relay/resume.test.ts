@@ -1,0 +1,88 @@
+// Resuming: a send killed mid-upload and a get killed mid-download take up where they stopped.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startEngine, tmpDir } from '../helpers/engine.js';
+import { CHUNK_PATH, syncStore } from '../../service/sync.js';
+import { bigFolder, chunkCalls, handJob, notResume, onlyJob, openLink, relayArgs, treeDigest, until, relayEnv, cliSettings } from './relay-helpers.js';
+
+const env = relayEnv();
+const track = env.track;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const N = 12;
+
+test('send killed mid-upload, then get killed mid-download: each run moves only what is missing', async () => {
+  const src = bigFolder(N);
+  env.svc.faults.push({ method: 'PUT', path: CHUNK_PATH, delayMs: 500 });
+  const a = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, ...relayArgs(env.svc)] }));
+  await until('some chunks stored', () => onlyJob(env.svc)?.storedCount >= 3);
+  await a.stop('SIGKILL');
+  await sleep(2000);
+  env.svc.faults.length = 0;
+  const job = onlyJob(env.svc);
+  const stored = job.storedCount;
+  assert.ok(stored < N, `killed before the end (${stored} stored)`);
+  let from = env.svc.calls.length;
+  const a2 = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, ...relayArgs(env.svc)] }));
+  await a2.waitFor(/✅ Trasferimento completato/);
+  assert.match(a2.out(), new RegExp(`↩ Ripresa job ${job.id.slice(0, 8)}`));
+  assert.match(a2.out(), new RegExp(`Da trasferire: ${N - stored} pezzi`));
+  assert.equal(chunkCalls(env.svc, 'PUT', from), N - stored);
+  assert.equal(syncStore(env.svc).jobs.size, 1);
+  assert.equal(job.storedCount, N);
+
+  // The test plays the offering PC and hands the same job to each run of get.
+  const link = await openLink(env.svc);
+  const dest = tmpDir('relay-dest-');
+  const resumeFile = path.join(dest, `.strovik-down-${job.id.slice(0, 8)}.json`);
+  env.svc.faults.push({ method: 'GET', path: CHUNK_PATH, delayMs: 500 });
+  const b = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', link.pin, '--dest', dest, ...relayArgs(env.svc)] }));
+  await handJob(env.svc, link, job.id, 0);
+  const recorded = await until('a resume record', () => {
+    const r = JSON.parse(fs.readFileSync(resumeFile, 'utf8'));
+    return r.done.length >= 4 && r.done.length < N && r.done;
+  });
+  await b.stop('SIGKILL');
+  env.svc.faults.length = 0;
+  const done: string[] = JSON.parse(fs.readFileSync(resumeFile, 'utf8')).done;
+  assert.ok(done.length >= recorded.length);
+  // Members the file held are written back.
+  fs.writeFileSync(resumeFile, JSON.stringify({ note: 'kept', done }));
+  from = env.svc.calls.length;
+  const b2 = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', link.pin, '--dest', dest, ...relayArgs(env.svc)] }));
+  await handJob(env.svc, link, job.id, 1);
+  await b2.waitFor(/✅ Download completato/);
+  assert.equal(chunkCalls(env.svc, 'GET', from), N - done.length, 'only the chunks not recorded are fetched');
+  assert.deepEqual(treeDigest(path.join(dest, 'grande')), treeDigest(src, notResume));
+  assert.ok(!fs.existsSync(resumeFile));
+  assert.equal(await b2.exited, 0);
+});
+
+test('a job declared finished with chunks missing ends as interrupted and resumes later', async () => {
+  const src = bigFolder(3, 'parziale');
+  const a = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, ...relayArgs(env.svc)] }));
+  await a.waitFor(/✅ Trasferimento completato/);
+  const job = onlyJob(env.svc);
+  job.hidden = new Set(['0:1']);
+  job.finishedOverride = true;
+  const link = await openLink(env.svc);
+  const dest = tmpDir('relay-dest-');
+  const resumeFile = path.join(dest, `.strovik-down-${job.id.slice(0, 8)}.json`);
+  const b = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', link.pin, '--dest', dest, ...relayArgs(env.svc)] }));
+  await handJob(env.svc, link, job.id, 0);
+  await b.waitFor(/⏸ Interrotto — rilancia lo stesso comando per riprendere \(1 pezzi restanti\)/);
+  assert.equal((await b.state()).phase, 'interrotto');
+  assert.equal(await b.exited, 0);
+  assert.deepEqual(JSON.parse(fs.readFileSync(resumeFile, 'utf8')).done.sort(), ['0:0', '0:2']);
+
+  job.hidden = undefined;
+  job.finishedOverride = undefined;
+  const from = env.svc.calls.length;
+  const b2 = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', link.pin, '--dest', dest, ...relayArgs(env.svc)] }));
+  await handJob(env.svc, link, job.id, 1);
+  await b2.waitFor(/✅ Download completato/);
+  assert.equal(chunkCalls(env.svc, 'GET', from), 1);
+  assert.deepEqual(treeDigest(path.join(dest, 'parziale')), treeDigest(src, notResume));
+  assert.ok(!fs.existsSync(resumeFile));
+});

@@ -1,0 +1,114 @@
+// Send, link and get between real engines through the sync API stand-in.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startEngine, tmpDir } from '../helpers/engine.js';
+import { configureSync, syncStore } from '../../service/sync.js';
+import { TOKEN, chunkCalls, notResume, writeTree, onlyJob, panelSettings, relayArgs, treeDigest, trickyFolder, until, relayEnv, cliSettings } from './relay-helpers.js';
+
+const env = relayEnv();
+const track = env.track;
+
+test('send of a tricky folder, then a second run that takes up the same job', async () => {
+  const src = trickyFolder();
+  const t0 = Date.now();
+  const a = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, ...relayArgs(env.svc)] }));
+  await a.waitFor(/✅ Trasferimento completato — \d/);
+  const doneAt = Date.now();
+  assert.equal(await a.exited, 0);
+  assert.ok(Date.now() - doneAt >= 2000, 'ends about three seconds after the final phase');
+  const job = onlyJob(env.svc);
+  assert.equal(job.storedCount, job.chunkCount);
+  assert.equal(job.chunkCount, 8);
+  assert.deepEqual(job.files.map((f) => f.path), ['README.txt', 'Readme.txt', 'a/b/c/deep.txt', 'a/vuoto.txt', 'esatto.bin', 'piu-uno.bin', 'readme.txt']);
+  const out = a.out();
+  assert.match(out, /Manifesto: 7 file, 8\.4 MB, 8 pezzi/);
+  assert.match(out, new RegExp(`Job ${job.id.slice(0, 8)} creato sul server`));
+  assert.ok(!out.includes(job.id) && !out.includes(job.key) && !out.includes(TOKEN), 'no full id, key or token on the console');
+  const resumeFile = path.join(src, '.strovik.json');
+  assert.equal(fs.statSync(resumeFile).mode & 0o777, 0o600);
+  const rec = fs.readFileSync(resumeFile, 'utf8');
+  assert.equal(rec, JSON.stringify({ jobId: job.id, key: job.key, server: env.svc.url, manifestHash: JSON.parse(rec).manifestHash }));
+  assert.ok(Date.now() - t0 < 20000);
+
+  // Taken up under another name and with another --server: the recorded job and server win.
+  const again = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, '--name', 'altro nome', '--server', 'http://127.0.0.1:1', '--token', TOKEN] }));
+  await again.waitFor(/✅ Trasferimento completato/);
+  assert.match(again.out(), new RegExp(`↩ Ripresa job ${job.id.slice(0, 8)} — salto i pezzi gia' verificati`));
+  assert.match(again.out(), /Da trasferire: 0 pezzi \(0 KB restanti\)/);
+  assert.equal(onlyJob(env.svc).name, 'Cartella Prova', 'the job keeps its old name');
+  assert.equal(syncStore(env.svc).jobs.size, 1);
+  assert.equal(await again.exited, 0);
+
+  // A state answer with an error status: every chunk goes again, into the same job.
+  env.svc.faults.push({ method: 'GET', path: /\/state$/, times: 1, status: 500 });
+  let from = env.svc.calls.length;
+  const third = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, ...relayArgs(env.svc)] }));
+  await third.waitFor(/✅ Trasferimento completato/);
+  assert.match(third.out(), /Da trasferire: 8 pezzi \(8\.4 MB restanti\)/);
+  assert.equal(chunkCalls(env.svc, 'PUT', from), 8);
+  assert.equal(syncStore(env.svc).jobs.size, 1);
+
+  // One byte changed: a new job, the resume file rewritten.
+  const f = path.join(src, 'esatto.bin');
+  const bytes = fs.readFileSync(f);
+  bytes[100] ^= 1;
+  fs.writeFileSync(f, bytes);
+  from = env.svc.calls.length;
+  const fourth = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, ...relayArgs(env.svc)] }));
+  await fourth.waitFor(/✅ Trasferimento completato/);
+  const job2 = onlyJob(env.svc);
+  assert.notEqual(job2.id, job.id);
+  assert.match(fourth.out(), new RegExp(`Job ${job2.id.slice(0, 8)} creato sul server`));
+  assert.equal(chunkCalls(env.svc, 'PUT', from), 8);
+  assert.equal(JSON.parse(fs.readFileSync(resumeFile, 'utf8')).jobId, job2.id);
+});
+
+test('link in a panel, approved in its /ui/decide, received by a get on the command line', async () => {
+  const src = trickyFolder('Da Pannello');
+  const a = track(await startEngine({ settings: panelSettings(env.svc) }));
+  assert.deepEqual(await (await a.post('/ui/job/link', { dir: src })).json(), { ok: true });
+  const pin = (await until('the PIN', async () => (await a.state()).link?.pin)) as string;
+  assert.match(a.out(), new RegExp(`🔗 LINK attivo — PIN ${pin} \\(valido 15 min\\) — condividi "Da Pannello"`));
+
+  const dest = tmpDir('relay-dest-');
+  // Files already in the way are sized to their entries.
+  writeTree(path.join(dest, 'Da Pannello'), { 'a/vuoto.txt': 'vecchio contenuto', 'esatto.bin': Buffer.alloc(5 * 1024 * 1024, 1) });
+  const jobsBefore = syncStore(env.svc).jobs.size;
+  const b = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', pin, '--dest', dest, ...relayArgs(env.svc)] }));
+  const req = await until('the request', async () => (await a.state()).link?.requests?.[0]);
+  assert.equal((await a.state()).phase, 'in attesa');
+  assert.equal(syncStore(env.svc).jobs.size, jobsBefore, 'no job before approval');
+  // The folder is hashed only after approval: a file added while the link waits is sent.
+  fs.writeFileSync(path.join(src, 'aggiunto dopo.txt'), 'arrivato in ritardo');
+  const r = await a.get(`/ui/decide?s=${req.sessionId}&a=1`);
+  assert.deepEqual(await r.json(), {});
+  await b.waitFor(/✅ Download completato/);
+  assert.equal(await b.exited, 0);
+  assert.equal(fs.statSync(path.join(dest, 'Da Pannello', 'a', 'vuoto.txt')).size, 0, 'an older non-empty file is emptied');
+  assert.deepEqual(treeDigest(path.join(dest, 'Da Pannello')), treeDigest(src, notResume));
+  assert.deepEqual(fs.readdirSync(dest), ['Da Pannello'], 'the resume file is gone');
+  const sa = await until('link done', async () => { const s = await a.state(); return s.phase === 'completato' && s; });
+  assert.equal(sa.link.clientName, req.clientName);
+  const offer = [...syncStore(env.svc).links.values()].find((l) => l.pin === pin)!;
+  await until('the event stream closed', () => offer.streams.size === 0);
+  assert.match(a.out(), /✔ richiesta accettata: /);
+  assert.equal((await a.get('/ui/state')).status, 200, 'the panel engine keeps serving');
+});
+
+test('link with --yes on the command line, received by a get started in a panel', async () => {
+  const src = trickyFolder('Automatico');
+  configureSync(env.svc, { linkTtlMs: 150_000 });
+  const a = track(await startEngine({ settings: cliSettings(env.svc), args: ['link', src, '--yes', ...relayArgs(env.svc)] }));
+  const pin = (await a.waitFor(/PIN \d+/)).slice(4);
+  configureSync(env.svc, { linkTtlMs: 15 * 60_000 });
+  assert.match(a.out(), /\(valido 3 min\)/);
+  const dest = tmpDir('relay-dest-');
+  const b = track(await startEngine({ settings: panelSettings(env.svc) }));
+  assert.deepEqual(await (await b.post('/ui/job/get', { pin, dest })).json(), { ok: true });
+  await until('get done', async () => (await b.state()).phase === 'completato');
+  assert.deepEqual(treeDigest(path.join(dest, 'Automatico')), treeDigest(src, notResume));
+  assert.equal(await a.exited, 0);
+  assert.equal((await b.get('/ui/state')).status, 200);
+});
