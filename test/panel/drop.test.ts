@@ -3,19 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startPanel, until } from './fixture.js';
-
-interface DropSpec { text?: string; files?: { name: string; bytes: number[] }[] }
-
-/** Fires a drag event carrying `spec` at the element matching `sel`. */
-function fire(page: Page, sel: string, type: string, spec: DropSpec = {}): Promise<void> {
-  return page.$eval(sel, (el, [type, spec]) => {
-    const dt = new DataTransfer();
-    if (spec.text !== undefined) dt.setData('text/plain', spec.text);
-    for (const f of spec.files ?? []) dt.items.add(new File([new Uint8Array(f.bytes)], f.name));
-    el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
-  }, [type, spec] as const);
-}
+import { startPanel, until, fire } from './fixture.js';
 
 const overlayShown = (page: Page) => page.isVisible('#dropOverlay');
 const ALL_BYTES = Array.from({ length: 256 }, (_, i) => i);

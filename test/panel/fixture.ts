@@ -84,3 +84,16 @@ export function rowTexts(page: Page): Promise<string[][]> {
 }
 
 export const visibleText = (page: Page, sel: string) => page.$eval(sel, (e) => (e as HTMLElement).innerText);
+
+export interface DropSpec { text?: string; files?: { name: string; bytes: number[] }[] }
+
+/** Fires a drag event carrying `spec` at the element matching `sel`. */
+export function fire(page: Page, sel: string, type: string, spec: DropSpec = {}): Promise<void> {
+  return page.$eval(sel, (el, [type, spec]) => {
+    const dt = new DataTransfer();
+    if (spec.text !== undefined) dt.setData('text/plain', spec.text);
+    for (const f of spec.files ?? []) dt.items.add(new File([new Uint8Array(f.bytes)], f.name));
+    el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+  }, [type, spec] as const);
+}
+

@@ -104,3 +104,32 @@ test('the page keeps its last view while the engine is down and catches up when 
     await p.close();
   }
 });
+
+test('speed graph: 220 × 52 surface shown at half size, one sample per poll, both curves on one scale', async () => {
+  let snap = emptySnapshot({ torrents: [torrent('a', { downSpeed: 0, upSpeed: 5000 })] });
+  const p = await startPanel({ before: (page) => fakeState(page, () => snap).then(() => {}) });
+  const px = (x: number, y: number) => p.page.$eval('#graph', (c, [x, y]) => [...(c as HTMLCanvasElement).getContext('2d')!.getImageData(x, y, 1, 1).data], [x, y]);
+  try {
+    const { page } = p;
+    await until(() => p.statePolls() >= 3, 5000, 'three polls');
+    const geo = await page.$eval('#graph', (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height, c.getBoundingClientRect().width, c.getBoundingClientRect().height]);
+    assert.deepEqual(geo, [220, 52, 110, 26]);
+    // Only sending: the upload line runs along the top (y = 4) in its colour; no download area.
+    const [r, g, b, a] = await px(2, 4);
+    assert.ok(a > 100 && r > 150 && r > b + 60, `upload line at the top: ${[r, g, b, a]}`);
+    assert.equal((await px(2, 30))[3], 0);
+    // Download twice the upload: its line on top, a faint area under it, the upload line half way.
+    snap = emptySnapshot({ torrents: [torrent('a', { downSpeed: 10_000, upSpeed: 5000 })] });
+    const n = p.statePolls();
+    await until(() => p.statePolls() >= n + 6, 8000, 'six more polls');
+    const last = 2 * (p.statePolls() - 2);
+    const area = await px(last, 44);
+    assert.ok(area[3] > 20 && area[3] < 60 && area[1] > area[0], `faint teal area: ${area}`);
+    const up = await px(last, 28);
+    assert.ok(up[3] > 100 && up[0] > up[2] + 60, `upload line half way: ${up}`);
+    const down = await px(last, 4);
+    assert.ok(down[3] > 100 && down[1] > down[0], `download line at the top: ${down}`);
+  } finally {
+    await p.stop();
+  }
+});
