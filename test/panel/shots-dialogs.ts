@@ -1,6 +1,6 @@
-// Screenshots of the dialogs, a search tab and the media dialog at 1120 × 760, against the
-// service stand-in and a real engine. Run: node --import tsx test/panel/shots-dialogs.ts [outdir]
-// (under the network namespace; the engine must be built).
+// Screenshots of every dialog, the link panel, the search tab states and the media dialog at
+// 1120 × 760, against the service stand-in and a real engine, into screenshots/out/dlg-*.png.
+// Run under the network namespace: npm run screenshots:dialogs [-- outdir]
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -8,7 +8,7 @@ import { startWorld, EMAIL } from './world.js';
 import { until } from './fixture.js';
 import { addMedia, addVideo } from '../../service/media.js';
 
-const out = path.resolve(process.argv[2] ?? 'shots');
+const out = path.resolve(process.argv[2] ?? 'screenshots/out');
 fs.mkdirSync(out, { recursive: true });
 
 /** A small colour gradient as a PNG, so thumbnails show something. */
@@ -66,7 +66,7 @@ const w = await startWorld({
 const { page } = w;
 const shot = async (name: string) => {
   await page.waitForTimeout(250);
-  await page.screenshot({ path: path.join(out, name + '.png') });
+  await page.screenshot({ path: path.join(out, 'dlg-' + name + '.png') });
   console.log('shot', name);
 };
 const close = (id: string) => page.evaluate((d) => document.getElementById(d)?.classList.remove('open'), id);
