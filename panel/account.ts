@@ -7,6 +7,7 @@ import { openSignin } from './dialogs/signin.js';
 import { openSettings } from './dialogs/settings.js';
 import { openInfo } from './dialogs/info.js';
 import type { Snapshot, UserRecord } from './types.js';
+import { str } from './dialogs/parts.js';
 
 /** The account as the panel shows it; signed out when the page loads. */
 export const me: { loggedIn: boolean; user: UserRecord | null } = { loggedIn: false, user: null };
@@ -14,7 +15,6 @@ export const me: { loggedIn: boolean; user: UserRecord | null } = { loggedIn: fa
 export const HINT_MS = 1200;
 const HINT = 'Accedi col tuo account Kelvaro (avatar in alto) per ☁ Media e drive — i torrent funzionano anche senza';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** Signed in with a user record to show. */
 export const signedIn = (): boolean => me.loggedIn && !!me.user && typeof me.user === 'object';

@@ -2,8 +2,8 @@
 import { h, onState } from './lib.js';
 import { api } from './client.js';
 import type { LinkOffer, Snapshot } from './types.js';
+import { str } from './dialogs/parts.js';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** What the band shows last; it is rebuilt only when that changes, so a click is never lost to a redraw. */
 let shown = '';

@@ -2,6 +2,7 @@
 import { h, toast, poll, setMainVisible } from './lib.js';
 import { api } from './client.js';
 import { fmtB } from './fmt.js';
+import { str } from './dialogs/parts.js';
 
 export interface Result { title?: string; size?: number; seeds?: number; leechs?: number; magnet?: string; added?: boolean; [k: string]: unknown }
 
@@ -20,7 +21,6 @@ export const mtabs: SearchTab[] = [];
 /** The current tab: "xf" for "Trasferimenti", else a search tab's id. */
 export let mTab = 'xf';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const num = (v: unknown): number => Number(v) || 0;
 
 const bar = (): HTMLElement | null => document.getElementById('searchTabs');

@@ -2,6 +2,9 @@
 import { h } from '../lib.js';
 import { api } from '../client.js';
 
+/** A value from the snapshot, an engine reply or the service as plain text ("" when missing). */
+export const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
 export const title = (text: string): HTMLElement => h('h3', { class: 'dlgTitle' }, text);
 
 export const label = (text: string, forId?: string): HTMLElement => h('label', { class: 'dlgLabel', for: forId }, text);

@@ -3,7 +3,7 @@ import { h, toast, openM, closeM, makeDialog } from '../lib.js';
 import { api } from '../client.js';
 import { serviceAddr } from '../state.js';
 import { noticeBusy } from '../updatenotice.js';
-import { title, button, buttons } from './parts.js';
+import { title, button, buttons, str } from './parts.js';
 import type { UpdateInfo } from '../types.js';
 
 export const NOTES_MAX = 8;
@@ -11,7 +11,6 @@ export const NOTES_MAX = 8;
 /** The update the dialog shows (last given to it), and whether its download was started. */
 export const upd = { cur: null as UpdateInfo | null, downloading: false };
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** Full address of an update link: empty stays empty, http(s) as given, a path on the service address. */
 export function updAddr(v: string): string {
