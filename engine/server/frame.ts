@@ -179,7 +179,8 @@ async function handle(routes: Route[], req: http.IncomingMessage, res: http.Serv
     raw = await readBody(req, bodyCapFor(path));
   } catch (e) {
     if (e instanceof TooLarge) {
-      res.setHeader('Connection', 'close');
+      // The rest of the body is read and dropped rather than the connection cut, so the
+      // sender, still writing, receives the 413 instead of a broken pipe.
       answerEarly(req, res, 413);
       return;
     }

@@ -10,6 +10,8 @@ const FALLBACK = '<!doctype html><html lang="it"><head><meta charset="utf-8"><ti
 function candidates(): string[] {
   return [
     fileURLToPath(new URL('./panel.html', import.meta.url)),
+    // The bundled engine loads this module from dist/chunks/.
+    fileURLToPath(new URL('../panel.html', import.meta.url)),
     fileURLToPath(new URL('../../dist/panel.html', import.meta.url)),
   ];
 }
