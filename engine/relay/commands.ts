@@ -1,5 +1,5 @@
 // The relay commands of the command line: send, link, get and share.
-import { ARGS, flag, hasSwitch } from '../core/cli.js';
+import { flag, hasSwitch, operand } from '../core/cli.js';
 import { S } from '../core/state.js';
 import type { Outcome } from './common.js';
 
@@ -20,17 +20,17 @@ export function finish(out: Outcome): void {
 
 export async function cliSend(): Promise<void> {
   const { send } = await import('./send.js');
-  finish(await send(ARGS[1] ?? '', flag('name', ''), flag('server', ''), flag('token', '')));
+  finish(await send(operand(1), flag('name', ''), flag('server', ''), flag('token', '')));
 }
 
 export async function cliLink(): Promise<void> {
   const { link } = await import('./link.js');
-  finish(await link(ARGS[1] ?? '', flag('server', ''), flag('token', ''), { name: flag('name', ''), yes: hasSwitch('yes') }));
+  finish(await link(operand(1), flag('server', ''), flag('token', ''), { name: flag('name', ''), yes: hasSwitch('yes') }));
 }
 
 export async function cliGet(): Promise<void> {
   const { get } = await import('./get.js');
-  finish(await get(ARGS[1] ?? '', flag('dest', ''), flag('server', ''), flag('token', '')));
+  finish(await get(operand(1), flag('dest', ''), flag('server', ''), flag('token', '')));
 }
 
 export async function cliShare(): Promise<void> { return (await import('./share.js')).shareCommand(); }

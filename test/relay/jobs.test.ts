@@ -93,7 +93,9 @@ test('exit rules of the relay commands', async () => {
     { args: ['send', path.join(home, 'manca'), ...relayArgs(env.svc)], line: /❌ Cartella non trovata: / },
     { args: ['send', src, '--server', env.svc.url], line: /❌ Serve --token <la tua chiave API o JWT Lumeria>/ },
     { args: ['send', src, '--server', env.svc.url, '--token', 'sbagliato'], line: /❌ creazione job: token non valido/ },
-    { args: ['get', '--dest', home], line: /❌ Serve --token|❌ Serve il PIN del PC mittente/ },
+    // A flag in the place of the operand is not taken for it: no PIN, and the working folder.
+    { args: ['get', '--dest', home, '--token', TOKEN], line: /❌ Serve il PIN del PC mittente/ },
+    { args: ['link', '--server', env.svc.url], line: /❌ Serve --token/ },
     { args: ['get', ''], line: /❌ Serve il PIN del PC mittente/ },
     { args: ['link', src, '--server', env.svc.url], line: /❌ Serve --token/ },
     { args: ['link', src, '--server', env.svc.url, '--token', 'sbagliato'], line: /Registrazione link fallita: token non valido/ },
