@@ -90,6 +90,9 @@ function vm(pid: number, field: string): number {
 /** Starts an engine command, timestamps its console lines and follows its resident memory. */
 function engine(args: string[]): Run {
   const home = tmpDir('bench-relay-home-');
+  // The start-up update check goes to the stand-in too, never to the built-in service.
+  fs.mkdirSync(path.join(home, 'Tovrin'));
+  fs.writeFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), JSON.stringify({ server: `http://127.0.0.1:${svcPort}` }));
   const proc = spawn(process.execPath, [...profArgs(), BIN, ...args], { cwd: home, env: engineEnv(home), stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(proc);
   const run: Run = { proc, lines: [], idleKb: 0, peakKb: 0, ended: new Promise((r) => proc.on('exit', (c) => r(c))) };
