@@ -79,6 +79,7 @@ test('a token in the link is the result, percent-decoded, without a network call
     ['strovik://auth?token=%E0%A4%A', ''],
     ['strovik://auth?token=', ''],
     ['strovik://auth?c=%ZZ', ''],
+    ['strovik://auth?c=\ud800', ''],
     ['strovik://auth?c=', ''],
     ['strovik://auth', ''],
     ['strovik://auth?mytoken=x', ''],

@@ -116,6 +116,11 @@ export function safeDecode(s: string): string | null {
   try { return decodeURIComponent(s); } catch { return null; }
 }
 
+/** Percent-encodes a text; one that has no UTF-8 form gives null instead of throwing. */
+function safeEncode(s: string): string | null {
+  try { return encodeURIComponent(s); } catch { return null; }
+}
+
 /** The raw value of a query parameter of a link (name case ignored), up to the next "&". */
 export function linkParam(link: string, name: string): string | null {
   const q = link.indexOf('?');
@@ -141,7 +146,10 @@ export async function resolveAuthLink(link: string, opt: ResolveOptions = {}): P
   const c = linkParam(link, 'c');
   const decoded = c === null ? null : safeDecode(c);
   if (!decoded) return '';
-  const code = encodeURIComponent(decoded);
+  // A code that has no UTF-8 form (a lone surrogate in a link from a body or the Windows
+  // command line) cannot be sent and is no code.
+  const code = safeEncode(decoded);
+  if (!code) return '';
   const tries = opt.tries ?? 3;
   for (let i = 0; i < tries; i++) {
     try {

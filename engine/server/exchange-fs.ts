@@ -52,7 +52,19 @@ export function stat(c: Ctx, p: string): void {
   json(c, 200, { s: st.size, d: st.isDirectory(), m: st.mtime.getTime() });
 }
 
+/**
+ * A file position. The system layer takes -1, and anything it cannot hold as a whole
+ * number, for "the current position", which would put bytes somewhere else than asked.
+ */
+function position(off: number): number {
+  if (!Number.isSafeInteger(off) || off < 0) {
+    throw new RangeError(`The value of "off" is out of range. It must be a whole number >= 0. Received ${off}`);
+  }
+  return off;
+}
+
 export function readRange(p: string, off: number, len: number): Buffer {
+  position(off);
   // Only the bytes actually read leave this function, so the buffer need not be zeroed.
   const buf = Buffer.allocUnsafe(len);
   const fd = fs.openSync(p, 'r');
@@ -108,6 +120,7 @@ function fdFor(p: string): number {
 
 /** Writes `data` at `off` into `p`; `end` closes the file's descriptor afterwards. */
 export function writeAt(p: string, off: number, data: Buffer, end: boolean): void {
+  position(off);
   const fd = fdFor(p);
   try {
     let n = 0;

@@ -135,11 +135,16 @@ export function makeFrame(routes: Route[]) {
   };
 }
 
+/** Answers at once with an empty body and drains whatever is left of the request's body. */
+function answerEarly(req: http.IncomingMessage, res: http.ServerResponse, status: number): void {
+  res.statusCode = status;
+  res.end();
+  req.resume();
+}
+
 async function handle(routes: Route[], req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   if (!isLocalHost(req.headers.host)) {
-    res.statusCode = 421;
-    res.end();
-    req.resume();
+    answerEarly(req, res, 421);
     return;
   }
   const target = req.url ?? '/';
@@ -149,16 +154,12 @@ async function handle(routes: Route[], req: http.IncomingMessage, res: http.Serv
   const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
 
   if (origin && !isAllowedOrigin(origin)) {
-    res.statusCode = 403;
-    res.end();
-    req.resume();
+    answerEarly(req, res, 403);
     return;
   }
   // A foreign page's <img>, form or link sends no Origin on simple GETs; the browser still says where it came from.
   if (!origin && path.startsWith('/ui/') && req.headers['sec-fetch-site'] === 'cross-site') {
-    res.statusCode = 403;
-    res.end();
-    req.resume();
+    answerEarly(req, res, 403);
     return;
   }
   if (origin) {
@@ -169,9 +170,7 @@ async function handle(routes: Route[], req: http.IncomingMessage, res: http.Serv
   }
   const method = (req.method ?? 'GET').toUpperCase();
   if (method === 'OPTIONS') {
-    res.statusCode = 204;
-    res.end();
-    req.resume();
+    answerEarly(req, res, 204);
     return;
   }
 
@@ -180,10 +179,9 @@ async function handle(routes: Route[], req: http.IncomingMessage, res: http.Serv
     raw = await readBody(req, bodyCapFor(path));
   } catch (e) {
     if (e instanceof TooLarge) {
-      res.statusCode = 413;
-      res.setHeader('Connection', 'close');
-      res.end();
-      req.resume();
+      // The rest of the body is read and dropped rather than the connection cut, so the
+      // sender, still writing, receives the 413 instead of a broken pipe.
+      answerEarly(req, res, 413);
       return;
     }
     res.destroy();

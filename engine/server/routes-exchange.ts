@@ -9,7 +9,7 @@ import * as led from './exchange-ledger.js';
 
 type PathHandler = (c: Ctx, p: string) => void;
 
-interface Row { method?: 'POST'; run: PathHandler; needsPath?: boolean }
+interface Row { method?: 'POST'; run: PathHandler }
 
 const P2P: Record<string, { method?: 'POST'; run: Handler }> = {
   '/ui/p2p': { run: id.identity },
@@ -20,11 +20,11 @@ const P2P: Record<string, { method?: 'POST'; run: Handler }> = {
 
 const FS_XFER: Record<string, Row> = {
   '/ui/fs/home': { run: xfs.home },
-  '/ui/fs/ls': { run: xfs.ls, needsPath: true },
-  '/ui/fs/stat': { run: xfs.stat, needsPath: true },
-  '/ui/fs/read': { run: xfs.read, needsPath: true },
-  '/ui/fs/write': { method: 'POST', run: xfs.write, needsPath: true },
-  '/ui/fs/mkdir': { method: 'POST', run: xfs.mkdir, needsPath: true },
+  '/ui/fs/ls': { run: xfs.ls },
+  '/ui/fs/stat': { run: xfs.stat },
+  '/ui/fs/read': { run: xfs.read },
+  '/ui/fs/write': { method: 'POST', run: xfs.write },
+  '/ui/fs/mkdir': { method: 'POST', run: xfs.mkdir },
   '/ui/xfer/list': { run: led.listRoute },
   '/ui/xfer/pending': { run: led.pendingRoute },
   '/ui/xfer/upsert': { method: 'POST', run: led.upsertRoute },
@@ -51,6 +51,9 @@ function admitted(c: Ctx): boolean {
   return true;
 }
 
+/** Every /ui/fs/ request but the home folders' must carry a path. */
+const needsPath = (path: string) => path.startsWith('/ui/fs/') && path !== '/ui/fs/home';
+
 const routeOf = <T extends { method?: string }>(table: Record<string, T>, c: Ctx): T | undefined => {
   const r = Object.hasOwn(table, c.path) ? table[c.path] : undefined;
   return r && (!r.method || r.method === c.method) ? r : undefined;
@@ -66,11 +69,13 @@ export function p2p(c: Ctx): unknown {
 
 export function fsXfer(c: Ctx): unknown {
   if (!admitted(c)) return;
-  const r = routeOf(FS_XFER, c);
-  if (!r) { fail(c, 404, 'fs endpoint sconosciuto'); return; }
+  // The path rules come before the route is looked up: a file path that is missing or
+  // invalid is refused the same way whichever route (or no route) it was sent to.
   const checked = checkPath(c.query.get('p') ?? '');
   if ('error' in checked) { fail(c, 400, checked.error); return; }
-  if (r.needsPath && isMissingPath(checked.p)) { fail(c, 400, 'path mancante'); return; }
+  if (needsPath(c.path) && isMissingPath(checked.p)) { fail(c, 400, 'path mancante'); return; }
+  const r = routeOf(FS_XFER, c);
+  if (!r) { fail(c, 404, 'fs endpoint sconosciuto'); return; }
   xfs.startFdSweep();
   try {
     r.run(c, checked.p);

@@ -138,6 +138,20 @@ describe('exchange file routes', () => {
     assert.deepEqual(fdsOn(e.proc.pid!, f), []);
   });
 
+  it('refuses offsets that name no position in a file, and writes nothing', async () => {
+    const f = path.join(root, 'pos.bin');
+    await post(e, '/ui/fs/write' + q(f), Buffer.from('0123'));
+    for (const off of ['-1', '-7', '1.5', '1e16']) {
+      const w = await post(e, '/ui/fs/write' + q(f, { off }), Buffer.from('xy'));
+      assert.equal(w.status, 500, `write at ${off}`);
+      assert.equal(typeof w.json.error, 'string');
+      const r = await get(e, '/ui/fs/read' + q(f, { off, len: '2' }));
+      assert.equal(r.status, 500, `read at ${off}`);
+    }
+    await post(e, '/ui/fs/write' + q(f, { off: '4', end: '1' }), Buffer.from('45'));
+    assert.equal(fs.readFileSync(f, 'utf8'), '012345', 'only the well-placed writes landed');
+  });
+
   it('mkdir creates missing parents; a failure is a 500 with the system text', async () => {
     const d = path.join(root, 'm1', 'm2', 'm3');
     assert.deepEqual((await post(e, '/ui/fs/mkdir' + q(d))).json, { ok: true });
@@ -157,6 +171,14 @@ describe('exchange file routes', () => {
       assert.deepEqual(r.json, { error: 'fs endpoint sconosciuto' }, `${method} ${route}`);
     }
     assert.ok(!fs.existsSync(path.join(root, 'GET')));
+    // The path rule comes first: a file request without a path is refused as such, whatever its route.
+    for (const [method, route, want] of [
+      ['GET', '/ui/fs/write', 'path mancante'], ['POST', '/ui/fs/nope?p=null', 'path mancante'], ['GET', '/ui/fs/', 'path mancante'],
+      ['GET', '/ui/xfer/nope', 'fs endpoint sconosciuto'],
+    ]) {
+      const r = await call(e, method, route);
+      assert.deepEqual([r.status, r.json], [want === 'path mancante' ? 400 : 404, { error: want }], `${method} ${route}`);
+    }
     for (const [method, route] of [['GET', '/ui/p2p/nope'], ['GET', '/ui/p2p/regen'], ['GET', '/ui/p2p/']]) {
       const r = await call(e, method, route);
       assert.equal(r.status, 404, `${method} ${route}`);

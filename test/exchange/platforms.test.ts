@@ -36,7 +36,7 @@ describe('exchange routes on Windows', () => {
   it('accepts only absolute drive or UNC paths without a colon after the drive', async () => {
     const bad = ['C:\\data\\file.txt:x', 'data\\file.txt', '/tmp', 'C:', 'C:file.txt', 'C:/a:b', '\\single', '..\\up', 'file.txt::$DATA'];
     for (const p of bad) {
-      for (const route of ['/ui/fs/stat', '/ui/fs/ls', '/ui/fs/read', '/ui/xfer/list']) {
+      for (const route of ['/ui/fs/stat', '/ui/fs/ls', '/ui/fs/read', '/ui/xfer/list', '/ui/fs/nope', '/ui/xfer/nope']) {
         const r = await get(e, route + q(p));
         assert.equal(r.status, 400, `${route} ${p}`);
         assert.deepEqual(r.json, { error: 'path non valido' });

@@ -1,0 +1,43 @@
+// Builds the panel page: one HTML resource with its styles, script and markup inline.
+// The engine fills {{APP_VER}} and {{LOGO}} when it serves the page.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The style sheets: base.css first, then every other sheet of styles/ by name. */
+function styles() {
+  const dir = path.join(here, 'styles');
+  const names = fs.readdirSync(dir).filter((n) => n.endsWith('.css')).sort((a, b) => (a === 'base.css' ? -1 : b === 'base.css' ? 1 : a.localeCompare(b)));
+  return names.map((n) => `/* ${n} */\n` + fs.readFileSync(path.join(dir, n), 'utf8')).join('\n');
+}
+
+export async function buildPanel(outFile) {
+  const res = await build({
+    entryPoints: [path.join(here, 'main.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['chrome110'],
+    minify: true,
+    write: false,
+    charset: 'utf8',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  // A closing script tag inside the bundle would end the inline script early.
+  const js = res.outputFiles[0].text.replace(/<\/(script)/gi, '<\\/$1');
+  const css = styles().replace(/<\/(style)/gi, '<\\/$1');
+  const tpl = fs.readFileSync(path.join(here, 'index.html'), 'utf8');
+  // Function replacers: a "$" in the bundle must stay as it is.
+  const html = tpl.replace('/*{{STYLE}}*/', () => css).replace('/*{{SCRIPT}}*/', () => js);
+  fs.mkdirSync(path.dirname(outFile), { recursive: true });
+  fs.writeFileSync(outFile, html);
+  return outFile;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildPanel(process.argv[2] ?? path.join(here, '..', 'dist', 'panel.html'));
+}

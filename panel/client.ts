@@ -1,0 +1,68 @@
+// The page's one way to the engine: every request to the control API goes through here.
+import type { Detail, Snapshot } from './types.js';
+
+export type Reply = Record<string, any>;
+
+/** Parses a reply body as a JSON object; anything else gives null. */
+async function readJson(r: Response): Promise<Reply | null> {
+  const text = await r.text();
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** GET a JSON document; fails when the request can't be made or the reply isn't JSON. */
+export async function getJson<T = Reply>(path: string): Promise<T> {
+  const r = await fetch(path, { cache: 'no-store' });
+  const v = await readJson(r);
+  if (v === null) throw new Error('risposta non valida');
+  return v as T;
+}
+
+/**
+ * Sends a JSON request and gives the reply object whatever its HTTP status (callers look for
+ * `error`); a reply that isn't JSON gives {}. Fails only when the request can't be made.
+ */
+export async function sendJson(method: string, path: string, body?: unknown): Promise<Reply> {
+  const init: RequestInit = { method, headers: { 'Content-Type': 'application/json' } };
+  if (method !== 'GET' && method !== 'HEAD') init.body = JSON.stringify(body ?? {});
+  const r = await fetch(path, init);
+  return (await readJson(r)) ?? {};
+}
+
+/** A raw request, for callers that need the status (the service proxy). */
+export function request(method: string, path: string, body?: unknown): Promise<Response> {
+  const init: RequestInit = { method, cache: 'no-store' };
+  if (body !== undefined) {
+    init.headers = { 'Content-Type': 'application/json' };
+    init.body = JSON.stringify(body);
+  }
+  return fetch(path, init);
+}
+
+const seg = encodeURIComponent;
+
+export const api = {
+  state: () => getJson<Snapshot>('/ui/state'),
+  detail: (id: string) => getJson<Detail>('/ui/detail/' + seg(id)),
+  add: (body: { src?: string; dest?: string; file?: string; name?: string }) => sendJson('POST', '/ui/add', body),
+  torrent: (id: string, action: 'pause' | 'resume' | 'remove' | 'removedata') => sendJson('POST', `/ui/t/${seg(id)}/${action}`),
+  pauseAll: () => sendJson('POST', '/ui/pause'),
+  resumeAll: () => sendJson('POST', '/ui/resume'),
+  openFolder: (id: string) => sendJson('POST', '/ui/open', { id }),
+  openUrl: (url: string) => sendJson('POST', '/ui/open', { url }),
+  browse: () => getJson<{ dir?: string }>('/ui/browse'),
+  settings: (body: { dlDir?: string; server?: string }) => sendJson('POST', '/ui/settings', body),
+  decide: (sessionId: string, accept: boolean) => sendJson('POST', `/ui/decide?s=${seg(sessionId)}&a=${accept ? '1' : '0'}`),
+  login: (email: string, password: string) => sendJson('POST', '/ui/auth/login', { email, password }),
+  logout: () => sendJson('POST', '/ui/auth/logout'),
+  me: () => getJson('/ui/auth/me'),
+  search: (q: string) => getJson('/ui/search?q=' + seg(q)),
+  /** The service proxy: `path` is the service path ("/api/…"), forwarded with the account's token. */
+  tm: (method: string, path: string, body?: unknown) => request(method, '/ui/tm' + path, body),
+  xferOpen: (id: string) => sendJson('POST', '/ui/xfer/open', { id }),
+  xferDel: (id: string) => sendJson('POST', '/ui/xfer/del', { id }),
+};

@@ -1,0 +1,115 @@
+// The details area: pieces, files, peers and trackers of the one selected torrent, and the log.
+import { h, measured } from './lib.js';
+import { api } from './client.js';
+import { PS } from './state.js';
+import { fmtB } from './fmt.js';
+import type { Detail } from './types.js';
+
+export type Tab = 'pieces' | 'files' | 'peers' | 'trackers' | 'log';
+const TABS: [Tab, string][] = [['pieces', 'Pezzi'], ['files', 'File'], ['peers', 'Peer'], ['trackers', 'Tracker'], ['log', 'Log']];
+
+export let curTab: Tab = 'pieces';
+const CELL = 11;
+const COLOR: Record<string, string> = { d: '#3ecf8e', w: '#1f6feb' };
+const EMPTY = '#1a222c';
+
+export const content = h('div', { id: 'detBody' });
+const tabEls = new Map<Tab, HTMLElement>();
+
+const dim = (text: string) => h('div', { class: 'dim' }, text);
+const show = (...kids: Node[]) => content.replaceChildren(...kids);
+
+export function buildDetails(): HTMLElement {
+  const bar = h('div', { id: 'detTabs' });
+  for (const [key, label] of TABS) {
+    const t = h('button', { class: 'dtab' + (key === curTab ? ' cur' : ''), onclick: () => setTab(key) }, label);
+    t.dataset.tab = key;
+    tabEls.set(key, t);
+    bar.append(t);
+  }
+  show(dim('Seleziona un download per i dettagli.'));
+  return h('div', { id: 'details' }, bar, content);
+}
+
+export function setTab(t: Tab): void {
+  curTab = t;
+  for (const [k, el] of tabEls) el.classList.toggle('cur', k === t);
+  renderDetail();
+}
+
+/** Columns of the pieces grid for a content area of `innerWidth` px (padding in, scroll bar out). */
+export const gridCols = (innerWidth: number): number => Math.max(1, Math.floor(innerWidth / CELL));
+
+export function piecesGrid(map: string[], cols: number): HTMLCanvasElement {
+  const rows = Math.ceil(map.length / cols);
+  const c = h('canvas', { class: 'pieces', width: cols * CELL, height: rows * CELL });
+  const g = c.getContext('2d');
+  if (g) {
+    // One pass per colour keeps the fill state changes to three.
+    for (const col of [COLOR.d, COLOR.w, EMPTY]) {
+      g.fillStyle = col;
+      for (let i = 0; i < map.length; i++) {
+        if ((COLOR[map[i]] ?? EMPTY) !== col) continue;
+        g.fillRect((i % cols) * CELL, Math.floor(i / cols) * CELL, 10, 10);
+      }
+    }
+  }
+  return c;
+}
+
+function table(heads: string[], rows: (string | Node)[][], cls = ''): HTMLTableElement {
+  return h(
+    'table',
+    { class: 'dtable ' + cls },
+    h('thead', null, h('tr', null, ...heads.map((t) => h('th', null, t)))),
+    h('tbody', null, ...rows.map((r) => h('tr', null, ...r.map((c) => h('td', null, c))))),
+  );
+}
+
+function miniBar(progress: number): HTMLElement {
+  const p = Math.max(0, Math.min(1, Number(progress) || 0));
+  const fill = h('div', { class: 'fill' });
+  fill.style.width = p * 100 + '%';
+  return h('span', { class: 'mini' }, h('span', { class: 'mbar' }, fill), ' ' + Math.round(p * 100) + '%');
+}
+
+export function drawDetail(d: Detail, tab: Tab = curTab): void {
+  if (d.error) return show(dim(String(d.error)));
+  if (tab === 'pieces') {
+    const map = Array.isArray(d.map) ? d.map : [];
+    const grid = piecesGrid(map, gridCols(content.clientWidth));
+    return show(grid, h('div', { class: 'cap dim' }, `${map.length} pezzi da ${fmtB(Number(d.pieceLen) || 0)} — verde completo, blu in volo`));
+  }
+  if (tab === 'files') {
+    const files = d.files ?? [];
+    return show(table(['File', 'Dim.', 'Fatto'], files.map((f) => [String(f.path ?? ''), String(f.sizeStr ?? ''), miniBar(f.progress)]), 'files'));
+  }
+  if (tab === 'peers') {
+    const peers = d.peers ?? [];
+    if (!peers.length) return show(dim('Nessun peer connesso.'));
+    return show(table(['Peer', '↓', '↑'], peers.map((p) => [String(p.addr ?? ''), String(p.down ?? ''), String(p.up ?? '')])));
+  }
+  if (tab === 'trackers') {
+    const tr = d.trackers ?? [];
+    const ih = String(d.infoHash ?? '');
+    if (!tr.length) return show(dim('Nessun tracker (magnet DHT) — infoHash: ' + ih));
+    return show(table(['Tracker'], tr.map((t) => [String(t.url ?? '')]), 'trackers'), dim('infoHash: ' + ih));
+  }
+}
+
+/** Redraws the pane: the log from the snapshot, or the selected torrent's details from the engine. */
+export function renderDetail(): void {
+  if (curTab === 'log') {
+    show(h('pre', { class: 'log' }, PS.logs.join('\n')));
+    content.scrollTop = content.scrollHeight;
+    return;
+  }
+  if (PS.sel.size !== 1) return show(dim('Seleziona un download per i dettagli.'));
+  const [id] = PS.sel;
+  api.detail(id).then(
+    (d) => {
+      if (curTab !== 'log') measured('tovrin:detail', () => drawDetail(d));
+    },
+    () => {},
+  );
+}

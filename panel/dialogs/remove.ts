@@ -1,0 +1,45 @@
+// Remove dialog mDel: drop the selected downloads from the list, with or without their data.
+import { h, toast, pollSoon, openM, closeM, makeDialog } from '../lib.js';
+import { api } from '../client.js';
+import { PS } from '../state.js';
+import { title, button, buttons } from './parts.js';
+
+export const AFTER_REMOVE_MS = 400;
+
+const names = h('div', { class: 'delNames', id: 'delNames' });
+
+/** Opens the dialog for the selection; with nothing selected, an error toast instead. */
+export function openRemove(_ids?: string[]): void {
+  openM('mDel');
+}
+
+function prepare(): boolean {
+  if (!PS.sel.size) {
+    toast('Seleziona un download', true);
+    return false;
+  }
+  names.textContent = [...PS.sel].map((id) => PS.byId.get(id)?.name ?? id).join(', ');
+  return true;
+}
+
+/** Sends the action for every selected id at once, then closes and empties the selection. */
+export function removeSelected(action: 'remove' | 'removedata'): void {
+  for (const id of PS.sel) void api.torrent(id, action).catch(() => {});
+  closeM('mDel');
+  PS.sel.clear();
+  pollSoon(AFTER_REMOVE_MS);
+}
+
+/** Called once by main.ts at page start. */
+export function init(): void {
+  const { box } = makeDialog('mDel', { prepare });
+  box.append(
+    title('🗑 Rimuovi download'),
+    names,
+    buttons(
+      button('Annulla', () => closeM('mDel')),
+      button('Rimuovi dalla lista', () => removeSelected('remove'), '', { id: 'delList' }),
+      button('Rimuovi + elimina file', () => removeSelected('removedata'), 'primary danger', { id: 'delData' }),
+    ),
+  );
+}

@@ -1,0 +1,53 @@
+// Settings dialog mSet: download folder and service address.
+import { h, toast, poll, openM, closeM, makeDialog } from '../lib.js';
+import { api } from '../client.js';
+import { PS } from '../state.js';
+import { BUILTIN_SERVER } from '../../engine/core/service.js';
+import { accountLine } from '../account.js';
+import { title, label, button, buttons, folderRow } from './parts.js';
+
+const dir = h('input', { id: 'setDir', class: 'field', type: 'text' });
+const server = h('input', { id: 'setSrv', class: 'field', type: 'text', spellcheck: false });
+const acct = h('div', { class: 'acctLine', id: 'setAcct' });
+const hint = h('div', { class: 'warn small', id: 'setHint' }, 'Accedi col tuo account Kelvaro (avatar in alto) per abilitare ☁ Media e il drive — i torrent funzionano anche senza.');
+
+export function openSettings(): void {
+  openM('mSet');
+}
+
+function prepare(): void {
+  dir.value = PS.dlDir;
+  server.value = PS.cfgSrv || BUILTIN_SERVER;
+  hint.classList.toggle('hidden', !!PS.cfgTok);
+  acct.replaceChildren(accountLine('non connesso — accedi dall’avatar in alto'));
+}
+
+/** "Salva": both fields as typed; the engine decides what it keeps. */
+export async function saveSettings(): Promise<void> {
+  let r;
+  try {
+    r = await api.settings({ dlDir: dir.value, server: server.value });
+  } catch {
+    return;
+  }
+  toast('Salvato');
+  if (typeof r.dlDir === 'string' && r.dlDir) PS.dlDir = r.dlDir;
+  closeM('mSet');
+  void poll();
+}
+
+/** Called once by main.ts at page start. */
+export function init(): void {
+  const { box } = makeDialog('mSet', { prepare });
+  box.append(
+    title('⚙ Impostazioni'),
+    label('Cartella download predefinita:', 'setDir'),
+    folderRow(dir, 'Sfoglia cartelle'),
+    label('Account:'),
+    acct,
+    label('Server:', 'setSrv'),
+    server,
+    hint,
+    buttons(button('Annulla', () => closeM('mSet')), button('Salva', () => void saveSettings(), 'primary', { id: 'setSave' })),
+  );
+}

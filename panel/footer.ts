@@ -1,0 +1,29 @@
+// The footer: torrent count, total rates, the update notice's place, the download folder, the hint.
+import { h } from './lib.js';
+import { PS } from './state.js';
+import { fmtS } from './fmt.js';
+import type { Snapshot } from './types.js';
+
+const count = h('span', { id: 'fCount' }, '0 download');
+const rates = h('span', { id: 'fRates' });
+const folder = h('span', { id: 'fDir' });
+
+export function buildFooter(): HTMLElement {
+  return h(
+    'footer',
+    { id: 'ftr' },
+    count,
+    rates,
+    h('span', { id: 'updNotice', class: 'hidden' }),
+    folder,
+    h('span', { class: 'hint' }, 'Trascina magnet o .torrent in questa finestra'),
+  );
+}
+
+export function renderFooter(s: Snapshot, down: number, up: number): void {
+  const n = Array.isArray(s.torrents) ? s.torrents.length : 0;
+  count.textContent = n + ' download' + (s.serverJob ? ' · 1 trasferimento server' : '');
+  rates.textContent = '↓ ' + fmtS(down) + ' · ↑ ' + fmtS(up);
+  folder.textContent = PS.dlDir ? '📁 ' + PS.dlDir : '';
+  folder.title = PS.dlDir;
+}

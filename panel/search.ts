@@ -1,0 +1,179 @@
+// Search tabs over the main list and their results view. A tab lives in page memory only.
+import { h, toast, poll, setMainVisible } from './lib.js';
+import { api } from './client.js';
+import { fmtB } from './fmt.js';
+import { str } from './dialogs/parts.js';
+
+export interface Result { title?: string; size?: number; seeds?: number; leechs?: number; magnet?: string; added?: boolean; [k: string]: unknown }
+
+export interface SearchTab {
+  id: string;
+  q: string;
+  res: Result[] | null;
+  src: string;
+  err: string;
+  /** Counts the runs of this tab, so only the latest reply is applied. */
+  run: number;
+}
+
+/** The search tabs in the order they were opened. */
+export const mtabs: SearchTab[] = [];
+/** The current tab: "xf" for "Trasferimenti", else a search tab's id. */
+export let mTab = 'xf';
+
+const num = (v: unknown): number => Number(v) || 0;
+
+const bar = (): HTMLElement | null => document.getElementById('searchTabs');
+const view = (): HTMLElement | null => document.getElementById('results');
+const current = (): SearchTab | undefined => mtabs.find((t) => t.id === mTab);
+
+function newId(): string {
+  let t = Date.now();
+  while (mtabs.some((x) => x.id === 's' + t)) t++;
+  return 's' + t;
+}
+
+/** Enter in the search field: a new tab for the trimmed query, made current, then the search. */
+export function startSearch(text: string): void {
+  const q = str(text).trim();
+  if (!q) return;
+  const tab: SearchTab = { id: newId(), q, res: null, src: '', err: '', run: 0 };
+  mtabs.push(tab);
+  mTab = tab.id;
+  void runSearch(tab);
+}
+
+/** Runs (or runs again) the search of a tab. A reply for a closed tab changes nothing. */
+export async function runSearch(tab: SearchTab): Promise<void> {
+  const run = ++tab.run;
+  tab.res = null;
+  tab.err = '';
+  redraw();
+  try {
+    const r = await api.search(tab.q);
+    if (run !== tab.run) return;
+    tab.res = Array.isArray(r.results) ? (r.results as Result[]) : [];
+    tab.src = str(r.source);
+    tab.err = str(r.error);
+  } catch (e) {
+    if (run !== tab.run) return;
+    tab.res = [];
+    tab.err = (e instanceof Error && e.message) || 'ricerca fallita';
+  }
+  if (mtabs.includes(tab)) redraw();
+}
+
+export function selectTab(id: string): void {
+  mTab = id;
+  redraw();
+}
+
+export function closeTab(id: string): void {
+  const i = mtabs.findIndex((t) => t.id === id);
+  if (i < 0) return;
+  mtabs.splice(i, 1);
+  if (mTab === id) mTab = 'xf';
+  redraw();
+}
+
+// ---------------------------------------------------------------- drawing
+
+function redraw(): void {
+  drawBar();
+  drawView();
+}
+
+function drawBar(): void {
+  const b = bar();
+  if (!b) return;
+  b.classList.toggle('hidden', mtabs.length === 0);
+  const xf = h('div', { class: 'stab' + (mTab === 'xf' ? ' cur' : ''), onclick: () => selectTab('xf') }, h('span', { class: 'sIco' }, '⇩'), h('span', { class: 'sLbl' }, 'Trasferimenti'));
+  const tabs = mtabs.map((t) => {
+    const x = h('button', { class: 'sClose', type: 'button', title: 'Chiudi scheda' }, '✕');
+    x.addEventListener('click', (e) => {
+      e.stopPropagation();
+      closeTab(t.id);
+    });
+    return h(
+      'div',
+      { class: 'stab' + (mTab === t.id ? ' cur' : ''), 'data-tab': t.id, title: t.q, onclick: () => selectTab(t.id) },
+      t.res === null ? h('span', { class: 'spin' }) : h('span', { class: 'sIco' }, '🔍'),
+      h('span', { class: 'sLbl' }, t.q),
+      x,
+    );
+  });
+  b.replaceChildren(xf, ...tabs);
+}
+
+const quoted = (q: string): HTMLElement => h('b', null, '"' + q + '"');
+
+function drawView(): void {
+  const v = view();
+  const tab = current();
+  setMainVisible(!tab);
+  if (!v) return;
+  v.classList.toggle('hidden', !tab);
+  if (!tab) {
+    v.replaceChildren();
+    return;
+  }
+  if (tab.err) {
+    v.replaceChildren(
+      h('div', { class: 'sState' }, h('div', { class: 'sErr' }, '⚠ ' + tab.err), h('button', { class: 'btn', type: 'button', onclick: () => void runSearch(tab) }, 'Riprova')),
+    );
+  } else if (tab.res === null) {
+    v.replaceChildren(h('div', { class: 'sState' }, h('span', { class: 'spin big' }), h('div', null, 'Ricerca "' + tab.q + '" sugli indici pubblici…')));
+  } else if (tab.res.length === 0) {
+    v.replaceChildren(
+      h('div', { class: 'sState' }, h('div', null, 'Nessun torrent trovato per ', quoted(tab.q)), h('div', { class: 'small dim' }, 'Prova con un termine diverso.')),
+    );
+  } else {
+    const head = h(
+      'div',
+      { class: 'sHead dim' },
+      tab.res.length + ' risultati per ',
+      quoted(tab.q),
+      (tab.src ? ' · indice ' + tab.src : '') + ' — Tovrin indicizza solo i magnet pubblici, non ospita contenuti.',
+    );
+    v.replaceChildren(head, h('div', { class: 'sRows' }, ...tab.res.map((r) => resultRow(tab, r))));
+  }
+}
+
+function resultRow(tab: SearchTab, r: Result): HTMLElement {
+  const title = str(r.title);
+  return h(
+    'div',
+    { class: 'sRow' },
+    h('b', { class: 'sTitle', title }, title),
+    h('span', { class: 'sSize dim' }, fmtB(num(r.size))),
+    h('span', { class: 'sSeeds', title: 'seed' }, '▲ ' + num(r.seeds)),
+    h('span', { class: 'sLeechs dim', title: 'leech' }, '▼ ' + num(r.leechs)),
+    r.added
+      ? h('span', { class: 'sAdded dim' }, '✓ aggiunto')
+      : h('button', { class: 'btn primary sAdd', type: 'button', onclick: () => void addResult(tab, r) }, '⬇ Scarica'),
+  );
+}
+
+/** Adds a result as a download; the mark lives in its tab only. */
+export async function addResult(tab: SearchTab, r: Result): Promise<void> {
+  if (r.added || !r.magnet) return;
+  let rep;
+  try {
+    rep = await api.add({ src: str(r.magnet) });
+  } catch {
+    return;
+  }
+  if (rep.error) {
+    toast(str(rep.error), true);
+    return;
+  }
+  r.added = true;
+  toast('Download aggiunto: ' + (str(r.title) || 'torrent'));
+  if (mTab === tab.id) drawView();
+  void poll();
+}
+
+/** Called once by main.ts at page start. */
+export function init(): void {
+  drawBar();
+}

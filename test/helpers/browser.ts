@@ -1,0 +1,66 @@
+// A real Chromium page for panel tests: Debian's /usr/bin/chromium driven by playwright-core,
+// a 1120 × 760 page, and every console error and page error collected.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const CHROMIUM = process.env.STROVIK_CHROMIUM || '/usr/bin/chromium';
+export const VIEWPORT = { width: 1120, height: 760 };
+
+export interface PanelPage {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Console messages of type "error" and uncaught page errors, in order. */
+  errors: string[];
+  /** Every request the page made, as "METHOD path?query". */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+}
+
+/**
+ * Opens `url` (usually an engine's panel) in a fresh browser. `before` runs on the page before
+ * the navigation, for routes or init scripts.
+ */
+export async function openPanel(url: string, opt: { args?: string[]; before?: (p: Page) => Promise<void> | void; browser?: Browser } = {}): Promise<PanelPage> {
+  const browser = opt.browser ?? (await launchBrowser(opt.args));
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const requests: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push('console: ' + m.text());
+  });
+  page.on('pageerror', (e) => errors.push('pageerror: ' + e.message));
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    requests.push(r.method() + ' ' + u.pathname + u.search);
+  });
+  if (opt.before) await opt.before(page);
+  await page.goto(url);
+  return {
+    browser, context, page, errors, requests,
+    async close() {
+      await context.close().catch(() => {});
+      if (!opt.browser) await browser.close().catch(() => {});
+    },
+  };
+}
+
+/** Waits until `fn` gives a truthy value, polling every 50 ms, or fails after `ms`. */
+export async function until<T>(fn: () => T | Promise<T>, ms = 10000, what = 'condition'): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}` + (last ? ': ' + String(last) : ''));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -1,0 +1,113 @@
+// The details area: tab contents for the one selected torrent, the pieces grid and the log.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startPanel, fakeState, fakeDetail, emptySnapshot, torrent, until, visibleText } from './fixture.js';
+
+const PIECES = Array.from({ length: 1000 }, (_, i) => (i === 0 ? 'd' : i === 51 ? 'w' : i === 999 ? 'd' : ''));
+const DETAIL: Record<string, unknown> = {
+  a: { id: 'a', pieceLen: 16384, map: PIECES, infoHash: 'ab'.repeat(20),
+    files: [{ path: 'dir/uno.bin', sizeStr: '12.0 MB', progress: 0.5 }, { path: 'vuoto.txt', sizeStr: '0 KB', progress: 1 }],
+    peers: [{ addr: '127.0.0.1:6881', down: '1.2 MB/s', up: '3 KB/s' }], trackers: [{ url: 'http://127.0.0.1:8000/announce' }] },
+  b: { id: 'b', pieceLen: 0, map: [], files: [], peers: [], trackers: [], infoHash: 'cd'.repeat(20) },
+};
+
+async function open(delayMs = 0) {
+  const snap = emptySnapshot({ torrents: [torrent('a'), torrent('b'), torrent('gone')], logs: Array.from({ length: 120 }, (_, i) => `[10:00:${i}] riga ${i}`) });
+  return startPanel({
+    before: async (page) => {
+      await fakeState(page, () => snap);
+      await fakeDetail(page, (id) => DETAIL[id] ?? { error: 'torrent non trovato' }, delayMs);
+    },
+  });
+}
+
+/** Colour of the grid's pixel at (x, y), as "r,g,b". */
+const pixel = (page: Page, x: number, y: number) =>
+  page.$eval('#detBody canvas.pieces', (c, [x, y]) => [...(c as HTMLCanvasElement).getContext('2d')!.getImageData(x, y, 1, 1).data.slice(0, 3)].join(','), [x, y]);
+
+test('pieces grid: 1000 pieces in a 560 px content area make 50 × 20 cells of 11 px, coloured by state', async () => {
+  const p = await open();
+  try {
+    const { page } = p;
+    await page.waitForSelector('#rows tr.tor');
+    await page.addStyleTag({ content: '#detBody { flex: none; width: 570px; }' });
+    assert.equal(await page.$eval('#detBody', (e) => e.clientWidth), 560);
+    await page.click('#rows tr[data-id=a]');
+    await page.waitForSelector('#detBody canvas.pieces', { timeout: 3000 });
+    const size = await page.$eval('#detBody canvas.pieces', (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height, Math.round(c.getBoundingClientRect().width)]);
+    assert.deepEqual(size, [550, 220, 550]);
+    assert.equal(await pixel(page, 5, 5), '62,207,142'); // piece 0 complete
+    assert.equal(await pixel(page, 16, 16), '31,111,235'); // piece 51: column 1, row 1, in flight
+    assert.equal(await pixel(page, 49 * 11 + 5, 19 * 11 + 5), '62,207,142'); // piece 999: last cell
+    assert.equal(await pixel(page, 27, 5), '26,34,44'); // piece 2: nothing yet
+    assert.equal(await pixel(page, 10, 5), '0,0,0'); // the 1 px gap
+    assert.equal(await visibleText(page, '#detBody .cap'), '1000 pezzi da 16 KB — verde completo, blu in volo');
+    // The grid follows the width at the next poll; below 11 px there is one column.
+    await page.addStyleTag({ content: '#detBody { width: 18px; }' });
+    await until(() => page.$eval('#detBody canvas.pieces', (c) => (c as HTMLCanvasElement).width === 11), 3000, 'one column');
+    assert.equal(await page.$eval('#detBody canvas.pieces', (c) => (c as HTMLCanvasElement).height), 11000);
+    assert.deepEqual(p.errors, []);
+  } finally {
+    await p.stop();
+  }
+});
+
+test('tabs: files, peers, trackers, the placeholder, an error reply and the log', async () => {
+  const p = await open();
+  try {
+    const { page } = p;
+    const body = () => visibleText(page, '#detBody');
+    const tab = (t: string) => page.click(`#detTabs [data-tab=${t}]`);
+    await page.waitForSelector('#rows tr.tor');
+    await page.click('#rows tr[data-id=a]');
+    await tab('files');
+    await until(async () => (await body()).includes('uno.bin'), 3000, 'files');
+    const files = await page.$$eval('#detBody tr', (r) => r.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText.trim())));
+    assert.deepEqual(files, [['File', 'Dim.', 'Fatto'], ['dir/uno.bin', '12.0 MB', '50%'], ['vuoto.txt', '0 KB', '100%']]);
+    await tab('peers');
+    await until(async () => (await body()).includes('127.0.0.1:6881'), 3000, 'peers');
+    assert.match(await body(), /Peer\s+↓\s+↑\s+127\.0\.0\.1:6881\s+1\.2 MB\/s\s+3 KB\/s/);
+    await tab('trackers');
+    await until(async () => (await body()).includes('announce'), 3000, 'trackers');
+    assert.match(await body(), /http:\/\/127\.0\.0\.1:8000\/announce\s+infoHash: (ab){20}$/);
+    // A torrent with nothing yet: the empty texts, and headings alone for files.
+    await page.click('#rows tr[data-id=b]');
+    await until(async () => (await body()).startsWith('Nessun tracker'), 3000, 'no tracker');
+    assert.equal(await body(), 'Nessun tracker (magnet DHT) — infoHash: ' + 'cd'.repeat(20));
+    await tab('peers');
+    await until(async () => (await body()) === 'Nessun peer connesso.', 3000, 'no peer');
+    await tab('pieces');
+    await until(async () => (await body()).includes('0 pezzi da 0 KB'), 3000, 'no pieces');
+    // Two selected: the placeholder; a torrent the engine no longer has: its error text, dim.
+    await page.click('#rows tr[data-id=a]', { modifiers: ['Control'] });
+    await until(async () => (await body()) === 'Seleziona un download per i dettagli.', 3000, 'placeholder');
+    await page.click('#rows tr[data-id=gone]');
+    await until(async () => (await body()) === 'torrent non trovato', 3000, 'error text');
+    assert.equal(await page.$eval('#detBody > div', (e) => e.className), 'dim');
+    // The log: every line, newest at the bottom and scrolled into view.
+    await tab('log');
+    assert.match(await body(), /^\[10:00:0\] riga 0\n[^]*\[10:00:119\] riga 119$/);
+    const scrolled = await page.$eval('#detBody', (e) => e.scrollTop > 0 && Math.abs(e.scrollTop + e.clientHeight - e.scrollHeight) <= 1);
+    assert.ok(scrolled);
+    assert.equal(await page.$eval('#detTabs .cur', (e) => (e as HTMLElement).innerText), 'Log');
+    assert.deepEqual(p.errors, []);
+  } finally {
+    await p.stop();
+  }
+});
+
+test('choosing Log while a details reply is on its way keeps the log on screen', async () => {
+  const p = await open(700);
+  try {
+    const { page } = p;
+    await page.waitForSelector('#rows tr.tor');
+    await page.click('#rows tr[data-id=a]');
+    await page.click('#detTabs [data-tab=log]');
+    await page.waitForTimeout(2500);
+    assert.ok((await visibleText(page, '#detBody')).startsWith('[10:00:0] riga 0'));
+    assert.equal(await page.locator('#detBody canvas').count(), 0);
+  } finally {
+    await p.stop();
+  }
+});

@@ -1,0 +1,153 @@
+// Drag and drop on the window: the overlay's counter, magnets and info-hashes, torrent files, and
+// drops aimed at a drop zone left to it.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startPanel, until, fire } from './fixture.js';
+
+const overlayShown = (page: Page) => page.isVisible('#dropOverlay');
+const ALL_BYTES = Array.from({ length: 256 }, (_, i) => i);
+
+test('the overlay follows the enter/leave counter and never goes below zero', async () => {
+  const p = await startPanel();
+  try {
+    const { page } = p;
+    await page.waitForSelector('#emptyState');
+    await fire(page, '#toolbar', 'dragenter');
+    assert.ok(await overlayShown(page));
+    assert.equal(await page.textContent('#dropOverlay'), '⬇ Rilascia per aggiungere il download');
+    await fire(page, '#listWrap', 'dragenter');
+    await fire(page, '#toolbar', 'dragleave');
+    assert.ok(await overlayShown(page), 'still inside the window');
+    await fire(page, '#listWrap', 'dragleave');
+    assert.ok(!(await overlayShown(page)));
+    await fire(page, '#listWrap', 'dragleave');
+    await fire(page, '#listWrap', 'dragenter');
+    assert.ok(await overlayShown(page), 'the counter was reset to 0, not -1');
+    // Dragging over the window always allows the drop.
+    const allowed = await page.$eval('#listWrap', (el) => {
+      const ev = new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() });
+      el.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    });
+    assert.ok(allowed);
+    await fire(page, '#listWrap', 'drop', { text: 'nothing' });
+    assert.ok(!(await overlayShown(page)));
+  } finally {
+    await p.stop();
+  }
+});
+
+test('dropped texts: magnets and 40-hex info-hashes are added trimmed; other texts do nothing', async () => {
+  const p = await startPanel();
+  try {
+    const { page } = p;
+    await page.waitForSelector('#emptyState');
+    const hex40 = '0123456789ABCDEF0123456789abcdef01234567';
+    const cases: [string, string | null][] = [
+      ['  magnet:?xt=urn:btih:' + hex40 + '&dn=Film \n', 'magnet:?xt=urn:btih:' + hex40 + '&dn=Film'],
+      [' ' + hex40 + ' ', hex40],
+      [hex40.slice(1), null],
+      [hex40 + 'a', null],
+      ['hello world', null],
+    ];
+    for (const [text] of cases) await fire(page, '#listWrap', 'drop', { text, files: text === 'hello world' ? [] : undefined });
+    // A magnet and a file in one drop: only the magnet goes.
+    await fire(page, '#listWrap', 'drop', { text: 'magnet:?xt=urn:btih:' + 'f'.repeat(40), files: [{ name: 'a.torrent', bytes: [1, 2] }] });
+    await until(() => p.posts.length >= 3, 3000, 'three adds');
+    await page.waitForTimeout(300);
+    assert.deepEqual(p.posts.map((x) => x.body), [...cases.filter((c) => c[1]).map((c) => ({ src: c[1] })), { src: 'magnet:?xt=urn:btih:' + 'f'.repeat(40) }]);
+    await until(async () => (await page.locator('#toasts .toast').count()) === 3, 3000, 'toasts');
+    assert.deepEqual(await page.$$eval('#toasts .toast', (t) => t.map((e) => e.textContent)), ['Magnet aggiunto', 'Magnet aggiunto', 'Magnet aggiunto']);
+    // No extra poll after a drop: the polls stay one a second.
+    assert.ok(p.statePolls() <= 6);
+  } finally {
+    await p.stop();
+  }
+});
+
+test('dropped files go to the engine as Base64 torrent data with the name less ".torrent"', async () => {
+  const p = await startPanel();
+  try {
+    const { page } = p;
+    await page.waitForSelector('#emptyState');
+    await fire(page, '#listWrap', 'drop', {
+      text: 'not a source',
+      files: [{ name: 'Film.TORRENT', bytes: ALL_BYTES }, { name: 'notes.txt', bytes: [104, 105] }, { name: 'x.torrent.torrent', bytes: [] }],
+    });
+    await until(() => p.posts.length >= 3, 3000, 'three uploads');
+    const bodies = p.posts.map((x) => x.body).sort((a, b) => a.name.localeCompare(b.name));
+    assert.deepEqual(bodies, [
+      { file: Buffer.from(ALL_BYTES).toString('base64'), name: 'Film' },
+      { file: 'aGk=', name: 'notes.txt' },
+      { file: '', name: 'x.torrent' },
+    ]);
+    await until(async () => (await page.locator('#toasts .toast').count()) === 3, 3000, 'toasts');
+    const toasts = (await page.$$eval('#toasts .toast', (t) => t.map((e) => e.textContent ?? ''))).sort();
+    assert.deepEqual(toasts, ['Torrent aggiunto: Film.TORRENT', 'Torrent aggiunto: notes.txt', 'Torrent aggiunto: x.torrent.torrent']);
+  } finally {
+    await p.stop();
+  }
+});
+
+test('a drop aimed at a drop zone is left to it and still clears the overlay', async () => {
+  const p = await startPanel();
+  try {
+    const { page } = p;
+    await page.waitForSelector('#emptyState');
+    const zoneGot = await page.evaluate(() => {
+      const zone = document.createElement('div');
+      zone.id = 'zone';
+      zone.setAttribute('data-dropzone', '');
+      zone.innerHTML = '<span id="inner">zona</span>';
+      document.getElementById('dialogs')!.append(zone);
+      (window as any).zoneDrops = 0;
+      zone.addEventListener('drop', () => (window as any).zoneDrops++);
+      return true;
+    });
+    assert.ok(zoneGot);
+    await fire(page, '#listWrap', 'dragenter');
+    await fire(page, '#inner', 'dragenter');
+    assert.ok(await overlayShown(page));
+    await fire(page, '#inner', 'drop', { text: 'magnet:?xt=urn:btih:' + 'a'.repeat(40), files: [{ name: 'b.torrent', bytes: [1] }] });
+    assert.ok(!(await overlayShown(page)));
+    assert.equal(await page.evaluate(() => (window as any).zoneDrops), 1);
+    await page.waitForTimeout(500);
+    assert.deepEqual(p.posts, []);
+    // The counter restarts from zero.
+    await fire(page, '#listWrap', 'dragenter');
+    assert.ok(await overlayShown(page));
+    await fire(page, '#listWrap', 'dragleave');
+    assert.ok(!(await overlayShown(page)));
+  } finally {
+    await p.stop();
+  }
+});
+
+test('the .torrent chooser posts every chosen file, polls once after each reply and can take the same file again', async () => {
+  const p = await startPanel();
+  try {
+    const { page } = p;
+    await page.waitForSelector('#emptyState');
+    assert.equal(await page.getAttribute('#torrentFile', 'accept'), '.torrent');
+    const files = [
+      { name: 'uno.torrent', mimeType: 'application/x-bittorrent', buffer: Buffer.from([1, 2, 3]) },
+      { name: 'due.Torrent', mimeType: 'application/x-bittorrent', buffer: Buffer.from([4]) },
+    ];
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#bFile');
+    await (await chooser).setFiles(files);
+    await until(() => p.posts.length === 2, 3000, 'two uploads');
+    assert.deepEqual(p.posts.map((x) => x.body).sort((a, b) => a.name.localeCompare(b.name)), [{ file: 'BA==', name: 'due' }, { file: 'AQID', name: 'uno' }]);
+    assert.equal(await page.$eval('#torrentFile', (e) => (e as HTMLInputElement).value), '');
+    // Each reply brings an extra poll right away (the cycle alone would need up to a second).
+    const before = p.statePolls();
+    const again = page.waitForEvent('filechooser');
+    await page.click('#bFile');
+    await (await again).setFiles([files[0], files[0], files[0]]);
+    await until(() => p.statePolls() >= before + 3, 900, 'three extra polls');
+    assert.equal(p.posts.length, 5);
+  } finally {
+    await p.stop();
+  }
+});

@@ -1,0 +1,99 @@
+// Shared set-up of the panel's browser tests: a real engine serving the built page, a real
+// Chromium on it, and (where a test needs exact contents) the engine's snapshot or details
+// replaced by documents the test controls.
+import type { Page, Route } from 'playwright-core';
+import { startEngine, type Engine } from '../helpers/engine.js';
+import { openPanel, until, type PanelPage } from '../helpers/browser.js';
+
+export { until };
+
+export interface Panel extends PanelPage {
+  engine: Engine;
+  /** Bodies of the POSTs the page sent, by path (query included). */
+  posts: { path: string; body: any }[];
+  /** Number of GET /ui/state requests so far. */
+  statePolls(): number;
+  stop(): Promise<void>;
+}
+
+/** Starts an engine and opens its panel. `before` may install routes before the page loads. */
+export async function startPanel(opt: { before?: (p: Page) => Promise<void> | void; engine?: Engine; settings?: Record<string, unknown> } = {}): Promise<Panel> {
+  const engine = opt.engine ?? (await startEngine({ settings: opt.settings }));
+  const posts: { path: string; body: any }[] = [];
+  const pp = await openPanel(engine.url + '/', {
+    before: async (p) => {
+      p.on('request', (r) => {
+        if (r.method() !== 'POST' && r.method() !== 'DELETE') return;
+        const u = new URL(r.url());
+        let body: any = r.postData();
+        try { body = JSON.parse(body ?? ''); } catch { /* raw */ }
+        posts.push({ path: u.pathname + u.search, body });
+      });
+      await opt.before?.(p);
+    },
+  });
+  return {
+    ...pp, engine, posts,
+    statePolls: () => pp.requests.filter((r) => r === 'GET /ui/state').length,
+    async stop() {
+      await pp.close();
+      if (!opt.engine) await engine.stop();
+    },
+  };
+}
+
+/** A snapshot with nothing in it, shaped like the engine's. */
+export function emptySnapshot(over: Record<string, unknown> = {}): any {
+  return {
+    name: '', phase: 'pronto', totalStr: '0 KB', bytesStr: '0 KB', percent: 0, speedStr: '0 KB/s', eta: '0s',
+    pieces: 0, done: 0, map: [], files: [], logs: [], job: '', link: null, torrents: [], xfers: [], serverJob: null,
+    dlDir: '/home/u/Downloads/Tovrin', token: '', user: null, server: '', version: '1.0.26', update: null, ...over,
+  };
+}
+
+export function torrent(id: string, over: Record<string, unknown> = {}): any {
+  return { id, name: 'Torrent ' + id, size: 0, sizeStr: '0 KB', bytes: 0, progress: 0, downSpeed: 0, upSpeed: 0, peers: 0, status: 'metadati', ...over };
+}
+
+export function xfer(id: string, over: Record<string, unknown> = {}): any {
+  return { id, peer: '123456789', peerName: 'PC-Luca', dir: 'recv', m: 'get', name: 'file-' + id + '.bin', src: '/r/file', dst: '/l/file', size: 1000, off: 0, status: 'attivo', t: 1, err: '', ...over };
+}
+
+/**
+ * Replaces the engine's /ui/state with `snap()` (called at every poll, so tests may change what
+ * it returns). Returns a function that ends the replacement.
+ */
+export async function fakeState(page: Page, snap: () => unknown): Promise<() => Promise<void>> {
+  const handler = (r: Route) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(snap()) });
+  await page.route('**/ui/state', handler);
+  return () => page.unroute('**/ui/state', handler);
+}
+
+/** Replaces /ui/detail/<id> with `doc(id)`; a `delayMs` holds each reply back. */
+export async function fakeDetail(page: Page, doc: (id: string) => unknown, delayMs = 0): Promise<void> {
+  await page.route('**/ui/detail/**', async (r) => {
+    const id = decodeURIComponent(new URL(r.request().url()).pathname.slice('/ui/detail/'.length));
+    if (delayMs) await new Promise((res) => setTimeout(res, delayMs));
+    await r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(doc(id)) }).catch(() => {});
+  });
+}
+
+/** Texts of the main list's body rows, one array of cell texts per row. */
+export function rowTexts(page: Page): Promise<string[][]> {
+  return page.$$eval('#rows tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim())));
+}
+
+export const visibleText = (page: Page, sel: string) => page.$eval(sel, (e) => (e as HTMLElement).innerText);
+
+export interface DropSpec { text?: string; files?: { name: string; bytes: number[] }[] }
+
+/** Fires a drag event carrying `spec` at the element matching `sel`. */
+export function fire(page: Page, sel: string, type: string, spec: DropSpec = {}): Promise<void> {
+  return page.$eval(sel, (el, [type, spec]) => {
+    const dt = new DataTransfer();
+    if (spec.text !== undefined) dt.setData('text/plain', spec.text);
+    for (const f of spec.files ?? []) dt.items.add(new File([new Uint8Array(f.bytes)], f.name));
+    el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+  }, [type, spec] as const);
+}
+

@@ -1,0 +1,232 @@
+// The main list drawn from snapshots the test controls, served to the real page of a real engine.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startPanel, fakeState, fakeDetail, emptySnapshot, torrent, xfer, rowTexts, until, visibleText } from './fixture.js';
+
+test('rows: relay job first, torrents by status, transfers last; footer and empty state follow', async () => {
+  let snap = emptySnapshot({
+    serverJob: { kind: 'send', name: 'Foto', phase: 'upload', totalStr: '12.0 MB', bytesStr: '6.0 MB', percent: 49.95, speedStr: '1.2 MB/s' },
+    torrents: [
+      torrent('m', { name: 'Meta' }),
+      torrent('d', { name: 'Film', status: 'download', size: 2_000_000, sizeStr: '2.0 MB', bytes: 500_000, progress: 0.25, downSpeed: 25_000, upSpeed: 1500, peers: 3 }),
+      torrent('p', { name: 'Pausa', status: 'pausa', size: 1000, sizeStr: '1 KB', bytes: 500, progress: 0.5 }),
+      torrent('c', { name: 'Fatto', status: 'completato', size: 1000, sizeStr: '1 KB', bytes: 1000, progress: 1, peers: 1 }),
+      torrent('e', { name: 'Rotto', status: 'errore' }),
+    ],
+    xfers: [
+      xfer('x1', { dir: 'send', status: 'pausa', size: 4000, off: 1000, peerName: '' }),
+      xfer('x2', { dir: 'recv', status: 'fatto', size: 0, off: 0 }),
+    ],
+  });
+  const p = await startPanel({ before: (page) => fakeState(page, () => snap).then(() => {}) });
+  try {
+    const { page } = p;
+    await page.waitForSelector('#rows tr.xfer');
+    const rows = await rowTexts(page);
+    assert.deepEqual(rows[0], ['⇄ Foto', '12.0 MB', '50.0%', 'upload', '1.2 MB/s', '—', '—', '—']);
+    assert.deepEqual(rows[1], ['⬇ Meta', '0 KB', '0.0%', 'metadati', '0 KB/s', '0 KB/s', '0', '∞']);
+    // 1.5 MB left at 25 KB/s: 60 s → "60s".
+    assert.deepEqual(rows[2], ['⬇ Film', '2.0 MB', '25.0%', 'download', '25 KB/s', '2 KB/s', '3', '60s']);
+    assert.deepEqual(rows[3].slice(0, 4), ['⬇ Pausa', '1 KB', '50.0%', 'pausa']);
+    assert.deepEqual(rows[4], ['✅ Fatto', '1 KB', '100.0%', 'completato', '0 KB/s', '0 KB/s', '1', '—']);
+    assert.equal(rows[5][0], '⚠ Rotto');
+    assert.match(rows[6][0], /^⇨ file-x1\.bin P2P → 123456789/);
+    assert.deepEqual(rows[6].slice(1), ['4 KB', '25.0%', 'pausa', '—', '0 KB/s', '1', '∞']);
+    assert.match(rows[7][0], /^⇦ file-x2\.bin P2P ← PC-Luca/);
+    assert.deepEqual(rows[7].slice(1), ['0 KB', '100.0%', 'fatto', '—', '—', '·', '—']);
+    const bars = await page.$$eval('#rows .bar', (b) => b.map((e) => e.className));
+    assert.deepEqual(bars, ['bar active', 'bar active', 'bar active', 'bar paused', 'bar done', 'bar error', 'bar paused', 'bar done']);
+    const badges = await page.$$eval('#rows .c-st .badge', (b) => b.map((e) => e.className.replace('badge ', '')));
+    assert.deepEqual(badges, ['b-dl', 'b-meta', 'b-dl', 'b-pause', 'b-ok', 'b-err', 'b-dl', 'b-ok']);
+    assert.equal(await visibleText(page, '#fCount'), '5 download · 1 trasferimento server');
+    assert.equal(await visibleText(page, '#hPeers'), '4 peer');
+    assert.equal(await visibleText(page, '#hDown'), '25 KB/s');
+    assert.ok(!(await page.isVisible('#emptyState')));
+    // The relay job's row takes no selection.
+    await page.click('#rows tr.job');
+    assert.equal(await page.locator('#rows tr.sel').count(), 0);
+    // A transfer entry alone still hides the empty state.
+    snap = emptySnapshot({ xfers: [xfer('x3')] });
+    await until(async () => (await rowTexts(page)).length === 1, 3000, 'one row');
+    assert.ok(!(await page.isVisible('#emptyState')));
+    assert.equal(await visibleText(page, '#fCount'), '0 download');
+    assert.deepEqual(p.errors, []);
+  } finally {
+    await p.stop();
+  }
+});
+
+test('hostile texts from the snapshot and the details are shown as text and never run', async () => {
+  const evil = '<img src=x onerror=alert(1)>';
+  const snap = emptySnapshot({
+    dlDir: evil,
+    logs: ['[10:00:00] ' + evil],
+    serverJob: { name: evil, phase: evil, totalStr: evil, percent: 1, speedStr: evil },
+    torrents: [torrent('t1', { name: evil, sizeStr: evil, status: evil })],
+    xfers: [xfer('x1', { name: evil, peerName: evil, status: evil })],
+  });
+  const p = await startPanel({
+    before: async (page) => {
+      await fakeState(page, () => snap);
+      await fakeDetail(page, () => ({ pieceLen: 0, map: [], files: [{ path: evil, sizeStr: evil, progress: 0 }], peers: [{ addr: evil, down: evil, up: evil }], trackers: [{ url: evil }], infoHash: evil }));
+    },
+  });
+  try {
+    const { page } = p;
+    let alerted = false;
+    page.on('dialog', (d) => { alerted = true; void d.dismiss(); });
+    await page.waitForSelector('#rows tr.tor');
+    await page.click('#rows tr.tor');
+    for (const tab of ['files', 'peers', 'trackers', 'log']) {
+      await page.click(`#detTabs [data-tab=${tab}]`);
+      await until(async () => (await visibleText(page, '#detBody')).includes(evil), 3000, tab + ' shows the text');
+    }
+    const names = await rowTexts(page);
+    assert.equal(names[0][0], '⇄ ' + evil);
+    assert.equal(names[1][0], '⬇ ' + evil);
+    assert.ok(names[2][0].startsWith('⇦ ' + evil));
+    assert.equal(await visibleText(page, '#fDir'), '📁 ' + evil);
+    assert.equal(await page.locator('img').count(), 0);
+    await page.waitForTimeout(300);
+    assert.equal(alerted, false);
+    assert.deepEqual(p.errors, []);
+  } finally {
+    await p.stop();
+  }
+});
+
+test('selection: click, Ctrl-click, Ctrl+A on the whole page, persistence by id, double-click opens', async () => {
+  let snap = emptySnapshot({ torrents: [torrent('a'), torrent('b'), torrent('c')], xfers: [xfer('x1')] });
+  const p = await startPanel({ before: (page) => fakeState(page, () => snap).then(() => {}) });
+  const sel = () => p.page.$$eval('#rows tr.sel', (r) => r.map((e) => (e as HTMLElement).dataset.id));
+  try {
+    const { page } = p;
+    await page.waitForSelector('#rows tr.tor');
+    const row = (id: string) => page.locator(`#rows tr[data-id=${id}]`);
+    await row('a').click();
+    assert.deepEqual(await sel(), ['a']);
+    await row('b').click();
+    assert.deepEqual(await sel(), ['b']);
+    await row('c').click({ modifiers: ['Control'] });
+    assert.deepEqual(await sel(), ['b', 'c']);
+    await row('b').click({ modifiers: ['Control'] });
+    assert.deepEqual(await sel(), ['c']);
+    await row('a').click({ modifiers: ['Meta'] });
+    assert.deepEqual(await sel(), ['a', 'c']);
+    // A transfer row takes no selection.
+    await page.click('#rows tr.xfer .c-size');
+    assert.deepEqual(await sel(), ['a', 'c']);
+    // Ctrl+A in the search field selects every torrent, not the field's text.
+    await page.fill('#q', 'ubuntu');
+    await page.focus('#q');
+    await page.keyboard.press('Control+a');
+    assert.deepEqual(await sel(), ['a', 'b', 'c']);
+    assert.equal(await page.$eval('#q', (e) => (e as HTMLInputElement).selectionEnd! - (e as HTMLInputElement).selectionStart!), 0);
+    // The selection survives a poll without "b", and "b" is highlighted again when it comes back.
+    snap = emptySnapshot({ torrents: [torrent('a'), torrent('c')] });
+    await until(async () => (await rowTexts(page)).length === 2, 3000, 'b gone');
+    assert.deepEqual(await sel(), ['a', 'c']);
+    snap = emptySnapshot({ torrents: [torrent('a'), torrent('b'), torrent('c')] });
+    await until(async () => (await sel()).length === 3, 3000, 'b back and selected');
+    // Double-click asks the engine to open that torrent's folder.
+    await row('b').dblclick();
+    await until(() => p.posts.some((x) => x.path === '/ui/open' && x.body?.id === 'b'), 3000, 'open posted');
+    assert.deepEqual(p.errors, []);
+  } finally {
+    await p.stop();
+  }
+});
+
+test('toolbar: pause and resume act on the selection or on everything; the folder button needs a selection', async () => {
+  const snap = emptySnapshot({ torrents: [torrent('a'), torrent('b'), torrent('c')] });
+  const p = await startPanel({ before: (page) => fakeState(page, () => snap).then(() => {}) });
+  try {
+    const { page } = p;
+    await page.waitForSelector('#rows tr.tor');
+    await page.click('#bOpen');
+    await page.waitForSelector('#toasts .toast.err');
+    assert.equal(await visibleText(page, '#toasts .toast.err'), 'Seleziona un download');
+    await page.click('#bPause');
+    await page.click('#bResume');
+    await until(() => p.posts.some((x) => x.path === '/ui/resume'), 3000, 'resume all');
+    assert.deepEqual(p.posts.map((x) => x.path), ['/ui/pause', '/ui/resume']);
+    p.posts.length = 0;
+    await page.click('#rows tr[data-id=a]');
+    await page.click('#rows tr[data-id=c]', { modifiers: ['Control'] });
+    await page.click('#bPause');
+    await page.click('#bOpen');
+    await until(() => p.posts.length >= 4, 3000, 'four posts');
+    assert.deepEqual(p.posts.map((x) => x.path + (x.body?.id ? ' ' + x.body.id : '')).sort(), ['/ui/open a', '/ui/open c', '/ui/t/a/pause', '/ui/t/c/pause']);
+    // The toast goes away after 4 s.
+    await until(async () => (await page.locator('#toasts .toast').count()) === 0, 6000, 'toast gone');
+  } finally {
+    await p.stop();
+  }
+});
+
+test('transfer rows: ✕ removes the record, 📂 reveals a finished one', async () => {
+  const snap = emptySnapshot({ xfers: [xfer('x1', { status: 'fatto', off: 1000 }), xfer('x2', { status: 'errore', dst: '' })] });
+  const p = await startPanel({ before: (page) => fakeState(page, () => snap).then(() => {}) });
+  try {
+    const { page } = p;
+    await page.waitForSelector('#rows tr.xfer');
+    assert.equal(await page.locator('#rows tr[data-xid=x1] [title="Mostra nella cartella"]').count(), 1);
+    assert.equal(await page.locator('#rows tr[data-xid=x2] [title="Mostra nella cartella"]').count(), 0);
+    await page.click('#rows tr[data-xid=x1] [title="Mostra nella cartella"]');
+    await page.click('#rows tr[data-xid=x2] [title="Rimuovi dalla lista"]');
+    await until(() => p.posts.length >= 2, 3000, 'posts');
+    assert.deepEqual(p.posts, [{ path: '/ui/xfer/open', body: { id: 'x1' } }, { path: '/ui/xfer/del', body: { id: 'x2' } }]);
+  } finally {
+    await p.stop();
+  }
+});
+
+test('a long list scrolls through every row, and Ctrl+A selects rows that are out of view', async () => {
+  const snap = emptySnapshot({ torrents: Array.from({ length: 300 }, (_, i) => torrent('t' + i, { name: 'N' + i })), xfers: [xfer('last', { name: 'ultimo.bin' })] });
+  const p = await startPanel({ before: (page) => fakeState(page, () => snap).then(() => {}) });
+  try {
+    const { page } = p;
+    await page.waitForSelector('#rows tr.tor');
+    // The scroll height is that of all 301 rows.
+    const { scrollH, clientH } = await page.$eval('#listWrap', (e) => ({ scrollH: e.scrollHeight, clientH: e.clientHeight }));
+    assert.ok(scrollH >= 301 * 29, `scroll height ${scrollH}`);
+    await page.keyboard.press('Control+a');
+    await page.$eval('#listWrap', (e) => { e.scrollTop = e.scrollHeight; });
+    await page.waitForSelector('#rows tr[data-xid=last]');
+    assert.ok(await page.isVisible('#rows tr[data-xid=last]'));
+    assert.ok(await page.isVisible('#rows tr[data-id=t299].sel'));
+    // Half way down: the rows there are the ones in view, and a click there selects that row.
+    await page.$eval('#listWrap', (e, h) => { e.scrollTop = 150 * 29 - h / 2; }, clientH);
+    await page.waitForSelector('#rows tr[data-id=t149]');
+    await page.click('#rows tr[data-id=t149]');
+    assert.deepEqual(await page.$$eval('#rows tr.sel', (r) => r.map((e) => (e as HTMLElement).dataset.id)), ['t149']);
+    assert.ok((await page.locator('#rows tr.tor').count()) < 40, 'only the rows around the view are built');
+    assert.deepEqual(p.errors, []);
+  } finally {
+    await p.stop();
+  }
+});
+
+test('transfer rows: the rate comes from the ledger offset between polls, 0 when first seen or not moving', async () => {
+  let off = 0;
+  const snap = () => emptySnapshot({ xfers: [xfer('r1', { dir: 'recv', status: 'attivo', size: 100_000_000, off }), xfer('s1', { dir: 'send', status: 'attivo', size: 5000, off: 100 })] });
+  const p = await startPanel({ before: (page) => fakeState(page, snap).then(() => {}) });
+  try {
+    const { page } = p;
+    await page.waitForSelector('#rows tr.xfer');
+    let rows = await rowTexts(page);
+    assert.deepEqual(rows[0].slice(3), ['in arrivo', '0 KB/s', '—', '1', '∞']);
+    assert.deepEqual(rows[1].slice(3), ['in uscita', '—', '0 KB/s', '1', '∞']);
+    // About 1 MB between two polls a second apart.
+    const n = p.statePolls();
+    await until(() => p.statePolls() > n, 3000, 'a poll');
+    off = 1_000_000;
+    await until(async () => (await rowTexts(page))[0][4] !== '0 KB/s', 3000, 'a rate');
+    rows = await rowTexts(page);
+    assert.match(rows[0][4], /^(9\d\d KB|1\.\d MB)\/s$/);
+    assert.match(rows[0][7], /^[12]min$/, 'about 99 MB left at about 1 MB/s');
+    assert.equal(rows[1][5], '0 KB/s', 'an offset that stays gives 0');
+  } finally {
+    await p.stop();
+  }
+});

@@ -1,0 +1,135 @@
+// The page frame against a real engine: the fresh page, its self-containment and the poll cycle.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startEngine } from '../helpers/engine.js';
+import { startPanel, fakeState, emptySnapshot, torrent, until, visibleText } from './fixture.js';
+
+test('a fresh engine shows the empty page with zeroed header and footer and no script error', async () => {
+  const p = await startPanel();
+  try {
+    const { page } = p;
+    await until(() => p.statePolls() >= 2, 5000, 'two polls');
+    assert.equal(await page.title(), 'Tovrin');
+    assert.equal(await visibleText(page, '#verBadge'), 'v1.0.26');
+    assert.equal(await visibleText(page, '#hDown'), '0 KB/s');
+    assert.equal(await visibleText(page, '#hUp'), '0 KB/s');
+    assert.equal(await visibleText(page, '#hPeers'), '0 peer');
+    assert.equal(await visibleText(page, '#fCount'), '0 download');
+    assert.equal(await visibleText(page, '#fRates'), '↓ 0 KB/s · ↑ 0 KB/s');
+    assert.match(await visibleText(page, '#fDir'), /^📁 .*Downloads\/Tovrin$/);
+    assert.ok(await page.isVisible('#emptyState'));
+    assert.match(await visibleText(page, '#emptyState'), /Nessun download\s+Aggiungi un magnet, trascina qui un file \.torrent o usa ⇄ Trasferisci file\./);
+    assert.equal(await visibleText(page, '#detBody'), 'Seleziona un download per i dettagli.');
+    // The logo arrives inline from the engine.
+    assert.equal(await page.locator('#hdr svg').count(), 1);
+    const heads = await page.$$eval('#list th', (ths) => ths.map((t) => (t as HTMLElement).innerText));
+    assert.deepEqual(heads, ['NOME', 'DIM.', 'FATTO', 'STATO', '↓ VEL.', '↑ VEL.', 'PEER', 'ETA']);
+    const hdr = await page.$eval('#hdr', (e) => e.getBoundingClientRect().height);
+    assert.equal(hdr, 46);
+    const det = await page.$eval('#details', (e) => e.getBoundingClientRect().height);
+    assert.equal(det, 230);
+    assert.deepEqual(p.errors, []);
+  } finally {
+    await p.stop();
+  }
+});
+
+test('the page is one self-contained document: nothing is fetched but the engine routes', async () => {
+  const e = await startEngine();
+  try {
+    const html = await (await e.get('/')).text();
+    assert.ok(!/\{\{(APP_VER|LOGO)\}\}/.test(html), 'placeholders filled');
+    assert.ok(!/<(script|link|img|iframe)[^>]+(src|href)=["']?(https?:|\/\/)/i.test(html), 'no outside resource');
+    assert.ok(!/@import|url\(\s*["']?https?:/i.test(html), 'no outside style');
+    const p = await startPanel({ engine: e });
+    try {
+      await until(() => p.statePolls() >= 2, 5000, 'polls');
+      const foreign = p.requests.filter((r) => !/^(GET|POST) \/(ui\/|$)/.test(r));
+      assert.deepEqual(foreign, []);
+    } finally {
+      await p.stop();
+    }
+  } finally {
+    await e.stop();
+  }
+});
+
+test('ten actions asking for extra polls leave one poll per second', async () => {
+  const snap = emptySnapshot({ torrents: [torrent('a'), torrent('b')] });
+  const p = await startPanel({ before: (page) => fakeState(page, () => snap).then(() => {}) });
+  try {
+    const { page } = p;
+    await page.waitForSelector('#rows tr.tor');
+    await page.click('#rows tr.tor >> nth=0');
+    for (let i = 0; i < 5; i++) {
+      await page.click('#bPause');
+      await page.click('#bResume');
+    }
+    // Let the extra polls (300 ms after each) pass, then count over a quiet window.
+    await page.waitForTimeout(800);
+    const from = p.statePolls();
+    await page.waitForTimeout(4000);
+    const n = p.statePolls() - from;
+    assert.ok(n >= 3 && n <= 5, `${n} polls in 4 s`);
+    const pauses = p.posts.filter((x) => /^\/ui\/t\/a\/(pause|resume)$/.test(x.path)).length;
+    assert.equal(pauses, 10);
+  } finally {
+    await p.stop();
+  }
+});
+
+test('the page keeps its last view while the engine is down and catches up when it returns', async () => {
+  const first = await startEngine({ settings: { dlDir: '/tmp/tovrin-panel-first' } });
+  const port = first.port;
+  const p = await startPanel({ engine: first });
+  try {
+    const { page } = p;
+    await until(async () => (await visibleText(page, '#fDir')) === '📁 /tmp/tovrin-panel-first', 5000, 'first poll');
+    await first.stop();
+    const polls = p.statePolls();
+    await until(() => p.statePolls() >= polls + 2, 5000, 'polls while down');
+    assert.equal(await visibleText(page, '#fDir'), '📁 /tmp/tovrin-panel-first');
+    assert.ok(await page.isVisible('#emptyState'));
+    // A new engine on the same port, with another download folder.
+    const second = await startEngine({ port, settings: { dlDir: '/tmp/tovrin-panel-return' } });
+    try {
+      const t0 = Date.now();
+      await until(async () => (await visibleText(page, '#fDir')) === '📁 /tmp/tovrin-panel-return', 3000, 'caught up');
+      assert.ok(Date.now() - t0 < 2500);
+      assert.deepEqual(p.errors.filter((x) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(x)), []);
+    } finally {
+      await second.stop();
+    }
+  } finally {
+    await p.close();
+  }
+});
+
+test('speed graph: 220 × 52 surface shown at half size, one sample per poll, both curves on one scale', async () => {
+  let snap = emptySnapshot({ torrents: [torrent('a', { downSpeed: 0, upSpeed: 5000 })] });
+  const p = await startPanel({ before: (page) => fakeState(page, () => snap).then(() => {}) });
+  const px = (x: number, y: number) => p.page.$eval('#graph', (c, [x, y]) => [...(c as HTMLCanvasElement).getContext('2d')!.getImageData(x, y, 1, 1).data], [x, y]);
+  try {
+    const { page } = p;
+    await until(() => p.statePolls() >= 3, 5000, 'three polls');
+    const geo = await page.$eval('#graph', (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height, c.getBoundingClientRect().width, c.getBoundingClientRect().height]);
+    assert.deepEqual(geo, [220, 52, 110, 26]);
+    // Only sending: the upload line runs along the top (y = 4) in its colour; no download area.
+    const [r, g, b, a] = await px(2, 4);
+    assert.ok(a > 100 && r > 150 && r > b + 60, `upload line at the top: ${[r, g, b, a]}`);
+    assert.equal((await px(2, 30))[3], 0);
+    // Download twice the upload: its line on top, a faint area under it, the upload line half way.
+    snap = emptySnapshot({ torrents: [torrent('a', { downSpeed: 10_000, upSpeed: 5000 })] });
+    const n = p.statePolls();
+    await until(() => p.statePolls() >= n + 6, 8000, 'six more polls');
+    const last = 2 * (p.statePolls() - 2);
+    const area = await px(last, 44);
+    assert.ok(area[3] > 20 && area[3] < 60 && area[1] > area[0], `faint teal area: ${area}`);
+    const up = await px(last, 28);
+    assert.ok(up[3] > 100 && up[0] > up[2] + 60, `upload line half way: ${up}`);
+    const down = await px(last, 4);
+    assert.ok(down[3] > 100 && down[1] > down[0], `download line at the top: ${down}`);
+  } finally {
+    await p.stop();
+  }
+});
