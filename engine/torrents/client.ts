@@ -125,6 +125,22 @@ class Handle implements TorrentHandle {
         if (this.verified && !this.verified[i]) this.touched.add(i);
       });
     });
+    // Before the job hears of the completion, so a finished download holds every file.
+    t.on('done', () => this.createEmptyFiles());
+  }
+
+  // The storage layer creates a file when it writes bytes into it; an empty file that no
+  // piece touches (one at the start of the data, or on a piece boundary) would never appear.
+  private createEmptyFiles(): void {
+    for (const f of Array.isArray(this.t.files) ? this.t.files : []) {
+      if (f.length !== 0) continue;
+      const p = storedPath(this.destDir, f.path);
+      if (!p) continue;
+      try {
+        fs.mkdirSync(path.dirname(p), { recursive: true });
+        fs.closeSync(fs.openSync(p, 'a'));
+      } catch { /* a folder of that name, or no access: the data itself is complete */ }
+    }
   }
 
   get name(): string { return typeof this.t.name === 'string' ? this.t.name : ''; }

@@ -23,7 +23,8 @@ const addMagnet = async (body: Record<string, string>) => (await (await e.post('
 const dl = () => path.join(e.home, 'Downloads', 'Tovrin');
 
 test('a magnet with a tracker goes "metadati" → "download" → "completato" with live figures; removedata deletes exactly its data', async () => {
-  const c = await swarm.content({ 'big.bin': 5_000_000, 'sub/b.bin': 1_200_000, 'sub/deep/c.txt': 1000, 'empty.txt': 0 }, 'Serie');
+  // Empty files: one in the middle, one at the very start of the data (no piece ever covers it).
+  const c = await swarm.content({ '0-empty.txt': 0, 'big.bin': 5_000_000, 'sub/b.bin': 1_200_000, 'sub/deep/c.txt': 1000, 'empty.txt': 0 }, 'Serie');
   const tor = await swarm.torrent(c);
   // Two additions at once are one job.
   const ids = await Promise.all([addMagnet({ src: tor.magnet }), addMagnet({ src: tor.magnet })]);
@@ -66,7 +67,7 @@ test('a magnet with a tracker goes "metadati" → "download" → "completato" wi
   assert.ok(sameContent(c, path.join(dl(), 'Serie')));
   const r = await row(id);
   assert.deepEqual([r.name, r.size, r.bytes, r.progress], ['Serie', c.total, c.total, 1]);
-  await e.waitFor(/Metadati: Serie — 4 file, 6.2 MB, \d+ pezzi da \d+ KB/);
+  await e.waitFor(/Metadati: Serie — 5 file, 6.2 MB, \d+ pezzi da \d+ KB/);
   await e.waitFor(new RegExp(`✅ Completato: Serie — 6.2 MB in ${dl().replace(/[/.]/g, '\\$&')}`));
   const saved = JSON.parse(fs.readFileSync(path.join(e.dataDir, 'strovik-settings.json'), 'utf8'));
   assert.deepEqual(saved.torrents.find((t: any) => t.src === tor.magnet), { src: tor.magnet, destDir: dl(), done: true });
