@@ -131,6 +131,9 @@ test('saved torrent list: file entries stay ahead of the run\'s own jobs until t
   S.torrents.length = 0;
   const taken = takeSavedTorrents();
   assert.deepEqual(taken, entries);
+  // While the client loads, a save keeps the entry still being resumed (the done one goes).
+  saveSettings();
+  assert.deepEqual(readJ(p.SETTINGS_FN).torrents, [entries[0]]);
   S.torrents.push(job(entries[0].src, 'download'), job('magnet:new', 'completato'));
   saveSettings();
   assert.deepEqual(readJ(p.SETTINGS_FN).torrents, [

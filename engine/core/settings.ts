@@ -96,7 +96,19 @@ export function loadSettings(p: Paths = P): Settings {
 export function takeSavedTorrents(): TorrentEntry[] {
   const list = fileEntries ?? [];
   fileEntries = null;
+  resumeWaiting = list.filter((e) => typeof e.src === 'string' && e.src !== '' && !e.done);
   return list;
+}
+
+/**
+ * Entries being resumed whose job is not in the live list yet. Until each one's resume has
+ * settled, saves keep it (behind the live jobs), so an engine ended while the client loads
+ * does not lose them; a resume that failed lets its entry go.
+ */
+let resumeWaiting: TorrentEntry[] = [];
+
+export function resumeSettled(entry: TorrentEntry): void {
+  resumeWaiting = resumeWaiting.filter((e) => e !== entry);
 }
 
 /** The service base URL of the settings: `server`, else the built-in one, no trailing slashes. */
@@ -107,7 +119,9 @@ export function serviceBase(): string {
 export function saveSettings(): void {
   try {
     const live = S.torrents.map((j) => ({ src: j.src, destDir: j.destDir, done: j.status === 'completato' }));
-    settings.torrents = [...(fileEntries ?? []), ...live];
+    const liveSrc = new Set(live.map((e) => e.src));
+    const waiting = resumeWaiting.filter((e) => !liveSrc.has(e.src));
+    settings.torrents = [...(fileEntries ?? []), ...live, ...waiting];
     writeJ(P.SETTINGS_FN, settings, 0o600);
   } catch { /* the record in memory stays authoritative; the next save retries */ }
 }
@@ -117,4 +131,5 @@ export function resetSettingsForTest(p: Paths): void {
   P = p;
   settings = defaults(p);
   fileEntries = [];
+  resumeWaiting = [];
 }

@@ -1,6 +1,6 @@
 // The `torrent` command and the resume of saved torrents at a `ui` start.
 import { ARGS } from '../core/cli.js';
-import type { TorrentEntry } from '../core/settings.js';
+import { resumeSettled, type TorrentEntry } from '../core/settings.js';
 import { log } from '../core/state.js';
 import { addTorrent, errText } from './jobs.js';
 
@@ -22,9 +22,11 @@ export async function resumeSavedTorrents(entries: TorrentEntry[]): Promise<void
   const todo = entries.filter((e) => e && typeof e.src === 'string' && e.src && !e.done);
   await Promise.all(
     todo.map((e) =>
-      addTorrent(e.src, typeof e.destDir === 'string' ? e.destDir : '').catch((err) => {
-        log('⚠ ripresa ' + e.src.slice(0, 40) + ': ' + errText(err));
-      }),
+      addTorrent(e.src, typeof e.destDir === 'string' ? e.destDir : '')
+        .catch((err) => {
+          log('⚠ ripresa ' + e.src.slice(0, 40) + ': ' + errText(err));
+        })
+        .finally(() => resumeSettled(e)),
     ),
   );
 }
