@@ -1,3 +1,6 @@
+// The engine's record types are shared with the page; only the types cross, no code.
+import type { TransferRecord } from '../engine/core/ledger.js';
+import type { UpdateInfo } from '../engine/core/update-types.js';
 // The engine documents the page reads: the state snapshot and a torrent's details.
 
 export interface TorrentRow {
@@ -23,36 +26,13 @@ export interface ServerJob {
   [key: string]: unknown;
 }
 
-export interface XferRec {
-  id: string;
-  peer: string;
-  peerName: string;
-  dir: string;
-  m: string;
-  name: string;
-  src: string;
-  dst: string;
-  size: number;
-  off: number;
-  status: string;
-  t: number;
-  err?: string;
-  [key: string]: unknown;
-}
+/** A ledger record as the snapshot carries it. */
+export type XferRec = TransferRecord;
 
 export interface LinkRequest { sessionId: string; clientName: string; decision?: string }
 export interface LinkOffer { pin: string; clientName: string; requests: LinkRequest[] }
 
-export interface UpdateInfo {
-  version: string;
-  file: string;
-  url: string;
-  notes: string[];
-  notesUrl: string;
-  mandatory: boolean;
-  t: number;
-  [key: string]: unknown;
-}
+export type { UpdateInfo };
 
 export interface UserRecord {
   displayName?: string;
