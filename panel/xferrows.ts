@@ -70,15 +70,20 @@ export function xferRow(x: XferRec): HTMLTableRowElement {
   const st = String(x.status ?? '');
   const rate = rateOf(String(x.id));
   const moving = MOVING.has(st);
+  // The name gives way to the badge and the actions, so a long name never hides them.
   const name = h(
     'td',
     { class: 'c-name' },
-    h('span', { class: 'xname', title: String(x.name ?? '') }, (send ? '⇨' : '⇦') + ' ' + String(x.name ?? '')),
-    ' ',
-    h('span', { class: 'badge b-p2p' }, (send ? 'P2P → ' : 'P2P ← ') + String(x.peerName || x.peer || '')),
-    moving && exchange.pause ? act(st === 'pausa' ? '▶' : '⏸', 'Pausa/Riprendi (entrambi i PC)', () => exchange.pause?.()) : null,
-    st === 'fatto' && x.dst ? act('📂', 'Mostra nella cartella', () => xfOpen(String(x.id))) : null,
-    act('✕', 'Rimuovi dalla lista', () => void xfDel(x)),
+    h(
+      'div',
+      { class: 'xcell' },
+      h('span', { class: 'xname', title: String(x.name ?? '') }, (send ? '⇨' : '⇦') + ' ' + String(x.name ?? '')),
+      ' ',
+      h('span', { class: 'badge b-p2p' }, (send ? 'P2P → ' : 'P2P ← ') + String(x.peerName || x.peer || '')),
+      moving && exchange.pause ? act(st === 'pausa' ? '▶' : '⏸', 'Pausa/Riprendi (entrambi i PC)', () => exchange.pause?.()) : null,
+      st === 'fatto' && x.dst ? act('📂', 'Mostra nella cartella', () => xfOpen(String(x.id))) : null,
+      act('✕', 'Rimuovi dalla lista', () => void xfDel(x)),
+    ),
   );
   const tr = h(
     'tr',

@@ -164,12 +164,17 @@ test('toolbar: pause and resume act on the selection or on everything; the folde
   }
 });
 
-test('transfer rows: ✕ removes the record, 📂 reveals a finished one', async () => {
-  const snap = emptySnapshot({ xfers: [xfer('x1', { status: 'fatto', off: 1000 }), xfer('x2', { status: 'errore', dst: '' })] });
+test('transfer rows: ✕ removes the record, 📂 reveals a finished one, also under a long name', async () => {
+  const long = 'un nome di file lungo abbastanza da non stare nella colonna del nome, '.repeat(3) + '.mkv';
+  const snap = emptySnapshot({ xfers: [xfer('x1', { status: 'fatto', off: 1000, name: long }), xfer('x2', { status: 'errore', dst: '' })] });
   const p = await startPanel({ before: (page) => fakeState(page, () => snap).then(() => {}) });
   try {
     const { page } = p;
     await page.waitForSelector('#rows tr.xfer');
+    // The long name is cut; its badge and actions stay inside the name cell, in reach.
+    const inCell = await page.$$eval('#rows tr[data-xid=x1] .c-name :is(.badge, .ract)', (els) =>
+      els.map((e) => e.getBoundingClientRect().right <= e.closest('td')!.getBoundingClientRect().right));
+    assert.deepEqual(inCell, [true, true, true]);
     assert.equal(await page.locator('#rows tr[data-xid=x1] [title="Mostra nella cartella"]').count(), 1);
     assert.equal(await page.locator('#rows tr[data-xid=x2] [title="Mostra nella cartella"]').count(), 0);
     await page.click('#rows tr[data-xid=x1] [title="Mostra nella cartella"]');
