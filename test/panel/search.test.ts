@@ -65,9 +65,13 @@ describe('search tabs', () => {
 
   test('"⬇ Scarica" adds the magnet once, marks the row and the download is listed', async () => {
     const row = w.page.locator('#results .sRow', { hasText: 'Debian netinst 12' });
+    const height = async () => (await row.boundingBox())!.height;
+    const h0 = await height();
     await row.locator('button').click();
     await until(() => hasToast(w.page, 'Download aggiunto: Debian netinst 12'), 8000, 'added toast');
     await until(async () => (await row.innerText()).includes('✓ aggiunto'), 8000, 'added mark');
+    // The mark takes the button's place without the row changing height.
+    assert.equal(await height(), h0);
     const st = await w.engine.state();
     assert.equal(st.torrents.length, 1);
     assert.match(st.torrents[0].id + JSON.stringify(st.torrents[0]), new RegExp(hash('a'), 'i'));
