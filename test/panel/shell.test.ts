@@ -133,3 +133,28 @@ test('speed graph: 220 × 52 surface shown at half size, one sample per poll, bo
     await p.stop();
   }
 });
+
+test('at the smallest window the footer stays one line inside it, the update notice with its "✕"', async () => {
+  const snap = emptySnapshot({
+    serverJob: { name: 'Foto', phase: 'upload', totalStr: '12.0 MB', percent: 40, speedStr: '1.2 MB/s' },
+    torrents: [torrent('a', { downSpeed: 1_400_000, upSpeed: 20_000 })],
+    dlDir: 'C:\\Users\\Mario Rossi\\Downloads\\Tovrin',
+    update: { version: '1.0.27', file: 'Tovrin-1.0.27.exe', url: '', notes: [], notesUrl: '', mandatory: false, t: 5 },
+  });
+  const p = await startPanel({
+    before: async (page) => {
+      await page.setViewportSize({ width: 760, height: 480 });
+      await fakeState(page, () => snap);
+    },
+  });
+  try {
+    const { page } = p;
+    await page.waitForSelector('#updNotice:not(.hidden)');
+    const f = await page.$eval('#ftr', (e) => ({ sw: e.scrollWidth, cw: e.clientWidth, h: e.getBoundingClientRect().height, x: e.querySelector('.updX')!.getBoundingClientRect().right }));
+    assert.ok(f.x <= 760, `"✕" ends at ${f.x} px`);
+    assert.ok(f.sw <= f.cw, `footer content ${f.sw} px wide in ${f.cw} px`);
+    assert.ok(f.h < 40, `footer ${f.h} px high`);
+  } finally {
+    await p.stop();
+  }
+});
