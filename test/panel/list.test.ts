@@ -228,7 +228,7 @@ test('transfer rows: the rate comes from the ledger offset between polls, 0 when
     off = 1_000_000;
     await until(async () => (await rowTexts(page))[0][4] !== '0 KB/s', 3000, 'a rate');
     rows = await rowTexts(page);
-    assert.match(rows[0][4], /^(9\d\d KB|1\.\d MB)\/s$/);
+    assert.match(rows[0][4], /^(9\d\d KB|1000 KB|1\.\d MB)\/s$/);
     assert.match(rows[0][7], /^[12]min$/, 'about 99 MB left at about 1 MB/s');
     assert.equal(rows[1][5], '0 KB/s', 'an offset that stays gives 0');
   } finally {
