@@ -25,6 +25,14 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** The q-quantile (0..1) of `xs`, interpolating between the two nearest values. */
+export function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (s.length - 1) * q;
+  const lo = Math.floor(at);
+  return lo + 1 < s.length ? s[lo] + (s[lo + 1] - s[lo]) * (at - lo) : s[lo];
+}
+
 /** Waits until the child prints a line matching `re` on its standard output. */
 export function waitForLine(child: ChildProcess, re: RegExp, timeoutMs = 30000): Promise<string> {
   return new Promise((resolve, reject) => {

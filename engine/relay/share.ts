@@ -12,9 +12,13 @@ import { ARGS, flag } from '../core/cli.js';
 import { walkFolder } from './manifest.js';
 
 export const SHARE_PORT = 4998;
-/** File bodies are read in large pieces, a few ahead of the socket, to keep it busy. */
+/**
+ * File bodies move in 2 MiB pieces through at most BUFFERS buffers per answer (10 MiB), of which
+ * up to WRITE_AHEAD wait in the socket's queue while the others are being read into.
+ */
 const READ_BUF = 2 * 1024 * 1024;
-const READ_AHEAD = 4;
+const BUFFERS = 5;
+const WRITE_AHEAD = 2;
 
 export interface ShareEntry { path: string; size: number; abs: string }
 
@@ -88,48 +92,78 @@ async function serveFile(req: http.IncomingMessage, res: http.ServerResponse, en
   await pump(fd, res, first, length);
 }
 
-type Read = { buf: Buffer; want: number } | { err: unknown };
-
 /**
- * Sends bytes first .. first+length-1 of the open file, keeping a few reads ahead of the socket.
+ * Sends bytes first .. first+length-1 of the open file. A few buffers, taken once per answer and
+ * reused, circulate between the disk and the socket: each is read into by position while earlier
+ * ones are being written, and goes back to be read into again once the socket has taken its
+ * bytes. Up to WRITE_AHEAD of them wait in the socket's own queue, so when the kernel makes room
+ * the next bytes go out at once, without a turn of the event loop in between.
  * Exactly the announced bytes go out; a file that shrank underneath or a read error cuts the
  * connection, so the client sees a broken body instead of a complete-looking short one.
  */
-async function pump(fh: fs.promises.FileHandle, res: http.ServerResponse, first: number, length: number): Promise<void> {
+function pump(fh: fs.promises.FileHandle, res: http.ServerResponse, first: number, length: number): Promise<void> {
   const end = first + length;
+  const fd = fh.fd;
+  const size = Math.min(READ_BUF, length);
+  const free: Buffer[] = [];
+  let made = 0;
+  const take = () => free.pop() ?? (made < BUFFERS ? (made++, Buffer.allocUnsafeSlow(size)) : null);
+  // Reads in file order; `n` is set when the read has finished (-1 for an error).
+  const queue: { buf: Buffer; want: number; n: number | null }[] = [];
   let off = first;
-  let closed = false;
-  let wake: (() => void) | null = null;
-  res.on('close', () => { closed = true; wake?.(); });
-  const ahead: Promise<Read>[] = [];
-  const readNext = () => {
-    if (off >= end) return;
-    const want = Math.min(READ_BUF, end - off);
-    const at = off;
-    off += want;
-    ahead.push(fh.read(Buffer.allocUnsafe(want), 0, want, at).then(
-      (r) => ({ buf: r.bytesRead < want ? r.buffer.subarray(0, r.bytesRead) : r.buffer, want }),
-      (err) => ({ err }),
-    ));
-  };
-  for (let i = 0; i < READ_AHEAD; i++) readNext();
-  let whole = false;
-  let cut = false;
-  try {
-    while (ahead.length && !closed) {
-      const r = await ahead.shift()!;
-      if ('err' in r || r.buf.length < r.want) { cut = true; break; }
-      readNext();
-      if (!res.write(r.buf) && !closed) await new Promise<void>((ok) => { wake = ok; res.once('drain', ok); });
-      wake = null;
-    }
-    whole = !cut && !closed && !ahead.length && off >= end;
-  } finally {
-    await Promise.all(ahead);
-    await fh.close().catch(() => {});
-    if (whole) res.end();
-    else res.destroy();
-  }
+  let reading = 0;
+  let writing = 0;
+  let stopped = false;
+  let released = false;
+  return new Promise<void>((done) => {
+    const finish = (whole: boolean) => {
+      if (stopped) return;
+      stopped = true;
+      if (whole) res.end();
+      else res.destroy();
+      release();
+    };
+    // The file is closed once no read uses it any more.
+    const release = () => {
+      if (!stopped || reading || released) return;
+      released = true;
+      fh.close().catch(() => {}).then(() => done());
+    };
+    const readMore = () => {
+      while (!stopped && off < end) {
+        const buf = take();
+        if (!buf) return;
+        const want = Math.min(size, end - off);
+        const slot = { buf, want, n: null as number | null };
+        queue.push(slot);
+        reading++;
+        fs.read(fd, slot.buf, 0, want, off, (err, n) => {
+          reading--;
+          slot.n = err ? -1 : n;
+          if (stopped) release();
+          else send();
+        });
+        off += want;
+      }
+    };
+    const send = () => {
+      while (!stopped && queue.length && queue[0].n !== null && writing < WRITE_AHEAD) {
+        const slot = queue.shift()!;
+        if (slot.n !== slot.want) { finish(false); return; }
+        writing++;
+        res.write(slot.n === slot.buf.length ? slot.buf : slot.buf.subarray(0, slot.n), (err) => {
+          writing--;
+          if (err || stopped) return;
+          free.push(slot.buf);
+          readMore();
+          send();
+        });
+      }
+      if (!stopped && !queue.length && off >= end) finish(true);
+    };
+    res.on('close', () => finish(false));
+    readMore();
+  });
 }
 
 /** Lists `folder` and starts serving it on `port` on every interface. */

@@ -155,6 +155,21 @@ test('share: files are served as they are now, streamed whole, cut when they shr
   assert.ok(whole.body.equals(big));
   assert.ok(mid.body.equals(big.subarray(5 * 1024 * 1024 + 7, 9 * 1024 * 1024 + 1)));
 
+  // Clients that go away mid-body leave no open file behind, whatever the body was doing.
+  const aborted = [0, 1, 3].map(async (chunks) => {
+    const ac = new AbortController();
+    const r = await fetch(url(0), { signal: ac.signal, headers: chunks === 3 ? { Range: 'bytes=1000-' } : {} });
+    const reader = r.body!.getReader();
+    for (let i = 0; i < chunks; i++) await reader.read();
+    ac.abort();
+  });
+  await Promise.all(aborted);
+  const openOnBig = () => fs.readdirSync(`/proc/${s.proc.pid}/fd`).filter((fd) => {
+    try { return fs.readlinkSync(`/proc/${s.proc.pid}/fd/${fd}`) === path.join(dir, 'big.bin'); } catch { return false; }
+  }).length;
+  for (const deadline = Date.now() + 5000; openOnBig() > 0 && Date.now() < deadline;) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(openOnBig(), 0, 'the file is closed after aborted answers');
+
   // A file cut short while its body is sent: the client sees a broken answer, not a short one.
   const r = await fetch(url(0));
   const reader = r.body!.getReader();
