@@ -80,8 +80,9 @@ function breakdown(events: TraceEvent[], span: string): Record<string, number> {
       spans.push({ from: b.ts, to: e.ts, pid: b.pid, tid: b.tid });
     }
   }
-  const KIND: Record<string, string> = { FunctionCall: 'script', UpdateLayoutTree: 'style', Layout: 'layout', Paint: 'paint' };
-  const sum: Record<string, number> = { span: 0, script: 0, style: 0, layout: 0 };
+  // The spans lie inside the page's own script, so what is neither style nor layout is script.
+  const KIND: Record<string, string> = { UpdateLayoutTree: 'style', Layout: 'layout' };
+  const sum: Record<string, number> = { span: 0, style: 0, layout: 0 };
   for (const sp of spans) {
     sum.span += (sp.to - sp.from) / 1000;
     for (const e of events) {
@@ -90,7 +91,8 @@ function breakdown(events: TraceEvent[], span: string): Record<string, number> {
       sum[k] = (sum[k] ?? 0) + (e.dur ?? 0) / 1000;
     }
   }
-  return Object.fromEntries(Object.entries(sum).map(([k, v]) => [k, spans.length ? v / spans.length : 0]));
+  const n = spans.length || 1;
+  return { span: sum.span / n, script: (sum.span - sum.style - sum.layout) / n, style: sum.style / n, layout: sum.layout / n };
 }
 
 async function timing(url: string, big: boolean, polls = 30, trace = '') {
