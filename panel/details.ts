@@ -71,12 +71,11 @@ const shownGrid = { canvas: null as HTMLCanvasElement | null, cap: h('div', { cl
 
 function drawPieces(map: string[], pieceLen: number): void {
   const cols = gridCols(content.clientWidth);
-  const w = cols * CELL;
-  const hh = Math.ceil(map.length / cols) * CELL;
   let c = shownGrid.canvas;
   const cap = shownGrid.cap;
-  const inPlace = !!c && content.childNodes.length === 2 && content.firstChild === c && content.lastChild === cap;
-  if (!c || !inPlace || c.width !== w || c.height !== hh) {
+  // Same place, same columns, same number of pieces: every cell lies where it lay before.
+  const inPlace = !!c && content.childNodes.length === 2 && content.firstChild === c && content.lastChild === cap && c.width === cols * CELL && shownGrid.map.length === map.length;
+  if (!c || !inPlace) {
     c = piecesGrid(map, cols);
     show(c, cap);
   } else {
