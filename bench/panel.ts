@@ -2,12 +2,17 @@
 // a relay job, 120 log lines and a 2500-piece details grid, served to the real page of a real
 // engine in Chromium. Run under the namespace: ../shared/netns-run npm run bench:panel
 //   BENCH_PANEL_SECS  length of the heap run in seconds (default 60)
+//   BENCH_PANEL_TRACE a file: the large timing run also records a Chromium trace there (open it in
+//                     DevTools' Performance panel) and prints where the redraws' time went; the
+//                     tracing itself adds time, so read those figures as shares, not as budget
+import fs from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { startEngine } from '../test/helpers/engine.js';
 import { launchBrowser, VIEWPORT } from '../test/helpers/browser.js';
 
 const BUDGET_MS = 16;
 const HEAP_SECS = Number(process.env.BENCH_PANEL_SECS) || 60;
+const TRACE = process.env.BENCH_PANEL_TRACE || '';
 const STATUSES = ['metadati', 'download', 'pausa', 'completato', 'errore'];
 const XSTATUS = ['attivo', 'pausa', 'fatto', 'errore', 'interrotto', 'in coda', 'annullato'];
 
@@ -59,11 +64,53 @@ async function openPage(url: string, perf: boolean, big: boolean): Promise<{ pag
 const q = (xs: number[], p: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(p * s.length))]; };
 const f2 = (x: number) => x.toFixed(2);
 
-async function timing(url: string, big: boolean, polls = 30) {
+type TraceEvent = { name: string; cat?: string; ph: string; ts: number; dur?: number; pid: number; tid: number; id2?: { local?: string } };
+
+/** Main-thread time inside each recorded redraw span, by kind of work, averaged over the spans. */
+function breakdown(events: TraceEvent[], span: string): Record<string, number> {
+  const open = new Map<string, TraceEvent>();
+  const spans: { from: number; to: number; pid: number; tid: number }[] = [];
+  for (const e of events) {
+    if (e.cat !== 'blink.user_timing' || e.name !== span) continue;
+    const id = e.id2?.local ?? '';
+    if (e.ph === 'b') open.set(id, e);
+    else if (e.ph === 'e' && open.has(id)) {
+      const b = open.get(id)!;
+      open.delete(id);
+      spans.push({ from: b.ts, to: e.ts, pid: b.pid, tid: b.tid });
+    }
+  }
+  // The spans lie inside the page's own script, so what is neither style nor layout is script.
+  const KIND: Record<string, string> = { UpdateLayoutTree: 'style', Layout: 'layout' };
+  const sum: Record<string, number> = { span: 0, style: 0, layout: 0 };
+  for (const sp of spans) {
+    sum.span += (sp.to - sp.from) / 1000;
+    for (const e of events) {
+      const k = KIND[e.name];
+      if (!k || e.ph !== 'X' || e.pid !== sp.pid || e.tid !== sp.tid || e.ts < sp.from || e.ts + (e.dur ?? 0) > sp.to + 1) continue;
+      sum[k] = (sum[k] ?? 0) + (e.dur ?? 0) / 1000;
+    }
+  }
+  const n = spans.length || 1;
+  return { span: sum.span / n, script: (sum.span - sum.style - sum.layout) / n, style: sum.style / n, layout: sum.layout / n };
+}
+
+async function timing(url: string, big: boolean, polls = 30, trace = '') {
   const { page, close } = await openPage(url, true, big);
   await page.waitForTimeout(3000);
   await page.evaluate(() => performance.clearMeasures());
+  const browser = page.context().browser()!;
+  if (trace) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
   await page.waitForTimeout(polls * 1000 + 300);
+  if (trace) {
+    const buf = await browser.stopTracing();
+    fs.writeFileSync(trace, buf);
+    const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+    for (const span of ['tovrin:poll+layout', 'tovrin:detail+layout']) {
+      const b = breakdown(events, span);
+      console.log(`  traced ${span}, mean per redraw: ` + Object.entries(b).map(([k, v]) => `${k} ${f2(v)} ms`).join(', '));
+    }
+  }
   // A string, so the page sees no helper names added by the TypeScript loader.
   const m = (await page.evaluate(`(() => {
     const d = (n) => performance.getEntriesByName(n).map((e) => e.duration);
@@ -99,7 +146,7 @@ const engine = await startEngine();
 try {
   const url = engine.url + '/';
   const base = await timing(url, false, 10);
-  const big = await timing(url, true);
+  const big = await timing(url, true, 30, TRACE);
   const sum = big.poll.map((v, i) => v + (big.detail[i] ?? 0));
   const sumL = big.pollL.map((v, i) => v + (big.detailL[i] ?? 0));
   const line = (label: string, xs: number[]) => `  ${label}: median ${f2(q(xs, 0.5))} ms, p95 ${f2(q(xs, 0.95))} ms, max ${f2(Math.max(...xs))} ms`;
@@ -116,7 +163,8 @@ try {
   const mb = (x: number) => (x / 1048576).toFixed(2) + ' MB';
   console.log(`heap over ${HEAP_SECS} s of polling (after GC): ${mb(h.a.JSHeapUsedSize)} → ${mb(h.b.JSHeapUsedSize)} (${f2((h.b.JSHeapUsedSize / h.a.JSHeapUsedSize - 1) * 100)} %), samples ${h.samples.map(mb).join(', ')}`);
   console.log(`DOM nodes ${h.a.Nodes} → ${h.b.Nodes}, listeners ${h.a.JSEventListeners} → ${h.b.JSEventListeners}`);
-  const ok = q(sumL, 0.5) < BUDGET_MS && q(sum, 0.95) < BUDGET_MS && h.b.JSHeapUsedSize < h.a.JSHeapUsedSize * 1.1;
+  // The budget holds for nearly every poll, style and layout included, not just the typical one.
+  const ok = q(sumL, 0.95) < BUDGET_MS && h.b.JSHeapUsedSize < h.a.JSHeapUsedSize * 1.1;
   console.log(ok ? 'OK' : 'OVER BUDGET');
   process.exitCode = ok ? 0 : 1;
 } finally {

@@ -1,5 +1,5 @@
 // The details area: pieces, files, peers and trackers of the one selected torrent, and the log.
-import { h, measured } from './lib.js';
+import { h, measured, setText } from './lib.js';
 import { api } from './client.js';
 import { PS } from './state.js';
 import { fmtB } from './fmt.js';
@@ -40,21 +40,50 @@ export function setTab(t: Tab): void {
 /** Columns of the pieces grid for a content area of `innerWidth` px (padding in, scroll bar out). */
 export const gridCols = (innerWidth: number): number => Math.max(1, Math.floor(innerWidth / CELL));
 
+/** Paints the cells of `map` whose colour differs from the one they had in `before` (all of them when none). */
+function paintPieces(c: HTMLCanvasElement, map: string[], cols: number, before: string[] | null): void {
+  const g = c.getContext('2d');
+  if (!g) return;
+  // One pass per colour keeps the fill state changes to three.
+  for (const col of [COLOR.d, COLOR.w, EMPTY]) {
+    g.fillStyle = col;
+    for (let i = 0; i < map.length; i++) {
+      if ((COLOR[map[i]] ?? EMPTY) !== col) continue;
+      if (before && (COLOR[before[i]] ?? EMPTY) === col) continue;
+      g.fillRect((i % cols) * CELL, Math.floor(i / cols) * CELL, 10, 10);
+    }
+  }
+}
+
 export function piecesGrid(map: string[], cols: number): HTMLCanvasElement {
   const rows = Math.ceil(map.length / cols);
   const c = h('canvas', { class: 'pieces', width: cols * CELL, height: rows * CELL });
-  const g = c.getContext('2d');
-  if (g) {
-    // One pass per colour keeps the fill state changes to three.
-    for (const col of [COLOR.d, COLOR.w, EMPTY]) {
-      g.fillStyle = col;
-      for (let i = 0; i < map.length; i++) {
-        if ((COLOR[map[i]] ?? EMPTY) !== col) continue;
-        g.fillRect((i % cols) * CELL, Math.floor(i / cols) * CELL, 10, 10);
-      }
-    }
-  }
+  paintPieces(c, map, cols, null);
   return c;
+}
+
+/**
+ * The pieces drawing on screen and the map it shows. A redraw with the same geometry repaints
+ * only the cells that changed, on the same canvas, so it costs no layout; a new width or number
+ * of pieces gives a canvas of the new size, painted whole.
+ */
+const shownGrid = { canvas: null as HTMLCanvasElement | null, cap: h('div', { class: 'cap dim' }), map: [] as string[] };
+
+function drawPieces(map: string[], pieceLen: number): void {
+  const cols = gridCols(content.clientWidth);
+  let c = shownGrid.canvas;
+  const cap = shownGrid.cap;
+  // Same place, same columns, same number of pieces: every cell lies where it lay before.
+  const inPlace = !!c && content.childNodes.length === 2 && content.firstChild === c && content.lastChild === cap && c.width === cols * CELL && shownGrid.map.length === map.length;
+  if (!c || !inPlace) {
+    c = piecesGrid(map, cols);
+    show(c, cap);
+  } else {
+    paintPieces(c, map, cols, shownGrid.map);
+  }
+  shownGrid.canvas = c;
+  shownGrid.map = map;
+  setText(cap, `${map.length} pezzi da ${fmtB(pieceLen)} — verde completo, blu in volo`);
 }
 
 function table(heads: string[], rows: (string | Node)[][], cls = ''): HTMLTableElement {
@@ -76,9 +105,7 @@ function miniBar(progress: number): HTMLElement {
 export function drawDetail(d: Detail, tab: Tab = curTab): void {
   if (d.error) return show(dim(String(d.error)));
   if (tab === 'pieces') {
-    const map = Array.isArray(d.map) ? d.map : [];
-    const grid = piecesGrid(map, gridCols(content.clientWidth));
-    return show(grid, h('div', { class: 'cap dim' }, `${map.length} pezzi da ${fmtB(Number(d.pieceLen) || 0)} — verde completo, blu in volo`));
+    return drawPieces(Array.isArray(d.map) ? d.map : [], Number(d.pieceLen) || 0);
   }
   if (tab === 'files') {
     const files = d.files ?? [];

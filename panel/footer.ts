@@ -1,5 +1,5 @@
 // The footer: torrent count, total rates, the update notice's place, the download folder, the hint.
-import { h } from './lib.js';
+import { h, setText } from './lib.js';
 import { PS } from './state.js';
 import { fmtS } from './fmt.js';
 import type { Snapshot } from './types.js';
@@ -22,8 +22,8 @@ export function buildFooter(): HTMLElement {
 
 export function renderFooter(s: Snapshot, down: number, up: number): void {
   const n = Array.isArray(s.torrents) ? s.torrents.length : 0;
-  count.textContent = n + ' download' + (s.serverJob ? ' · 1 trasferimento server' : '');
-  rates.textContent = '↓ ' + fmtS(down) + ' · ↑ ' + fmtS(up);
-  folder.textContent = PS.dlDir ? '📁 ' + PS.dlDir : '';
-  folder.title = PS.dlDir;
+  setText(count, n + ' download' + (s.serverJob ? ' · 1 trasferimento server' : ''));
+  setText(rates, '↓ ' + fmtS(down) + ' · ↑ ' + fmtS(up));
+  setText(folder, PS.dlDir ? '📁 ' + PS.dlDir : '');
+  if (folder.title !== PS.dlDir) folder.title = PS.dlDir;
 }

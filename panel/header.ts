@@ -1,5 +1,5 @@
 // The header: logo, product name, version badge, speed graph, total rates and peers.
-import { h } from './lib.js';
+import { h, setText } from './lib.js';
 import { APP_VER } from './state.js';
 import { fmtS } from './fmt.js';
 import { graphCanvas } from './graph.js';
@@ -21,7 +21,7 @@ export function buildHeader(): HTMLElement {
 }
 
 export function renderHeader(down: number, up: number, peers: number): void {
-  downEl.textContent = fmtS(down);
-  upEl.textContent = fmtS(up);
-  peersEl.textContent = peers + ' peer';
+  setText(downEl, fmtS(down));
+  setText(upEl, fmtS(up));
+  setText(peersEl, peers + ' peer');
 }

@@ -46,6 +46,19 @@ export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs |
   return e;
 }
 
+/**
+ * Sets an element's text only when it differs: an unchanged value leaves its text node, its
+ * style and its layout alone (the list and the details patch their parts with it at every poll).
+ */
+export function setText(e: HTMLElement, text: string): void {
+  if (e.textContent !== text) e.textContent = text;
+}
+
+/** Sets an element's class list only when it differs. */
+export function setClass(e: Element, cls: string): void {
+  if (e.className !== cls) e.className = cls;
+}
+
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 // ---------------------------------------------------------------- requests

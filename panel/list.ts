@@ -1,9 +1,9 @@
 // The main list: the relay job's row, one row per torrent, one per exchange transfer.
-import { h } from './lib.js';
+import { h, setClass, setText } from './lib.js';
 import { api } from './client.js';
 import { PS } from './state.js';
 import { fmtS, fmtEta } from './fmt.js';
-import { bar, badge, BADGE_DL, type BarState } from './bars.js';
+import { bar, badge, setBar, setBadge, BADGE_DL, type BarState, type ListRow } from './bars.js';
 import { xferRow } from './xferrows.js';
 import type { ServerJob, Snapshot, TorrentRow, XferRec } from './types.js';
 
@@ -29,45 +29,74 @@ export function buildList(): HTMLElement {
   tbody.addEventListener('click', onClick);
   const wrap = h('div', { id: 'listWrap' }, h('table', { id: 'list' }, h('thead', null, head), tbody), empty);
   wrap.addEventListener('scroll', onScroll, { passive: true });
+  wrapEl = wrap;
+  // A new height of the view (window resized, list hidden or shown again) brings in its rows.
+  new ResizeObserver(() => {
+    readView();
+    redrawIfMoved();
+  }).observe(wrap);
   return wrap;
 }
 
-const td = (cls: string, ...kids: (Node | string)[]) => h('td', { class: cls }, ...kids);
-/** A cell whose text is cut with an ellipsis past 340 px; the whole text is its tooltip. */
-const cellText = (cls: string, text: string) => td(cls, h('span', { class: 'cut', title: text }, text));
+const td = (cls: string) => h('td', { class: cls });
 
-function jobRow(j: ServerJob): HTMLTableRowElement {
-  const pct = Number(j.percent) || 0;
-  return h(
-    'tr',
-    { class: 'job' },
-    cellText('c-name', '⇄ ' + String(j.name ?? '')),
-    td('c-size', String(j.totalStr ?? '')),
-    td('c-done', bar(pct, 'active')),
-    td('c-st', badge(String(j.phase ?? ''), BADGE_DL)),
-    td('c-dn', String(j.speedStr ?? '')),
-    td('c-up', '—'),
-    td('c-peer', '—'),
-    td('c-eta', '—'),
-  );
+/** Sets a property-backed attribute (title) only when it differs. */
+const setTitle = (e: HTMLElement, v: string) => {
+  if (e.title !== v) e.title = v;
+};
+
+/**
+ * The cells every row of the relay job and the torrents has: a name cut with an ellipsis past
+ * 340 px (the whole text is its tooltip), the size, a bar, a badge and four texts.
+ */
+function cellsRow(cls: string) {
+  const name = h('span', { class: 'cut' });
+  const b = bar(0, 'active');
+  const st = badge('');
+  const [size, dn, up, peer, eta] = ['c-size', 'c-dn', 'c-up', 'c-peer', 'c-eta'].map(td);
+  const tr = h('tr', { class: cls }, h('td', { class: 'c-name' }, name), size, h('td', { class: 'c-done' }, b), h('td', { class: 'c-st' }, st), dn, up, peer, eta);
+  const nameText = (v: string) => {
+    setTitle(name, v);
+    setText(name, v);
+  };
+  return { tr, nameText, size, b, st, dn, up, peer, eta };
 }
 
-function torrentRow(t: TorrentRow): HTMLTableRowElement {
-  const st = String(t.status ?? '');
-  const tr = h(
-    'tr',
-    { class: PS.sel.has(t.id) ? 'tor sel' : 'tor' },
-    cellText('c-name', (ICON[st] ?? '⬇') + ' ' + String(t.name ?? '')),
-    td('c-size', String(t.sizeStr ?? '')),
-    td('c-done', bar((Number(t.progress) || 0) * 100, BAR[st] ?? 'active')),
-    td('c-st', badge(st)),
-    td('c-dn', fmtS(Number(t.downSpeed) || 0)),
-    td('c-up', fmtS(Number(t.upSpeed) || 0)),
-    td('c-peer', String(Number(t.peers) || 0)),
-    td('c-eta', fmtEta(t)),
-  );
-  tr.dataset.id = String(t.id);
-  return tr;
+function jobRow(): ListRow<ServerJob> {
+  const c = cellsRow('job');
+  return {
+    tr: c.tr,
+    update(j) {
+      c.nameText('⇄ ' + String(j.name ?? ''));
+      setText(c.size, String(j.totalStr ?? ''));
+      setBar(c.b, Number(j.percent) || 0, 'active');
+      setBadge(c.st, String(j.phase ?? ''), BADGE_DL);
+      setText(c.dn, String(j.speedStr ?? ''));
+      setText(c.up, '—');
+      setText(c.peer, '—');
+      setText(c.eta, '—');
+    },
+  };
+}
+
+function torrentRow(id: string): ListRow<TorrentRow> {
+  const c = cellsRow('tor');
+  c.tr.dataset.id = id;
+  return {
+    tr: c.tr,
+    update(t) {
+      const st = String(t.status ?? '');
+      setClass(c.tr, PS.sel.has(t.id) ? 'tor sel' : 'tor');
+      c.nameText((ICON[st] ?? '⬇') + ' ' + String(t.name ?? ''));
+      setText(c.size, String(t.sizeStr ?? ''));
+      setBar(c.b, (Number(t.progress) || 0) * 100, BAR[st] ?? 'active');
+      setBadge(c.st, st);
+      setText(c.dn, fmtS(Number(t.downSpeed) || 0));
+      setText(c.up, fmtS(Number(t.upSpeed) || 0));
+      setText(c.peer, String(Number(t.peers) || 0));
+      setText(c.eta, fmtEta(t));
+    },
+  };
 }
 
 /** Height of one body row in px; the list's style sheet gives rows exactly this height. */
@@ -79,29 +108,58 @@ type Item = { kind: 'job'; j: ServerJob } | { kind: 'tor'; t: TorrentRow } | { k
 let items: Item[] = [];
 let built = { first: 0, last: 0 };
 
-const spacer = (px: number) => {
-  const c = h('td', { colspan: 8 });
-  c.style.height = px + 'px';
-  return h('tr', { class: 'spacer' }, c);
-};
+/** The rows now in the list, by key; a row that leaves the view is dropped and made anew later. */
+let shown = new Map<string, ListRow<any>>();
 
-function rowOf(it: Item): HTMLTableRowElement {
-  return it.kind === 'job' ? jobRow(it.j) : it.kind === 'tor' ? torrentRow(it.t) : xferRow(it.x);
+const keyOf = (it: Item): string => (it.kind === 'job' ? 'job' : it.kind === 'tor' ? 't:' + String(it.t.id) : 'x:' + String(it.x.id));
+
+function makeRow(it: Item): ListRow<any> {
+  return it.kind === 'job' ? jobRow() : it.kind === 'tor' ? torrentRow(String(it.t.id)) : xferRow(it.x);
+}
+
+const valueOf = (it: Item): unknown => (it.kind === 'job' ? it.j : it.kind === 'tor' ? it.t : it.x);
+
+function spacer(): { tr: HTMLTableRowElement; set(px: number): void } {
+  const c = h('td', { colspan: 8 });
+  let now = -1;
+  return {
+    tr: h('tr', { class: 'spacer' }, c),
+    set(px) {
+      if (px !== now) c.style.height = (now = px) + 'px';
+    },
+  };
+}
+/** Stand-ins for the rows above and below the built ones; in the list only when they have height. */
+const above = spacer();
+const below = spacer();
+
+/**
+ * The scroll offset and height of the list's view, read where reading them costs no layout: at
+ * a resize of the view (its observer runs after layout) and at the frame after a scroll.
+ */
+const view = { top: 0, height: -1 };
+let wrapEl: HTMLElement | null = null;
+
+function readView(): void {
+  if (!wrapEl) return;
+  view.top = wrapEl.scrollTop;
+  view.height = wrapEl.clientHeight;
 }
 
 /** The rows the scrolled view needs, with a margin on both sides. */
 function windowOf(n: number): { first: number; last: number } {
-  const wrap = tbody.closest('#listWrap') as HTMLElement | null;
-  const top = wrap ? wrap.scrollTop : 0;
-  const height = wrap ? wrap.clientHeight : 0;
-  const first = Math.max(0, Math.floor(top / ROW_H) - MARGIN);
+  if (view.height < 0) readView();
+  const height = Math.max(0, view.height);
+  const first = Math.max(0, Math.floor(view.top / ROW_H) - MARGIN);
   return { first, last: Math.min(n, first + Math.ceil(height / ROW_H) + 2 * MARGIN + 1) };
 }
 
 /**
- * Rebuilds the list whole from a snapshot (the last one when none is given): the relay job,
- * the torrents, the transfers. Rows outside the scrolled view (beyond a margin) are stood in for
- * by two spacers of their height, so a list of hundreds costs what a screenful costs.
+ * Draws the list from a snapshot (the last one when none is given): the relay job, the
+ * torrents, the transfers. Rows outside the scrolled view (beyond a margin) are stood in for by
+ * two spacers of their height, so a list of hundreds costs what a screenful costs. The rows in
+ * view are kept from one drawing to the next by id and only their changed parts are written,
+ * so an unchanged row costs no style or layout work.
  */
 export function renderList(s: Snapshot | null = PS.last): void {
   const torrents = s?.torrents ?? [];
@@ -117,11 +175,35 @@ export function renderList(s: Snapshot | null = PS.last): void {
 
 function drawRows(): void {
   built = windowOf(items.length);
-  const frag = document.createDocumentFragment();
-  if (built.first > 0) frag.append(spacer(built.first * ROW_H));
-  for (let i = built.first; i < built.last; i++) frag.append(rowOf(items[i]));
-  if (built.last < items.length) frag.append(spacer((items.length - built.last) * ROW_H));
-  tbody.replaceChildren(frag);
+  const next = new Map<string, ListRow<any>>();
+  const want: HTMLTableRowElement[] = [];
+  if (built.first > 0) {
+    above.set(built.first * ROW_H);
+    want.push(above.tr);
+  }
+  for (let i = built.first; i < built.last; i++) {
+    const it = items[i];
+    let key = keyOf(it);
+    // Two entries with one id each get a row of their own.
+    if (next.has(key)) key += '\u0000' + i;
+    const row = shown.get(key) ?? makeRow(it);
+    row.update(valueOf(it));
+    next.set(key, row);
+    want.push(row.tr);
+  }
+  if (built.last < items.length) {
+    below.set((items.length - built.last) * ROW_H);
+    want.push(below.tr);
+  }
+  // Rows that left go first, so rows that stay keep their places and are not moved.
+  const keep = new Set<Node>(want);
+  for (const n of [...tbody.childNodes]) if (!keep.has(n)) n.remove();
+  let at: ChildNode | null = tbody.firstChild;
+  for (const tr of want) {
+    if (tr === at) at = at.nextSibling;
+    else tbody.insertBefore(tr, at);
+  }
+  shown = next;
 }
 
 let scrollQueued = false;
@@ -131,9 +213,14 @@ function onScroll(): void {
   scrollQueued = true;
   requestAnimationFrame(() => {
     scrollQueued = false;
-    const w = windowOf(items.length);
-    if (w.first !== built.first || w.last !== built.last) drawRows();
+    readView();
+    redrawIfMoved();
   });
+}
+
+function redrawIfMoved(): void {
+  const w = windowOf(items.length);
+  if (w.first !== built.first || w.last !== built.last) drawRows();
 }
 
 const rowId = (e: Event): string | undefined => ((e.target as Element | null)?.closest('tr.tor') as HTMLElement | null)?.dataset.id;
@@ -150,7 +237,7 @@ function onClick(e: MouseEvent): void {
     PS.sel.add(id);
   }
   renderList();
-  // The rows were just rebuilt, so the browser sends no dblclick: the click count tells it.
+  // The click count tells a double click, whatever became of the row in between.
   if (e.detail === 2) void api.openFolder(id).catch(() => {});
 }
 

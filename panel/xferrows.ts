@@ -1,9 +1,9 @@
 // Exchange transfers as rows of the main list, with their rate memory and row actions.
-import { h, pollSoon } from './lib.js';
+import { h, pollSoon, setText } from './lib.js';
 import { api } from './client.js';
 import { exchange } from './state.js';
 import { fmtB, fmtS, fmtSecs } from './fmt.js';
-import { bar, badge, BADGE_DL, BADGE_OK, type BarState } from './bars.js';
+import { bar, badge, setBar, setBadge, BADGE_DL, BADGE_OK, type BarState, type ListRow } from './bars.js';
 import type { XferRec } from './types.js';
 
 /** Per record: the `off` and time seen at the previous poll, and the rate derived from them. */
@@ -65,43 +65,64 @@ export async function xfDel(x: XferRec): Promise<void> {
 const act = (text: string, title: string, on: () => void) =>
   h('button', { class: 'ract', title, onclick: (e: Event) => { e.stopPropagation(); on(); } }, text);
 
-export function xferRow(x: XferRec): HTMLTableRowElement {
-  const send = x.dir === 'send';
-  const st = String(x.status ?? '');
-  const rate = rateOf(String(x.id));
-  const moving = MOVING.has(st);
+/**
+ * A transfer row, kept across polls while it stays in view: `update` brings it to the record of
+ * a newer poll, writing only what changed; its buttons act on the latest record.
+ */
+export function xferRow(first: XferRec): ListRow<XferRec> {
+  let x = first;
+  const id = String(first.id);
+  const xname = h('span', { class: 'xname' });
+  const p2p = h('span', { class: 'badge b-p2p' });
+  const del = act('✕', 'Rimuovi dalla lista', () => void xfDel(x));
   // The name gives way to the badge and the actions, so a long name never hides them.
-  const name = h(
-    'td',
-    { class: 'c-name' },
-    h(
-      'div',
-      { class: 'xcell' },
-      h('span', { class: 'xname', title: String(x.name ?? '') }, (send ? '⇨' : '⇦') + ' ' + String(x.name ?? '')),
-      ' ',
-      h('span', { class: 'badge b-p2p' }, (send ? 'P2P → ' : 'P2P ← ') + String(x.peerName || x.peer || '')),
-      moving && exchange.pause ? act(st === 'pausa' ? '▶' : '⏸', 'Pausa/Riprendi (entrambi i PC)', () => exchange.pause?.()) : null,
-      st === 'fatto' && x.dst ? act('📂', 'Mostra nella cartella', () => xfOpen(String(x.id))) : null,
-      act('✕', 'Rimuovi dalla lista', () => void xfDel(x)),
-    ),
-  );
-  const tr = h(
-    'tr',
-    { class: 'xfer' },
-    name,
-    h('td', { class: 'c-size' }, fmtB(Number(x.size) || 0)),
-    h('td', { class: 'c-done' }, bar(xferPercent(x), BAR[st] ?? 'active')),
-    h('td', { class: 'c-st' }, badge(st === 'attivo' ? (send ? 'in uscita' : 'in arrivo') : st, st === 'fatto' ? BADGE_OK : BADGE_DL)),
-    h('td', { class: 'c-dn' }, !send && moving ? fmtS(rate) : '—'),
-    h('td', { class: 'c-up' }, send && moving ? fmtS(rate) : '—'),
-    h('td', { class: 'c-peer' }, moving ? '1' : '·'),
-    h('td', { class: 'c-eta' }, xferEta(x, rate)),
-  );
-  tr.dataset.xid = String(x.id);
+  const name = h('td', { class: 'c-name' }, h('div', { class: 'xcell' }, xname, ' ', p2p, del));
+  /** The pause and reveal buttons shown, and which ones they are. */
+  let acts: HTMLElement[] = [];
+  let actsKey: string | null = null;
+  const size = h('td', { class: 'c-size' });
+  const b = bar(0, 'active');
+  const st = badge('');
+  const dn = h('td', { class: 'c-dn' });
+  const up = h('td', { class: 'c-up' });
+  const peer = h('td', { class: 'c-peer' });
+  const eta = h('td', { class: 'c-eta' });
+  const tr = h('tr', { class: 'xfer' }, name, size, h('td', { class: 'c-done' }, b), h('td', { class: 'c-st' }, st), dn, up, peer, eta);
+  tr.dataset.xid = id;
   tr.addEventListener('contextmenu', (e) => {
     if (!exchange.menu) return;
     e.preventDefault();
-    exchange.menu(e, String(x.id));
+    exchange.menu(e, id);
   });
-  return tr;
+  const update = (next: XferRec) => {
+    x = next;
+    const send = x.dir === 'send';
+    const status = String(x.status ?? '');
+    const rate = rateOf(id);
+    const moving = MOVING.has(status);
+    const n = String(x.name ?? '');
+    if (xname.title !== n) xname.title = n;
+    setText(xname, (send ? '⇨' : '⇦') + ' ' + n);
+    setText(p2p, (send ? 'P2P → ' : 'P2P ← ') + String(x.peerName || x.peer || ''));
+    const pause = moving && exchange.pause ? (status === 'pausa' ? '▶' : '⏸') : '';
+    const reveal = status === 'fatto' && !!x.dst;
+    const key = pause + (reveal ? '📂' : '');
+    if (key !== actsKey) {
+      actsKey = key;
+      for (const a of acts) a.remove();
+      acts = [];
+      if (pause) acts.push(act(pause, 'Pausa/Riprendi (entrambi i PC)', () => exchange.pause?.()));
+      if (reveal) acts.push(act('📂', 'Mostra nella cartella', () => xfOpen(id)));
+      del.before(...acts);
+    }
+    setText(size, fmtB(Number(x.size) || 0));
+    setBar(b, xferPercent(x), BAR[status] ?? 'active');
+    setBadge(st, status === 'attivo' ? (send ? 'in uscita' : 'in arrivo') : status, status === 'fatto' ? BADGE_OK : BADGE_DL);
+    setText(dn, !send && moving ? fmtS(rate) : '—');
+    setText(up, send && moving ? fmtS(rate) : '—');
+    setText(peer, moving ? '1' : '·');
+    setText(eta, xferEta(x, rate));
+  };
+  update(first);
+  return { tr, update };
 }

@@ -53,6 +53,47 @@ test('pieces grid: 1000 pieces in a 560 px content area make 50 × 20 cells of 1
   }
 });
 
+test('pieces grid follows a changing map poll after poll: changed cells, added and dropped pieces', async () => {
+  const map = (n: number, set: Record<number, string>) => Array.from({ length: n }, (_, i) => set[i] ?? '');
+  let cur = map(990, { 0: 'd', 60: 'w' });
+  const snap = emptySnapshot({ torrents: [torrent('a')] });
+  const p = await startPanel({
+    before: async (page) => {
+      await fakeState(page, () => snap);
+      await fakeDetail(page, () => ({ id: 'a', pieceLen: 16384, map: cur, files: [], peers: [], trackers: [], infoHash: 'ab'.repeat(20) }));
+    },
+  });
+  const at = (i: number) => [(i % 50) * 11 + 5, Math.floor(i / 50) * 11 + 5] as const;
+  const GREEN = '62,207,142', BLUE = '31,111,235', EMPTY = '26,34,44', NONE = '0,0,0';
+  try {
+    const { page } = p;
+    await page.waitForSelector('#rows tr.tor');
+    await page.addStyleTag({ content: '#detBody { flex: none; width: 570px; }' });
+    await page.click('#rows tr[data-id=a]');
+    await page.waitForSelector('#detBody canvas.pieces', { timeout: 3000 });
+    // Each step: the next map, then the colour expected at some pieces once a poll has drawn it.
+    const steps: [string[], number, Record<number, string>][] = [
+      [cur, 990, { 0: GREEN, 60: BLUE, 61: EMPTY, 989: EMPTY, 990: NONE }],
+      // Same rows, five pieces more: the new cells are painted too, empty ones included.
+      [map(995, { 60: 'd', 61: 'w', 994: 'd' }), 995, { 0: EMPTY, 60: GREEN, 61: BLUE, 990: EMPTY, 994: GREEN }],
+      // Ten pieces fewer: the cells past the end are gone.
+      [map(985, { 61: 'w' }), 985, { 60: EMPTY, 61: BLUE, 984: EMPTY, 985: NONE, 994: NONE }],
+    ];
+    for (const [m, n, want] of steps) {
+      cur = m;
+      await until(async () => (await visibleText(page, '#detBody .cap')).startsWith(n + ' pezzi'), 3000, n + ' pieces');
+      for (const [i, colour] of Object.entries(want)) {
+        const [x, y] = at(Number(i));
+        await until(async () => (await pixel(page, x, y)) === colour, 3000, `piece ${i} of ${n} is ${colour}`);
+      }
+      assert.equal(await page.$eval('#detBody canvas.pieces', (c) => (c as HTMLCanvasElement).height), 220);
+    }
+    assert.deepEqual(p.errors, []);
+  } finally {
+    await p.stop();
+  }
+});
+
 test('tabs: files, peers, trackers, the placeholder, an error reply and the log', async () => {
   const p = await open();
   try {

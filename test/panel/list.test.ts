@@ -95,6 +95,65 @@ test('hostile texts from the snapshot and the details are shown as text and neve
   }
 });
 
+test('rows follow each poll: changed values, a new order, rows that come and go, buttons by status', async () => {
+  const polls = [
+    emptySnapshot({
+      torrents: [torrent('a', { name: 'A', status: 'download', size: 1000, sizeStr: '1 KB', bytes: 250, progress: 0.25, downSpeed: 10_000 }), torrent('b', { name: 'B' })],
+      xfers: [xfer('x1', { status: 'attivo', size: 4000, off: 1000 })],
+    }),
+    emptySnapshot({
+      serverJob: { name: 'Foto', phase: 'upload', totalStr: '12.0 MB', percent: 10, speedStr: '1.0 MB/s' },
+      torrents: [torrent('b', { name: 'B', status: 'completato', size: 1000, sizeStr: '1 KB', bytes: 1000, progress: 1, peers: 2 }), torrent('c', { name: 'C', status: 'errore' }),
+        torrent('a', { name: 'A2', status: 'pausa', size: 1000, sizeStr: '1 KB', bytes: 500, progress: 0.5 })],
+      xfers: [xfer('x1', { status: 'fatto', size: 4000, off: 4000 })],
+    }),
+  ];
+  let snap = polls[0];
+  const p = await startPanel({
+    before: async (page) => {
+      await fakeState(page, () => snap);
+      await fakeDetail(page, () => ({ pieceLen: 0, map: [], files: [], peers: [], trackers: [], infoHash: '' }));
+    },
+  });
+  const shape = () => p.page.$$eval('#rows tr', (trs) => trs.map((tr) => [tr.className, tr.querySelector('.bar')?.className, tr.querySelector('.c-st .badge')?.className,
+    (tr.querySelector('.bar') as HTMLElement | null)?.style.backgroundSize, [...tr.querySelectorAll('button')].map((b) => b.title).join('|')].join(' / ')));
+  try {
+    const { page } = p;
+    await page.waitForSelector('#rows tr.xfer');
+    await page.click('#rows tr[data-id=a]');
+    assert.deepEqual(await rowTexts(page), [
+      ['⬇ A', '1 KB', '25.0%', 'download', '10 KB/s', '0 KB/s', '0', '0s'],
+      ['⬇ B', '0 KB', '0.0%', 'metadati', '0 KB/s', '0 KB/s', '0', '∞'],
+      ['⇦ file-x1.bin P2P ← PC-Luca✕', '4 KB', '25.0%', 'in arrivo', '0 KB/s', '—', '1', '∞'],
+    ]);
+    snap = polls[1];
+    await until(async () => (await rowTexts(page)).length === 5, 3000, 'second poll drawn');
+    assert.deepEqual(await rowTexts(page), [
+      ['⇄ Foto', '12.0 MB', '10.0%', 'upload', '1.0 MB/s', '—', '—', '—'],
+      ['✅ B', '1 KB', '100.0%', 'completato', '0 KB/s', '0 KB/s', '2', '—'],
+      ['⚠ C', '0 KB', '0.0%', 'errore', '0 KB/s', '0 KB/s', '0', '∞'],
+      ['⬇ A2', '1 KB', '50.0%', 'pausa', '0 KB/s', '0 KB/s', '0', '∞'],
+      ['⇦ file-x1.bin P2P ← PC-Luca📂✕', '4 KB', '100.0%', 'fatto', '—', '—', '·', '—'],
+    ]);
+    assert.deepEqual(await shape(), [
+      'job / bar active / badge b-dl / 10% 100%, 100% 100% / ',
+      'tor / bar done / badge b-ok / 100% 100%, 100% 100% / ',
+      'tor / bar error / badge b-err / 0% 100%, 100% 100% / ',
+      'tor sel / bar paused / badge b-pause / 50% 100%, 100% 100% / ',
+      'xfer / bar done / badge b-ok / 100% 100%, 100% 100% / Mostra nella cartella|Rimuovi dalla lista',
+    ]);
+    assert.equal(await page.$eval('#rows tr[data-id=a] .cut', (e) => (e as HTMLElement).title), '⬇ A2');
+    // Back to the first poll: the relay job and "c" leave, the reveal button goes.
+    snap = polls[0];
+    await until(async () => (await rowTexts(page)).length === 3, 3000, 'third poll drawn');
+    assert.deepEqual((await rowTexts(page)).map((r) => r[0]), ['⬇ A', '⬇ B', '⇦ file-x1.bin P2P ← PC-Luca✕']);
+    assert.deepEqual((await shape())[0], 'tor sel / bar active / badge b-dl / 25% 100%, 100% 100% / ');
+    assert.deepEqual(p.errors, []);
+  } finally {
+    await p.stop();
+  }
+});
+
 test('selection: click, Ctrl-click, Ctrl+A on the whole page, persistence by id, double-click opens', async () => {
   let snap = emptySnapshot({ torrents: [torrent('a'), torrent('b'), torrent('c')], xfers: [xfer('x1')] });
   const p = await startPanel({ before: (page) => fakeState(page, () => snap).then(() => {}) });
@@ -228,6 +287,7 @@ test('transfer rows: the rate comes from the ledger offset between polls, 0 when
     off = 1_000_000;
     await until(async () => (await rowTexts(page))[0][4] !== '0 KB/s', 3000, 'a rate');
     rows = await rowTexts(page);
+    // Just under 1 MB/s reads "1000 KB/s" (KB up to 1e6 inclusive).
     assert.match(rows[0][4], /^(9\d\d KB|1000 KB|1\.\d MB)\/s$/);
     assert.match(rows[0][7], /^[12]min$/, 'about 99 MB left at about 1 MB/s');
     assert.equal(rows[1][5], '0 KB/s', 'an offset that stays gives 0');
