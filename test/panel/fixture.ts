@@ -87,13 +87,13 @@ export const visibleText = (page: Page, sel: string) => page.$eval(sel, (e) => (
 
 export interface DropSpec { text?: string; files?: { name: string; bytes: number[] }[] }
 
-/** Fires a drag event carrying `spec` at the element matching `sel`. */
-export function fire(page: Page, sel: string, type: string, spec: DropSpec = {}): Promise<void> {
-  return page.$eval(sel, (el, [type, spec]) => {
+/** Fires a drag event carrying `drop` at the element matching `sel`. */
+export function fire(page: Page, sel: string, type: string, drop: DropSpec = {}): Promise<void> {
+  return page.$eval(sel, (el, [type, drop]) => {
     const dt = new DataTransfer();
-    if (spec.text !== undefined) dt.setData('text/plain', spec.text);
-    for (const f of spec.files ?? []) dt.items.add(new File([new Uint8Array(f.bytes)], f.name));
+    if (drop.text !== undefined) dt.setData('text/plain', drop.text);
+    for (const f of drop.files ?? []) dt.items.add(new File([new Uint8Array(f.bytes)], f.name));
     el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
-  }, [type, spec] as const);
+  }, [type, drop] as const);
 }
 
