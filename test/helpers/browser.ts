@@ -49,18 +49,4 @@ export async function openPanel(url: string, opt: { args?: string[]; before?: (p
   };
 }
 
-/** Waits until `fn` gives a truthy value, polling every 50 ms, or fails after `ms`. */
-export async function until<T>(fn: () => T | Promise<T>, ms = 10000, what = 'condition'): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}` + (last ? ': ' + String(last) : ''));
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+export { until } from './until.js';

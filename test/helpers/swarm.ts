@@ -23,6 +23,7 @@ import DHT from 'bittorrent-dht';
 import createTorrent from 'create-torrent';
 // @ts-expect-error no type declarations
 import parseTorrent from 'parse-torrent';
+import { until } from './until.js';
 
 export const ARIA2C = '/usr/bin/aria2c';
 
@@ -102,17 +103,6 @@ function writeRandomFile(p: string, size: number): void {
   }
 }
 
-function waitUntil(test: () => boolean, ms: number, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const end = Date.now() + ms;
-    const tick = () => {
-      if (test()) return resolve();
-      if (Date.now() > end) return reject(new Error('timed out waiting for ' + what));
-      setTimeout(tick, 50);
-    };
-    tick();
-  });
-}
 
 export async function startSwarm(opt: { announceIntervalMs?: number } = {}): Promise<Swarm> {
   const dir = tmpDir('tovrin-swarm-');
@@ -217,9 +207,9 @@ export async function startSwarm(opt: { announceIntervalMs?: number } = {}): Pro
       const before = tor.trackers ? swarm.trackerCounts(tor.infoHash).complete : 0;
       try {
         if (tor.trackers) {
-          await waitUntil(() => swarm.trackerCounts(tor.infoHash).complete > before || proc.exitCode !== null, 60_000, 'aria2c to announce as seeder');
+          await until(() => swarm.trackerCounts(tor.infoHash).complete > before || proc.exitCode !== null, 60_000, 'aria2c to announce as seeder');
         } else {
-          await waitUntil(() => announcedOnDht.has(tor.infoHash) || proc.exitCode !== null, 60_000, 'aria2c to announce on the DHT');
+          await until(() => announcedOnDht.has(tor.infoHash) || proc.exitCode !== null, 60_000, 'aria2c to announce on the DHT');
         }
       } catch (e) {
         await s.stop();
@@ -269,17 +259,4 @@ export function sameContent(content: Content, dir: string): boolean {
   });
 }
 
-/** Polls `fn` until it gives a truthy value, or fails after `ms`. */
-export async function until<T>(fn: () => Promise<T> | T, ms = 30_000, what = 'condition', everyMs = 100): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-      last = v;
-    } catch (e) { last = e; }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${last instanceof Error ? last.message : JSON.stringify(last)})`);
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
-}
+export { until } from './until.js';

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startService, type Service } from '../../service/server.js';
 import { syncFamily, allowTokens, syncStore } from '../../service/sync.js';
 import { tmpDir, type Engine } from '../helpers/engine.js';
+import { until as untilBase } from '../helpers/until.js';
 
 export const MiB = 1024 * 1024;
 export const CS = 4 * MiB;
@@ -90,17 +91,9 @@ export function treeDigest(root: string, skip: (name: string) => boolean = () =>
 
 export const notResume = (n: string) => n === '.strovik.json' || n.startsWith('.strovik-down-');
 
-export async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 30000, everyMs = 50): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as NonNullable<T>;
-    } catch (e) { last = e; }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? ': ' + String(last) : ''}`);
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
+/** `until` with the description first, as the relay tests read. */
+export function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 30000, everyMs = 50): Promise<NonNullable<T>> {
+  return untilBase(fn, timeoutMs, what, everyMs);
 }
 
 export async function stateOf(e: Engine): Promise<any> {
