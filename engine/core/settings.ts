@@ -8,7 +8,8 @@ import { S } from './state.js';
 
 export interface TorrentEntry { src: string; destDir: string; done: boolean }
 
-export interface SavedPeer { [key: string]: unknown }
+/** A remembered partner PC of the exchange. */
+export interface SavedPeer { pw: string; name: string; fav: boolean; t: number }
 
 export interface Settings {
   dlDir: string;
@@ -73,6 +74,11 @@ export function prepareDataDir(p: Paths = P): void {
   fs.mkdirSync(p.DATA_DIR, { recursive: true });
 }
 
+/** A new exchange password: the first 6 hexadecimal characters of 4 random bytes. */
+export function tnNewPw(): string {
+  return crypto.randomBytes(4).toString('hex').slice(0, 6);
+}
+
 export function loadSettings(p: Paths = P): Settings {
   P = p;
   const s: Settings = defaults(p);
@@ -86,7 +92,7 @@ export function loadSettings(p: Paths = P): Settings {
     saveSettings();
   }
   if (!s.tnPw) {
-    s.tnPw = crypto.randomBytes(4).toString('hex').slice(0, 6);
+    s.tnPw = tnNewPw();
     saveSettings();
   }
   return s;

@@ -1,17 +1,12 @@
 // This PC's exchange identity (ID, password, unattended switch) and the remembered partners.
-import crypto from 'node:crypto';
 import os from 'node:os';
 import { type Ctx, json, fail } from './frame.js';
-import { settings, saveSettings, P } from '../core/settings.js';
+import { settings, saveSettings, tnNewPw, P, type SavedPeer } from '../core/settings.js';
+
+export { tnNewPw, type SavedPeer };
 import { APP_VER } from '../core/version.js';
 import { platform } from '../core/system.js';
 
-export interface SavedPeer { pw: string; name: string; fav: boolean; t: number }
-
-/** A new exchange password: the first 6 hexadecimal characters of 4 random bytes. */
-export function tnNewPw(): string {
-  return crypto.randomBytes(4).toString('hex').slice(0, 6);
-}
 
 export function pathSep(): string {
   return platform() === 'win32' ? '\\' : '/';
@@ -19,7 +14,7 @@ export function pathSep(): string {
 
 export function peers(): Record<string, SavedPeer> {
   if (!settings.p2pPeers || typeof settings.p2pPeers !== 'object') settings.p2pPeers = {};
-  return settings.p2pPeers as unknown as Record<string, SavedPeer>;
+  return settings.p2pPeers;
 }
 
 /** The remembered partner under `id`, looked up as an own key only. */
