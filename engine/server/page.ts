@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { APP_VER } from '../core/version.js';
-import { LOGO_SVG as PANEL_LOGO } from '../../panel/logo.js';
+import { LOGO_SVG } from '../../panel/logo.js';
 
 const FALLBACK = '<!doctype html><html lang="it"><head><meta charset="utf-8"><title>Tovrin</title></head><body><h1>Tovrin</h1><p>versione {{APP_VER}}</p></body></html>';
 
@@ -15,9 +15,6 @@ function candidates(): string[] {
     fileURLToPath(new URL('../../dist/panel.html', import.meta.url)),
   ];
 }
-
-let LOGO_SVG = PANEL_LOGO;
-export function setLogo(svg: string): void { LOGO_SVG = svg; }
 
 export function buildPage(): string {
   let tpl = FALLBACK;

@@ -11,24 +11,19 @@ export function etaText(total: number, bytes: number, speed: number): string {
   return r > 60 ? roundHalfUp(r / 60) + 'min' : r + 's';
 }
 
-export function chunkMap(st: EngineState): string[] {
-  const out: string[] = [];
-  const files = st._files ?? [];
-  for (let f = 0; f < files.length; f++) {
-    for (let c = 0; c < files[f].chunks; c++) {
-      const k = pieceKey(f, c);
-      out.push(st.doneSet.has(k) ? 'd' : st.failed.has(k) ? 'f' : st.inflight.has(k) ? 'w' : '');
-    }
-  }
-  return out;
-}
-
-function fileRows(st: EngineState): { p: string; s: string }[] {
-  return (st._files ?? []).map((f, i) => {
+/** The chunk map ("d" done, "f" failed, "w" in flight, "" not yet) and each file's done count, in one walk. */
+function chunkView(st: EngineState): { map: string[]; files: { p: string; s: string }[] } {
+  const map: string[] = [];
+  const files = (st._files ?? []).map((f, i) => {
     let done = 0;
-    for (let c = 0; c < f.chunks; c++) if (st.doneSet.has(pieceKey(i, c))) done++;
+    for (let c = 0; c < f.chunks; c++) {
+      const k = pieceKey(i, c);
+      if (st.doneSet.has(k)) { done++; map.push('d'); }
+      else map.push(st.failed.has(k) ? 'f' : st.inflight.has(k) ? 'w' : '');
+    }
     return { p: f.path, s: done + '/' + f.chunks };
   });
+  return { map, files };
 }
 
 /** A link request as the owner decides on it: nothing of the offer's keys goes out. */
@@ -47,7 +42,7 @@ export function buildSnapshot(st: EngineState = S) {
   const bytesStr = fmt(st.bytes);
   const percent = st.total > 0 ? (100 * st.bytes) / st.total : 0;
   const speedStr = fmt(st.speed) + '/s';
-  const map = chunkMap(st);
+  const { map, files } = chunkView(st);
   const link = st.link
     ? { pin: st.link.pin, clientName: st.link.clientName || '', requests: (st.link.requests ?? []).map(linkRequest) }
     : null;
@@ -67,7 +62,7 @@ export function buildSnapshot(st: EngineState = S) {
     pieces: map.length,
     done: st.doneSet.size,
     map,
-    files: fileRows(st),
+    files,
     logs: st.logs.slice(-120),
     job: st.jobId || '',
     link,

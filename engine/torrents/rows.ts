@@ -2,7 +2,7 @@
 // both read from the job and its torrent at the moment of the request. The row costs the
 // same for a torrent of any size; the details walk the pieces once.
 import { fmt } from '../core/fmt.js';
-import type { TorrentJob } from './job-types.js';
+import type { PieceState, TorrentJob } from './job-types.js';
 
 export function torrentRow(j: TorrentJob) {
   const t = j.t;
@@ -26,19 +26,22 @@ export function torrentRow(j: TorrentJob) {
   };
 }
 
+type PieceMark = 'd' | 'w' | '';
+
+function pieceMark(p: PieceState | null): PieceMark {
+  return !p || p.missing === 0 ? 'd' : p.missing < p.length ? 'w' : '';
+}
+
 /** One entry per piece: "d" verified or complete, "w" partly present, "" nothing yet. */
-export function pieceMap(j: TorrentJob): string[] {
+export function pieceMap(j: TorrentJob): PieceMark[] {
   const pieces = j.t?.pieces;
   if (!pieces) return [];
-  const out = new Array<string>(pieces.length);
-  for (let i = 0; i < pieces.length; i++) {
-    const p = pieces[i];
-    out[i] = !p || p.missing === 0 ? 'd' : p.missing < p.length ? 'w' : '';
-  }
+  const out = new Array<PieceMark>(pieces.length);
+  for (let i = 0; i < pieces.length; i++) out[i] = pieceMark(pieces[i]);
   return out;
 }
 
-const TOKEN: Record<string, string> = { d: '"d"', w: '"w"', '': '""' };
+const TOKEN: Record<PieceMark, string> = { d: '"d"', w: '"w"', '': '""' };
 
 /**
  * The details as JSON text. The piece map, one entry per piece, is written directly: for a
@@ -46,9 +49,9 @@ const TOKEN: Record<string, string> = { d: '"d"', w: '"w"', '': '""' };
  */
 export function torrentDetailJson(j: TorrentJob): string {
   const d = torrentDetail(j, false);
-  const map = pieceMap(j);
-  const parts = new Array<string>(map.length);
-  for (let i = 0; i < map.length; i++) parts[i] = TOKEN[map[i]];
+  const pieces = j.t?.pieces ?? [];
+  const parts = new Array<string>(pieces.length);
+  for (let i = 0; i < pieces.length; i++) parts[i] = TOKEN[pieceMark(pieces[i])];
   // Every text before "map" is escaped, so its first unescaped occurrence is the key itself.
   return JSON.stringify(d).replace('"map":[]', '"map":[' + parts.join(',') + ']');
 }
