@@ -10,7 +10,7 @@ import { sleep } from '../core/http.js';
 import { CHUNK, STATE_FN, buildManifest, chunkLen, manifestHash, type Manifest, type ManifestFile } from './manifest.js';
 import * as api from './syncapi.js';
 import { BUILTIN_SERVER } from '../core/service.js';
-import { TOKEN_MISSING, baseUrl, errText, failWith, folderExists, id8, type Outcome } from './common.js';
+import { TOKEN_MISSING, baseUrl, errText, failWith, folderExists, id8, textOr, type Outcome } from './common.js';
 
 export const PAR = 4;
 export const RETRY_MS = 3000;
@@ -207,7 +207,7 @@ export async function send(folder: string, name: string, server: string, token: 
     const a = await api.createJob(server, token, m);
     if (!api.createdOk(a)) return failWith('❌ creazione job: ' + api.errorOf(a.json, String(a.status)));
     jobId = String(a.json.id);
-    key = a.json.key === undefined || a.json.key === null ? '' : String(a.json.key);
+    key = textOr(a.json.key, '');
     base = server;
     writeJ(path.join(dir, STATE_FN), { jobId, key, server: base, manifestHash: hash }, 0o600);
     log(`Job ${id8(jobId)} creato sul server`);
