@@ -143,12 +143,14 @@ export function fillQueue(m: Manifest, queue: ChunkQueue): number {
   return held;
 }
 
-export function setJobFiles(m: Manifest): { total: number; chunks: number } {
+/** Puts the manifest's files and total into the engine state and logs its summary; returns the total. */
+export function setJobFiles(m: Manifest): number {
   S._files = m.files.map((f) => ({ path: f.path, chunks: f.chunks.length }));
   const total = m.files.reduce((a, f) => a + f.size, 0);
   const chunks = m.files.reduce((a, f) => a + f.chunks.length, 0);
   S.total = total;
-  return { total, chunks };
+  log(`Manifesto: ${m.files.length} file, ${fmt(total)}, ${chunks} pezzi`);
+  return total;
 }
 
 /** Adds the chunks a `doneMap` lists to doneSet, keeping only chunks that the manifest has. */
@@ -198,8 +200,7 @@ export async function send(folder: string, name: string, server: string, token: 
   const m = await buildManifest(dir, name);
   S.name = m.name;
   S.bytes = 0;
-  const { total, chunks } = setJobFiles(m);
-  log(`Manifesto: ${m.files.length} file, ${fmt(total)}, ${chunks} pezzi`);
+  const total = setJobFiles(m);
 
   const hash = manifestHash(m);
   let jobId: string, key: string, base: string;
