@@ -256,6 +256,13 @@ function doneMapOf(job: SyncJob): Record<string, number[]> {
   return out;
 }
 
+/** The stream event announcing a waiting request; the client name only when it has one. */
+function requestEvent(s: SyncSession): Record<string, string> {
+  const ev: Record<string, string> = { type: 'request', sessionId: s.id };
+  if (s.clientName) ev.clientName = s.clientName;
+  return ev;
+}
+
 function sendEvent(res: http.ServerResponse, ev: unknown): void {
   res.write('data: ' + JSON.stringify(ev) + '\n\n');
 }
@@ -413,8 +420,7 @@ export const syncFamily: Family = (svc) => {
         };
         st.sessions.set(s.id, s);
         link.sessions.push(s.id);
-        const ev: Record<string, string> = { type: 'request', sessionId: s.id };
-        if (s.clientName) ev.clientName = s.clientName;
+        const ev = requestEvent(s);
         for (const res of link.streams) sendEvent(res, ev);
         const host = link.name.split(' — ')[0];
         sendJson(r.res, 200, { sessionId: s.id, key: s.key, hostName: host });
@@ -434,9 +440,7 @@ export const syncFamily: Family = (svc) => {
         for (const sid of link.sessions) {
           const s = st.sessions.get(sid)!;
           if (sessionStatus(st, s) !== 'pending') continue;
-          const ev: Record<string, string> = { type: 'request', sessionId: s.id };
-          if (s.clientName) ev.clientName = s.clientName;
-          sendEvent(res, ev);
+          sendEvent(res, requestEvent(s));
         }
         link.streams.add(res);
         const beat = setInterval(() => res.write(': ping\n\n'), st.config.heartbeatMs);
