@@ -109,7 +109,8 @@ export function configureSync(svc: Service, cfg: Partial<Omit<SyncConfig, 'token
 
 // ---- fault presets over the generic fault rules ----------------------------------------------
 
-export const CHUNK_PATH = /^\/api\/sync\/jobs\/[^/]+\/chunk\/\d+\/\d+$/;
+/** The path of one chunk (job id, file index, chunk index): the routes' pattern and the faults' target. */
+export const CHUNK_PATH = /^\/api\/sync\/jobs\/([^/]+)\/chunk\/(\d+)\/(\d+)$/;
 
 export interface ChunkFaultOptions {
   /** Share of chunk uploads answered 500. */
@@ -338,7 +339,7 @@ export const syncFamily: Family = (svc) => {
     // 10. Upload a chunk: its length and digest must match the manifest and the header.
     {
       method: 'PUT',
-      pattern: /^\/api\/sync\/jobs\/([^/]+)\/chunk\/(\d+)\/(\d+)$/,
+      pattern: CHUNK_PATH,
       handler: async (r) => {
         const at = chunkFor(st, r);
         if (!at) return;
@@ -363,7 +364,7 @@ export const syncFamily: Family = (svc) => {
     // 11. Download a chunk; 409 while it is not stored.
     {
       method: 'GET',
-      pattern: /^\/api\/sync\/jobs\/([^/]+)\/chunk\/(\d+)\/(\d+)$/,
+      pattern: CHUNK_PATH,
       handler: async (r) => {
         const at = chunkFor(st, r);
         if (!at) return;
