@@ -118,7 +118,8 @@ export function revokeToken(svc: Service, token: string): void {
 export function accountForToken(svc: Service, token: string): Account | null {
   if (!token) return null;
   const st = authStore(svc);
-  const id = Object.prototype.hasOwnProperty.call(st.data.tokens, tokenKey(token)) ? st.data.tokens[tokenKey(token)] : undefined;
+  const k = tokenKey(token);
+  const id = Object.prototype.hasOwnProperty.call(st.data.tokens, k) ? st.data.tokens[k] : undefined;
   return id ? st.data.accounts.find((a) => a.id === id) ?? null : null;
 }
 

@@ -109,7 +109,8 @@ export function configureSync(svc: Service, cfg: Partial<Omit<SyncConfig, 'token
 
 // ---- fault presets over the generic fault rules ----------------------------------------------
 
-export const CHUNK_PATH = /^\/api\/sync\/jobs\/[^/]+\/chunk\/\d+\/\d+$/;
+/** The path of one chunk (job id, file index, chunk index): the routes' pattern and the faults' target. */
+export const CHUNK_PATH = /^\/api\/sync\/jobs\/([^/]+)\/chunk\/(\d+)\/(\d+)$/;
 
 export interface ChunkFaultOptions {
   /** Share of chunk uploads answered 500. */
@@ -256,6 +257,13 @@ function doneMapOf(job: SyncJob): Record<string, number[]> {
   return out;
 }
 
+/** The stream event announcing a waiting request; the client name only when it has one. */
+function requestEvent(s: SyncSession): Record<string, string> {
+  const ev: Record<string, string> = { type: 'request', sessionId: s.id };
+  if (s.clientName) ev.clientName = s.clientName;
+  return ev;
+}
+
 function sendEvent(res: http.ServerResponse, ev: unknown): void {
   res.write('data: ' + JSON.stringify(ev) + '\n\n');
 }
@@ -331,7 +339,7 @@ export const syncFamily: Family = (svc) => {
     // 10. Upload a chunk: its length and digest must match the manifest and the header.
     {
       method: 'PUT',
-      pattern: /^\/api\/sync\/jobs\/([^/]+)\/chunk\/(\d+)\/(\d+)$/,
+      pattern: CHUNK_PATH,
       handler: async (r) => {
         const at = chunkFor(st, r);
         if (!at) return;
@@ -356,7 +364,7 @@ export const syncFamily: Family = (svc) => {
     // 11. Download a chunk; 409 while it is not stored.
     {
       method: 'GET',
-      pattern: /^\/api\/sync\/jobs\/([^/]+)\/chunk\/(\d+)\/(\d+)$/,
+      pattern: CHUNK_PATH,
       handler: async (r) => {
         const at = chunkFor(st, r);
         if (!at) return;
@@ -413,8 +421,7 @@ export const syncFamily: Family = (svc) => {
         };
         st.sessions.set(s.id, s);
         link.sessions.push(s.id);
-        const ev: Record<string, string> = { type: 'request', sessionId: s.id };
-        if (s.clientName) ev.clientName = s.clientName;
+        const ev = requestEvent(s);
         for (const res of link.streams) sendEvent(res, ev);
         const host = link.name.split(' — ')[0];
         sendJson(r.res, 200, { sessionId: s.id, key: s.key, hostName: host });
@@ -434,9 +441,7 @@ export const syncFamily: Family = (svc) => {
         for (const sid of link.sessions) {
           const s = st.sessions.get(sid)!;
           if (sessionStatus(st, s) !== 'pending') continue;
-          const ev: Record<string, string> = { type: 'request', sessionId: s.id };
-          if (s.clientName) ev.clientName = s.clientName;
-          sendEvent(res, ev);
+          sendEvent(res, requestEvent(s));
         }
         link.streams.add(res);
         const beat = setInterval(() => res.write(': ping\n\n'), st.config.heartbeatMs);

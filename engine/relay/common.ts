@@ -25,11 +25,11 @@ export function folderExists(folder: string): boolean {
   try { fs.statSync(folder); return true; } catch { return false; }
 }
 
-/** Marks the procedure failed the way the relay Parts list it. */
-export function failWith(line: string): Outcome {
+/** Logs `line` and marks the procedure failed; `out` is how the command line takes it. */
+export function failWith(line: string, out: Outcome = 'fail'): Outcome {
   log(line);
   S.phase = 'errore';
-  return 'fail';
+  return out;
 }
 
 /** A service value as text, or the fallback when it is absent or empty. */

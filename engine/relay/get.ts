@@ -174,11 +174,7 @@ export async function get(pin: string, destination: string, server: string, toke
     if (S.stopped) { S.phase = 'interrotto'; return 'stay'; }
     const p = await api.pollSession(server, String(sessionId), sessionKey);
     const status = p.json.status;
-    if (status === 'rejected' || status === 'expired') {
-      log('❌ ' + status);
-      S.phase = 'errore';
-      return 'stay';
-    }
+    if (status === 'rejected' || status === 'expired') return failWith('❌ ' + status, 'stay');
     if (status === 'ready' && p.json.jobId !== undefined && p.json.jobId !== null && p.json.jobId !== '') {
       jobId = String(p.json.jobId);
       jobKey = textOr(p.json.jobKey, '');
@@ -189,18 +185,10 @@ export async function get(pin: string, destination: string, server: string, toke
 
   log(`✅ Approvato — job ${id8(jobId)} — scarico manifesto`);
   const mAns = await api.jobManifest(server, jobId, jobKey);
-  if (!Array.isArray(mAns.json.files)) {
-    log('❌ manifesto: ' + api.errorOf(mAns.json, '?'));
-    S.phase = 'errore';
-    return 'stay';
-  }
+  if (!Array.isArray(mAns.json.files)) return failWith('❌ manifesto: ' + api.errorOf(mAns.json, '?'), 'stay');
   const resume = new ResumeFile(path.join(dest, resumeFileName(jobId)));
   const plan = planLayout(mAns.json, dest, path.basename(resume.file));
-  if (typeof plan === 'string') {
-    log('❌ manifesto: ' + plan);
-    S.phase = 'errore';
-    return 'stay';
-  }
+  if (typeof plan === 'string') return failWith('❌ manifesto: ' + plan, 'stay');
   const { cs, files, jobDir } = plan;
   const counts = files.map((f) => f.chunks.length);
   S.name = textOr(mAns.json.name, '');

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { S, log, type LinkRequest } from '../core/state.js';
 import { UI_PORT } from '../core/cli.js';
-import { fmt } from '../core/fmt.js';
 import { sleep } from '../core/http.js';
 import { BUILTIN_SERVER } from '../core/service.js';
 import { buildManifest } from './manifest.js';
@@ -89,8 +88,7 @@ export async function link(folder: string, server: string, token: string, opt: L
     log(`✅ Accettato — client "${offer.clientName}" — preparo il manifesto`);
 
     const m = await buildManifest(dir, opt.name || '');
-    const { total, chunks } = setJobFiles(m);
-    log(`Manifesto: ${m.files.length} file, ${fmt(total)}, ${chunks} pezzi`);
+    const total = setJobFiles(m);
 
     const job = await api.createJob(server, token, m);
     if (!api.createdOk(job)) return failWith('❌ creazione job: ' + api.errorOf(job.json, String(job.status)));

@@ -10,7 +10,7 @@ import { sleep } from '../core/http.js';
 import { CHUNK, STATE_FN, buildManifest, chunkLen, manifestHash, type Manifest, type ManifestFile } from './manifest.js';
 import * as api from './syncapi.js';
 import { BUILTIN_SERVER } from '../core/service.js';
-import { TOKEN_MISSING, baseUrl, errText, failWith, folderExists, id8, type Outcome } from './common.js';
+import { TOKEN_MISSING, baseUrl, errText, failWith, folderExists, id8, textOr, type Outcome } from './common.js';
 
 export const PAR = 4;
 export const RETRY_MS = 3000;
@@ -143,12 +143,14 @@ export function fillQueue(m: Manifest, queue: ChunkQueue): number {
   return held;
 }
 
-export function setJobFiles(m: Manifest): { total: number; chunks: number } {
+/** Puts the manifest's files and total into the engine state and logs its summary; returns the total. */
+export function setJobFiles(m: Manifest): number {
   S._files = m.files.map((f) => ({ path: f.path, chunks: f.chunks.length }));
   const total = m.files.reduce((a, f) => a + f.size, 0);
   const chunks = m.files.reduce((a, f) => a + f.chunks.length, 0);
   S.total = total;
-  return { total, chunks };
+  log(`Manifesto: ${m.files.length} file, ${fmt(total)}, ${chunks} pezzi`);
+  return total;
 }
 
 /** Adds the chunks a `doneMap` lists to doneSet, keeping only chunks that the manifest has. */
@@ -198,8 +200,7 @@ export async function send(folder: string, name: string, server: string, token: 
   const m = await buildManifest(dir, name);
   S.name = m.name;
   S.bytes = 0;
-  const { total, chunks } = setJobFiles(m);
-  log(`Manifesto: ${m.files.length} file, ${fmt(total)}, ${chunks} pezzi`);
+  const total = setJobFiles(m);
 
   const hash = manifestHash(m);
   let jobId: string, key: string, base: string;
@@ -207,7 +208,7 @@ export async function send(folder: string, name: string, server: string, token: 
     const a = await api.createJob(server, token, m);
     if (!api.createdOk(a)) return failWith('❌ creazione job: ' + api.errorOf(a.json, String(a.status)));
     jobId = String(a.json.id);
-    key = a.json.key === undefined || a.json.key === null ? '' : String(a.json.key);
+    key = textOr(a.json.key, '');
     base = server;
     writeJ(path.join(dir, STATE_FN), { jobId, key, server: base, manifestHash: hash }, 0o600);
     log(`Job ${id8(jobId)} creato sul server`);

@@ -40,6 +40,16 @@ interface CallOptions {
   into?: Buffer;
 }
 
+/** The URL of a call; anything but http or https is refused as a transport failure. */
+function serviceUrl(url: string): URL {
+  let u: URL | null = null;
+  try { u = new URL(url); } catch { /* refused below */ }
+  if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:')) throw new TransportError('indirizzo del server non valido');
+  return u;
+}
+
+const noAnswer = (ms: number) => new TransportError(`nessuna risposta dal server entro ${Math.round(ms / 1000)} s`);
+
 function transportText(e: unknown): string {
   const err = e as NodeJS.ErrnoException;
   return (err && err.message) || String(e);
@@ -49,9 +59,8 @@ function transportText(e: unknown): string {
 function call(method: string, url: string, opt: CallOptions): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     let u: URL;
-    try { u = new URL(url); } catch { reject(new TransportError('indirizzo del server non valido')); return; }
+    try { u = serviceUrl(url); } catch (e) { reject(e); return; }
     const secure = u.protocol === 'https:';
-    if (!secure && u.protocol !== 'http:') { reject(new TransportError('indirizzo del server non valido')); return; }
     const lib = secure ? https : http;
     const agent = opt.keepAlive ? (secure ? keepHttps : keepHttp) : false;
     let finished = false;
@@ -69,7 +78,7 @@ function call(method: string, url: string, opt: CallOptions): Promise<RawAnswer>
       return;
     }
     const timer = setTimeout(() => {
-      req.destroy(new TransportError(`nessuna risposta dal server entro ${Math.round(opt.timeoutMs / 1000)} s`));
+      req.destroy(noAnswer(opt.timeoutMs));
     }, opt.timeoutMs);
     req.on('error', fail);
     req.on('response', (res) => {
@@ -274,9 +283,8 @@ export function openEvents(
 ): Promise<StreamOpen> {
   return new Promise((resolve, reject) => {
     let u: URL;
-    try { u = new URL(`${base}/api/sync/link/${linkId}/events?key=${key}`); } catch { reject(new TransportError('indirizzo del server non valido')); return; }
+    try { u = serviceUrl(`${base}/api/sync/link/${linkId}/events?key=${key}`); } catch (e) { reject(e); return; }
     const secure = u.protocol === 'https:';
-    if (!secure && u.protocol !== 'http:') { reject(new TransportError('indirizzo del server non valido')); return; }
     let req: http.ClientRequest;
     let headed = false;
     let closed = false;
@@ -286,7 +294,7 @@ export function openEvents(
       reject(new TransportError(transportText(e)));
       return;
     }
-    const timer = setTimeout(() => req.destroy(new TransportError(`nessuna risposta dal server entro ${Math.round(syncTimeoutMs() / 1000)} s`)), syncTimeoutMs());
+    const timer = setTimeout(() => req.destroy(noAnswer(syncTimeoutMs())), syncTimeoutMs());
     req.on('error', (e) => {
       clearTimeout(timer);
       if (!headed) { headed = true; reject(new TransportError(transportText(e))); }
