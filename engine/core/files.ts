@@ -3,6 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 
+/** A new temporary name beside `file`, for a whole write that is then renamed over it. */
+function tmpPath(file: string): string {
+  return path.join(path.dirname(file), '.' + path.basename(file) + '.' + crypto.randomBytes(6).toString('hex') + '.tmp');
+}
+
 export function readJ<T = any>(file: string): T | null {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
@@ -26,7 +31,7 @@ export function writeJ(file: string, value: unknown, mode?: number): void {
   if (perm === undefined) {
     try { perm = fs.statSync(file).mode & 0o777; } catch { /* new file: the process's default */ }
   }
-  const tmp = path.join(path.dirname(file), '.' + path.basename(file) + '.' + crypto.randomBytes(6).toString('hex') + '.tmp');
+  const tmp = tmpPath(file);
   let fd: number | null = null;
   try {
     fd = fs.openSync(tmp, 'wx', perm ?? 0o666);
@@ -39,6 +44,27 @@ export function writeJ(file: string, value: unknown, mode?: number): void {
   } catch (e) {
     if (fd !== null) try { fs.closeSync(fd); } catch { /* already failing */ }
     try { fs.unlinkSync(tmp); } catch { /* nothing left behind */ }
+    throw e;
+  }
+}
+
+/**
+ * Writes `text` whole to a temporary file beside `file`, flushes it and renames it over `file`,
+ * all without blocking the event thread; a crash mid-write leaves the previous file intact.
+ */
+export async function writeFileAtomic(file: string, text: string): Promise<void> {
+  const tmp = tmpPath(file);
+  try {
+    const fh = await fs.promises.open(tmp, 'w');
+    try {
+      await fh.writeFile(text);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fs.promises.rename(tmp, file);
+  } catch (e) {
+    await fs.promises.unlink(tmp).catch(() => {});
     throw e;
   }
 }

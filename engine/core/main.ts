@@ -2,11 +2,8 @@
 import { ARGS, CliError, UI_PORT, forwardAuthLink, forwardToRunningEngine, helpText, initArgs, isAuthLink, isTorrentSrc, operand } from './cli.js';
 import { loadSettings, prepareDataDir, settings, takeSavedTorrents, P } from './settings.js';
 import { loadXfers } from './ledger.js';
-import { S, log } from './state.js';
+import { S, log, errText } from './state.js';
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Runs a job started by the dispatch; its failure becomes a log line and the phase "errore". */
 async function guarded(job: () => Promise<unknown>): Promise<void> {

@@ -1,7 +1,5 @@
 // Small pieces shared by the relay procedures: outcomes, failure lines, texts of service values.
 import fs from 'node:fs';
-import path from 'node:path';
-import crypto from 'node:crypto';
 import { S, log } from '../core/state.js';
 
 /**
@@ -37,25 +35,5 @@ export function textOr(v: unknown, fallback: string): string {
   return v === undefined || v === null || v === '' ? fallback : String(v);
 }
 
-export const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+export { errText } from '../core/state.js';
 
-/**
- * Writes `text` whole to a temporary file beside `file`, flushes it and renames it over `file`,
- * all without blocking the event thread; a crash mid-write leaves the previous file intact.
- */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
-  const tmp = path.join(path.dirname(file), '.' + path.basename(file) + '.' + crypto.randomBytes(4).toString('hex') + '.tmp');
-  try {
-    const fh = await fs.promises.open(tmp, 'w');
-    try {
-      await fh.writeFile(text);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await fs.promises.rename(tmp, file);
-  } catch (e) {
-    await fs.promises.unlink(tmp).catch(() => {});
-    throw e;
-  }
-}

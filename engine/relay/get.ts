@@ -12,7 +12,8 @@ import { BUILTIN_SERVER } from '../core/service.js';
 import { CHUNK, chunkCount, chunkLen } from './manifest.js';
 import * as api from './syncapi.js';
 import { PAR, doneMapKeys } from './send.js';
-import { TOKEN_MISSING, baseUrl, errText, failWith, id8, textOr, writeFileAtomic, type Outcome } from './common.js';
+import { TOKEN_MISSING, baseUrl, errText, failWith, id8, textOr, type Outcome } from './common.js';
+import { writeFileAtomic } from '../core/files.js';
 
 export const POLL_MS = 1500;
 export const IDLE_MS = 1200;

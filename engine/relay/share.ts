@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { ARGS, flag } from '../core/cli.js';
 import { walkFolder } from './manifest.js';
+import { errText } from '../core/state.js';
 
 export const SHARE_PORT = 4998;
 /**
@@ -219,7 +220,7 @@ export async function shareCommand(): Promise<void> {
     const s = await startShare(folder, port);
     console.log(`strovik share: http://<questo-pc>:${s.port}  key=${s.key}`);
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(errText(e));
     process.exitCode = 1;
   }
 }

@@ -2,6 +2,7 @@
 // pre-flight answers, whole-body reading with a size cap, and the ordered route table.
 import type http from 'node:http';
 import { WEB_DOMAIN } from '../core/service.js';
+import { errText } from '../core/state.js';
 
 export interface Ctx {
   req: http.IncomingMessage;
@@ -127,7 +128,7 @@ export function makeFrame(routes: Route[]) {
       if (!res.headersSent) {
         res.statusCode = 500;
         res.setHeader('Content-Type', JSON_TYPE);
-        res.end(JSON.stringify({ error: e instanceof Error ? e.message : String(e) }));
+        res.end(JSON.stringify({ error: errText(e) }));
       } else {
         res.destroy();
       }

@@ -6,6 +6,7 @@ import { isLoop, isOwnPage, checkPath, isMissingPath } from './exchange-guard.js
 import * as id from './exchange-identity.js';
 import * as xfs from './exchange-fs.js';
 import * as led from './exchange-ledger.js';
+import { errText } from '../core/state.js';
 
 type PathHandler = (c: Ctx, p: string) => void;
 
@@ -80,6 +81,6 @@ export function fsXfer(c: Ctx): unknown {
   try {
     r.run(c, checked.p);
   } catch (e) {
-    fail(c, 500, e instanceof Error ? e.message : String(e));
+    fail(c, 500, errText(e));
   }
 }

@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../core/state.js';
 import type { HandleFile, HandleWire, PieceState, TorrentHandle } from './job-types.js';
+import { errText } from '../core/state.js';
 
 export interface TorrentClient {
   /** Hands a source to the client; the handle comes back at once, before any event. */
@@ -25,11 +26,7 @@ export interface TorrentClient {
 
 export const TEST_ENV = 'STROVIK_BT_TEST';
 
-/** The message of an error, or the text form of a plain value. */
-export function errText(e: unknown): string {
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as Error).message;
-  return String(e);
-}
+export { errText };
 
 /** The client options: DHT and LSD on, all else the library's defaults, unless a test says otherwise. */
 export function clientOptions(env: NodeJS.ProcessEnv = process.env): Record<string, unknown> {
