@@ -124,10 +124,15 @@ export function drawDetail(d: Detail, tab: Tab = curTab): void {
   }
 }
 
+/** The log view, kept while the log tab is shown so a poll rewrites only its text. */
+const logPre = h('pre', { class: 'log' });
+
 /** Redraws the pane: the log from the snapshot, or the selected torrent's details from the engine. */
 export function renderDetail(): void {
   if (curTab === 'log') {
-    show(h('pre', { class: 'log' }, PS.logs.join('\n')));
+    if (content.childNodes.length !== 1 || content.firstChild !== logPre) show(logPre);
+    // Unchanged lines leave the text, and so the layout read below, costing nothing.
+    setText(logPre, PS.logs.join('\n'));
     content.scrollTop = content.scrollHeight;
     return;
   }
