@@ -5,7 +5,7 @@ import { api } from './client.js';
 import { PS } from './state.js';
 import { fmtB } from './fmt.js';
 import { dropReset } from './drop.js';
-import { str, title, button } from './dialogs/parts.js';
+import { str, num, title, button } from './dialogs/parts.js';
 
 export const MAX_UPLOAD = 50 * 1024 * 1024;
 export const DRIVE_MAX = 200;
@@ -54,7 +54,6 @@ export function extOf(name: string, whole = false): string {
   return i < 0 ? (whole ? name : '') : name.slice(i + 1);
 }
 
-const num = (v: unknown): number => Number(v) || 0;
 /**
  * A service path as a proxy address on the engine; "" when the path would climb out of the
  * proxy (a "/../" in it would otherwise reach the engine's own routes).
