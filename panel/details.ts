@@ -17,7 +17,18 @@ export const content = h('div', { id: 'detBody' });
 const tabEls = new Map<Tab, HTMLElement>();
 
 const dim = (text: string) => h('div', { class: 'dim' }, text);
-const show = (...kids: Node[]) => content.replaceChildren(...kids);
+/** What the shown tables were drawn from; any other drawing of the pane forgets it. */
+let tablesFrom = '';
+const show = (...kids: Node[]) => {
+  tablesFrom = '';
+  content.replaceChildren(...kids);
+};
+/** Shows what `draw` makes, unless the pane already shows it drawn from the same `from`. */
+function showFrom(from: string, draw: () => Node[]): void {
+  if (from === tablesFrom) return;
+  show(...draw());
+  tablesFrom = from;
+}
 
 export function buildDetails(): HTMLElement {
   const bar = h('div', { id: 'detTabs' });
@@ -107,27 +118,33 @@ export function drawDetail(d: Detail, tab: Tab = curTab): void {
   if (tab === 'pieces') {
     return drawPieces(Array.isArray(d.map) ? d.map : [], Number(d.pieceLen) || 0);
   }
+  // A poll that brings the same rows leaves the tables (and any text selected in them) alone.
   if (tab === 'files') {
     const files = d.files ?? [];
-    return show(table(['File', 'Dim.', 'Fatto'], files.map((f) => [String(f.path ?? ''), String(f.sizeStr ?? ''), miniBar(f.progress)]), 'files'));
+    return showFrom('files' + JSON.stringify(files), () => [table(['File', 'Dim.', 'Fatto'], files.map((f) => [String(f.path ?? ''), String(f.sizeStr ?? ''), miniBar(f.progress)]), 'files')]);
   }
   if (tab === 'peers') {
     const peers = d.peers ?? [];
     if (!peers.length) return show(dim('Nessun peer connesso.'));
-    return show(table(['Peer', '↓', '↑'], peers.map((p) => [String(p.addr ?? ''), String(p.down ?? ''), String(p.up ?? '')])));
+    return showFrom('peers' + JSON.stringify(peers), () => [table(['Peer', '↓', '↑'], peers.map((p) => [String(p.addr ?? ''), String(p.down ?? ''), String(p.up ?? '')]))]);
   }
   if (tab === 'trackers') {
     const tr = d.trackers ?? [];
     const ih = String(d.infoHash ?? '');
     if (!tr.length) return show(dim('Nessun tracker (magnet DHT) — infoHash: ' + ih));
-    return show(table(['Tracker'], tr.map((t) => [String(t.url ?? '')]), 'trackers'), dim('infoHash: ' + ih));
+    return showFrom('trackers' + JSON.stringify([tr, ih]), () => [table(['Tracker'], tr.map((t) => [String(t.url ?? '')]), 'trackers'), dim('infoHash: ' + ih)]);
   }
 }
+
+/** The log view, kept while the log tab is shown so a poll rewrites only its text. */
+const logPre = h('pre', { class: 'log' });
 
 /** Redraws the pane: the log from the snapshot, or the selected torrent's details from the engine. */
 export function renderDetail(): void {
   if (curTab === 'log') {
-    show(h('pre', { class: 'log' }, PS.logs.join('\n')));
+    if (content.childNodes.length !== 1 || content.firstChild !== logPre) show(logPre);
+    // Unchanged lines leave the text, and so the layout read below, costing nothing.
+    setText(logPre, PS.logs.join('\n'));
     content.scrollTop = content.scrollHeight;
     return;
   }

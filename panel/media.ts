@@ -5,7 +5,7 @@ import { api } from './client.js';
 import { PS } from './state.js';
 import { fmtB } from './fmt.js';
 import { dropReset } from './drop.js';
-import { str } from './dialogs/parts.js';
+import { str, num, title, button } from './dialogs/parts.js';
 
 export const MAX_UPLOAD = 50 * 1024 * 1024;
 export const DRIVE_MAX = 200;
@@ -54,7 +54,6 @@ export function extOf(name: string, whole = false): string {
   return i < 0 ? (whole ? name : '') : name.slice(i + 1);
 }
 
-const num = (v: unknown): number => Number(v) || 0;
 /**
  * A service path as a proxy address on the engine; "" when the path would climb out of the
  * proxy (a "/../" in it would otherwise reach the engine's own routes).
@@ -375,9 +374,9 @@ export function init(): void {
       }
     },
   });
-  const refresh = h('button', { class: 'btn', type: 'button', onclick: () => void loadMedia() }, '⟳ Aggiorna');
-  const close = h('button', { class: 'btn x', type: 'button', onclick: () => closeM('mMedia') }, '✕');
-  dlg.box.append(h('div', { class: 'mHead' }, h('h3', { class: 'dlgTitle' }, '☁ Media del tuo account'), refresh, quota, close), list, upChooser, repChooser);
+  const refresh = button('⟳ Aggiorna', () => void loadMedia());
+  const close = button('✕', () => closeM('mMedia'), 'x');
+  dlg.box.append(h('div', { class: 'mHead' }, title('☁ Media del tuo account'), refresh, quota, close), list, upChooser, repChooser);
   upChooser.addEventListener('change', () => {
     const files = [...(upChooser.files ?? [])];
     upChooser.value = '';

@@ -2,7 +2,7 @@
 import { h, toast, poll, setMainVisible } from './lib.js';
 import { api } from './client.js';
 import { fmtB } from './fmt.js';
-import { str } from './dialogs/parts.js';
+import { str, num } from './dialogs/parts.js';
 
 export interface Result { title?: string; size?: number; seeds?: number; leechs?: number; magnet?: string; added?: boolean; [k: string]: unknown }
 
@@ -20,8 +20,6 @@ export interface SearchTab {
 export const mtabs: SearchTab[] = [];
 /** The current tab: "xf" for "Trasferimenti", else a search tab's id. */
 export let mTab = 'xf';
-
-const num = (v: unknown): number => Number(v) || 0;
 
 const bar = (): HTMLElement | null => document.getElementById('searchTabs');
 const view = (): HTMLElement | null => document.getElementById('results');

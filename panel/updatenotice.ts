@@ -1,5 +1,5 @@
 // The footer update notice, and the poll step that opens the update dialog once per new record.
-import { h, onState } from './lib.js';
+import { h, onState, setText } from './lib.js';
 import { showUpdate, upd } from './dialogs/update.js';
 import type { Snapshot } from './types.js';
 
@@ -35,7 +35,7 @@ export function followUpdate(s: Snapshot): void {
   const el = noticeEl();
   if (!el || upd.downloading) return;
   // The plain text follows the newest record, also while it is shown.
-  text.textContent = '⬇ v' + String(u.version ?? '') + ' disponibile — clicca per aggiornare';
+  setText(text, '⬇ v' + String(u.version ?? '') + ' disponibile — clicca per aggiornare');
   el.classList.remove('busy');
   el.classList.remove('hidden');
 }
