@@ -81,7 +81,8 @@ describe('/ui/add', () => {
     const before = new Set(fs.readdirSync(e.dataDir));
     const a = await add({ file: tor.bytes.toString('base64'), name: 'Film' });
     assert.equal(a.status, 200);
-    const drops = fs.readdirSync(e.dataDir).filter((f) => !before.has(f));
+    // Only the drop files count: a settings save in flight may show its temp file beside them.
+    const drops = fs.readdirSync(e.dataDir).filter((f) => !before.has(f) && f.startsWith('drop-'));
     assert.equal(drops.length, 1);
     assert.match(drops[0], /^drop-[0-9a-f]{6}\.torrent$/);
     const drop = path.join(e.dataDir, drops[0]);
