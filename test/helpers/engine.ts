@@ -13,15 +13,25 @@ export function tmpDir(prefix = 'tovrin-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function bindable(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
     const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
+    s.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'EADDRNOTAVAIL' || err.code === 'EAFNOSUPPORT'));
+    s.listen(port, host, () => s.close(() => resolve(true)));
   });
+}
+
+/**
+ * A port that is free now on both loopback addresses. It is drawn below the kernel's ephemeral range
+ * (32768 and up by default), so an outgoing connection cannot take it between this check and the
+ * listener that wants it — a port from `listen(0)` can be.
+ */
+export async function freePort(): Promise<number> {
+  for (let i = 0; i < 200; i++) {
+    const p = 20000 + Math.floor(Math.random() * 12000);
+    if ((await bindable(p, '127.0.0.1')) && (await bindable(p, '::1'))) return p;
+  }
+  throw new Error('no free loopback port');
 }
 
 export interface RunResult { code: number | null; stdout: string; stderr: string }
@@ -107,10 +117,25 @@ export interface Engine extends Launched {
   state(): Promise<any>;
 }
 
+type StartOptions = { args?: string[]; home?: string; port?: number; env?: Record<string, string>; settings?: Record<string, unknown>; cwd?: string };
+
 /** Starts an engine that serves its control port, and waits for `/ui/state` to answer. */
-export async function startEngine(opt: { args?: string[]; home?: string; port?: number; env?: Record<string, string>; settings?: Record<string, unknown>; cwd?: string } = {}): Promise<Engine> {
+export async function startEngine(opt: StartOptions = {}): Promise<Engine> {
+  if (opt.port !== undefined) return startEngineOn(opt.port, opt);
+  // A port drawn as free can still be taken by a neighbouring test file before the engine binds it:
+  // draw another one then.
   const home = opt.home ?? tmpDir();
-  const port = opt.port ?? (await freePort());
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startEngineOn(await freePort(), { ...opt, home });
+    } catch (err) {
+      if (attempt >= 3 || !/occupata/.test(String(err))) throw err;
+    }
+  }
+}
+
+async function startEngineOn(port: number, opt: StartOptions): Promise<Engine> {
+  const home = opt.home ?? tmpDir();
   const dataDir = path.join(home, 'Tovrin');
   const settingsFile = path.join(dataDir, 'strovik-settings.json');
   if (opt.settings || !fs.existsSync(settingsFile)) {
