@@ -184,6 +184,7 @@ describe('handing a source over', { concurrency: true }, () => {
   for (const [what, answer] of [['a 400 answer', reply(400, { error: 'no' })], ['no answer within 2.5 s', never]] as const) {
     test(`${what}: not taken; the new process goes on with its own control server on the same port`, async () => {
       const eng = await runningEngine(answer);
+      const launched = Date.now();
       const l = launchEngine(['torrent', MAGNET, '--uiport', String(eng.port)], { home: offlineHome() });
       try {
         await l.waitFor(new RegExp(`porta ${eng.port} occupata`), 10000);
@@ -191,8 +192,11 @@ describe('handing a source over', { concurrency: true }, () => {
         assert.doesNotMatch(l.out(), /inviato/);
         assert.equal(eng.seen.length, 1);
         if (answer === never) {
-          const waited = t - eng.seen[0].t;
-          assert.ok(waited >= 2400 && waited < 5000, `gave up after ${waited} ms`);
+          // The engine's clock starts after the launch and before the stand-in reads the request, so
+          // these two bounds hold however late either process gets to run.
+          const sinceLaunch = t - launched, sinceRequest = t - eng.seen[0].t;
+          assert.ok(sinceLaunch >= 2500, `gave up ${sinceLaunch} ms after the launch`);
+          assert.ok(sinceRequest < 5000, `gave up ${sinceRequest} ms after the request`);
         }
       } finally {
         await l.stop('SIGKILL');
