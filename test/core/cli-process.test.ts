@@ -63,8 +63,11 @@ describe('command line', { concurrency: true }, () => {
     }
     const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1];
     t.diagnostic(`help text: median ${median(engine)} ms for the engine, ${median(node)} ms for a bare node start`);
-    // Against a bare start measured in the same run, so a busy machine does not decide the result.
-    assert.ok(median(engine) - median(node) < 150, `engine ${engine.join(', ')} ms; node ${node.join(', ')} ms`);
+    // Against a bare start measured in the same run, so a busy machine does not decide the result:
+    // on a quiet machine the engine may add at most 150 ms; on a loaded one, where every start
+    // stretches, at most as much again as the bare start (a TypeScript loader adds several times that).
+    const e = median(engine), n = median(node);
+    assert.ok(e - n < Math.max(150, n), `engine ${engine.join(', ')} ms; node ${node.join(', ')} ms`);
   });
 
   test('a first run in an empty home creates the data directory and an owner-only settings file', async () => {
