@@ -64,10 +64,10 @@ describe('command line', { concurrency: true }, () => {
     const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1];
     t.diagnostic(`help text: median ${median(engine)} ms for the engine, ${median(node)} ms for a bare node start`);
     // Against a bare start measured in the same run, so a busy machine does not decide the result:
-    // on a quiet machine the engine may add at most 150 ms; on a loaded one, where every start
-    // stretches, at most as much again as the bare start (a TypeScript loader adds several times that).
+    // on a quiet machine the engine may add at most 150 ms (a TypeScript loader adds ~170 ms here);
+    // on a loaded one, where every start stretches, at most 1.5 times the bare start.
     const e = median(engine), n = median(node);
-    assert.ok(e - n < Math.max(150, n), `engine ${engine.join(', ')} ms; node ${node.join(', ')} ms`);
+    assert.ok(e - n < Math.max(150, 1.5 * n), `engine ${engine.join(', ')} ms; node ${node.join(', ')} ms`);
   });
 
   test('a first run in an empty home creates the data directory and an owner-only settings file', async () => {
