@@ -82,12 +82,15 @@ const EMPTY = crypto.createHash('sha256').digest('hex');
 try {
   for (let i = 0; i < files.length; i++) {
     const abs = files[i];
-    const fd = fs.openSync(abs, 'r');
+    // Opened without waiting, so a named pipe cannot hold the pass until a writer appears.
+    const fd = fs.openSync(abs, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0));
     let size, chunks = [];
     try {
       const st = fs.fstatSync(fd);
       // A link to a folder opens but cannot be read: let the system say so.
       if (st.isDirectory()) fs.readSync(fd, Buffer.alloc(1), 0, 1, 0);
+      // Pipes, sockets and devices have no fixed content to send.
+      if (!st.isFile()) throw Object.assign(new Error('not a regular file: ' + abs), { code: 'EINVAL' });
       size = st.size;
       if (size === 0) chunks.push(EMPTY);
       else {
