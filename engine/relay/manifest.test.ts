@@ -1,6 +1,7 @@
 // Folder manifests: walk, order, chunking, digests, the manifest hash.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -64,6 +65,14 @@ test('a link to a folder and an unreadable folder fail the build with the system
   fs.symlinkSync(path.join(root, 'd'), path.join(root, 'dl'));
   await assert.rejects(buildManifest(root, ''), /EISDIR/);
   await assert.rejects(buildManifest(path.join(root, 'missing'), ''), /ENOENT/);
+});
+
+test('a named pipe fails the build at once instead of waiting for a writer', async () => {
+  const root = tree({ 'a.txt': 'abc' });
+  execFileSync('mkfifo', [path.join(root, 'z.fifo')]);
+  const t0 = Date.now();
+  await assert.rejects(buildManifest(root, ''), /not a regular file: .*z\.fifo/);
+  assert.ok(Date.now() - t0 < 5000);
 });
 
 test('manifest hash: compact triples, name-independent, content-sensitive', async () => {
