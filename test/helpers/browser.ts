@@ -38,8 +38,15 @@ export async function openPanel(url: string, opt: { args?: string[]; before?: (p
     const u = new URL(r.url());
     requests.push(r.method() + ' ' + u.pathname + u.search);
   });
-  if (opt.before) await opt.before(page);
-  await page.goto(url);
+  try {
+    if (opt.before) await opt.before(page);
+    await page.goto(url);
+  } catch (err) {
+    // A browser left open keeps the test process alive long after the failure.
+    await context.close().catch(() => {});
+    if (!opt.browser) await browser.close().catch(() => {});
+    throw err;
+  }
   return {
     browser, context, page, errors, requests,
     async close() {

@@ -14,9 +14,16 @@ const overlayShown = (page: Page) => page.isVisible('#dropOverlay');
  */
 async function startStill() {
   const T0 = 1_700_000_000_000;
-  const p = await startPanel({ before: async (page) => { await page.clock.install({ time: T0 }); await page.clock.pauseAt(T0); } });
-  await p.page.waitForSelector('#emptyState');
-  await until(() => p.statePolls() === 1, 5000, 'the first poll');
+  // Paused a minute ahead of the start: the installed clock runs until then, and a slow machine
+  // must not have passed the pause point before the call gets there.
+  const p = await startPanel({ before: async (page) => { await page.clock.install({ time: T0 }); await page.clock.pauseAt(T0 + 60_000); } });
+  try {
+    await p.page.waitForSelector('#emptyState');
+    await until(() => p.statePolls() === 1, 5000, 'the first poll');
+  } catch (err) {
+    await p.stop();
+    throw err;
+  }
   return p;
 }
 const ALL_BYTES = Array.from({ length: 256 }, (_, i) => i);

@@ -20,18 +20,24 @@ export interface Panel extends PanelPage {
 export async function startPanel(opt: { before?: (p: Page) => Promise<void> | void; engine?: Engine; settings?: Record<string, unknown> } = {}): Promise<Panel> {
   const engine = opt.engine ?? (await startEngine({ settings: opt.settings }));
   const posts: { path: string; body: any }[] = [];
-  const pp = await openPanel(engine.url + '/', {
-    before: async (p) => {
-      p.on('request', (r) => {
-        if (r.method() !== 'POST' && r.method() !== 'DELETE') return;
-        const u = new URL(r.url());
-        let body: any = r.postData();
-        try { body = JSON.parse(body ?? ''); } catch { /* raw */ }
-        posts.push({ path: u.pathname + u.search, body });
-      });
-      await opt.before?.(p);
-    },
-  });
+  let pp: PanelPage;
+  try {
+    pp = await openPanel(engine.url + '/', {
+      before: async (p) => {
+        p.on('request', (r) => {
+          if (r.method() !== 'POST' && r.method() !== 'DELETE') return;
+          const u = new URL(r.url());
+          let body: any = r.postData();
+          try { body = JSON.parse(body ?? ''); } catch { /* raw */ }
+          posts.push({ path: u.pathname + u.search, body });
+        });
+        await opt.before?.(p);
+      },
+    });
+  } catch (err) {
+    if (!opt.engine) await engine.stop();
+    throw err;
+  }
   return {
     ...pp, engine, posts,
     statePolls: () => pp.requests.filter((r) => r === 'GET /ui/state').length,
