@@ -20,5 +20,5 @@ roots.forEach(walk);
 const filters = process.argv.slice(2);
 const chosen = filters.length ? files.filter((f) => filters.some((x) => f.includes(x))) : files;
 if (!chosen.length) { console.error('no test files found'); process.exit(1); }
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', '--test-timeout=600000', ...chosen.sort()], { stdio: 'inherit' });
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', '--test-timeout=240000', '--test-force-exit', ...chosen.sort()], { stdio: 'inherit' });
 child.on('close', (code, sig) => process.exit(code ?? (sig ? 1 : 0)));

@@ -70,9 +70,16 @@ export interface Launched {
   exited: Promise<number | null>;
 }
 
+// Engines still running when a test file's process ends (a failed test that never reached its
+// clean-up) are ended with it, so none outlives the run.
+const live = new Set<ChildProcess>();
+process.on('exit', () => { for (const p of live) p.kill('SIGKILL'); });
+
 /** Starts the engine with exactly `args` (no port added) and captures its console. */
 export function launchEngine(args: string[], opt: { home: string; env?: Record<string, string>; cwd?: string }): Launched {
   const proc = spawn(process.execPath, [BIN, ...args], { cwd: opt.cwd ?? opt.home, env: engineEnv(opt.home, opt.env), stdio: ['ignore', 'pipe', 'pipe'] });
+  live.add(proc);
+  proc.on('exit', () => live.delete(proc));
   let out = '';
   const waiters: { re: RegExp; resolve: (s: string) => void }[] = [];
   const onData = (b: Buffer) => {
