@@ -1,6 +1,6 @@
 // Media dialog mMedia: the account's drive, videos and media groups, through the engine's
 // service proxy. Every name, path and error text is placed as plain text.
-import { h, b64, toast, openM, closeM, makeDialog, DROP_ZONE_ATTR } from './lib.js';
+import { h, fileB64, toast, openM, closeM, makeDialog, DROP_ZONE_ATTR } from './lib.js';
 import { api } from './client.js';
 import { PS } from './state.js';
 import { fmtB } from './fmt.js';
@@ -239,7 +239,7 @@ async function uploadOne(f: File): Promise<void> {
   }
   let err: string;
   try {
-    const data = b64(await f.arrayBuffer());
+    const data = await fileB64(f);
     const r = await api.tm('POST', '/api/drive/upload', { name: f.name, dataB64: data, mime: f.type || 'application/octet-stream' });
     err = await replyError(r);
   } catch {
@@ -333,7 +333,7 @@ async function replaceWith(f: File | undefined): Promise<void> {
   if (!f || !repId) return;
   let err: string;
   try {
-    const data = b64(await f.arrayBuffer());
+    const data = await fileB64(f);
     const r = await api.tm('POST', '/api/media/' + encodeURIComponent(repId) + '/replace', { dataB64: data, ext: extOf(f.name, true), name: f.name });
     err = await replyError(r);
   } catch {

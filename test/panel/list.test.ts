@@ -1,7 +1,17 @@
 // The main list drawn from snapshots the test controls, served to the real page of a real engine.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import { startPanel, fakeState, fakeDetail, emptySnapshot, torrent, xfer, rowTexts, until, visibleText } from './fixture.js';
+
+/**
+ * Made-up rows for a test that selects them: a poll while one row is selected asks the engine for
+ * its details, which a made-up id does not have, so those are made up too.
+ */
+async function fakeRows(page: Page, snap: () => unknown): Promise<void> {
+  await fakeState(page, snap);
+  await fakeDetail(page, () => ({ pieceLen: 0, map: [], files: [], peers: [], trackers: [], infoHash: '' }));
+}
 
 test('rows: relay job first, torrents by status, transfers last; footer and empty state follow', async () => {
   let snap = emptySnapshot({
@@ -156,7 +166,7 @@ test('rows follow each poll: changed values, a new order, rows that come and go,
 
 test('selection: click, Ctrl-click, Ctrl+A on the whole page, persistence by id, double-click opens', async () => {
   let snap = emptySnapshot({ torrents: [torrent('a'), torrent('b'), torrent('c')], xfers: [xfer('x1')] });
-  const p = await startPanel({ before: (page) => fakeState(page, () => snap).then(() => {}) });
+  const p = await startPanel({ before: (page) => fakeRows(page, () => snap) });
   const sel = () => p.page.$$eval('#rows tr.sel', (r) => r.map((e) => (e as HTMLElement).dataset.id));
   try {
     const { page } = p;
@@ -247,7 +257,7 @@ test('transfer rows: ✕ removes the record, 📂 reveals a finished one, also u
 
 test('a long list scrolls through every row, and Ctrl+A selects rows that are out of view', async () => {
   const snap = emptySnapshot({ torrents: Array.from({ length: 300 }, (_, i) => torrent('t' + i, { name: 'N' + i })), xfers: [xfer('last', { name: 'ultimo.bin' })] });
-  const p = await startPanel({ before: (page) => fakeState(page, () => snap).then(() => {}) });
+  const p = await startPanel({ before: (page) => fakeRows(page, () => snap) });
   try {
     const { page } = p;
     await page.waitForSelector('#rows tr.tor');
