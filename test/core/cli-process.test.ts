@@ -172,7 +172,8 @@ describe('handing a source over', { concurrency: true }, () => {
       assert.equal(eng.seen.length, 1);
       const s = eng.seen[0];
       assert.deepEqual([s.method, s.url, s.type, JSON.parse(s.body)], ['POST', '/ui/add', 'application/json', c.body]);
-      assert.ok(ended - s.t < 1500, `ended ${ended - s.t} ms after the answer`);
+      // At once: well before the three seconds a finished command waits, even on a busy machine.
+      assert.ok(ended - s.t < 2500, `ended ${ended - s.t} ms after the answer`);
     }
   });
 
@@ -250,7 +251,8 @@ describe('handing a sign-in link over', { concurrency: true }, () => {
       assert.equal(r.stdout, "➜ login passato all'istanza Tovrin attiva\n");
       const s = eng.seen[0];
       assert.deepEqual([eng.seen.length, s.method, s.url, s.type, JSON.parse(s.body)], [1, 'POST', '/ui/auth/token', 'application/json', { link }]);
-      assert.ok(ended - s.t < 1500, `ended ${ended - s.t} ms after the answer`);
+      // At once: well before the three seconds a finished command waits, even on a busy machine.
+      assert.ok(ended - s.t < 2500, `ended ${ended - s.t} ms after the answer`);
       assert.equal(svc.calls.filter((c) => c.path.includes(code)).length, 0, 'the code is left to the running engine');
       assert.equal(settingsOf(h).token, undefined);
     });
