@@ -22,7 +22,8 @@ export function b64(bytes: ArrayBuffer | Uint8Array): string {
 
 /**
  * A file's content as Base64, encoded by the browser itself: for the media uploads of up to
- * 50 MiB this is about three times quicker than `b64` and never holds a byte-per-character copy.
+ * 50 MiB this is about twice as quick as `b64` (240 against 490 ms for 50 MiB here) and never
+ * holds a byte-per-character copy.
  */
 export function fileB64(f: Blob): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { type Family, sendJson } from './server.js';
 import { loadJson } from './persist.js';
 
-export const SEARCH_SOURCE = 'indice locale';
+export const SEARCH_SOURCE = 'locale';
 const MAX_RESULTS = 100;
 
 export const searchFamily: Family = (svc) => [

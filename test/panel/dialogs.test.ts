@@ -170,8 +170,14 @@ describe('update dialog and footer notice', () => {
 
   test('"✕" hides the notice until the next poll; a click on it reopens the dialog', async () => {
     const { page } = w;
-    await page.click('#updNotice .updX');
-    assert.equal(await page.isVisible('#updNotice'), false);
+    // Click and look in one task of the page: a poll cannot come between them and bring it back.
+    const shown = await page.$eval('#updNotice .updX', (x) => {
+      const n = document.getElementById('updNotice')!;
+      const before = n.getClientRects().length > 0 && getComputedStyle(n).visibility !== 'hidden';
+      (x as HTMLElement).click();
+      return [before, n.getClientRects().length > 0 && getComputedStyle(n).visibility !== 'hidden'];
+    });
+    assert.deepEqual(shown, [true, false]);
     await until(() => page.isVisible('#updNotice'), 8000, 'notice back');
     await page.click('#updNotice .updText');
     assert.ok(await isShown(page, 'mUpd'));

@@ -51,7 +51,7 @@ describe('search tabs', () => {
     assert.equal(await w.page.locator('#searchTabs .spin').count(), 0);
     assert.equal(
       await visibleText(w.page, '#results .sHead'),
-      '3 risultati per "debian" · indice indice locale — Tovrin indicizza solo i magnet pubblici, non ospita contenuti.',
+      '3 risultati per "debian" · indice locale — Tovrin indicizza solo i magnet pubblici, non ospita contenuti.',
     );
     const rows = await w.page.$$eval('#results .sRow', (rs) => rs.map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
     // The stand-in orders by seeds; the panel keeps the reply's order.

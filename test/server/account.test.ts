@@ -7,6 +7,7 @@ import { startEngine, tmpDir, freePort, type Engine } from '../helpers/engine.js
 import { startService, type Service, type Family, sendJson } from '../../service/server.js';
 import { ALL_FAMILIES } from '../../service/families.js';
 import { addAccount, issueToken, issueApiKey, revokeToken, issueCode } from '../../service/auth.js';
+import { SEARCH_SOURCE } from '../../service/search.js';
 
 const EMAIL = 'ada@example.org';
 const PASSWORD = 'correct horse battery';
@@ -344,7 +345,7 @@ describe('/ui/search', () => {
     assert.equal(r.body.query, 'debian 12');
     assert.deepEqual(r.body.results.map((x: any) => x.title), ['Debian DVD 12', 'Debian netinst 12']);
     assert.deepEqual(r.body.results[0], { title: 'Debian DVD 12', size: 4000000000, seeds: 90, leechs: 9, magnet: 'magnet:?xt=urn:btih:' + 'b'.repeat(40) });
-    assert.equal(r.body.source, 'indice locale');
+    assert.equal(r.body.source, SEARCH_SOURCE);
     assert.equal(r.body.error, null);
     assert.deepEqual(Object.keys(r.body), ['query', 'results', 'source', 'error']);
     const last = svc.calls.filter((c) => c.path === '/search/scrape').length;
