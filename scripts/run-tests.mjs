@@ -1,6 +1,7 @@
 // Runs every *.test.ts of the project with node's test runner (node 20 has no glob support).
 // Arguments narrow the run to files whose path contains one of them.
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
 
@@ -20,5 +21,18 @@ roots.forEach(walk);
 const filters = process.argv.slice(2);
 const chosen = filters.length ? files.filter((f) => filters.some((x) => f.includes(x))) : files;
 if (!chosen.length) { console.error('no test files found'); process.exit(1); }
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', '--test-timeout=240000', '--test-force-exit', ...chosen.sort()], { stdio: 'inherit' });
-child.on('close', (code, sig) => process.exit(code ?? (sig ? 1 : 0)));
+// Every temporary file of the run (test folders, engines' and browsers' own) goes under one
+// folder that is removed when the run ends; STROVIK_KEEP_TMP=1 keeps it for a look afterwards.
+const runTmp = mkdtempSync(join(tmpdir(), 'tovrin-run-'));
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', '--test-timeout=240000', '--test-force-exit', ...chosen.sort()], {
+  stdio: 'inherit',
+  env: { ...process.env, TMPDIR: runTmp },
+});
+const forward = (sig) => process.on(sig, () => child.kill(sig));
+forward('SIGINT');
+forward('SIGTERM');
+child.on('close', (code, sig) => {
+  if (process.env.STROVIK_KEEP_TMP === '1') console.log('# temporary files kept in ' + runTmp);
+  else rmSync(runTmp, { recursive: true, force: true, maxRetries: 3 });
+  process.exit(code ?? (sig ? 1 : 0));
+});
