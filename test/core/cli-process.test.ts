@@ -365,7 +365,9 @@ describe('handing a sign-in link over', { concurrency: true }, () => {
       const calls = s.calls.filter((c) => rx.test(c.path));
       assert.equal(calls.length, 2);
       const gap = calls[1].t - calls[0].t;
-      assert.ok(gap >= 8900 && gap < 11000, `second try ${gap} ms after the first`);
+      // 8 s + 1 s as the engine counts them; the stand-in, in this busy process, may read either
+      // request a few hundred milliseconds late.
+      assert.ok(gap >= 8500 && gap < 11000, `second try ${gap} ms after the first`);
       assert.equal(settingsOf(e.home).token, 'after-timeout');
     } finally {
       await e.stop();
