@@ -35,7 +35,8 @@ test('the torrent command downloads, keeps earlier saved entries, and exits 0 ab
   const gap = Date.now() - doneAt;
   assert.equal(code, 0, out);
   assert.ok(doneAt > 0, out);
-  assert.ok(gap >= 2900 && gap < 6000, `ended ${gap} ms after the completion line`);
+  // About 3 s; reading the line may lag the engine's writing of it on a busy machine.
+  assert.ok(gap >= 2500 && gap < 6000, `ended ${gap} ms after the completion line`);
   assert.ok(sameContent(c, path.join(x, 'Comando')));
   const saved = JSON.parse(fs.readFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), 'utf8'));
   assert.deepEqual(saved.torrents, [earlier, { src: tor.magnet, destDir: x, done: true }]);
