@@ -88,7 +88,8 @@ export function groupMedia(list: MediaRec[]): [string, MediaRec[]][] {
   return [...groups];
 }
 
-export const serviceLabel = (key: string): string => SERVICE_LABELS[key] ?? '📦 ' + key;
+/** Only the table's own entries count: a key such as "constructor" is a key the table lacks. */
+export const serviceLabel = (key: string): string => (Object.hasOwn(SERVICE_LABELS, key) ? SERVICE_LABELS[key] : '📦 ' + key);
 
 // ---------------------------------------------------------------- dialog
 
@@ -297,7 +298,8 @@ function mediaTile(m: MediaRec): HTMLElement {
   const face = h('div', { class: 'tThumb' });
   if (kind === 'image') {
     const img = h('img', { loading: 'lazy', alt: '', src: url + '?thumb=1' });
-    img.addEventListener('error', () => img.classList.add('hidden'));
+    // No picture: the tile keeps its caption alone, without an empty picture box.
+    img.addEventListener('error', () => face.classList.add('hidden'));
     face.append(img);
   } else face.append(h('span', { class: 'tIcon' }, ICONS[kind]));
   face.addEventListener('click', open);

@@ -39,6 +39,8 @@ describe('media dialog', () => {
     addMedia(w.svc, EMAIL, { name: 'nuovo', ext: 'jpg', service: 'image', data: Buffer.from('q'), createdAt: '2026-05-01T00:00:00Z' });
     addMedia(w.svc, EMAIL, { name: HOSTILE, ext: 'txt', data: Buffer.from('t'), createdAt: '2026-02-01T00:00:00Z' });
     addMedia(w.svc, EMAIL, { name: '', ext: 'wav', service: 'lab', data: Buffer.from('w'), createdAt: '2025-01-01T00:00:00Z' });
+    // A service key that is also a name every object has is still a key the label table lacks.
+    addMedia(w.svc, EMAIL, { name: 'strano', ext: 'txt', service: 'constructor', data: Buffer.from('c'), createdAt: '2024-01-01T00:00:00Z' });
     addVideo(w.svc, EMAIL, { title: 'Pubblico', views: 7, data: Buffer.from('v') });
     addVideo(w.svc, EMAIL, { title: '', vis: 'unlisted', data: Buffer.from('v') });
 
@@ -52,6 +54,7 @@ describe('media dialog', () => {
       '🎵 Musica 1 media',
       '📦 altro 1 media',
       '📦 lab 1 media',
+      '📦 constructor 1 media',
     ]);
     assert.equal(await visibleText(w.page, '#mediaQuota'), 'drive 0 KB / 1.07 GB · media 2 KB');
     assert.match(await visibleText(w.page, '#mediaList'), /Nessun file sul drive/);
@@ -66,6 +69,9 @@ describe('media dialog', () => {
     assert.match(thumb!, /^\/ui\/tm\/api\/media\/file\/[^/?]+\?thumb=1$/);
     const dl = await w.page.getAttribute('#mediaList .mGroup:nth-child(3) .tile:nth-child(2) a[title="Scarica sul PC"]', 'download');
     assert.equal(dl, 'vecchio.png');
+    // These "pictures" are not images: the tiles keep their captions alone, no empty picture box.
+    await until(async () => (await w.page.locator('#mediaList .mGroup:nth-child(3) .tThumb:visible').count()) === 0, 8000, 'picture boxes gone');
+    assert.deepEqual(await w.page.$$eval('#mediaList .mGroup:nth-child(3) .tCap', (cs) => cs.map((c) => (c as HTMLElement).offsetParent !== null)), [true, true]);
     // Audio gets a player that loads nothing until played; a record without name shows service · ext.
     assert.equal(await w.page.getAttribute('#mediaList .mGroup:nth-child(4) audio', 'preload'), 'none');
     assert.equal(await w.page.textContent('#mediaList .mGroup:nth-child(6) .tCap'), 'lab · wav');
@@ -90,13 +96,18 @@ describe('media dialog', () => {
   test('three files dropped on the drive zone: three uploads, no torrent, overlay gone', async () => {
     const before = apiCalls('POST', /^\/api\/drive\/upload$/);
     await w.page.evaluate(() => {
-      const zone = document.querySelector('#mediaList .dropZone')!;
       const dt = new DataTransfer();
       for (const n of ['a.bin', 'b.zip', 'c.png']) dt.items.add(new File([new Uint8Array([1, 2, 3])], n, { type: '' }));
+      (window as any).__dt = dt;
       window.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true }));
-      zone.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true }));
-      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
     });
+    assert.ok(await w.page.isVisible('#dropOverlay'));
+    await w.page.$eval('#mediaList .dropZone', (zone) => zone.dispatchEvent(new DragEvent('dragenter', { dataTransfer: (window as any).__dt, bubbles: true })));
+    // Over the zone the drop goes to the drive: its highlight shows, the "add a download" veil does not.
+    assert.ok(await w.page.$eval('#mediaList .dropZone', (z) => z.classList.contains('over')));
+    assert.equal(await w.page.isVisible('#dropOverlay'), false);
+    await w.page.$eval('#mediaList .dropZone', (zone) => zone.dispatchEvent(new DragEvent('drop', { dataTransfer: (window as any).__dt, bubbles: true, cancelable: true })));
+    assert.equal(await w.page.$eval('#mediaList .dropZone', (z) => z.classList.contains('over')), false);
     for (const n of ['a.bin', 'b.zip', 'c.png']) await until(() => hasToast(w.page, 'Su drive: ' + n), 8000, 'toast ' + n);
     assert.equal(apiCalls('POST', /^\/api\/drive\/upload$/) - before, 3);
     assert.equal(w.panel.posts.filter((p) => p.path === '/ui/add').length, 0);
