@@ -111,7 +111,8 @@ test('tabs: files, peers, trackers, the placeholder, an error reply and the log'
     assert.match(await body(), /Peer\s+↓\s+↑\s+127\.0\.0\.1:6881\s+1\.2 MB\/s\s+3 KB\/s/);
     await tab('trackers');
     await until(async () => (await body()).includes('announce'), 3000, 'trackers');
-    assert.match(await body(), /http:\/\/127\.0\.0\.1:8000\/announce\s+infoHash: (ab){20}$/);
+    // One column of addresses, no heading, then the info-hash.
+    assert.match(await body(), /^http:\/\/127\.0\.0\.1:8000\/announce\s+infoHash: (ab){20}$/);
     // A torrent with nothing yet: the empty texts, and headings alone for files.
     await page.click('#rows tr[data-id=b]');
     await until(async () => (await body()).startsWith('Nessun tracker'), 3000, 'no tracker');
