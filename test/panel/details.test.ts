@@ -121,6 +121,9 @@ test('tabs: files, peers, trackers, the placeholder, an error reply and the log'
     await until(async () => (await body()) === 'Nessun peer connesso.', 3000, 'no peer');
     await tab('pieces');
     await until(async () => (await body()).includes('0 pezzi da 0 KB'), 3000, 'no pieces');
+    await tab('files');
+    await until(async () => (await page.locator('#detBody table.files').count()) === 1, 3000, 'no files');
+    assert.deepEqual(await page.$$eval('#detBody tr', (r) => r.map((e) => (e as HTMLElement).innerText.split('\t'))), [['File', 'Dim.', 'Fatto']]);
     // Two selected: the placeholder; a torrent the engine no longer has: its error text, dim.
     await page.click('#rows tr[data-id=a]', { modifiers: ['Control'] });
     await until(async () => (await body()) === 'Seleziona un download per i dettagli.', 3000, 'placeholder');

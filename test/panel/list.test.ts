@@ -191,6 +191,11 @@ test('selection: click, Ctrl-click, Ctrl+A on the whole page, persistence by id,
     await page.keyboard.press('Control+a');
     assert.deepEqual(await sel(), ['a', 'b', 'c']);
     assert.equal(await page.$eval('#q', (e) => (e as HTMLInputElement).selectionEnd! - (e as HTMLInputElement).selectionStart!), 0);
+    // The Delete key acts from the field as well: the remove dialog opens for the selection.
+    await page.keyboard.press('Delete');
+    assert.ok(await page.isVisible('#mDel'));
+    assert.deepEqual((await page.textContent('#delNames'))!.split(', ').sort(), ['Torrent a', 'Torrent b', 'Torrent c']);
+    await page.click('#mDel >> text=Annulla');
     // The selection survives a poll without "b", and "b" is highlighted again when it comes back.
     snap = emptySnapshot({ torrents: [torrent('a'), torrent('c')] });
     await until(async () => (await rowTexts(page)).length === 2, 3000, 'b gone');
