@@ -97,11 +97,12 @@ function drawPieces(map: string[], pieceLen: number): void {
   setText(cap, `${map.length} pezzi da ${fmtB(pieceLen)} — verde completo, blu in volo`);
 }
 
+/** A table of `rows`, under a heading row when `heads` has any. */
 function table(heads: string[], rows: (string | Node)[][], cls = ''): HTMLTableElement {
   return h(
     'table',
     { class: 'dtable ' + cls },
-    h('thead', null, h('tr', null, ...heads.map((t) => h('th', null, t)))),
+    heads.length ? h('thead', null, h('tr', null, ...heads.map((t) => h('th', null, t)))) : null,
     h('tbody', null, ...rows.map((r) => h('tr', null, ...r.map((c) => h('td', null, c))))),
   );
 }
@@ -132,7 +133,7 @@ export function drawDetail(d: Detail, tab: Tab = curTab): void {
     const tr = d.trackers ?? [];
     const ih = String(d.infoHash ?? '');
     if (!tr.length) return show(dim('Nessun tracker (magnet DHT) — infoHash: ' + ih));
-    return showFrom('trackers' + JSON.stringify([tr, ih]), () => [table(['Tracker'], tr.map((t) => [String(t.url ?? '')]), 'trackers'), dim('infoHash: ' + ih)]);
+    return showFrom('trackers' + JSON.stringify([tr, ih]), () => [table([], tr.map((t) => [String(t.url ?? '')]), 'trackers'), dim('infoHash: ' + ih)]);
   }
 }
 

@@ -111,7 +111,8 @@ test('tabs: files, peers, trackers, the placeholder, an error reply and the log'
     assert.match(await body(), /Peer\s+↓\s+↑\s+127\.0\.0\.1:6881\s+1\.2 MB\/s\s+3 KB\/s/);
     await tab('trackers');
     await until(async () => (await body()).includes('announce'), 3000, 'trackers');
-    assert.match(await body(), /http:\/\/127\.0\.0\.1:8000\/announce\s+infoHash: (ab){20}$/);
+    // One column of addresses, no heading, then the info-hash.
+    assert.match(await body(), /^http:\/\/127\.0\.0\.1:8000\/announce\s+infoHash: (ab){20}$/);
     // A torrent with nothing yet: the empty texts, and headings alone for files.
     await page.click('#rows tr[data-id=b]');
     await until(async () => (await body()).startsWith('Nessun tracker'), 3000, 'no tracker');
@@ -120,6 +121,9 @@ test('tabs: files, peers, trackers, the placeholder, an error reply and the log'
     await until(async () => (await body()) === 'Nessun peer connesso.', 3000, 'no peer');
     await tab('pieces');
     await until(async () => (await body()).includes('0 pezzi da 0 KB'), 3000, 'no pieces');
+    await tab('files');
+    await until(async () => (await page.locator('#detBody table.files').count()) === 1, 3000, 'no files');
+    assert.deepEqual(await page.$$eval('#detBody tr', (r) => r.map((e) => (e as HTMLElement).innerText.split('\t'))), [['File', 'Dim.', 'Fatto']]);
     // Two selected: the placeholder; a torrent the engine no longer has: its error text, dim.
     await page.click('#rows tr[data-id=a]', { modifiers: ['Control'] });
     await until(async () => (await body()) === 'Seleziona un download per i dettagli.', 3000, 'placeholder');

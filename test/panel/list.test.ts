@@ -191,6 +191,11 @@ test('selection: click, Ctrl-click, Ctrl+A on the whole page, persistence by id,
     await page.keyboard.press('Control+a');
     assert.deepEqual(await sel(), ['a', 'b', 'c']);
     assert.equal(await page.$eval('#q', (e) => (e as HTMLInputElement).selectionEnd! - (e as HTMLInputElement).selectionStart!), 0);
+    // The Delete key acts from the field as well: the remove dialog opens for the selection.
+    await page.keyboard.press('Delete');
+    assert.ok(await page.isVisible('#mDel'));
+    assert.deepEqual((await page.textContent('#delNames'))!.split(', ').sort(), ['Torrent a', 'Torrent b', 'Torrent c']);
+    await page.click('#mDel >> text=Annulla');
     // The selection survives a poll without "b", and "b" is highlighted again when it comes back.
     snap = emptySnapshot({ torrents: [torrent('a'), torrent('c')] });
     await until(async () => (await rowTexts(page)).length === 2, 3000, 'b gone');
@@ -301,6 +306,38 @@ test('transfer rows: the rate comes from the ledger offset between polls, 0 when
     assert.match(rows[0][4], /^(9\d\d KB|1000 KB|1\.\d MB)\/s$/);
     assert.match(rows[0][7], /^[12]min$/, 'about 99 MB left at about 1 MB/s');
     assert.equal(rows[1][5], '0 KB/s', 'an offset that stays gives 0');
+  } finally {
+    await p.stop();
+  }
+});
+
+test('short columns hold their widest usual texts uncut; a narrower window scrolls the list sideways instead', async () => {
+  const long = 'Un nome molto lungo di un torrent che non sta nella colonna del nome e va tagliato.mkv';
+  // 3540 s left at 999 MB/s: "59min".
+  const snap = emptySnapshot({
+    torrents: [
+      torrent('c', { name: long, status: 'completato', size: 1e12, sizeStr: '1000.0 MB', bytes: 1e12, progress: 1, peers: 123 }),
+      torrent('d', { name: 'Film', status: 'download', size: 4e12, sizeStr: '999.99 GB', bytes: 4e12 - 3540 * 999e6, progress: 0.1, downSpeed: 999e6, upSpeed: 999_999, peers: 123 }),
+    ],
+    xfers: [xfer('x1', { status: 'interrotto' }), xfer('x2', { status: 'attivo', dir: 'send' })],
+  });
+  const p = await startPanel({ before: (page) => fakeState(page, () => snap).then(() => {}) });
+  /** Cells (headings included) whose text does not fit them, the name column aside. */
+  const cut = () => p.page.$$eval('#list th, #rows td', (cells) => cells.filter((c) => !c.classList.contains('c-name') && c.scrollWidth > c.clientWidth).map((c) => c.textContent));
+  try {
+    const { page } = p;
+    await page.waitForSelector('#rows tr.xfer');
+    assert.deepEqual((await rowTexts(page)).slice(0, 2).map((r) => r.slice(1)), [
+      ['1000.0 MB', '100.0%', 'completato', '0 KB/s', '0 KB/s', '123', '—'],
+      ['999.99 GB', '10.0%', 'download', '999.0 MB/s', '1000 KB/s', '123', '59min'],
+    ]);
+    assert.deepEqual(await cut(), []);
+    // The long name ends at 340 px in an ellipsis, inside its cell.
+    const name = await page.$eval('#rows tr[data-id=c] .cut', (e) => ({ w: e.getBoundingClientRect().width, over: e.scrollWidth > e.clientWidth, style: getComputedStyle(e).textOverflow }));
+    assert.deepEqual(name, { w: 340, over: true, style: 'ellipsis' });
+    await page.setViewportSize({ width: 760, height: 480 });
+    await until(async () => (await page.$eval('#listWrap', (e) => e.scrollWidth > e.clientWidth)), 3000, 'the list scrolls sideways');
+    assert.deepEqual(await cut(), []);
   } finally {
     await p.stop();
   }
