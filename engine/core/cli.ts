@@ -34,16 +34,28 @@ export function flag(name: string, def: string): string {
   return ARGS[i + 1];
 }
 
+/** Flags that take the argument after them as their value. */
+export const VALUED_FLAGS = ['uiport', 'dir', 'dest', 'server', 'token', 'name', 'port'];
 /** The flags of the command line, valued ones and switches. */
-export const FLAG_NAMES = ['uiport', 'dir', 'dest', 'server', 'token', 'name', 'yes', 'port', 'autostart'];
+export const FLAG_NAMES = [...VALUED_FLAGS, 'yes', 'autostart'];
+
+function isFlag(a: string): boolean {
+  return a.startsWith('--') && FLAG_NAMES.includes(a.slice(2));
+}
 
 /**
- * The command's operand at `i` (1: the one after the command word), or "" when there is
- * none or a flag stands in its place (`strovik torrent --dir D:\x` has no source).
+ * The command's operand (the source, folder or PIN): the first argument after the command word
+ * that is neither a flag nor the value of a valued flag, or "" when there is none. A switch
+ * such as `--yes` may stand before the folder (`link --yes C:\x`), and `share --port 80 C:\x`
+ * must not take "80" for the folder: either mistake would offer the wrong folder.
  */
-export function operand(i: number): string {
-  const a = ARGS[i] ?? '';
-  return a.startsWith('--') && FLAG_NAMES.includes(a.slice(2)) ? '' : a;
+export function operand(): string {
+  for (let i = 1; i < ARGS.length; i++) {
+    const a = ARGS[i];
+    if (!isFlag(a)) return a;
+    if (VALUED_FLAGS.includes(a.slice(2))) i++;
+  }
+  return '';
 }
 
 /** A switch counts wherever it stands. */

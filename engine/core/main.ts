@@ -95,7 +95,7 @@ export async function main(argv: string[]): Promise<void> {
   }
   if (cmd === 'torrent' || isTorrentSrc(cmd)) {
     if (cmd !== 'torrent') { ARGS.unshift('torrent'); cmd = 'torrent'; S.cmd = cmd; }
-    const src = operand(1);
+    const src = operand();
     if (!src) {
       // Nothing to hand over or to download: say what is needed and stop at once, whether or
       // not another engine serves the port (an empty source is never posted to it).

@@ -20,17 +20,17 @@ export function finish(out: Outcome): void {
 
 export async function cliSend(): Promise<void> {
   const { send } = await import('./send.js');
-  finish(await send(operand(1), flag('name', ''), flag('server', ''), flag('token', '')));
+  finish(await send(operand(), flag('name', ''), flag('server', ''), flag('token', '')));
 }
 
 export async function cliLink(): Promise<void> {
   const { link } = await import('./link.js');
-  finish(await link(operand(1), flag('server', ''), flag('token', ''), { name: flag('name', ''), yes: hasSwitch('yes') }));
+  finish(await link(operand(), flag('server', ''), flag('token', ''), { name: flag('name', ''), yes: hasSwitch('yes') }));
 }
 
 export async function cliGet(): Promise<void> {
   const { get } = await import('./get.js');
-  finish(await get(operand(1), flag('dest', ''), flag('server', ''), flag('token', '')));
+  finish(await get(operand(), flag('dest', ''), flag('server', ''), flag('token', '')));
 }
 
 export async function cliShare(): Promise<void> { return (await import('./share.js')).shareCommand(); }
