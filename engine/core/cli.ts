@@ -1,7 +1,8 @@
 // Arguments, flags, source and sign-in link tests, the help text and the hand-overs.
 import { BUILTIN_SERVER } from './service.js';
 import { settings, saveSettings, serviceBase } from './settings.js';
-import { httpText, lenientJson, sleep } from './http.js';
+import { lenientJson, request, sleep } from './http.js';
+import { redeemCode } from './accountapi.js';
 
 /** The arguments after the program's own path. */
 export let ARGS: string[] = [];
@@ -109,8 +110,7 @@ export async function forwardToRunningEngine(src: string, print: (s: string) => 
   const dir = flag('dir', '');
   if (dir) body.dest = dir;
   try {
-    const r = await httpText(uiBase() + '/ui/add', {
-      method: 'POST',
+    const r = await request('POST', uiBase() + '/ui/add', {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
       timeoutMs: 2500,
@@ -165,7 +165,7 @@ export async function resolveAuthLink(link: string, opt: ResolveOptions = {}): P
   const tries = opt.tries ?? 3;
   for (let i = 0; i < tries; i++) {
     try {
-      const r = await httpText(`${serviceBase()}/auth/deep-code/${code}`, { timeoutMs: opt.timeoutMs ?? 8000 });
+      const r = await redeemCode(serviceBase(), code, opt.timeoutMs);
       if (r.status === 404) return '';
       if (r.status >= 200 && r.status < 300) {
         const t = lenientJson(r.text).token;
@@ -181,8 +181,7 @@ export async function resolveAuthLink(link: string, opt: ResolveOptions = {}): P
 export async function forwardAuthLink(link: string, print: (s: string) => void = console.log): Promise<boolean> {
   const hasToken = linkParam(link, 'token') !== null;
   try {
-    const r = await httpText(uiBase() + '/ui/auth/token', {
-      method: 'POST',
+    const r = await request('POST', uiBase() + '/ui/auth/token', {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ link }),
       timeoutMs: hasToken ? 3000 : 12000,

@@ -4,8 +4,10 @@
 import http from 'node:http';
 import https from 'node:https';
 import { StringDecoder } from 'node:string_decoder';
-import { lenientJson } from '../core/http.js';
+import { lenientJson, request as call, serviceUrl, noAnswer, transportText, TransportError, type CallOptions, type RawAnswer } from '../core/http.js';
 import { CHUNK, type Manifest } from './manifest.js';
+
+export { TransportError, type RawAnswer };
 
 /**
  * Every call that a job waits on has a time limit, so that a service which accepts the
@@ -18,108 +20,6 @@ export function syncTimeoutMs(): number {
 }
 /** Chunk bodies may be slow on a thin line: twice the limit of the other calls. */
 function chunkTimeoutMs(): number { return 2 * syncTimeoutMs(); }
-
-const JSON_CAP = 256 * 1024 * 1024;
-const ERROR_BODY_CAP = 64 * 1024;
-
-// Chunk transfers reuse their connections; the other calls open their own, so a connection
-// that the service closed while idle can never end a job.
-const keepHttp = new http.Agent({ keepAlive: true, maxFreeSockets: 8 });
-const keepHttps = new https.Agent({ keepAlive: true, maxFreeSockets: 8 });
-
-export class TransportError extends Error {}
-
-export interface RawAnswer { status: number; body: Buffer }
-
-interface CallOptions {
-  headers?: Record<string, string>;
-  body?: Buffer | string;
-  timeoutMs: number;
-  keepAlive?: boolean;
-  /** For a 2xx answer: the body is read into this buffer, and may not be longer. */
-  into?: Buffer;
-}
-
-/** The URL of a call; anything but http or https is refused as a transport failure. */
-function serviceUrl(url: string): URL {
-  let u: URL | null = null;
-  try { u = new URL(url); } catch { /* refused below */ }
-  if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:')) throw new TransportError('indirizzo del server non valido');
-  return u;
-}
-
-const noAnswer = (ms: number) => new TransportError(`nessuna risposta dal server entro ${Math.round(ms / 1000)} s`);
-
-function transportText(e: unknown): string {
-  const err = e as NodeJS.ErrnoException;
-  return (err && err.message) || String(e);
-}
-
-/** One request; the body is read whole. Rejects with a TransportError on any transport failure. */
-function call(method: string, url: string, opt: CallOptions): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    let u: URL;
-    try { u = serviceUrl(url); } catch (e) { reject(e); return; }
-    const secure = u.protocol === 'https:';
-    const lib = secure ? https : http;
-    const agent = opt.keepAlive ? (secure ? keepHttps : keepHttp) : false;
-    let finished = false;
-    const fail = (e: unknown) => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(timer);
-      reject(e instanceof TransportError ? e : new TransportError(transportText(e)));
-    };
-    let req: http.ClientRequest;
-    try {
-      req = lib.request(u, { method, headers: opt.headers, agent });
-    } catch (e) {
-      fail(e);
-      return;
-    }
-    const timer = setTimeout(() => {
-      req.destroy(noAnswer(opt.timeoutMs));
-    }, opt.timeoutMs);
-    req.on('error', fail);
-    req.on('response', (res) => {
-      const status = res.statusCode ?? 0;
-      const ok = status >= 200 && status < 300;
-      let buf: Buffer | null = null;
-      let used = 0;
-      const parts: Buffer[] = [];
-      if (ok && opt.into) buf = opt.into;
-      const cap = ok ? JSON_CAP : ERROR_BODY_CAP;
-      res.on('data', (b: Buffer) => {
-        if (buf) {
-          if (used + b.length > buf.length) { fail(new TransportError('pezzo piu\' lungo del previsto')); res.destroy(); return; }
-          b.copy(buf, used);
-          used += b.length;
-        } else {
-          used += b.length;
-          if (used > cap) { if (ok) { fail(new TransportError('risposta troppo grande')); res.destroy(); } return; }
-          parts.push(b);
-        }
-      });
-      res.on('error', fail);
-      res.on('aborted', () => fail(new TransportError('risposta interrotta')));
-      res.on('end', () => {
-        if (finished) return;
-        if (!res.complete) { fail(new TransportError('risposta interrotta')); return; }
-        const answer = { status, body: buf ? buf.subarray(0, used) : parts.length === 1 ? parts[0] : Buffer.concat(parts) };
-        // A caller reuses its body buffer once this resolves: the request must be flushed first.
-        const settle = () => {
-          if (finished) return;
-          finished = true;
-          clearTimeout(timer);
-          resolve(answer);
-        };
-        if (req.writableFinished) settle();
-        else { req.once('finish', settle); req.once('close', settle); }
-      });
-    });
-    if (opt.body !== undefined) req.end(opt.body); else req.end();
-  });
-}
 
 export interface JsonAnswer { status: number; json: Record<string, any> }
 

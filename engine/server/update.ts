@@ -1,13 +1,10 @@
 // The update check: reads the service's update feed and keeps the newest version found.
 import { S } from '../core/state.js';
 import { serviceBase } from '../core/settings.js';
-import { httpText } from '../core/http.js';
+import { updateFeed } from '../core/accountapi.js';
 import { platform } from '../core/system.js';
 import { APP_VC } from '../core/version.js';
 import type { UpdateInfo } from '../core/update-types.js';
-
-/** Time-out of the feed request, in ms. */
-export const FEED_TIMEOUT = { ms: 12_000 };
 
 /** The feed entry that belongs to this system. */
 export function feedKey(p: string = platform()): string {
@@ -54,7 +51,7 @@ export function updateFrom(entry: unknown, now: number = Date.now()): UpdateInfo
 /** Runs one check. A failed check keeps the record of the previous one. */
 export async function checkUpdateNow(): Promise<UpdateInfo | null> {
   try {
-    const r = await httpText(serviceBase() + '/download/latest.json', { timeoutMs: FEED_TIMEOUT.ms });
+    const r = await updateFeed(serviceBase());
     // An error page of the service is not a feed: keep what an earlier check found.
     if (r.status < 200 || r.status > 299) return S.update ?? null;
     const feed = JSON.parse(r.text);
