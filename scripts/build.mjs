@@ -9,7 +9,7 @@ const dist = path.join(root, 'dist');
 fs.mkdirSync(dist, { recursive: true });
 
 await build({
-  entryPoints: { strovik: path.join(root, 'engine/core/main.ts') },
+  entryPoints: { strovik: path.join(root, 'engine/main.ts') },
   outdir: dist,
   bundle: true,
   splitting: true,

@@ -62,3 +62,15 @@ export async function checkUpdateNow(): Promise<UpdateInfo | null> {
   }
   return S.update ?? null;
 }
+
+/** Time between two checks of the update loop. */
+export const UPDATE_EVERY_MS = 30 * 60 * 1000;
+
+/**
+ * Checks at once and then every 30 minutes, for as long as the process runs. The repeating
+ * timer does not keep the process alive by itself.
+ */
+export function startUpdateLoop(): void {
+  void checkUpdateNow().catch(() => {});
+  setInterval(() => { void checkUpdateNow().catch(() => {}); }, UPDATE_EVERY_MS).unref();
+}

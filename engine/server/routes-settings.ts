@@ -1,0 +1,25 @@
+// The settings route: the download folder, the token and the service address, as the panel
+// reads and changes them.
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Ctx, json } from './frame.js';
+import { saveSettings, settings } from '../core/settings.js';
+
+export function settingsRoute(c: Ctx): void {
+  if (c.method === 'GET') {
+    json(c, 200, { dlDir: settings.dlDir, token: settings.token ? 'set' : '', server: settings.server });
+    return;
+  }
+  const b = c.body;
+  let created = true;
+  if (typeof b.dlDir === 'string' && b.dlDir.length > 2) {
+    settings.dlDir = path.resolve(b.dlDir);
+    try { fs.mkdirSync(settings.dlDir, { recursive: true }); } catch { created = false; }
+  }
+  if (created) {
+    if (typeof b.token === 'string') settings.token = b.token.trim();
+    if (typeof b.server === 'string' && b.server.trim()) settings.server = b.server.trim().replace(/\/$/, '');
+    saveSettings();
+  }
+  json(c, 200, { ok: true, dlDir: settings.dlDir });
+}
