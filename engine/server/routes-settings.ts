@@ -5,11 +5,13 @@ import path from 'node:path';
 import { type Ctx, json } from './frame.js';
 import { saveSettings, settings } from '../core/settings.js';
 
-export function settingsRoute(c: Ctx): void {
-  if (c.method === 'GET') {
-    json(c, 200, { dlDir: settings.dlDir, token: settings.token ? 'set' : '', server: settings.server });
-    return;
-  }
+/** GET /ui/settings. The token itself never leaves the engine. */
+export function readSettings(c: Ctx): void {
+  json(c, 200, { dlDir: settings.dlDir, token: settings.token ? 'set' : '', server: settings.server });
+}
+
+/** /ui/settings with any other method: a new download folder (created), token or service address. */
+export function writeSettings(c: Ctx): void {
   const b = c.body;
   let created = true;
   if (typeof b.dlDir === 'string' && b.dlDir.length > 2) {

@@ -6,7 +6,7 @@ import * as tor from './routes-torrents.js';
 import * as ex from './routes-exchange.js';
 import * as acc from './routes-account.js';
 import * as job from './routes-jobs.js';
-import { settingsRoute } from './routes-settings.js';
+import { readSettings, writeSettings } from './routes-settings.js';
 
 const HTML = 'text/html; charset=utf-8';
 
@@ -32,7 +32,8 @@ export const routes: Route[] = [
   { name: '/ui/auth/token…', test: starts('/ui/auth/token'), type: JSON_TYPE, handler: acc.authToken },
   { name: '/ui/auth/me', test: is('/ui/auth/me'), type: JSON_TYPE, handler: acc.me },
   { name: '/ui/tm/…', test: starts('/ui/tm/'), type: JSON_TYPE, handler: acc.tm },
-  { name: '/ui/settings', test: is('/ui/settings'), type: JSON_TYPE, handler: settingsRoute },
+  { name: '/ui/settings (read)', test: is('/ui/settings'), method: 'GET', type: JSON_TYPE, handler: readSettings },
+  { name: '/ui/settings (write)', test: is('/ui/settings'), type: JSON_TYPE, handler: writeSettings },
   { name: '/ui/pause', test: is('/ui/pause'), type: null, handler: tor.pauseAll },
   { name: '/ui/resume', test: is('/ui/resume'), type: null, handler: tor.resumeAll },
   { name: '/ui/stop', test: is('/ui/stop'), type: null, handler: tor.stop },
