@@ -62,7 +62,7 @@ export function passThrough(base: string, token: string, method: string, rest: s
     headers['Content-Type'] = contentType || 'application/json';
     headers['Content-Length'] = body.length;
   }
-  return transport.requestStream(method, base + rest, { headers, body: body.length ? body : undefined, timeoutMs: TIMEOUTS.tm });
+  return transport.requestStream(method, base + rest, { headers, body: body.length ? body : undefined, timeoutMs: TIMEOUTS.tm, asWritten: true });
 }
 
 /** A short text for a failed call; `secret` (a token the call carried) is cut out of it. */

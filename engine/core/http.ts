@@ -140,17 +140,23 @@ export interface StreamAnswer {
 
 /**
  * One request whose answer body is handed over as a stream once the head has arrived within
- * the time limit. The limit then applies again to each pause in the body. The path goes out
- * exactly as written (a pass-through forwards what it was given).
+ * the time limit. The limit then applies again to each pause in the body, unless `quietBody`.
  */
-export function requestStream(method: string, url: string, opt: Omit<CallOptions, 'into' | 'cap' | 'errorCap' | 'keepAlive'>): Promise<StreamAnswer> {
+export interface StreamOptions extends Omit<CallOptions, 'into' | 'cap' | 'errorCap' | 'keepAlive'> {
+  /** The path goes out exactly as written, without the URL parser's normalising (a pass-through forwards what it was given). */
+  asWritten?: boolean;
+  /** The body may pause for any time (an event stream); only the head has the time limit. */
+  quietBody?: boolean;
+}
+
+export function requestStream(method: string, url: string, opt: StreamOptions): Promise<StreamAnswer> {
   return new Promise((resolve, reject) => {
     let u: URL;
     try { u = serviceUrl(url); } catch (e) { reject(e); return; }
     let headed = false;
     let req: http.ClientRequest;
     try {
-      req = requestOf(u, method, opt.headers, false, pathAsWritten(url));
+      req = requestOf(u, method, opt.headers, false, opt.asWritten ? pathAsWritten(url) : undefined);
     } catch (e) {
       reject(new TransportError(transportText(e)));
       return;
@@ -163,7 +169,7 @@ export function requestStream(method: string, url: string, opt: Omit<CallOptions
     req.on('response', (res) => {
       clearTimeout(timer);
       headed = true;
-      req.setTimeout(opt.timeoutMs, () => req.destroy(noAnswer(opt.timeoutMs)));
+      if (!opt.quietBody) req.setTimeout(opt.timeoutMs, () => req.destroy(noAnswer(opt.timeoutMs)));
       resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res, close: () => req.destroy() });
     });
     if (opt.body !== undefined) req.end(opt.body); else req.end();

@@ -1,10 +1,8 @@
 // The client of the service's sync API: the only code that speaks /api/sync/….
 // Keys travel in queries, bodies and one header and are never logged here or by callers;
 // ids and keys go into paths and queries as the service issued them.
-import http from 'node:http';
-import https from 'node:https';
 import { StringDecoder } from 'node:string_decoder';
-import { lenientJson, request as call, serviceUrl, noAnswer, transportText, TransportError, type CallOptions, type RawAnswer } from '../core/http.js';
+import { lenientJson, request as call, requestStream, TransportError, type CallOptions, type RawAnswer } from '../core/http.js';
 import { CHUNK, type Manifest } from './manifest.js';
 
 export { TransportError, type RawAnswer };
@@ -173,7 +171,7 @@ export interface StreamOpen { status: number; stream: EventStream | null }
  * gives a running reader that calls `onEvent` per event and `onEnd` once when the body ends or
  * fails by itself.
  */
-export function openEvents(
+export async function openEvents(
   base: string,
   token: string,
   linkId: string,
@@ -181,62 +179,39 @@ export function openEvents(
   onEvent: (ev: SyncEvent) => void,
   onEnd: () => void,
 ): Promise<StreamOpen> {
-  return new Promise((resolve, reject) => {
-    let u: URL;
-    try { u = serviceUrl(`${base}/api/sync/link/${linkId}/events?key=${key}`); } catch (e) { reject(e); return; }
-    const secure = u.protocol === 'https:';
-    let req: http.ClientRequest;
-    let headed = false;
-    let closed = false;
-    try {
-      req = (secure ? https : http).request(u, { method: 'GET', headers: bearer(token), agent: false });
-    } catch (e) {
-      reject(new TransportError(transportText(e)));
-      return;
+  // The stream may stay quiet for as long as the offer waits: only its head has a time limit.
+  const a = await requestStream('GET', `${base}/api/sync/link/${linkId}/events?key=${key}`, { headers: bearer(token), timeoutMs: syncTimeoutMs(), quietBody: true });
+  const status = a.status;
+  if (!ok2xx(status) || status === 204 || status === 304) {
+    a.body.resume();
+    a.close();
+    return { status, stream: null };
+  }
+  const dec = new StringDecoder('utf8');
+  const framer = new EventFramer();
+  let ended = false;
+  let closed = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    if (!closed) onEnd();
+  };
+  a.body.on('data', (b: Buffer) => {
+    if (closed) return;
+    for (const ev of framer.feed(dec.write(b))) {
+      try { onEvent(ev); } catch { /* one bad event must not stop the reader */ }
     }
-    const timer = setTimeout(() => req.destroy(noAnswer(syncTimeoutMs())), syncTimeoutMs());
-    req.on('error', (e) => {
-      clearTimeout(timer);
-      if (!headed) { headed = true; reject(new TransportError(transportText(e))); }
-    });
-    req.on('response', (res) => {
-      clearTimeout(timer);
-      headed = true;
-      const status = res.statusCode ?? 0;
-      const noBody = status === 204 || status === 304;
-      if (!ok2xx(status) || noBody) {
-        res.resume();
-        req.destroy();
-        resolve({ status, stream: null });
-        return;
-      }
-      const dec = new StringDecoder('utf8');
-      const framer = new EventFramer();
-      let ended = false;
-      const end = () => {
-        if (ended) return;
-        ended = true;
-        if (!closed) onEnd();
-      };
-      res.on('data', (b: Buffer) => {
-        if (closed) return;
-        for (const ev of framer.feed(dec.write(b))) {
-          try { onEvent(ev); } catch { /* one bad event must not stop the reader */ }
-        }
-      });
-      res.on('end', end);
-      res.on('close', end);
-      res.on('error', end);
-      resolve({
-        status,
-        stream: {
-          close() {
-            closed = true;
-            req.destroy();
-          },
-        },
-      });
-    });
-    req.end();
   });
+  a.body.on('end', end);
+  a.body.on('close', end);
+  a.body.on('error', end);
+  return {
+    status,
+    stream: {
+      close() {
+        closed = true;
+        a.close();
+      },
+    },
+  };
 }
