@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { startShell } from '../../shell/core/app.js';
 import { spawnEngine, type EngineProcess, type Host, type SpawnOptions } from '../../shell/core/host.js';
 import type { MenuItem, ShellTray, ShellWindow, Toolkit, WindowOptions } from '../../shell/core/toolkit.js';
 
@@ -168,4 +169,14 @@ process.argv.push('--uiport', process.env.TOVRIN_TEST_UIPORT);
 import(${JSON.stringify(pathToFileURL(dist).href)}).then((m) => m.main(process.argv.slice(2)));
 `, { mode: 0o755 });
   return file;
+}
+
+/** A shell on the engine at `url`, with no engine file of its own, once its start is through. */
+export async function shellOn(url: string, args: string[]) {
+  const tk = new FakeToolkit();
+  const host = new FakeHost({ env: { QN_ENGINE: '/nowhere/strovik.exe' } });
+  const shell = startShell({ tk, host, args, url })!;
+  tk.fire('ready');
+  await shell.started;
+  return { tk, host, shell };
 }

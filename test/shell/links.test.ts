@@ -6,7 +6,7 @@ import { postAuth } from '../../shell/core/links.js';
 import { newShell } from '../../shell/core/shell.js';
 import { startEngine } from '../helpers/engine.js';
 import { until } from '../helpers/until.js';
-import { FakeHost, FakeToolkit } from './fakes.js';
+import { FakeHost, FakeToolkit, shellOn } from './fakes.js';
 import { fakeEngine, type FakeEngine } from './fake-engine.js';
 
 const HASH = 'c9e15763f722f23e98a29decdfae341b98d53056';
@@ -14,26 +14,17 @@ const MAGNET = `magnet:?xt=urn:btih:${HASH}&dn=Prova`;
 const LINK = 'STROVIK://auth?token=sekret';
 const posts = (fe: FakeEngine) => fe.seen.filter((r) => r.method === 'POST').map((r) => `${r.path} ${r.body} ${r.type}`);
 
-async function shellOn(fe: FakeEngine, args: string[]) {
-  const tk = new FakeToolkit();
-  const host = new FakeHost({ env: { QN_ENGINE: '/nowhere/strovik.exe' } });
-  const shell = startShell({ tk, host, args, url: fe.url })!;
-  tk.fire('ready');
-  await shell.started;
-  return { tk, host, shell };
-}
-
 test('at start the first sign-in link goes before the first source, both as JSON; a malformed source is dropped', async (t) => {
   const fe = await fakeEngine();
   t.after(() => fe.close());
-  await shellOn(fe, ['/opt/Tovrin/tovrin', `strovik:torrent?${encodeURIComponent(MAGNET)}`, LINK, 'b.torrent', 'strovik://auth?token=second']);
+  await shellOn(fe.url, ['/opt/Tovrin/tovrin', `strovik:torrent?${encodeURIComponent(MAGNET)}`, LINK, 'b.torrent', 'strovik://auth?token=second']);
   assert.deepEqual(posts(fe), [
     `/ui/auth/token {"link":"${LINK}"} application/json`,
     `/ui/add {"src":"${MAGNET}"} application/json`,
   ]);
 
   fe.seen.length = 0;
-  await shellOn(fe, ['/opt/Tovrin/tovrin', 'strovik:torrent?magnet%E0%A4%A', MAGNET]);
+  await shellOn(fe.url, ['/opt/Tovrin/tovrin', 'strovik:torrent?magnet%E0%A4%A', MAGNET]);
   assert.deepEqual(posts(fe), []);
 });
 
@@ -69,11 +60,7 @@ test('a sign-in link is tried 41 times in all, a reset counts as no answer, an e
 test('a later start hands its links to the first instance and brings its window up', async (t) => {
   const e = await startEngine({ env: { STROVIK_BT_TEST: JSON.stringify({ dht: false, lsd: false, nat: false, utp: false }) } });
   t.after(() => e.stop());
-  const tk = new FakeToolkit();
-  const host = new FakeHost();
-  const shell = startShell({ tk, host, args: ['/opt/Tovrin/tovrin', '--tray'], url: e.url })!;
-  tk.fire('ready');
-  await shell.started;
+  const { tk, shell } = await shellOn(e.url, ['/opt/Tovrin/tovrin', '--tray']);
   assert.equal(tk.windows.length, 0);
   tk.fire('second-instance', ['/opt/Tovrin/tovrin', '--allow-file-access', `strovik:torrent/${encodeURIComponent(MAGNET)}`]);
   const st = await until(async () => { const s = await e.state(); return s.torrents.length ? s : null; }, 20000, 'the magnet in the list');
@@ -97,7 +84,7 @@ test('a later start hands its links to the first instance and brings its window 
 test('macOS opened URLs: default handling prevented, posted by class, then the window', async (t) => {
   const fe = await fakeEngine();
   t.after(() => fe.close());
-  const { tk } = await shellOn(fe, ['--tray']);
+  const { tk } = await shellOn(fe.url, ['--tray']);
   const table: [string, string[]][] = [
     [LINK, [`/ui/auth/token {"link":"${LINK}"} application/json`]],
     [`strovik:torrent?${encodeURIComponent(MAGNET)}`, [`/ui/add {"src":"${MAGNET}"} application/json`]],

@@ -1,29 +1,19 @@
 // The tray, its menu and poll, and the window's life: hidden by a close, really closed at quit.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { startShell } from '../../shell/core/app.js';
 import { newShell } from '../../shell/core/shell.js';
 import { pollTray, tooltip } from '../../shell/core/tray.js';
 import { windowOptions } from '../../shell/core/window.js';
 import { until } from '../helpers/until.js';
-import { FakeHost, FakeToolkit } from './fakes.js';
-import { fakeEngine, type FakeEngine } from './fake-engine.js';
+import { FakeHost, FakeToolkit, shellOn } from './fakes.js';
+import { fakeEngine } from './fake-engine.js';
 
 const ICON = '/opt/Tovrin/app/shell/build/icon.png';
-
-async function shellOn(fe: FakeEngine, args: string[]) {
-  const tk = new FakeToolkit();
-  const host = new FakeHost({ env: { QN_ENGINE: '/nowhere/strovik.exe' } });
-  const shell = startShell({ tk, host, args, url: fe.url })!;
-  tk.fire('ready');
-  await shell.started;
-  return { tk, host, shell };
-}
 
 test('--tray: no window until asked; a close hides it; the login item; "Esci" really closes', async (t) => {
   const fe = await fakeEngine();
   t.after(() => fe.close());
-  const { tk, shell } = await shellOn(fe, ['/opt/Tovrin/tovrin', '--tray']);
+  const { tk, shell } = await shellOn(fe.url, ['/opt/Tovrin/tovrin', '--tray']);
   assert.equal(tk.windows.length, 0);
   assert.equal(tk.trays.length, 1);
   assert.equal(tk.tray.icon, ICON);
@@ -85,7 +75,7 @@ test('tray poll: tooltip, each completed download announced once per run, odd an
   let status = 200;
   const fe = await fakeEngine(() => ({ status, body: typeof snap === 'string' ? snap : JSON.stringify(snap) }));
   t.after(() => fe.close());
-  const { tk, host, shell } = await shellOn(fe, []);
+  const { tk, host, shell } = await shellOn(fe.url, []);
   const tray = tk.tray;
 
   // The 5 s timer runs the poll.

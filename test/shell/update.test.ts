@@ -1,10 +1,9 @@
 // The update check: an update found brings the window up; otherwise a notice, when asked for.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { startShell } from '../../shell/core/app.js';
 import { checkUpdate } from '../../shell/core/update.js';
 import { until } from '../helpers/until.js';
-import { FakeHost, FakeToolkit } from './fakes.js';
+import { shellOn } from './fakes.js';
 import { fakeEngine } from './fake-engine.js';
 
 const UPDATE = JSON.stringify({ version: '1.0.27', file: 'Tovrin-Setup-1.0.27.exe', url: 'http://x/y', notes: [], notesUrl: '', mandatory: false, t: 1 });
@@ -14,11 +13,7 @@ test('update check answers, with and without notices', async (t) => {
   let answer: { status?: number; body?: string } = { body: '{}' };
   const fe = await fakeEngine((r) => (r.path === '/ui/update/check' ? answer : { body: '{"torrents":[]}' }));
   t.after(() => fe.close());
-  const tk = new FakeToolkit();
-  const host = new FakeHost({ env: { QN_ENGINE: '/nowhere/strovik.exe' } });
-  const shell = startShell({ tk, host, args: ['--tray'], url: fe.url })!;
-  tk.fire('ready');
-  await shell.started;
+  const { tk, host, shell } = await shellOn(fe.url, ['--tray']);
 
   const FAILED = "Controllo aggiornamenti fallito — riprova piu' tardi.";
   const table: [{ status?: number; body?: string }, string | null][] = [
@@ -72,11 +67,7 @@ test('the automatic check 9 s after start: no notices, an update brings the wind
   let body = '{"upToDate":true}';
   const fe = await fakeEngine((r) => (r.path === '/ui/update/check' ? { body } : { body: '{"torrents":[]}' }));
   t.after(() => fe.close());
-  const tk = new FakeToolkit();
-  const host = new FakeHost({ env: { QN_ENGINE: '/nowhere/strovik.exe' } });
-  const shell = startShell({ tk, host, args: ['--tray'], url: fe.url })!;
-  tk.fire('ready');
-  await shell.started;
+  const { tk, host, shell } = await shellOn(fe.url, ['--tray']);
   assert.deepEqual(host.timeouts.map((x) => x.ms), [9000]);
   assert.equal(fe.seen.filter((r) => r.path === '/ui/update/check').length, 0);
   host.timeouts[0].fn();
