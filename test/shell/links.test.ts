@@ -100,3 +100,21 @@ test('macOS opened URLs: default handling prevented, posted by class, then the w
     assert.deepEqual(posts(fe), want, url);
   }
 });
+
+test('links that arrive while the shell comes up wait for the engine to be ensured', async (t) => {
+  const fe = await fakeEngine();
+  t.after(() => fe.close());
+  const tk = new FakeToolkit();
+  const host = new FakeHost({ env: { QN_ENGINE: '/nowhere/strovik.exe' } });
+  const shell = startShell({ tk, host, args: [], url: fe.url })!;
+  tk.fire('second-instance', ['/opt/Tovrin/tovrin', MAGNET]);
+  tk.fire('open-url', LINK, () => {});
+  await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(fe.seen, []);
+  assert.equal(tk.windows.length, 0);
+  tk.fire('ready');
+  await shell.started;
+  await until(() => posts(fe).length === 2, 5000, 'both posts');
+  assert.deepEqual(posts(fe).map((p) => p.split(' ')[0]).sort(), ['/ui/add', '/ui/auth/token']);
+  assert.equal(tk.windows.length, 1);
+});

@@ -121,3 +121,13 @@ test('tray poll: tooltip, each completed download announced once per run, odd an
   await pollTray(shell);
   assert.equal(tray.tooltips.length, before + 1);
 });
+
+test('a poll the engine never answers is given up before the next one is due', async (t) => {
+  const fe = await fakeEngine((r) => (r.path === '/ui/state' && r.method === 'GET' && fe.seen.length > 1 ? 'hang' : { body: '{"torrents":[]}' }));
+  t.after(() => fe.close());
+  const { tk, shell } = await shellOn(fe.url, []);
+  const before = tk.tray.tooltips.length;
+  await pollTray(shell); // resolves by itself, after its time-out
+  assert.equal(tk.tray.tooltips.length, before);
+  assert.ok(fe.seen.length >= 2);
+});
