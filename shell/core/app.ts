@@ -36,6 +36,11 @@ export function startShell(o: StartOptions): Started | null {
   tk.setAppUserModelId(APP_USER_MODEL_ID);
   const shell = newShell(tk, host, o.args, o.url) as Started;
   host.every(TRAY_POLL_MS, () => void pollTray(shell));
+  // Heard from the start, so a quit that comes while the engine is being ensured is not missed.
+  tk.onBeforeQuit(() => {
+    shell.quitting = true;
+    stopEngine(shell);
+  });
 
   let ready!: () => void;
   const toolkitReady = new Promise<void>((r) => (ready = r));
@@ -69,11 +74,8 @@ export function startShell(o: StartOptions): Started | null {
 async function comeUp(shell: Started): Promise<EngineOutcome> {
   const { tk } = shell;
   tk.onWindowAllClosed(() => { /* the shell lives on in the tray */ });
-  tk.onBeforeQuit(() => {
-    shell.quitting = true;
-    stopEngine(shell);
-  });
   const outcome = await ensureEngine(shell);
+  if (shell.quitting) return outcome;
   // The page must come from the engine running now, not from an older one's cache.
   await Promise.resolve().then(() => tk.clearCache()).catch(() => {});
   createTray(shell);

@@ -65,6 +65,8 @@ export type EngineOutcome = 'found' | 'started' | 'missing' | 'silent';
 export async function ensureEngine(shell: Shell): Promise<EngineOutcome> {
   const { host, tk } = shell;
   if (await uiUp(shell.url)) return 'found';
+  // A quit asked for meanwhile has already ended what it could: start nothing it would leave behind.
+  if (shell.quitting) return 'silent';
   const c = engineCommand(shell);
   if (!host.exists(c.file)) {
     tk.errorBox(ERROR_TITLE, missingText(c.file));
@@ -76,6 +78,7 @@ export async function ensureEngine(shell: Shell): Promise<EngineOutcome> {
   proc.onExit(() => { if (shell.engine === proc) shell.engine = null; });
   for (let i = 0; i < READY_TRIES; i++) {
     if (await uiUp(shell.url)) return 'started';
+    if (shell.quitting) return 'silent';
     await host.sleep(READY_WAIT_MS);
   }
   tk.errorBox(ERROR_TITLE, SILENT_TEXT);

@@ -180,3 +180,17 @@ test('readiness: 200 only, and an answer slower than 1200 ms is given up', async
     assert.equal(await uiUp(fe.url), want, JSON.stringify(answer));
   }
 });
+
+test('a quit while the shell comes up starts no engine and opens nothing', async () => {
+  const dead = await fakeEngine();
+  await dead.close();
+  const tk = new FakeToolkit();
+  const host = new FakeHost({ env: { QN_ENGINE: process.execPath } });
+  const shell = startShell({ tk, host, args: [], url: dead.url })!;
+  tk.fire('ready');
+  tk.quit();
+  await shell.up;
+  assert.deepEqual(host.spawned, []);
+  assert.deepEqual(tk.boxes, []);
+  assert.deepEqual([tk.windows.length, tk.trays.length], [0, 0]);
+});
