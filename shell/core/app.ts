@@ -47,6 +47,7 @@ export function startShell(o: StartOptions): Started | null {
   tk.onReady(() => ready());
   shell.up = toolkitReady.then(() => comeUp(shell));
   shell.started = shell.up.then(async () => {
+    if (shell.quitting) return;
     const delivered = deliver(shell, shell.args);
     host.after(AUTO_CHECK_MS, () => void checkUpdate(shell, false));
     await delivered;

@@ -9,7 +9,7 @@ import { engineCommand, enginePath, scriptCandidates } from '../../shell/core/en
 import { newShell } from '../../shell/core/shell.js';
 import { ROOT, engineEnv, freePort, OFFLINE_SERVER, startEngine, tmpDir } from '../helpers/engine.js';
 import { FakeHost, FakeToolkit, writeEngineStandIn } from './fakes.js';
-import { fakeEngine } from './fake-engine.js';
+import { fakeEngine, type Answer } from './fake-engine.js';
 
 const BT_OFF = JSON.stringify({ dht: false, lsd: false, nat: false, utp: false });
 const MISSING = (p: string) => `Motore strovik.exe non trovato:\n${p}\n\nReinstalla Tovrin.`;
@@ -168,7 +168,7 @@ test('an engine file that cannot be started does not stop the shell', async () =
 test('readiness: 200 only, and an answer slower than 1200 ms is given up', async (t) => {
   const fe = await fakeEngine();
   t.after(() => fe.close());
-  const table: [Parameters<typeof fe.answer> extends never ? never : ReturnType<typeof fe.answer>, boolean][] = [
+  const table: [Answer, boolean][] = [
     [{ status: 200, body: 'not even json' }, true],
     [{ status: 204 }, false],
     [{ status: 500 }, false],
