@@ -189,8 +189,9 @@ test('a quit while the shell comes up starts no engine and opens nothing', async
   const shell = startShell({ tk, host, args: [], url: dead.url })!;
   tk.fire('ready');
   tk.quit();
-  await shell.up;
+  await shell.started;
   assert.deepEqual(host.spawned, []);
+  assert.deepEqual(host.timeouts, []);
   assert.deepEqual(tk.boxes, []);
   assert.deepEqual([tk.windows.length, tk.trays.length], [0, 0]);
 });
