@@ -21,6 +21,7 @@ test('send of a tricky folder, then a second run that takes up the same job', as
   const job = onlyJob(env.svc);
   assert.equal(job.storedCount, job.chunkCount);
   assert.equal(job.chunkCount, 8);
+  assert.ok(job.stateCalls > 0 && job.stateCallsWithHeader === job.stateCalls, 'Send asks for the state with its key in x-sync-key');
   assert.deepEqual(job.files.map((f) => f.path), ['README.txt', 'Readme.txt', 'a/b/c/deep.txt', 'a/vuoto.txt', 'esatto.bin', 'piu-uno.bin', 'readme.txt']);
   const out = a.out();
   assert.match(out, /Manifesto: 7 file, 8\.4 MB, 8 pezzi/);
@@ -41,8 +42,10 @@ test('send of a tricky folder, then a second run that takes up the same job', as
   assert.equal(syncStore(env.svc).jobs.size, 1);
   assert.equal(await again.exited, 0);
 
-  // A state answer with an error status: every chunk goes again, into the same job.
-  env.svc.faults.push({ method: 'GET', path: /\/state$/, times: 1, status: 500 });
+  // A state answer with an error status: every chunk goes again, into the same job, even though
+  // that answer lists every chunk as stored.
+  const all = Object.fromEntries(job.files.map((f, fi) => [fi, f.chunks.map((_c, ci) => ci)]));
+  env.svc.faults.push({ method: 'GET', path: /\/state$/, times: 1, status: 503, text: JSON.stringify({ doneMap: all, finished: true }) });
   let from = env.svc.calls.length;
   const third = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, ...relayArgs(env.svc)] }));
   await third.waitFor(/✅ Trasferimento completato/);
