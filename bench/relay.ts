@@ -7,6 +7,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { BIN, ROOT, engineEnv, freePort, tmpDir } from '../test/helpers/engine.js';
 import { buildManifest } from '../engine/relay/manifest.js';
 import { makeFile, median, mib, waitForLine } from './util.js';
@@ -51,7 +52,9 @@ const rate = (s: number) => mib(TOTAL) / s;
 
 rawChunkedSha(src); // page cache warm-up
 const [rawDigests, rawS] = await timed(() => rawChunkedSha(src));
-const [manifest, manS] = await timed(() => buildManifest(src, ''));
+// The hashing thread as shipped: the bundled entry (from the sources it would start through tsx).
+const shippedWorker = pathToFileURL(path.join(ROOT, 'dist', 'hash-worker.js'));
+const [manifest, manS] = await timed(() => buildManifest(src, '', undefined, { hashWorker: shippedWorker }));
 const [, rawS2] = await timed(() => rawChunkedSha(src));
 const hashS = Math.min(rawS, rawS2);
 const digestsMatch = JSON.stringify(manifest.files.map((f) => f.chunks)) === JSON.stringify(rawDigests);

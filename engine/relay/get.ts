@@ -16,8 +16,6 @@ import { FileWriter } from './getfiles.js';
 import { ChunkHasher, sharedBuffer } from './hashing.js';
 import { TOKEN_MISSING, baseUrl, failWith, id8, textOr, type Outcome } from './common.js';
 
-export { POLL_MS, IDLE_MS } from './download.js';
-
 /** Splits at runs of "/" and "\", drops empty, "." and ".." parts. */
 export function cleanParts(p: string): string[] {
   return String(p).split(/[/\\]+/).filter((x) => x !== '' && x !== '.' && x !== '..');
@@ -128,7 +126,7 @@ class ResumeFile {
 
 interface Session { jobId: string; jobKey: string }
 
-/** Steps 2 to 5: connect by PIN and wait for the owner's approval. A string is how it ended. */
+/** Connects by PIN and waits for the owner's approval; a string is how the procedure ended instead. */
 async function connectAndWait(server: string, token: string, pin: string, clock: Clock): Promise<Session | Outcome> {
   S.phase = 'connessione…';
   S.name = 'PIN ' + pin;
@@ -158,7 +156,7 @@ async function connectAndWait(server: string, token: string, pin: string, clock:
 
 interface Job extends Layout { resume: ResumeFile; counts: number[] }
 
-/** Steps 6 and 7: the manifest, checked and placed under the destination, into the engine state. */
+/** The job's manifest, checked and placed under the destination, and its files in the engine state. */
 async function loadJob(server: string, s: Session, dest: string): Promise<Job | Outcome> {
   log(`✅ Approvato — job ${id8(s.jobId)} — scarico manifesto`);
   const mAns = await api.jobManifest(server, s.jobId, s.jobKey);
@@ -173,7 +171,7 @@ async function loadJob(server: string, s: Session, dest: string): Promise<Job | 
   return { ...plan, resume, counts };
 }
 
-/** Steps 10 and 11: the sampled download loop over the service, the files and the hashing thread. */
+/** The sampled download loop over the service, the files and the hashing thread. */
 async function download(server: string, s: Session, job: Job, clock: Clock): Promise<void> {
   S.phase = 'download';
   const held = bytesOf(S.doneSet, job.files.map((f) => f.size), job.cs);
@@ -198,7 +196,7 @@ async function download(server: string, s: Session, job: Job, clock: Clock): Pro
   }
 }
 
-/** Step 12: completed, or interrupted with the resume file kept. */
+/** The ending: completed with the resume file gone, or interrupted with it kept. */
 async function finish(job: Job): Promise<void> {
   const missing = missingChunks(job.counts);
   if (missing === 0 && !S.stopped) {

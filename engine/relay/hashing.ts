@@ -10,7 +10,7 @@ import type { DigestAnswer, DigestRequest, HashStart, PassMessage } from './hash
  * chunk of the bundle), else, when running from the sources, the TypeScript file through its
  * loader.
  */
-function workerEntry(): URL {
+export function workerEntry(): URL {
   const candidates = ['./hash-worker.js', '../hash-worker.js', './hash-worker.dev.mjs'];
   for (const c of candidates) {
     const u = new URL(c, import.meta.url);
@@ -19,19 +19,23 @@ function workerEntry(): URL {
   throw new Error('hash-worker.js mancante accanto al motore');
 }
 
-function startWorker(data: HashStart): Worker {
-  return new Worker(workerEntry(), { workerData: data });
+function startWorker(data: HashStart, entry: URL = workerEntry()): Worker {
+  return new Worker(entry, { workerData: data });
 }
 
-/** Digests every file in order; `onFile` runs after each one, on the calling thread. */
+/**
+ * Digests every file in order; `onFile` runs after each one, on the calling thread. `entry` names
+ * another build of the worker (the benchmark measures the bundled one from the sources).
+ */
 export function hashFiles(
   absPaths: string[],
   onFile: (i: number, size: number, chunks: string[]) => void,
   chunk: number,
+  entry?: URL,
 ): Promise<void> {
   if (absPaths.length === 0) return Promise.resolve();
   return new Promise((resolve, reject) => {
-    const w = startWorker({ role: 'manifest', chunk, files: absPaths });
+    const w = startWorker({ role: 'manifest', chunk, files: absPaths }, entry);
     let settled = false;
     const done = (err?: Error) => {
       if (settled) return;
@@ -80,6 +84,7 @@ export interface Digest {
 export class ChunkHasher {
   private w: Worker | null = null;
   private next = 1;
+  private open = 0;
   private waiting = new Map<number, { resolve: (hex: string) => void; reject: (e: Error) => void }>();
 
   private worker(): Worker {
@@ -92,7 +97,7 @@ export class ChunkHasher {
       p?.resolve(m.hex);
     });
     const fail = (e: Error) => {
-      if (this.w === w) this.w = null;
+      if (this.w === w) { this.w = null; this.open = 0; }
       for (const p of this.waiting.values()) p.reject(e);
       this.waiting.clear();
     };
@@ -107,18 +112,26 @@ export class ChunkHasher {
     const id = this.next++;
     const shared = buf.buffer instanceof SharedArrayBuffer;
     const post = (m: DigestRequest) => w.postMessage(m);
+    // The thread keeps the process alive only while a digest is open.
+    if (this.open++ === 0) w.ref();
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      if (--this.open <= 0) { this.open = 0; w.unref(); }
+    };
     if (shared) post({ id, open: buf });
     let posted = 0;
     return {
       seen: (filled) => {
         if (shared && filled - posted >= STEP) { posted = filled; post({ id, upto: filled }); }
       },
-      result: (len) => new Promise((resolve, reject) => {
+      result: (len) => new Promise<string>((resolve, reject) => {
         this.waiting.set(id, { resolve, reject });
         if (!shared) post({ id, open: buf.subarray(0, len) });
         post({ id, end: len });
-      }),
-      drop: () => { if (shared) post({ id, drop: true }); },
+      }).finally(close),
+      drop: () => { if (shared) post({ id, drop: true }); close(); },
     };
   }
 

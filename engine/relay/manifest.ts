@@ -68,6 +68,11 @@ export function manifestPath(rel: string): string {
   return rel.replace(/\\/g, '/');
 }
 
+export interface BuildOptions {
+  /** Another build of the hashing thread's entry than the one beside this module. */
+  hashWorker?: URL;
+}
+
 /** Called after each file of a hashing pass: its number from 1, the count of files, its path. */
 export type HashProgress = (i: number, n: number, path: string) => void;
 
@@ -77,7 +82,7 @@ export type HashProgress = (i: number, n: number, path: string) => void;
  * min(CHUNK, max(size, 1)) bytes, each chunk read whole and digested once); `onProgress` follows
  * it file by file.
  */
-export async function buildManifest(folder: string, name: string, onProgress: HashProgress = () => {}): Promise<Manifest> {
+export async function buildManifest(folder: string, name: string, onProgress: HashProgress = () => {}, opt: BuildOptions = {}): Promise<Manifest> {
   const walked = await walkFolder(folder, true);
   const files: ManifestFile[] = walked.map((w) => ({ path: manifestPath(w.rel), size: 0, chunks: [], _abs: w.abs }));
   const n = files.length;
@@ -85,7 +90,7 @@ export async function buildManifest(folder: string, name: string, onProgress: Ha
     files[i].size = size;
     files[i].chunks = chunks;
     onProgress(i + 1, n, files[i].path);
-  }, CHUNK);
+  }, CHUNK, opt.hashWorker);
   return { name: name || path.basename(folder), chunkSize: CHUNK, files };
 }
 
