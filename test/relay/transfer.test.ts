@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startEngine, tmpDir } from '../helpers/engine.js';
 import { configureSync, syncStore } from '../../service/sync.js';
-import { TOKEN, chunkCalls, notResume, writeTree, onlyJob, panelSettings, relayArgs, treeDigest, trickyFolder, until, relayEnv, cliSettings } from './relay-helpers.js';
+import { TOKEN, chunkCalls, notResume, writeTree, onlyJob, panelSettings, relayArgs, svcCall, treeDigest, trickyFolder, until, relayEnv, cliSettings } from './relay-helpers.js';
 
 const env = relayEnv();
 const track = env.track;
@@ -114,4 +114,25 @@ test('link with --yes on the command line, received by a get started in a panel'
   assert.deepEqual(treeDigest(path.join(dest, 'Automatico')), treeDigest(src, notResume));
   assert.equal(await a.exited, 0);
   assert.equal((await b.get('/ui/state')).status, 200);
+});
+
+test('a link answer without ttlMs shows 15 minutes, and a request without a client name is listed as "?"', async () => {
+  // The stand-in's PINs live 2.5 minutes here but it leaves ttlMs out: the 15 minutes are the engine's own.
+  configureSync(env.svc, { linkTtlMs: 150_000, omitTtl: true });
+  try {
+    const a = track(await startEngine({ settings: panelSettings(env.svc) }));
+    assert.deepEqual(await (await a.post('/ui/job/link', { dir: trickyFolder('Senza nome') })).json(), { ok: true });
+    const pin = (await until('the PIN', async () => (await a.state()).link?.pin)) as string;
+    assert.match(a.out(), new RegExp(`🔗 LINK attivo — PIN ${pin} \\(valido 15 min\\) — condividi "Senza nome"`));
+    // A receiving PC that sends no name: the service's event then carries no clientName.
+    const s = await svcCall(env.svc, '/api/sync/link/connect', { pin });
+    assert.ok(s.sessionId);
+    const req = await until('the request', async () => (await a.state()).link?.requests?.[0]);
+    assert.deepEqual(req, { sessionId: s.sessionId, clientName: '?' });
+    await a.waitFor(/📨 Richiesta trasferimento da "\?" — approva dalla UI :\d+ o console/);
+    await a.get('/ui/stop');
+    await until('the stopped link', async () => (await a.state()).phase === 'interrotto');
+  } finally {
+    configureSync(env.svc, { linkTtlMs: 15 * 60_000, omitTtl: false });
+  }
 });
