@@ -2,7 +2,7 @@
 // Get's digest service.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 import type { DigestAnswer, DigestRequest, HashStart, PassMessage } from './hash-worker.js';
 
 /**
@@ -19,8 +19,8 @@ export function workerEntry(): URL {
   throw new Error('hash-worker.js mancante accanto al motore');
 }
 
-function startWorker(data: HashStart, entry: URL = workerEntry()): Worker {
-  return new Worker(entry, { workerData: data });
+function startWorker(data: HashStart, entry: URL = workerEntry(), resourceLimits?: ResourceLimits): Worker {
+  return new Worker(entry, { workerData: data, resourceLimits });
 }
 
 /**
@@ -89,7 +89,8 @@ export class ChunkHasher {
 
   private worker(): Worker {
     if (this.w) return this.w;
-    const w = startWorker({ role: 'digest' });
+    // Its own memory is a few messages and hash states: small heaps keep the engine's footprint down.
+    const w = startWorker({ role: 'digest' }, undefined, { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 });
     w.unref();
     w.on('message', (m: DigestAnswer) => {
       const p = this.waiting.get(m.id);
