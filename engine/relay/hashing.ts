@@ -10,7 +10,7 @@ import type { DigestAnswer, DigestRequest, HashStart, PassMessage } from './hash
  * chunk of the bundle), else, when running from the sources, the TypeScript file through its
  * loader.
  */
-export function workerEntry(): URL {
+function workerEntry(): URL {
   const candidates = ['./hash-worker.js', '../hash-worker.js', './hash-worker.dev.mjs'];
   for (const c of candidates) {
     const u = new URL(c, import.meta.url);
@@ -134,11 +134,6 @@ export class ChunkHasher {
       }).finally(close),
       drop: () => { if (shared) post({ id, drop: true }); close(); },
     };
-  }
-
-  /** SHA-256 of `bytes`, on the hashing thread. */
-  digest(bytes: Buffer): Promise<string> {
-    return this.start(bytes).result(bytes.length);
   }
 
   async close(): Promise<void> {
