@@ -10,10 +10,20 @@ export const RETRY_MAX_MS = 4000;
 /** Time as the relay loops see it; tests hand in their own. */
 export interface Clock {
   now(): number;
-  sleep(ms: number): Promise<void>;
+  /** Waits `ms`; with `cut`, ends early once it gives true (looked at every 100 ms). */
+  sleep(ms: number, cut?: () => boolean): Promise<void>;
 }
 
-export const systemClock: Clock = { now: () => Date.now(), sleep };
+const LOOK_MS = 100;
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  async sleep(ms, cut) {
+    if (!cut) return sleep(ms);
+    const end = Date.now() + ms;
+    for (let left = ms; left > 0 && !cut(); left = end - Date.now()) await sleep(Math.min(left, LOOK_MS));
+  },
+};
 
 /** The wait after `fails` failures in a row: none, then 250 ms doubling up to 4 s. */
 export function retryDelay(fails: number): number {

@@ -13,7 +13,7 @@ import * as api from './syncapi.js';
 import { downloadLoop, type DownloadPlan } from './download.js';
 import { FileWriter } from './getfiles.js';
 import { ChunkHasher, sharedBuffer } from './hashing.js';
-import type { Clock } from './backoff.js';
+import { systemClock, type Clock } from './backoff.js';
 
 const TOKEN = 'tok-' + crypto.randomBytes(6).toString('hex');
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
@@ -171,4 +171,14 @@ test('the pause flag does not slow a running download: no wait, no timer', async
   assert.deepEqual(clock.waits, []);
   files.forEach((f, i) => assert.ok(fs.readFileSync(f).equals(job.bodies[i])));
   assert.equal(S.doneSet.size, 8);
+});
+
+test('a back-off wait of the real clock ends as soon as its cut says so', async () => {
+  let looks = 0;
+  const cut = () => ++looks > 2;
+  await Promise.race([
+    systemClock.sleep(60_000, cut),
+    new Promise<never>((_, reject) => realSetTimeout(() => reject(new Error('the wait did not end on its cut')), 20_000).unref()),
+  ]);
+  assert.equal(looks, 3);
 });

@@ -53,6 +53,7 @@ export async function downloadLoop(plan: DownloadPlan, io: DownloadIo, doneBytes
   const pacer = new RetryPacer(io.clock);
   const streak = new Streak();
   const slots: Buffer[] = [];
+  const stopped = () => S.stopped;
 
   const one = async (k: string, slot: number): Promise<Outcome> => {
     const [fi, ci] = splitKey(k);
@@ -109,8 +110,8 @@ export async function downloadLoop(plan: DownloadPlan, io: DownloadIo, doneBytes
       if (batch.length === PAR) break;
     }
     if (batch.length === 0) {
-      // Every listed chunk is waiting out its back-off; nothing was asked of it meanwhile.
-      await io.clock.sleep(pacer.waitFor(pending));
+      // Every listed chunk is waiting out its back-off; a stop ends the wait.
+      await io.clock.sleep(pacer.waitFor(pending), stopped);
       continue;
     }
     const outcomes = await Promise.all(batch.map(one));
@@ -122,7 +123,7 @@ export async function downloadLoop(plan: DownloadPlan, io: DownloadIo, doneBytes
     });
     io.saved(S.doneSet);
     const wait = streak.record(outcomes.some((o) => o.moved));
-    if (wait > 0) await io.clock.sleep(wait);
+    if (wait > 0) await io.clock.sleep(wait, stopped);
   }
   return doneBytes;
 }
