@@ -1,5 +1,6 @@
 // The details area: pieces, files, peers and trackers of the one selected torrent, and the log.
-import { h, measured, setText } from './lib.js';
+import { h, setText } from './dom.js';
+import { measured } from './poll.js';
 import { api } from './client.js';
 import { PS } from './state.js';
 import { fmtB } from './fmt.js';

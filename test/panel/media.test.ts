@@ -188,6 +188,28 @@ describe('media dialog', () => {
     assert.equal(await hasToast(w.page, 'Eliminato'), false);
   });
 
+  test('requests that cannot be made show Italian texts, never the browser\'s', async () => {
+    await reload();
+    // A delete that never reaches the engine: its own text as an error toast, then a reload.
+    await w.page.evaluate(() => document.querySelectorAll('#mediaList details').forEach((d) => ((d as HTMLDetailsElement).open = true)));
+    await w.page.route('**/ui/tm/api/media/files/*', (r) => (r.request().method() === 'DELETE' ? r.abort('failed') : r.fallback()));
+    const t = w.page.locator('#mediaList .tile[data-id]').first();
+    w.page.once('dialog', (d) => void d.accept());
+    await t.hover();
+    await t.locator('button[title="Elimina"]').click();
+    await until(() => hasToast(w.page, 'eliminazione fallita', true), 8000, 'delete toast');
+    await w.page.unroute('**/ui/tm/api/media/files/*');
+    // A load whose lists can't be fetched at all.
+    await w.page.route('**/ui/tm/api/media/files', (r) => r.abort('failed'));
+    try {
+      await w.page.click('#mMedia >> text=⟳ Aggiorna');
+      await until(async () => (await visibleText(w.page, '#mediaList')) === 'server non raggiungibile', 8000, 'load failure text');
+      assert.ok(await w.page.$eval('#mediaList .mMsg', (e) => e.classList.contains('bad')));
+    } finally {
+      await w.page.unroute('**/ui/tm/api/media/files');
+    }
+  });
+
   test('video paths that climb out of the proxy give no link and no picture', async () => {
     const hostile = { videos: [{ title: 'Trappola', thumb: '/../../ui/t/x/removedata', stream: '/%2e%2e/%2e%2e/ui/state', download: '//evil.example/x' }] };
     await w.page.route('**/ui/tm/api/tube/mine', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(hostile) }));

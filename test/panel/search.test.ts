@@ -123,6 +123,25 @@ describe('search tabs', () => {
     }
   });
 
+  test('a search whose request fails shows Italian texts, never the browser\'s', async () => {
+    const cases: [string, (r: import('playwright-core').Route) => Promise<void>, string][] = [
+      ['no connection', (r) => r.abort('failed'), '⚠ ricerca fallita'],
+      ['connection reset', (r) => r.abort('connectionreset'), '⚠ ricerca fallita'],
+      ['not JSON', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html>' }), '⚠ risposta non valida'],
+    ];
+    for (const [what, answer, shown] of cases) {
+      await w.page.route('**/ui/search?*', answer);
+      try {
+        await search('rete ' + what);
+        await until(() => w.page.$('#results .sErr'), 8000, 'error view');
+        assert.equal(await visibleText(w.page, '#results .sErr'), shown, what);
+        assert.ok(await w.page.isVisible('#results button:has-text("Riprova")'), what);
+      } finally {
+        await w.page.unroute('**/ui/search?*');
+      }
+    }
+  });
+
   test('a hostile title is shown as text and runs nothing', async () => {
     await search('ubuntu');
     await until(() => w.page.$('#results .sRow'), 8000, 'result');
