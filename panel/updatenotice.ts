@@ -16,6 +16,8 @@ export function showNotice(msg: string, busy: boolean): void {
   const el = noticeEl();
   if (!el) return;
   setText(text, msg);
+  // Whole in the tooltip when a narrow footer cuts it.
+  if (text.title !== msg) text.title = msg;
   el.classList.toggle('busy', busy);
   el.classList.remove('hidden');
 }
