@@ -154,7 +154,9 @@ export function renderDetail(): void {
   const [id] = PS.sel;
   api.detail(id).then(
     (d) => {
-      if (curTab !== 'log') measured('tovrin:detail', () => drawDetail(d));
+      // A reply that finds the Log tab, or another selection, is for a view no longer shown.
+      if (curTab === 'log' || PS.sel.size !== 1 || !PS.sel.has(id)) return;
+      measured('tovrin:detail', () => drawDetail(d));
     },
     () => {},
   );

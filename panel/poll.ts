@@ -51,6 +51,8 @@ function runRedraws(s: Snapshot): void {
       console.error(e);
     }
   }
+  // The number of polls drawn, on the page's root: tests and tools wait for it, not for time.
+  document.documentElement.dataset.polls = String(PS.pollN);
 }
 
 /**

@@ -35,7 +35,7 @@ test('footer fields by priority at 1120 × 760 and at 800 px, with and without t
     dlDir: 'C:\\Users\\Mario Rossi\\Downloads\\Tovrin',
     update: UPDATE,
   });
-  const p = await startPanel({ before: (page) => fakeState(page, () => snap) });
+  const p = await startPanel({ before: (page) => fakeState(page, () => snap).then(() => {}) });
   try {
     const { page } = p;
     await until(() => page.isVisible('#updNotice'), 8000, 'update notice');
