@@ -30,8 +30,9 @@ export function transportText(e: unknown): string {
   return (err && err.message) || String(e);
 }
 
-// Chunk transfers reuse their connections; the other calls open their own, so a connection
-// that the service closed while idle can never end a job.
+// Calls that ask for it (chunk transfers, job state requests) reuse their connections; the
+// others open their own. A request on a reused connection that the service had closed while it
+// was idle is sent once more on a fresh one, so such a connection can never end a job.
 const keepHttp = new http.Agent({ keepAlive: true, maxFreeSockets: 8 });
 const keepHttps = new https.Agent({ keepAlive: true, maxFreeSockets: 8 });
 
@@ -42,6 +43,8 @@ export interface CallOptions {
   keepAlive?: boolean;
   /** For a 2xx answer: the body is read into this buffer, and may not be longer. */
   into?: Buffer;
+  /** With `into`: called with the count of bytes in it each time more have arrived. */
+  onData?: (filled: number) => void;
   /** Longest body of a 2xx answer; a longer one is a failure. Default 256 MiB. */
   cap?: number;
   /** Bytes kept of any other answer's body; the rest is read and dropped. Default 64 KiB. */
@@ -66,7 +69,19 @@ function pathAsWritten(url: string): string {
 }
 
 /** One request; the body is read whole. Rejects with a TransportError on any transport failure. */
-export function request(method: string, url: string, opt: CallOptions): Promise<RawAnswer> {
+export async function request(method: string, url: string, opt: CallOptions): Promise<RawAnswer> {
+  try {
+    return await attempt(method, url, opt);
+  } catch (e) {
+    if (!(e instanceof StaleConnection)) throw e;
+    return attempt(method, url, { ...opt, keepAlive: false });
+  }
+}
+
+/** A reused idle connection failed before any answer arrived: nothing reached the service. */
+class StaleConnection extends TransportError {}
+
+function attempt(method: string, url: string, opt: CallOptions): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     let u: URL;
     try { u = serviceUrl(url); } catch (e) { reject(e); return; }
@@ -88,8 +103,13 @@ export function request(method: string, url: string, opt: CallOptions): Promise<
     const timer = setTimeout(() => {
       req.destroy(noAnswer(opt.timeoutMs));
     }, opt.timeoutMs);
-    req.on('error', fail);
+    let answered = false;
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      const stale = !answered && req.reusedSocket && (e.code === 'ECONNRESET' || e.code === 'EPIPE');
+      fail(stale ? new StaleConnection(transportText(e)) : e);
+    });
     req.on('response', (res) => {
+      answered = true;
       const status = res.statusCode ?? 0;
       const ok = status >= 200 && status < 300;
       let buf: Buffer | null = null;
@@ -102,6 +122,7 @@ export function request(method: string, url: string, opt: CallOptions): Promise<
           if (used + b.length > buf.length) { fail(new TransportError('pezzo piu\' lungo del previsto')); res.destroy(); return; }
           b.copy(buf, used);
           used += b.length;
+          opt.onData?.(used);
         } else {
           used += b.length;
           if (used > cap) { if (ok) { fail(new TransportError('risposta troppo grande')); res.destroy(); } return; }

@@ -1,6 +1,6 @@
 // The client of the service's sync API: the only code that speaks /api/sync/….
 // Keys travel in queries, bodies and one header and are never logged here or by callers;
-// ids and keys go into paths and queries as the service issued them.
+// ids and keys go into paths and queries as the service issued them, without percent-encoding.
 import { StringDecoder } from 'node:string_decoder';
 import { lenientJson, request as call, requestStream, TransportError, type CallOptions, type RawAnswer } from '../core/http.js';
 import { CHUNK, type Manifest } from './manifest.js';
@@ -97,6 +97,7 @@ export function jobState(base: string, jobId: string, key: string, keyHeader: bo
   return callJson('GET', `${base}/api/sync/jobs/${jobId}/state?key=${key}`, {
     headers: keyHeader ? { 'x-sync-key': key } : undefined,
     timeoutMs: syncTimeoutMs(),
+    keepAlive: true,
   });
 }
 
@@ -120,12 +121,14 @@ export async function putChunk(base: string, jobId: string, key: string, fi: num
   return errorOf(lenientJson(a.body.toString('utf8')), 'HTTP ' + a.status);
 }
 
-// 11. Download a chunk into `into` (sized to the chunk); a 2xx body is a view of it.
-export function getChunk(base: string, jobId: string, key: string, fi: number, ci: number, into: Buffer): Promise<RawAnswer> {
+// 11. Download a chunk into `into` (sized to the chunk); a 2xx body is a view of it. `onData`
+// follows the bytes as they land, so that they can be digested while the rest arrives.
+export function getChunk(base: string, jobId: string, key: string, fi: number, ci: number, into: Buffer, onData?: (filled: number) => void): Promise<RawAnswer> {
   return call('GET', `${base}/api/sync/jobs/${jobId}/chunk/${fi}/${ci}?key=${key}`, {
     timeoutMs: chunkTimeoutMs(),
     keepAlive: true,
     into,
+    onData,
   });
 }
 
