@@ -92,6 +92,19 @@ test('details and rows read the handle: piece states, empty files, closed torren
   assert.deepEqual([none.pieceLen, none.map, none.files, none.peers, none.trackers, none.infoHash], [0, [], [], [], [], '']);
 });
 
+test('a paused torrent shows no speed at all and a completed one no download speed, whatever the library still averages', () => {
+  const t: Partial<TorrentHandle> = { length: 40, destroyed: false, downloaded: 20, downloadSpeed: 935_000, uploadSpeed: 12_000, numPeers: 3 };
+  const speeds = (over: Partial<TorrentJob>) => {
+    const r = torrentRow({ ...fakeJob(t), ...over });
+    return [r.downSpeed, r.upSpeed, r.peers];
+  };
+  assert.deepEqual(speeds({}), [935_000, 12_000, 3]);
+  assert.deepEqual(speeds({ status: 'pausa', paused: true }), [0, 0, 3]);
+  // Pause of all marks a job still waiting for its metadata paused and leaves its status.
+  assert.deepEqual(speeds({ status: 'metadati', paused: true }), [0, 0, 3]);
+  assert.deepEqual(speeds({ status: 'completato' }), [0, 12_000, 3]);
+});
+
 test('the details as text are the details as JSON', async () => {
   const { torrentDetailJson } = await import('./rows.js');
   const t: Partial<TorrentHandle> = {

@@ -9,6 +9,11 @@ export function torrentRow(j: TorrentJob) {
   const open = !!t && !t.destroyed;
   const size = t ? t.length : 0;
   const bytes = open ? t.downloaded : 0;
+  // The library's speeds are averages that fade slowly: a paused torrent would keep showing
+  // its last rate (and an ETA from it) for minutes, a completed one its last download rate.
+  const paused = j.paused || j.status === 'pausa';
+  const receiving = open && !paused && j.status !== 'completato';
+  const sending = open && !paused;
   return {
     id: j.id,
     name: j.name,
@@ -16,8 +21,8 @@ export function torrentRow(j: TorrentJob) {
     sizeStr: fmt(size),
     bytes,
     progress: size > 0 ? bytes / size : 0,
-    downSpeed: open ? Math.trunc(t.downloadSpeed) : 0,
-    upSpeed: open ? Math.trunc(t.uploadSpeed) : 0,
+    downSpeed: receiving ? Math.trunc(t.downloadSpeed) : 0,
+    upSpeed: sending ? Math.trunc(t.uploadSpeed) : 0,
     peers: open ? t.numPeers : 0,
     status: j.status,
     err: j.err,
