@@ -2,7 +2,7 @@
 // both read from the job and its torrent at the moment of the request. The row costs the
 // same for a torrent of any size; the details walk the pieces once.
 import { fmt } from '../core/fmt.js';
-import type { PieceState, TorrentJob } from './job-types.js';
+import type { HandleFile, PieceState, TorrentJob } from './job-types.js';
 
 export function torrentRow(j: TorrentJob) {
   const t = j.t;
@@ -61,11 +61,30 @@ export function torrentDetailJson(j: TorrentJob): string {
   return JSON.stringify(d).replace('"map":[]', '"map":[' + parts.join(',') + ']');
 }
 
+/**
+ * The bytes of a file present, from the pieces it spans: a verified piece counts whole, one in
+ * flight by its share present. The library's own count leaves out the last piece of a file
+ * that ends on a piece boundary, so a complete file there showed short of 100 %.
+ */
+function fileDone(f: HandleFile, pieces: ReadonlyArray<PieceState | null> | undefined, pieceLength: number): number {
+  if (typeof f.offset !== 'number' || !pieces || pieceLength <= 0) return f.downloaded;
+  const end = f.offset + f.length;
+  let n = 0;
+  for (let i = Math.floor(f.offset / pieceLength); i < pieces.length && i * pieceLength < end; i++) {
+    const span = Math.min((i + 1) * pieceLength, end) - Math.max(i * pieceLength, f.offset);
+    const p = pieces[i];
+    n += !p ? span : p.length > 0 ? (span * (p.length - p.missing)) / p.length : 0;
+  }
+  return Math.floor(n);
+}
+
 export function torrentDetail(j: TorrentJob, withMap = true) {
   const t = j.t;
+  const pieces = t?.pieces;
+  const pieceLength = t?.pieceLength ?? 0;
   const files = (t?.files ?? []).map((f) => {
     const size = f.length;
-    const done = f.downloaded;
+    const done = fileDone(f, pieces, pieceLength);
     return { path: f.path, size, sizeStr: fmt(size), done, progress: size > 0 ? done / size : 1 };
   });
   const peers = (t?.wires ?? []).map((w) => ({

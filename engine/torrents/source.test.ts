@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { MAX_SOURCE, SourceError, base32ToHex, checkSource } from './source.js';
-import { safeComponent, safePaths } from './guard.js';
+import { guardTorrent, safeComponent, safePaths } from './guard.js';
 
 const HEX = '0123456789abcdef0123456789abcdef01234567';
 // The same 20 bytes in base32.
@@ -93,4 +93,22 @@ test('every path component a torrent names stays inside its folder', () => {
   ]);
   assert.deepEqual(safePaths({ name: enc('../../x'), length: 1 }, HEX), ['....x']);
   assert.deepEqual(safePaths({ name: enc('..'), files: [{ length: 1, path: [enc('f')] }] }, HEX), [j(HEX, 'f')]);
+});
+
+test('the guarded torrent lays out safe paths before the library does, and its failed metadata step is its error', async () => {
+  const enc = (x: string) => new TextEncoder().encode(x);
+  const seen: string[][] = [];
+  let failed: unknown = null;
+  const t: any = {
+    destroyed: false,
+    _processParsedTorrent(parsed: any) { seen.push(parsed.files.map((f: any) => f.path)); },
+    async _onMetadata() { throw new Error('bad metadata'); },
+    _destroy(e: unknown) { failed = e; t.destroyed = true; },
+  };
+  guardTorrent(t);
+  const info = { name: enc('T'), files: [{ length: 1, path: [enc('..'), enc('x')] }] };
+  t._processParsedTorrent({ info, infoHash: HEX, files: [{ path: 'x', name: 'x', length: 1 }] });
+  assert.deepEqual(seen, [[path.join('T', 'x')]]);
+  await t._onMetadata({});
+  assert.equal((failed as Error).message, 'bad metadata');
 });

@@ -80,6 +80,8 @@ test('a torrent whose paths hold ".." writes every file inside its own folder, a
   assert.ok(fs.readFileSync(path.join(dest, 'Evil', 'ok.bin')).equals(files[2].data));
   const d = await (await e.get('/ui/detail/' + id)).json();
   assert.deepEqual(d.files.map((f: any) => f.path), ['Evil/escape.txt', 'Evil/sub/up.bin', 'Evil/ok.bin'].map((p) => p.split('/').join(path.sep)));
+  // escape.txt ends on a piece boundary: complete like the others.
+  assert.deepEqual(d.files.map((f: any) => f.progress), [1, 1, 1]);
 
   // Removing it with its data takes exactly its files: the other download's file stays.
   await e.post(`/ui/t/${id}/removedata`);
