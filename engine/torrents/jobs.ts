@@ -192,7 +192,13 @@ async function restartJob(j: TorrentJob): Promise<void> {
     if (S.torrents.includes(j)) failJob(j, errText(e));
     return;
   }
-  const client = await torrentClient();
+  let client: TorrentClient;
+  try {
+    client = await torrentClient();
+  } catch (e) {
+    if (S.torrents.includes(j) && j.t === old) failJob(j, errText(e));
+    return;
+  }
   // Removed, or started again by another request, while the client was awaited.
   if (!S.torrents.includes(j) || j.t !== old) return;
   j.status = 'metadati';
