@@ -16,8 +16,6 @@ export interface HandleFile {
 
 export interface HandleWire { remoteAddress: string | undefined; downloadSpeed: number; uploadSpeed: number }
 
-export type HandleEvent = 'metadata' | 'warning' | 'error' | 'done';
-
 /**
  * The client's torrent, reduced to what the engine relies on. Every value is read live from
  * the client at the moment it is asked for; the cheap ones (sizes, speeds, peers,

@@ -2,9 +2,45 @@
 // both read from the job and its torrent at the moment of the request. The row costs the
 // same for a torrent of any size; the details walk the pieces once.
 import { fmt } from '../core/fmt.js';
-import type { HandleFile, PieceState, TorrentJob } from './job-types.js';
+import type { HandleFile, PieceState, TorrentJob, TorrentStatus } from './job-types.js';
 
-export function torrentRow(j: TorrentJob) {
+/** A torrent's row in the state snapshot. */
+export interface TorrentRow {
+  id: string;
+  name: string;
+  size: number;
+  sizeStr: string;
+  bytes: number;
+  progress: number;
+  downSpeed: number;
+  upSpeed: number;
+  peers: number;
+  status: TorrentStatus;
+  err: string | null;
+  addedAt: number;
+  destDir: string;
+}
+
+export type PieceMark = 'd' | 'w' | '';
+
+export interface DetailFile { path: string; size: number; sizeStr: string; done: number; progress: number }
+export interface DetailPeer { addr: string; down: string; up: string }
+
+/** The answer of `/ui/detail/<id>`. */
+export interface TorrentDetail {
+  id: string;
+  name: string;
+  status: TorrentStatus;
+  destDir: string;
+  pieceLen: number;
+  map: PieceMark[];
+  files: DetailFile[];
+  peers: DetailPeer[];
+  trackers: { url: string }[];
+  infoHash: string;
+}
+
+export function torrentRow(j: TorrentJob): TorrentRow {
   const t = j.t;
   const open = !!t && !t.destroyed;
   const size = t ? t.length : 0;
@@ -30,8 +66,6 @@ export function torrentRow(j: TorrentJob) {
     destDir: j.destDir,
   };
 }
-
-type PieceMark = 'd' | 'w' | '';
 
 function pieceMark(p: PieceState | null): PieceMark {
   return !p || p.missing === 0 ? 'd' : p.missing < p.length ? 'w' : '';
@@ -78,7 +112,7 @@ function fileDone(f: HandleFile, pieces: ReadonlyArray<PieceState | null> | unde
   return Math.floor(n);
 }
 
-export function torrentDetail(j: TorrentJob, withMap = true) {
+export function torrentDetail(j: TorrentJob, withMap = true): TorrentDetail {
   const t = j.t;
   const pieces = t?.pieces;
   const pieceLength = t?.pieceLength ?? 0;
