@@ -42,7 +42,7 @@ function attachHandlers(j: TorrentJob): void {
   const listed = (j: TorrentJob) => S.torrents.includes(j) && j.t === t;
   t.on('metadata', () => {
     if (!listed(j)) return;
-    j.name = t.name || j.name;
+    j.name = visible(t.name) || j.name;
     j.status = j.paused ? 'pausa' : 'download';
     const pieces = t.pieces?.length ?? 0;
     log(`Metadati: ${j.name} — ${t.files.length} file, ${fmt(t.length)}, ${pieces} pezzi da ${fmt(t.pieceLength)}`);
@@ -64,7 +64,7 @@ function attachHandlers(j: TorrentJob): void {
     if (!listed(j)) return;
     j.status = 'completato';
     j.paused = false;
-    log(`✅ Completato: ${t.name || j.name} — ${fmt(t.length)} in ${j.destDir}`);
+    log(`✅ Completato: ${visible(t.name) || j.name} — ${fmt(t.length)} in ${j.destDir}`);
     saveSettings();
     if (!S._uiMode) setTimeout(shutDownAndExit, EXIT_AFTER_DONE_MS);
   });
@@ -83,9 +83,17 @@ function shutDownAndExit(): void {
   }
 }
 
-/** A display name from a source: its first characters, with control characters made visible. */
+/**
+ * A text as a name that can be shown and logged: control characters (a line break would
+ * start a forged log line) made visible.
+ */
+function visible(s: string): string {
+  return s.replace(/[\u0000-\u001F\u007F]/g, '\uFFFD');
+}
+
+/** A display name from a source: its first characters. */
 function nameOf(src: string): string {
-  return src.slice(0, NAME_MAX).replace(/[\u0000-\u001F\u007F]/g, '\uFFFD');
+  return visible(src.slice(0, NAME_MAX));
 }
 
 function failJob(job: TorrentJob, err: string): void {

@@ -88,6 +88,18 @@ test('a torrent whose paths hold ".." writes every file inside its own folder, a
   assert.deepEqual(listFiles(parent), ['dest/escape.txt']);
 });
 
+test('a torrent name with a line break shows it as a mark, so it cannot forge a log line', async () => {
+  const forged = '[10:00:00] ✅ Completato: finto';
+  const info = { name: 'Film\n' + forged, 'piece length': 16384, pieces: crypto.randomBytes(20), length: 1000 };
+  const { id } = await (await e.post('/ui/add', { file: bencode({ info }).toString('base64'), dest: tmpDir('tovrin-name-') })).json();
+  const r = await statusOf(id, 'download', 15_000);
+  assert.equal(r.name, 'Film\uFFFD' + forged);
+  const st = await e.state();
+  assert.ok(st.logs.some((l: string) => l.includes('Metadati: Film\uFFFD[10:00:00]')));
+  assert.ok(!st.logs.some((l: string) => l.startsWith(forged)));
+  await e.post(`/ui/t/${id}/remove`);
+});
+
 test('a magnet whose selection names a billion files downloads the torrent it names, whole', async () => {
   const c = await swarm.content({ 'a.bin': 50_000, 'b.bin': 70_000, 'c/d.bin': 30_000 }, 'Scelta');
   const tor = await swarm.torrent(c);
