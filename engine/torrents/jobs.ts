@@ -177,13 +177,14 @@ export function pauseJob(j: TorrentJob): void {
 export async function resumeJob(j: TorrentJob): Promise<void> {
   j.paused = false;
   log('▶ ' + j.name);
-  if (j.status === 'errore') return restartJob(j);
+  // A failed torrent is closed by the client, also when a pause came after the failure.
+  if (j.status === 'errore' || !isOpen(j)) return restartJob(j);
   if (j.status === 'pausa') j.status = j.t?.pieces ? 'download' : 'metadati';
   try { j.t?.resume(); } catch { /* ignored */ }
 }
 
 /**
- * Starts a job in "errore" again: its torrent is closed (its data stays) and the source is
+ * Starts a failed job again: its torrent is closed (its data stays) and the source is
  * handed to the client anew, which verifies what is on disk and fetches the rest.
  */
 async function restartJob(j: TorrentJob): Promise<void> {

@@ -125,6 +125,9 @@ test('resume of a job in "errore" starts it again: what is on disk is verified a
   const failed = await statusOf(id, 'errore');
   assert.ok(failed.err);
 
+  // Paused after the failure, it still starts again on resume.
+  await e.post(`/ui/t/${id}/pause`);
+  assert.equal((await row(id)).status, 'pausa');
   fs.rmdirSync(path.join(dest, 'Pieno', 'a.bin'));
   assert.equal((await e.post(`/ui/t/${id}/resume`)).status, 200);
   const again = await row(id);
