@@ -1,5 +1,6 @@
 // The details area: pieces, files, peers and trackers of the one selected torrent, and the log.
-import { h, measured, setText } from './lib.js';
+import { h, setText } from './dom.js';
+import { measured } from './poll.js';
 import { api } from './client.js';
 import { PS } from './state.js';
 import { fmtB } from './fmt.js';
@@ -151,7 +152,9 @@ export function renderDetail(): void {
   const [id] = PS.sel;
   api.detail(id).then(
     (d) => {
-      if (curTab !== 'log') measured('tovrin:detail', () => drawDetail(d));
+      // A reply that finds the Log tab, or another selection, is for a view no longer shown.
+      if (curTab === 'log' || PS.sel.size !== 1 || !PS.sel.has(id)) return;
+      measured('tovrin:detail', () => drawDetail(d));
     },
     () => {},
   );

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startPanel, fakeState, fakeDetail, emptySnapshot, torrent, detail, until, visibleText } from './fixture.js';
+import { startPanel, fakeState, fakeDetail, emptySnapshot, torrent, detail, until, visibleText, settled } from './fixture.js';
 import type { PieceMark, TorrentDetail } from '../../engine/torrents/rows.js';
 
 const PIECES = Array.from({ length: 1000 }, (_, i): PieceMark => (i === 0 ? 'd' : i === 51 ? 'w' : i === 999 ? 'd' : ''));
@@ -143,16 +143,53 @@ test('tabs: files, peers, trackers, the placeholder, an error reply and the log'
   }
 });
 
+/** Starts a details request for `id` by choosing the File tab, and gives a wait for its reply to be handled. */
+async function detailOnItsWay(p: Awaited<ReturnType<typeof open>>, id: string): Promise<() => Promise<void>> {
+  const req = p.page.waitForRequest((r) => r.url().endsWith('/ui/detail/' + id));
+  await p.page.click('#detTabs [data-tab=files]');
+  const r = await req;
+  return async () => {
+    await (await r.response())?.finished();
+    await settled(p);
+  };
+}
+
 test('choosing Log while a details reply is on its way keeps the log on screen', async () => {
   const p = await open(700);
   try {
     const { page } = p;
     await page.waitForSelector('#rows tr.tor');
     await page.click('#rows tr[data-id=a]');
+    const handled = await detailOnItsWay(p, 'a');
     await page.click('#detTabs [data-tab=log]');
-    await page.waitForTimeout(2500);
+    await handled();
     assert.ok((await visibleText(page, '#detBody')).startsWith('[10:00:0] riga 0'));
-    assert.equal(await page.locator('#detBody canvas').count(), 0);
+    assert.equal(await page.locator('#detBody table').count(), 0);
+  } finally {
+    await p.stop();
+  }
+});
+
+test('a details reply for a torrent no longer selected is not drawn', async () => {
+  const p = await open(700);
+  try {
+    const { page } = p;
+    const body = () => visibleText(page, '#detBody');
+    await page.waitForSelector('#rows tr.tor');
+    await page.click('#rows tr[data-id=a]');
+    let handled = await detailOnItsWay(p, 'a');
+    await page.click('#rows tr[data-id=b]');
+    await handled();
+    assert.ok(!(await body()).includes('uno.bin'), 'the reply for "a" drew over the selection of "b"');
+    // The selected torrent's own reply is drawn: its files table with the headings alone.
+    await until(async () => (await page.locator('#detBody table.files').count()) === 1, 5000, 'files of b');
+    assert.equal(await body(), 'File\tDim.\tFatto');
+    // Nothing selected any more: a reply on its way leaves the placeholder.
+    await page.click('#rows tr[data-id=a]');
+    handled = await detailOnItsWay(p, 'a');
+    await page.click('#rows tr[data-id=a]', { modifiers: ['Control'] });
+    await handled();
+    assert.ok(!(await body()).includes('uno.bin'));
   } finally {
     await p.stop();
   }

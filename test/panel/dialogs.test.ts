@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startWorld, hasToast, isShown, scriptErrors, type World } from './world.js';
-import { until, visibleText, startPanel, fakeState, emptySnapshot, torrent } from './fixture.js';
+import { until, visibleText, startPanel, fakeState, emptySnapshot, torrent, controlClock, holdClock, runPolls, settled } from './fixture.js';
 import { tmpDir } from '../helpers/engine.js';
 import { startSwarm, type Swarm } from '../helpers/swarm.js';
 import { APP_VER } from '../../engine/core/version.js';
@@ -35,7 +35,7 @@ describe('add and remove dialogs with a real swarm', () => {
     assert.ok(await isShown(page, 'mAdd'));
     await page.fill('#addSrc', '   \n ');
     await page.click('#addGo');
-    await page.waitForTimeout(200);
+    await settled(w.panel);
     assert.equal(addPosts().length, 0);
 
     await page.fill('#addSrc', 'hello');
@@ -149,7 +149,7 @@ describe('update dialog and footer notice', () => {
   const notice = () => visibleText(w.page, '#updNotice .updText');
 
   before(async () => {
-    w = await startWorld({ tools: ['xdg-open'], feed: { tovrin_linux: entry } });
+    w = await startWorld({ tools: ['xdg-open'], feed: { tovrin_linux: entry }, before: (page) => controlClock(page) });
   });
   after(async () => {
     await w?.stop();
@@ -164,9 +164,11 @@ describe('update dialog and footer notice', () => {
     assert.equal(await notice(), '⬇ v1.0.27 disponibile — clicca per aggiornare');
     await page.click('#mUpd >> text=Più tardi');
     assert.equal(await isShown(page, 'mUpd'), false);
-    // Same record: it does not open again by itself.
-    await page.waitForTimeout(1500);
+    // Same record: the polls after it do not open it again.
+    await holdClock(page);
+    await runPolls(page, 2000);
     assert.equal(await isShown(page, 'mUpd'), false);
+    await page.clock.resume();
   });
 
   test('"✕" hides the notice until the next poll; a click on it reopens the dialog', async () => {
@@ -191,8 +193,10 @@ describe('update dialog and footer notice', () => {
     assert.equal(r.version, '1.0.27');
     await until(() => isShown(page, 'mUpd'), 8000, 'dialog after a new check');
     await page.click('#mUpd >> text=Più tardi');
-    await page.waitForTimeout(1500);
+    await holdClock(page);
+    await runPolls(page, 2000);
     assert.equal(await isShown(page, 'mUpd'), false);
+    await page.clock.resume();
   });
 
   test('"Note release" and "⬇ Scarica aggiornamento" open the service addresses; the notice turns busy for good', async () => {
@@ -210,8 +214,11 @@ describe('update dialog and footer notice', () => {
     assert.ok(await page.$eval('#updNotice', (e) => e.classList.contains('busy')));
     await page.click('#mUpd >> text=Più tardi');
     await page.click('#updNotice .updX');
-    await page.waitForTimeout(1500);
+    // Hidden after the download was started: the polls after it leave it hidden.
+    await holdClock(page);
+    await runPolls(page, 2000);
     assert.equal(await page.isVisible('#updNotice'), false);
+    await page.clock.resume();
   });
 
   test('a mandatory update leaves nothing that closes the dialog; absolute links are used as given', async () => {
@@ -246,12 +253,16 @@ describe('remove dialog edge cases', () => {
       await page.keyboard.press('Delete');
       assert.ok(await isShown(page, 'mDel'));
       assert.equal(await page.textContent('#delNames'), 't1, Secondo');
+      const replies = ['t1', 't2'].map((id) => page.waitForResponse((r) => r.url().endsWith('/ui/t/' + id + '/remove')));
       await page.click('#delList');
       assert.equal(await isShown(page, 'mDel'), false);
       await until(() => p.posts.filter((x) => /^\/ui\/t\/t[12]\/remove$/.test(x.path)).length === 2, 8000, 'both removals sent');
-      await page.waitForTimeout(600);
+      // Both refusals have come back and been handled: no toast for them.
+      for (const r of await Promise.all(replies)) await r.finished();
+      await settled(p);
       assert.equal(await page.locator('#toasts .toast.err').count(), 0);
-      assert.equal(await page.locator('#rows tr.sel').count(), 0);
+      // The poll 400 ms after the removal draws the emptied selection.
+      await until(async () => (await page.locator('#rows tr.sel').count()) === 0, 5000, 'selection drawn empty');
       // Nothing selected any more: the Delete key does nothing, "🗑" says so.
       await page.keyboard.press('Delete');
       assert.equal(await isShown(page, 'mDel'), false);

@@ -114,3 +114,58 @@ export function fire(page: Page, sel: string, type: string, drop: DropSpec = {})
   }, [type, drop] as const);
 }
 
+
+/**
+ * Puts the page's clock under the test's hand from the start. Call it in `before`. The clock runs on as usual until a test holds it; with
+ * `still` it stands from the start, so the cycle polls once at load and the next cycle poll
+ * comes exactly 1000 ms of page time later.
+ */
+export async function controlClock(page: Page, still = false): Promise<void> {
+  const T0 = 1_700_000_000_000;
+  await page.clock.install({ time: T0 });
+  // Paused a minute ahead: a slow machine must not have passed the pause point before the call.
+  if (still) await page.clock.pauseAt(T0 + 60_000);
+}
+
+/** Polls the page has applied (drawn) so far. */
+export const appliedPolls = (page: Page): Promise<number> => page.evaluate(() => Number(document.documentElement.dataset.polls ?? 0));
+
+/** Stops the page's clock where it is: from now on no timer fires unless `runPolls` lets time pass. */
+export async function holdClock(page: Page): Promise<void> {
+  // The clock runs on while the test asks for it: pause a little ahead, again if that passed too.
+  for (let ahead = 50; ; ahead *= 4) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      return;
+    } catch (e) {
+      if (ahead > 5000 || !/past/.test(String(e))) throw e;
+    }
+  }
+}
+
+/**
+ * Lets `ms` of the page's time pass (a held clock), then waits until `polls` more snapshots have
+ * been applied: what a test then finds is what those polls drew, however slow the machine is.
+ */
+export async function runPolls(page: Page, ms: number, polls = Math.floor(ms / 1000)): Promise<void> {
+  const before = await appliedPolls(page);
+  await page.clock.runFor(ms);
+  await until(async () => (await appliedPolls(page)) >= before + polls, 10_000, polls + ' polls applied');
+}
+
+/**
+ * Waits until every request the page started before this call has been seen by the test: the
+ * page fetches its own address and the test waits for that request, which comes after them. A
+ * check that an action sent nothing then needs no sleep.
+ */
+export async function settled(pp: { page: Page; requests: string[] }): Promise<void> {
+  const mark = 'b' + Math.random().toString(36).slice(2);
+  await pp.page.evaluate((m) => fetch('/?settled=' + m).then((r) => r.arrayBuffer()).then(() => undefined, () => undefined), mark);
+  await until(() => pp.requests.includes('GET /?settled=' + mark), 5000, 'requests seen');
+}
+
+/** Waits until the page has applied `n` more polls than now (with a running clock). */
+export async function nextPolls(page: Page, n: number): Promise<void> {
+  const before = await appliedPolls(page);
+  await until(async () => (await appliedPolls(page)) >= before + n, 10_000, n + ' more polls');
+}

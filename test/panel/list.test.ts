@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startPanel, fakeState, fakeDetail, emptySnapshot, torrent, xfer, detail, rowTexts, until, visibleText } from './fixture.js';
+import { startPanel, fakeState, fakeDetail, emptySnapshot, torrent, xfer, detail, rowTexts, until, visibleText, nextPolls } from './fixture.js';
 import type { StateSnapshot, TorrentRow } from '../../engine/server/snapshot.js';
 
 /**
@@ -99,7 +99,8 @@ test('hostile texts from the snapshot and the details are shown as text and neve
     assert.ok(names[2][0].startsWith('⇦ ' + evil));
     assert.equal(await visibleText(page, '#fDir'), '📁 ' + evil);
     assert.equal(await page.locator('img').count(), 0);
-    await page.waitForTimeout(300);
+    // Another poll draws the same names again: still nothing runs.
+    await nextPolls(page, 1);
     assert.equal(alerted, false);
     assert.deepEqual(p.errors, []);
   } finally {
