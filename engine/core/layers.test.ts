@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const engine = path.dirname(here);
 
 test('core/ loads nothing from the layers above it', () => {
   const found: string[] = [];
@@ -15,7 +16,11 @@ test('core/ loads nothing from the layers above it', () => {
     if (!f.endsWith('.ts') || f.endsWith('.test.ts')) continue;
     const src = fs.readFileSync(path.join(here, f), 'utf8');
     // Type-only imports leave nothing behind in the build.
-    for (const m of src.matchAll(/^(?!import type)[^\n]*?(?:from\s+|import\s*\(\s*)'(\.\.\/[^']+)'/gm)) found.push(`${f}: ${m[1]}`);
+    for (const m of src.matchAll(/^(?!import type)[^\n]*?(?:from\s+|import\s*\(\s*)'(\.\.\/[^']+)'/gm)) {
+      // Files outside the engine (package.json, the panel's logo) are no layer of it.
+      const target = path.resolve(here, m[1]);
+      if (target.startsWith(engine + path.sep)) found.push(`${f}: ${m[1]}`);
+    }
   }
   assert.deepEqual(found, []);
 });
