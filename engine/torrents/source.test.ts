@@ -112,3 +112,10 @@ test('the guarded torrent lays out safe paths before the library does, and its f
   await t._onMetadata({});
   assert.equal((failed as Error).message, 'bad metadata');
 });
+
+test('a library torrent without the steps the guard wraps is closed and refused with a clear text', () => {
+  let closed = 0;
+  const t: any = { _onMetadata() {}, _destroy() {}, destroy() { closed++; } };
+  assert.throws(() => guardTorrent(t), /libreria BitTorrent non compatibile: manca _processParsedTorrent$/);
+  assert.equal(closed, 1);
+});
