@@ -71,6 +71,21 @@ export function layOutSafely(parsed: any): void {
   });
 }
 
+/**
+ * Why a parsed torrent's layout cannot be right, or null. The format has as many pieces as the
+ * length needs at the piece length; the library trusts the declared length, and its storage
+ * sizes itself by it (a 1 PB length beside a single piece took the engine out of memory).
+ */
+export function layoutError(parsed: any): string | null {
+  const len = parsed?.length;
+  const pl = parsed?.pieceLength;
+  const pieces = parsed?.pieces;
+  if (!Number.isSafeInteger(len) || len < 0) return 'lunghezza non valida';
+  if (!Number.isSafeInteger(pl) || pl <= 0) return 'dimensione dei pezzi non valida';
+  if (!Array.isArray(pieces) || pieces.length !== Math.ceil(len / pl)) return 'numero di pezzi diverso da quanto la lunghezza richiede';
+  return null;
+}
+
 /** The library's internal steps the guard wraps; a library without them cannot be guarded. */
 const HOOKS = ['_processParsedTorrent', '_onMetadata', '_destroy'] as const;
 
@@ -86,8 +101,14 @@ export function guardTorrent(t: any): void {
     throw new Error('libreria BitTorrent non compatibile: manca ' + missing.join(', '));
   }
   const processParsed = t._processParsedTorrent;
+  /** Metadata steps running: only inside one does a refusal become the torrent's error. */
+  let inMetadata = 0;
   // Runs for the parsed source and again for the metadata, before any file or storage exists.
   t._processParsedTorrent = function (parsed: any) {
+    // Outside the metadata step nothing is sized yet, and a throw there would end the process:
+    // the refusal waits for the metadata step, which always follows for a torrent with info.
+    const bad = parsed?.info && inMetadata > 0 ? layoutError(parsed) : null;
+    if (bad) throw new Error('torrent non valido: ' + bad);
     try {
       layOutSafely(parsed);
     } catch { /* the parsed torrent stays as it was; the layout above never throws on real data */ }
@@ -99,9 +120,11 @@ export function guardTorrent(t: any): void {
     if (!t.destroyed) t._destroy(e instanceof Error ? e : new Error(String(e)));
   };
   t._onMetadata = function (...a: unknown[]) {
+    inMetadata++;
     try {
-      return Promise.resolve(onMetadata.apply(t, a)).catch(fail);
+      return Promise.resolve(onMetadata.apply(t, a)).catch(fail).finally(() => { inMetadata--; });
     } catch (e) {
+      inMetadata--;
       fail(e);
       return Promise.resolve();
     }
