@@ -11,6 +11,9 @@ let onEnvelope: (from: string, name: string, msg: any) => Promise<void> | void =
 /** The base the last announce went to: a changed service address is announced to at once. */
 let announcedTo = '';
 let polling = false;
+/** A call that hangs (an unreachable host) must not hold up the loops. */
+const CALL_MS = 10000;
+const timed = (): { signal: AbortSignal } => ({ signal: AbortSignal.timeout(CALL_MS) });
 
 export function setSignalHandler(fn: typeof onEnvelope): void {
   onEnvelope = fn;
@@ -25,20 +28,24 @@ export async function p2pAnnounce(): Promise<void> {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ id: P2P.id, pw: P2P.pw, name: P2P.host }),
+      ...timed(),
     });
   } catch { /* the next announce tries again */ }
 }
 
 /** Announces again when the service address has changed since the last announce. */
 export function announceIfMoved(): void {
-  if (P2P.id && P2P.annT && serviceAddr() !== announcedTo) void p2pAnnounce();
+  if (P2P.id && P2P.annT && serviceAddr() !== announcedTo) {
+    void p2pAnnounce();
+    void p2pPoll();
+  }
 }
 
 export async function p2pPoll(): Promise<void> {
   if (!P2P.id || polling) return;
   polling = true;
   try {
-    const r = await fetch(`${serviceAddr()}/api/tnpair/poll?id=${encodeURIComponent(P2P.id)}&pw=${encodeURIComponent(P2P.pw)}`, { cache: 'no-store' });
+    const r = await fetch(`${serviceAddr()}/api/tnpair/poll?id=${encodeURIComponent(P2P.id)}&pw=${encodeURIComponent(P2P.pw)}`, { cache: 'no-store', ...timed() });
     let j: { msgs?: unknown } = {};
     try { j = await r.json(); } catch { j = {}; }
     const msgs = Array.isArray(j?.msgs) ? (j.msgs as Envelope[]) : [];
@@ -64,6 +71,7 @@ export async function sigSend(to: string, pw: string, msg: unknown): Promise<{ e
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ to, pw, from: P2P.id, name: P2P.host, msg }),
+      ...timed(),
     });
   } catch {
     throw new Error('pairing irraggiungibile');
