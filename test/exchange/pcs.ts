@@ -129,7 +129,12 @@ export async function startPair(oa: PcOptions, ob: PcOptions): Promise<Pair> {
 /** Dials `to` from `from` and waits until both pages count the partner as admitted. */
 export async function connect(from: PC, to: PC, pw = to.pw): Promise<void> {
   await from.x((api, a: any) => api.p2pConnect(a.id, a.pw, true), { id: to.id, pw });
-  await until(async () => (await from.x((api) => api.p2pView().connected)) && (await to.x((api) => api.p2pView().connected)), 40000, 'connected');
+  try {
+    await until(async () => (await from.x((api) => api.p2pView().connected)) && (await to.x((api) => api.p2pView().connected)), 40000, 'connected');
+  } catch (e) {
+    const st = (pc: PC) => pc.x((api) => ({ pc: api.P2P.pc?.connectionState ?? null, ice: api.P2P.pc?.iceConnectionState ?? null, dc: api.P2P.dc?.readyState ?? null, admitted: api.P2P.admitted, peer: api.P2P.peerId, got: api.P2P.gotAnswer }));
+    throw new Error(`${(e as Error).message}\nfrom ${JSON.stringify(await st(from))} ${from.panel?.errors.slice(-5)}\nto ${JSON.stringify(await st(to))} ${to.panel?.errors.slice(-5)}`);
+  }
 }
 
 /** The ledger records of a PC, newest first. */
