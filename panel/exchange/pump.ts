@@ -331,7 +331,7 @@ async function pushEnd(localPath: string, remoteFolder: string, name: string, x:
   } catch (e) {
     const text = errText(e);
     xui.prog(-1);
-    if (x.cancelled === 'err') return void xfDone(x, 'errore', x.errText || text);
+    if ((x.cancelled as OutX['cancelled']) === 'err') return void xfDone(x, 'errore', x.errText || text);
     if (x.cancelled) return void xfDone(x, 'annullato');
     // The receiver failed its last write: the file there is not whole, and not resumable as it is.
     if (text.startsWith('scrittura destinazione')) return void xfDone(x, 'errore', text);
