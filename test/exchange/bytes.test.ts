@@ -129,6 +129,27 @@ test('bytes between two PCs', async (t) => {
         execFileSync('umount', ['-l', full]);
       }
     });
+
+    await t.test('a final write the engine refuses is not reported as sent', async (tt) => {
+      const full = tmpDir('full2-');
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', full]);
+      } catch {
+        tt.skip('no tmpfs mount here');
+        return;
+      }
+      try {
+        // 4 MiB go in the first write; the last 3 MiB only fit in part.
+        const up = randomFile(a.files, 'last.bin', 7 * MiB);
+        await recordToasts(a);
+        await push(a, up, full);
+        await until(async () => (await status(b, 'last.bin')) === 'errore' && (await status(a, 'last.bin')) === 'errore', 60000, 'both errore');
+        assert.match((await rec(a, 'last.bin')).err, /^scrittura destinazione: .*ENOSPC/);
+        assert.ok(!(await seenToasts(a)).some((x) => x.startsWith('⇨ Inviato: last.bin')));
+      } finally {
+        execFileSync('umount', ['-l', full]);
+      }
+    });
   } finally {
     await pair.stop();
   }
