@@ -50,6 +50,10 @@ export interface PcOptions {
   clock?: boolean;
   /** Extra browser arguments. */
   args?: string[];
+  /** A browser to use instead of a new one (e.g. one running in another network namespace). */
+  browser?: Browser;
+  /** Runs before the page is first opened (e.g. to make the engine's port reachable for it). */
+  beforeOpen?: (engine: Engine) => Promise<void>;
 }
 
 async function openOn(engine: Engine, browser: Browser, clock?: boolean): Promise<PanelPage> {
@@ -69,7 +73,8 @@ export async function startPC(svc: Service, o: PcOptions): Promise<PC> {
   fs.mkdirSync(files, { recursive: true });
   const settings = { server: svc.url, tnId: o.id, tnPw: o.pw ?? 'pw' + o.id.slice(0, 4), dlDir: inbox, ...o.settings };
   let engine = await startEngine({ home, settings, env: o.env });
-  const browser = await launchBrowser([...RTC_ARGS, ...(o.args ?? [])]);
+  const browser = o.browser ?? (await launchBrowser([...RTC_ARGS, ...(o.args ?? [])]));
+  await o.beforeOpen?.(engine);
   const pc: PC = {
     id: o.id, pw: String(settings.tnPw), engine, home, files, inbox, browser,
     panel: null,
