@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { startPair, startPC, connect, until, ledger, announced, type PC } from './pcs.js';
+import { startPair, startPC, connect, until, ledger, recordToasts, seenToasts, type PC } from './pcs.js';
 import { startService } from '../../service/server.js';
 import { ALL_FAMILIES } from '../../service/families.js';
 import { tmpDir } from '../helpers/engine.js';
@@ -40,12 +40,12 @@ test('resume after an interruption', async (t) => {
       await until(async () => (await rec(a, 'r1.bin'))?.status === 'interrotto', 20000, 'sender interrotto');
       const kept = sizeOf(dst);
       assert.equal(kept % (4 * MiB), 0, 'only whole 4 MiB writes reached the disk');
-      const tx0 = await a.x((api) => api.P2P.txN);
       await b.openPage();
       await until(async () => (await rec(a, 'r1.bin'))?.status === 'fatto', 120000, 'resumed push fatto');
       assert.equal(sha(dst), sha(up));
-      const sent = (await a.x((api) => api.P2P.txN)) - tx0;
-      assert.ok(sent <= 160 * MiB - kept + 16 * MiB, `resumed from the file's size (${kept}), sent ${sent}`);
+      // The reopened page's first write of the file starts where the file ended.
+      const first = b.panel!.requests.find((r) => r.startsWith('POST /ui/fs/write?') && r.includes('r1.bin'));
+      assert.equal(new URLSearchParams(first!.split('?')[1]).get('off'), String(kept));
       // A background redial does not pop the window up on the answering PC.
       assert.equal(await b.x((api) => api.P2P.sessPopup), false);
       assert.equal(await a.x((api) => api.P2P.bgDial), true);
@@ -94,6 +94,13 @@ test('resume after an interruption', async (t) => {
         assert.equal(await c.x((api, d: string) => api.P2P.bye.has(d), D), true);
         await c.page.clock.fastForward(60000);
         assert.equal(offers(), 6, 'no further dial');
+        // "Riprova" brings the partner back into the background redial.
+        await recordToasts(c);
+        await c.x((api) => api.xfRetry('x0000aaaa'));
+        assert.ok((await seenToasts(c)).includes('↻ Ripresa pianificata'));
+        assert.equal(await c.x((api, d: string) => api.P2P.bye.has(d), D), false);
+        await until(() => offers() === 7, 15000, 'dialled again after the retry');
+        assert.equal((await rec(c, 'far.bin')).err, '');
       } finally {
         await c.closePage();
         await c.browser.close();
