@@ -4,28 +4,17 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { startPair, connect, until, ledger, recordToasts, seenToasts, type PC } from './pcs.js';
+import { startPair, connect, until, ledger, recordToasts, seenToasts, randomFile, sha, sizeOf, rec, type PC } from './pcs.js';
 import { tmpDir } from '../helpers/engine.js';
 
 const MiB = 1024 * 1024;
 const A = '111111111';
 const B = '222222222';
 
-function randomFile(dir: string, name: string, size: number): string {
-  const p = path.join(dir, name);
-  const fd = fs.openSync(p, 'w');
-  for (let off = 0; off < size; off += 8 * MiB) fs.writeSync(fd, crypto.randomBytes(Math.min(8 * MiB, size - off)));
-  fs.closeSync(fd);
-  return p;
-}
-const sha = (p: string) => crypto.createHash('sha256').update(fs.readFileSync(p)).digest('hex');
-const rec = async (pc: PC, name: string) => (await ledger(pc)).find((r) => r.name === name);
 const status = async (pc: PC, name: string) => (await rec(pc, name))?.status;
 const push = (pc: PC, file: string, folder: string) => pc.x((api, a: any) => { void api.xfSendPath(a.f, a.d); }, { f: file, d: folder });
 const pull = (pc: PC, file: string, folder: string) => pc.x((api, a: any) => { void api.xfGetPath(a.f, a.d); }, { f: file, d: folder });
-const sizeOf = (p: string) => (fs.existsSync(p) ? fs.statSync(p).size : 0);
 
 test('bytes between two PCs', async (t) => {
   const pair = await startPair({ id: A }, { id: B });

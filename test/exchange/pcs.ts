@@ -1,6 +1,7 @@
 // Two PCs for exchange tests: the service stand-in with its pairing mailbox, two real engines
 // (own homes, ports, IDs) and a Chromium page on each, with the exchange's operations reachable
 // from the test through window.__tovrinExchange.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -175,3 +176,18 @@ export async function recordUi(pc: PC): Promise<void> {
   });
 }
 export const seenUi = (pc: PC): Promise<any[]> => pc.page.evaluate(() => (window as any).__ui ?? []);
+
+const MiB_ = 1024 * 1024;
+
+/** A file of random bytes, written in 8 MiB steps. */
+export function randomFile(dir: string, name: string, size: number): string {
+  const p = path.join(dir, name);
+  const fd = fs.openSync(p, 'w');
+  for (let off = 0; off < size; off += 8 * MiB_) fs.writeSync(fd, crypto.randomBytes(Math.min(8 * MiB_, size - off)));
+  fs.closeSync(fd);
+  return p;
+}
+export const sha = (p: string): string => crypto.createHash('sha256').update(fs.readFileSync(p)).digest('hex');
+export const sizeOf = (p: string): number => (fs.existsSync(p) ? fs.statSync(p).size : 0);
+/** The newest ledger record of that file name. */
+export const rec = async (pc: PC, name: string): Promise<any> => (await ledger(pc)).find((r) => r.name === name);

@@ -4,8 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
-import { startPair, startPC, connect, until, ledger, recordToasts, seenToasts, type PC } from './pcs.js';
+import { startPair, startPC, connect, until, ledger, recordToasts, seenToasts, randomFile, sha, sizeOf, rec, type PC } from './pcs.js';
 import { startService } from '../../service/server.js';
 import { ALL_FAMILIES } from '../../service/families.js';
 import { tmpDir } from '../helpers/engine.js';
@@ -14,16 +13,6 @@ const MiB = 1024 * 1024;
 const A = '111111111';
 const B = '222222222';
 
-function randomFile(dir: string, name: string, size: number): string {
-  const p = path.join(dir, name);
-  const fd = fs.openSync(p, 'w');
-  for (let off = 0; off < size; off += 8 * MiB) fs.writeSync(fd, crypto.randomBytes(Math.min(8 * MiB, size - off)));
-  fs.closeSync(fd);
-  return p;
-}
-const sha = (p: string) => crypto.createHash('sha256').update(fs.readFileSync(p)).digest('hex');
-const rec = async (pc: PC, name: string) => (await ledger(pc)).find((r) => r.name === name);
-const sizeOf = (p: string) => (fs.existsSync(p) ? fs.statSync(p).size : 0);
 
 test('resume after an interruption', async (t) => {
   const pair = await startPair({ id: A }, { id: B });
