@@ -18,12 +18,18 @@ import { makeFile, median, mib } from './util.js';
 
 const SIZE = Number(process.env.BENCH_XCH_MIB ?? 2048) * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const ARGS = ['--js-flags=--expose-gc'];
 
-const pair = await startPair({ id: '111111111', args: ARGS }, { id: '222222222', args: ARGS });
+const pair = await startPair({ id: '111111111' }, { id: '222222222' });
 const { a, b, svc } = pair;
 const rss = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
-const heap = (p: Page) => p.evaluate(() => { (globalThis as any).gc?.(); return (performance as any).memory.usedJSHeapSize as number; });
+/** The page's JS heap after a full collection, through the DevTools protocol (performance.memory is coarse). */
+const heap = async (p: Page): Promise<number> => {
+  const s = await p.context().newCDPSession(p);
+  await s.send('HeapProfiler.collectGarbage');
+  const u = (await s.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await s.detach();
+  return u.usedSize;
+};
 
 try {
   await connect(a, b);
@@ -101,7 +107,8 @@ try {
     for (const c of order) {
       const r = c === 'bare' ? await bare() : await exchange(k);
       rates[c].push(r);
-      console.log(`round ${k + 1} ${c.padEnd(8)} ${mib(r).toFixed(1)} MiB/s`);
+      const heaps = c === 'exchange' ? `  heaps ${mib(await heap(a.page)).toFixed(1)} / ${mib(await heap(b.page)).toFixed(1)} MiB` : '';
+      console.log(`round ${k + 1} ${c.padEnd(8)} ${mib(r).toFixed(1)} MiB/s${heaps}`);
     }
   }
   const heaps1 = [await heap(a.page), await heap(b.page)];
