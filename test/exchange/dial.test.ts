@@ -107,6 +107,18 @@ test('dialling by ID and password', async (t) => {
       await b.x((api) => api.p2pInit());
     });
 
+    await t.test('an offer while dialling a third PC abandons that dial and is answered', async () => {
+      // A third PC that is announced but never answers.
+      await fetch(svc.url + '/api/tnpair/announce', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: '333333333', pw: 'cpw1', name: 'c' }) });
+      await a.x((api) => api.p2pConnect('333333333', 'cpw1', true));
+      assert.equal(await a.x((api) => api.P2P.sigTo.id), '333333333');
+      await b.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: A, pw: a.pw });
+      await until(async () => (await connected(a)) && (await connected(b)), 40000, 'A answered B');
+      assert.equal(await a.x((api) => api.P2P.peerId), B);
+      assert.equal(await a.x((api) => api.P2P.peerPw), null, 'A is the answering side');
+      await disconnect(b, a);
+    });
+
     await t.test('both PCs dial each other at once: one connection, the smaller ID\'s offer stands', async () => {
       const offers0 = svc.store.tnpair.log.filter((e: any) => e.t === 'answer').length;
       await Promise.all([
