@@ -35,6 +35,8 @@ export interface InX {
   /** For a pull: how it ends. */
   done?: { ok: () => void; fail: (text: string) => void };
   progT?: number;
+  /** The engine's text of a refused write. */
+  failText?: string;
   /** A slot claimed but not yet set up (a pull waiting for `getr`, a `put` being accepted). */
   claim?: true;
 }
