@@ -2,9 +2,8 @@
 // the hooks through which the exchange draws into it, and the toolbar's and main list's hooks.
 import { h, makeDialog, openM, closeM, isOpen } from '../lib.js';
 import { PS } from '../state.js';
-import { setP2PDot } from '../toolbar.js';
 import { xfMenuItems } from '../xferrows.js';
-import { P2P, xui, p2pClose, p2pDisconnect, p2pPause, xfCancel, xfRetry, setExchangeWindow, installExchange, onP2PChange, p2pView } from './p2p.js';
+import { P2P, xui, p2pClose, p2pDisconnect, p2pPause, xfCancel, xfRetry, setExchangeWindow } from './p2p.js';
 import { buildCards, drawIdentity, showBar, showMsg, pidIn, ppwIn } from './home.js';
 import { buildLists, p2pRenderSessions } from './home-lists.js';
 import { buildExplorer, loadPanes, xpLs } from './explorer.js';
@@ -69,7 +68,7 @@ function xfCtx(ev: MouseEvent, id: string): void {
   openFloat(ev, xfMenuItems(x, { cancel: xfCancel, retry: xfRetry }), MENU_ROOM.xfer());
 }
 
-/** Called once by main.ts at page start, before the exchange starts. */
+/** Called once by main.ts at page start, before the exchange is installed and started. */
 export function init(): void {
   const { box } = makeDialog(WIN_ID, { wide: true, cls: 'xwin' });
   home = h('div', { id: 'p2pHome', class: 'xhome' }, buildCards(p2pShowXpl), buildLists({ id: pidIn, pw: ppwIn }));
@@ -96,12 +95,7 @@ export function init(): void {
     pauseBtn: (paused: boolean) => { pauseBtn.textContent = paused ? '▶' : '⏸'; },
     fillPw: (pw: string) => { ppwIn.value = pw; },
   });
-  onP2PChange(() => {
-    const v = p2pView();
-    setP2PDot(v.connected, v.peerName || v.peerId);
-  });
   setExchangeWindow(p2pOpen, xfCtx);
-  installExchange();
   p2pRenderSessions();
   drawIdentity();
 }
