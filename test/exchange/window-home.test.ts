@@ -20,7 +20,7 @@ const PEERS = {
 async function openWindow(settings: Record<string, unknown> = {}): Promise<Panel> {
   const p = await startPanel({
     settings: { p2pPeers: PEERS, server: 'http://127.0.0.1:39999/', ...settings },
-    before: (page) => page.addInitScript(() => { (window as any).__tovrinExchange = true; }),
+    before: async (page) => { await page.addInitScript(() => { (window as any).__tovrinExchange = true; }); },
   });
   await p.page.waitForFunction(() => (window as any).__tovrinExchange?.P2P?.id);
   await p.page.click('#bP2P');

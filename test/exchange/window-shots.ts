@@ -1,6 +1,6 @@
 // Screenshots of the exchange window at 1120 × 760: the home view, the explorer mid-transfer
 // and each of its menus, between two real PCs (two engines, two pages, the pairing stand-in).
-// Called by shots-dialogs.ts; alone: node --import tsx test/exchange/window-shots.ts [outdir]
+// Called by shots-dialogs.ts (npm run screenshots:dialogs); alone: node --import tsx test/exchange/window-shots.ts [outdir]
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
