@@ -176,6 +176,8 @@ export async function p2pAnswer(from: string, name: string, msg: any): Promise<v
 /** A new peer connection; the previous one is closed. */
 export function p2pMk(): RTCPeerConnection {
   const old = P2P.pc;
+  // The old connection's channel is forgotten first, so its close event is not taken for this one's.
+  P2P.dc = null;
   if (old && old.connectionState !== 'closed') {
     try { old.close(); } catch { /* gone */ }
   }

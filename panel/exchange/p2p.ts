@@ -26,7 +26,7 @@ export interface P2PView {
 }
 
 export { p2pInit, p2pRegen, p2pSetPw, p2pUnattSet, p2pRates, installExchange, setExchangeWindow } from './start.js';
-export { p2pConnect, p2pDial, p2pDisconnect, p2pClose, p2pIdFmt } from './conn.js';
+export { p2pConnect, p2pDial, p2pDisconnect, p2pClose, p2pIdFmt, p2pSignal } from './conn.js';
 export { askHome, askLs, askStat, dcOpen } from './channel.js';
 export { ensureHome, fsLs, fsStat } from './fsapi.js';
 export { xfSendPath, xfGetPath, p2pPause, xfCancel } from './pump.js';

@@ -57,7 +57,7 @@ async function openOn(engine: Engine, browser: Browser, clock?: boolean): Promis
     browser,
     before: async (p) => {
       if (clock) await p.clock.install();
-      await p.addInitScript(() => { (window as any).__tovrinExchange = true; });
+      await p.addInitScript('window.__tovrinExchange = true; globalThis.__name = (f) => f;');
     },
   });
 }
