@@ -123,8 +123,24 @@ test('window between two PCs: dial from the card, drags between panes and onto f
     assert.ok(!later.some((r) => r.startsWith('POST /ui/add') || r.startsWith('GET /ui/fs/stat')), later.join('\n'));
     assert.equal((await seenToasts(a)).filter((t) => t.startsWith("Il file e' gia'")).length, 1);
 
-    const done = (await ledger(a)).filter((r) => r.status === 'fatto').map((r) => r.dir + ' ' + r.name).sort();
-    assert.deepEqual(done, ['recv remoto.bin', 'recv remoto2.bin', 'send desk1.txt', 'send desk2.txt', 'send dos.bin', 'send uno.bin']);
+    // "⇨" with a selected file: the progress line with its pause button, which pauses both PCs.
+    const big = path.join(a.inbox, 'grande.bin');
+    fs.writeFileSync(big, Buffer.alloc(256 * 1024 * 1024, 5));
+    await page.click('#xpL .xpReload');
+    await page.click(row('L', 'grande.bin'));
+    await page.click('#xpSend');
+    await page.waitForSelector('#p2pProg:not(.hidden)');
+    assert.match(await page.$eval('#p2pProg .xprLabel', (e) => e.textContent), /^⇨ grande\.bin$/);
+    // (Once the partner has accepted the push: a pause before that leaves the new record "attivo".)
+    await until(() => a.x((api) => [...api.P2P.serving.values()].some((x: any) => x.jobId)), 10000, 'push accepted');
+    await page.click('#p2pPause');
+    await until(async () => (await page.$eval('#p2pPause', (e) => e.textContent)) === '▶', 10000, 'paused mark');
+    await until(async () => (await ledger(a)).some((r) => r.name === 'grande.bin' && r.status === 'pausa'), 10000, 'paused record');
+    await page.click('#p2pPause');
+    await until(async () => (await page.$eval('#p2pPause', (e) => e.textContent)) === '⏸', 10000, 'running mark');
+    await until(() => same(big, path.join(b.inbox, 'grande.bin')), 60000, 'grande pushed');
+    await until(() => page.isHidden('#p2pProg'), 10000, 'progress line gone');
+
     // "⏻ Disconnetti": home view, window closed. "Connetti" dials without the explorer: the
     // connection bar opens it, on the folders where the panes were left.
     await page.fill('#xpL .xpPath', path.join(a.inbox, 'sub'));
@@ -147,6 +163,8 @@ test('window between two PCs: dial from the card, drags between panes and onto f
     assert.equal(await page.isVisible('#p2pBar'), false);
     assert.equal(await page.inputValue('#xpR .xpPath'), b.inbox);
 
+    const done = (await ledger(a)).filter((r) => r.status === 'fatto').map((r) => r.dir + ' ' + r.name).sort();
+    assert.deepEqual(done, ['recv remoto.bin', 'recv remoto2.bin', 'send desk1.txt', 'send desk2.txt', 'send dos.bin', 'send grande.bin', 'send uno.bin']);
     assert.deepEqual(a.panel!.errors.filter((e) => !e.includes('Failed to load resource')), []);
   } finally {
     await pair.stop();
