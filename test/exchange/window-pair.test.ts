@@ -70,6 +70,10 @@ test('window between two PCs: dial from the card, drags between panes and onto f
     assert.equal(await page.isVisible('#p2pHome'), false);
     assert.equal(await page.$eval('#p2pSt', (e) => e.textContent), 'connesso a ' + (await b.x((api) => api.P2P.host)));
     assert.equal(await page.isVisible('#p2pDisc'), true);
+    assert.deepEqual(await page.$eval('#p2pDot', (d) => [d.classList.contains('on'), (d as HTMLElement).title]), [true, 'P2P online — ' + (await b.x((api) => api.P2P.host))]);
+    // The dialled PC's window opens by itself on the explorer, with the dialler's home on the right.
+    await b.page.waitForSelector('#mP2P.open #p2pXpl:not(.hidden) ' + row('R', 'uno.bin'));
+    assert.equal(await b.page.inputValue('#xpR .xpPath'), a.inbox);
 
     // A folder row under a drag is highlighted, not its pane; leaving clears it.
     const marks = await page.evaluate(([r]) => {
