@@ -120,7 +120,9 @@ export async function p2pSignal(from: string, name: string, msg: any): Promise<v
     const glare = !!P2P.pc && P2P.sigTo?.id === from && !P2P.gotAnswer && !!P2P.dc && P2P.dc.readyState !== 'open' && P2P.id < from;
     if (glare) return;
     P2P.bye.delete(from);
-    if (!msg.bg) P2P.sessPopup = true;
+    // A background redial never pops the window up here, not even on a page that just loaded
+    // (where the flag still has its starting value).
+    P2P.sessPopup = !msg.bg;
     await p2pAnswer(from, name, msg);
   } else if (msg.t === 'ice') {
     const pc = P2P.pc;

@@ -2,6 +2,8 @@
 // writing in 4 MiB chained writes, push, pull, serving a pull, pause, cancel and failures.
 import { toast, pollSoon } from '../lib.js';
 import { PS } from '../state.js';
+import { getJson } from '../client.js';
+import type { XferRec } from '../types.js';
 import { P2P, type InX, type OutX, type SendEntry, type Msg } from './record.js';
 import { xui, p2pChanged } from './hooks.js';
 import { dcAsk, dcSend, dcOpen } from './channel.js';
@@ -250,7 +252,7 @@ export async function p2pServeGet(i: number, p: string, off: number): Promise<vo
     },
     fail: () => {
       dropServing(p, x);
-      void xfDone(x, endWord(x));
+      void xfDone(x, endWord(x), x.errText);
     },
   });
 }
@@ -305,28 +307,45 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
     ok: () => void pushEnd(localPath, remoteFolder, name, out, !!resume),
     fail: () => {
       dropServing(localPath, out);
-      void xfDone(out, endWord(out));
+      void xfDone(out, endWord(out), out.errText);
       xui.prog(-1);
     },
   });
   p2pChanged();
 }
 
+/**
+ * Pushes whose last byte has left and whose `putendr` is awaited. The receiver's failed write can
+ * reach this side only now (its `err` arrives after the pump has finished), so an `err` from the
+ * partner marks these too.
+ */
+const ending = new Set<OutX>();
+
 async function pushEnd(localPath: string, remoteFolder: string, name: string, x: OutX, resumed: boolean): Promise<void> {
   dropServing(localPath, x);
   if (x.cancelled) return;
   let r: Msg;
+  ending.add(x);
   try {
     r = await dcAsk({ t: 'putend' });
   } catch (e) {
     const text = errText(e);
     xui.prog(-1);
+    if ((x.cancelled as OutX['cancelled']) === 'err') return void xfDone(x, 'errore', x.errText || text);
     if (x.cancelled) return void xfDone(x, 'annullato');
     // The receiver failed its last write: the file there is not whole, and not resumable as it is.
     if (text.startsWith('scrittura destinazione')) return void xfDone(x, 'errore', text);
     await xfDone(x, 'interrotto');
     p2pRetryLater();
     return;
+  } finally {
+    ending.delete(x);
+  }
+  // Set meanwhile by the partner's `err` (the narrowing above does not see that).
+  if ((x.cancelled as OutX['cancelled']) === 'err') {
+    // The partner reported a failed write of this file before answering.
+    xui.prog(-1);
+    return void xfDone(x, 'errore', x.errText);
   }
   const dst = r.dst ? String(r.dst) : '';
   await xfDone(x, 'fatto', '', dst || undefined);
@@ -417,7 +436,9 @@ const CANCELLABLE = new Set(['attivo', 'pausa', 'in coda', 'interrotto']);
 
 /** Cancels a record from the main list. */
 export async function xfCancel(id: string): Promise<void> {
-  const rec = PS.last?.xfers?.find((r) => r.id === id);
+  let rec = PS.last?.xfers?.find((r) => r.id === id);
+  // A record newer than the last snapshot is read from the ledger itself.
+  if (!rec) rec = (await getJson<{ xfers?: XferRec[] }>('/ui/xfer/list').catch(() => ({ xfers: [] as XferRec[] }))).xfers?.find((r) => r.id === id);
   if (!rec || !CANCELLABLE.has(rec.status)) return;
   await prog({ id, status: 'annullato', err: 'annullato' });
   xfKillLocal(id, rec.name);
@@ -464,9 +485,10 @@ export function onPartnerErr(text: string): void {
     if (!x.claim && x.kind === 'get') x.done?.fail(text || 'errore remoto');
   }
   if (P2P.pumping || P2P.sendQ.length) {
-    for (const o of P2P.serving.values()) o.cancelled = 'err';
-    for (const e of P2P.sendQ) e.x.cancelled = 'err';
+    for (const o of P2P.serving.values()) { o.cancelled = 'err'; o.errText = text; }
+    for (const e of P2P.sendQ) { e.x.cancelled = 'err'; e.x.errText = text; }
   }
+  for (const o of ending) { o.cancelled = 'err'; o.errText = text; }
   xui.prog(-1);
   toast('⇄ Errore remoto: ' + text, true);
   p2pChanged();

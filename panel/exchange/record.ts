@@ -11,6 +11,8 @@ export interface OutX {
   size: number;
   /** 0/absent: running; 1: cancelled by a user; "err": stopped by the partner's error. */
   cancelled?: 0 | 1 | 'err';
+  /** The partner's text when it stopped this transfer with `err`: kept in the record's `err`. */
+  errText?: string;
   /** Time of the last ledger progress update (at most one per 1.5 s). */
   progT?: number;
 }

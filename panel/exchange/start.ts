@@ -2,7 +2,7 @@
 // speeds, and the hooks the rest of the panel calls through.
 import { getJson, sendJson } from '../client.js';
 import { onState } from '../lib.js';
-import { exchange } from '../state.js';
+import { exchange, PS } from '../state.js';
 import { P2P } from './record.js';
 import { xui, p2pChanged } from './hooks.js';
 import { p2pAnnounce, announceIfMoved, setSignalHandler, startLoops } from './pairing.js';
@@ -31,6 +31,8 @@ export async function p2pInit(): Promise<void> {
   xui.drawIdentity();
   if (!P2P.id) return;
   started = true;
+  // The pairing calls go to the configured service, which the first snapshot names.
+  for (let k = 0; k < 60 && !PS.last; k++) await new Promise((r) => setTimeout(r, 50));
   setSignalHandler(p2pSignal);
   startLoops();
   p2pChanged();

@@ -2,7 +2,7 @@
 // service's refusal, admission with unattended access off, both PCs dialling at once, `bye`.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startPair, connect, until, recordUi, seenUi, recordToasts, seenToasts, type PC } from './pcs.js';
+import { startPair, until, recordUi, seenUi, recordToasts, seenToasts, announced, type PC } from './pcs.js';
 import { SEND_REFUSED } from '../../service/tnpair.js';
 
 const A = '111111111';
@@ -43,6 +43,22 @@ test('dialling by ID and password', async (t) => {
       await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: B, pw: 'wrong' });
       await until(async () => (await msgs(a)).includes('⚠ ' + SEND_REFUSED), 10000, 'refusal shown');
       assert.equal(await connected(a), false);
+    });
+
+    await t.test('a new password is announced at once; the old one is then refused', async () => {
+      const old = b.pw;
+      await b.x((api) => api.p2pRegen());
+      const fresh = await b.x((api) => api.P2P.pw);
+      assert.notEqual(fresh, old);
+      // Announced by the regen itself, long before the 180 s announce.
+      assert.ok(announced(svc, b, fresh), 'announced at once');
+      await a.page.evaluate(() => { (window as any).__ui = []; });
+      await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: B, pw: old });
+      await until(async () => (await msgs(a)).includes('⚠ ' + SEND_REFUSED), 10000, 'old password refused');
+      const set = await b.x((api) => api.p2pSetPw('bad pw'));
+      assert.equal(set.error, 'password: 4-40 caratteri — lettere, cifre e . _ -');
+      await b.x((api, pw: string) => api.p2pSetPw(pw), old);
+      assert.ok(announced(svc, b, old), 'announced again');
     });
 
     await t.test('blanks and dots in the ID, an empty password taken from the saved PC', async () => {

@@ -1,6 +1,7 @@
 // Two PCs for exchange tests: the service stand-in with its pairing mailbox, two real engines
 // (own homes, ports, IDs) and a Chromium page on each, with the exchange's operations reachable
 // from the test through window.__tovrinExchange.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -50,6 +51,10 @@ export interface PcOptions {
   clock?: boolean;
   /** Extra browser arguments. */
   args?: string[];
+  /** A browser to use instead of a new one (e.g. one running in another network namespace). */
+  browser?: Browser;
+  /** Runs before the page is first opened (e.g. to make the engine's port reachable for it). */
+  beforeOpen?: (engine: Engine) => Promise<void>;
 }
 
 async function openOn(engine: Engine, browser: Browser, clock?: boolean): Promise<PanelPage> {
@@ -69,7 +74,8 @@ export async function startPC(svc: Service, o: PcOptions): Promise<PC> {
   fs.mkdirSync(files, { recursive: true });
   const settings = { server: svc.url, tnId: o.id, tnPw: o.pw ?? 'pw' + o.id.slice(0, 4), dlDir: inbox, ...o.settings };
   let engine = await startEngine({ home, settings, env: o.env });
-  const browser = await launchBrowser([...RTC_ARGS, ...(o.args ?? [])]);
+  const browser = o.browser ?? (await launchBrowser([...RTC_ARGS, ...(o.args ?? [])]));
+  await o.beforeOpen?.(engine);
   const pc: PC = {
     id: o.id, pw: String(settings.tnPw), engine, home, files, inbox, browser,
     panel: null,
@@ -129,7 +135,12 @@ export async function startPair(oa: PcOptions, ob: PcOptions): Promise<Pair> {
 /** Dials `to` from `from` and waits until both pages count the partner as admitted. */
 export async function connect(from: PC, to: PC, pw = to.pw): Promise<void> {
   await from.x((api, a: any) => api.p2pConnect(a.id, a.pw, true), { id: to.id, pw });
-  await until(async () => (await from.x((api) => api.p2pView().connected)) && (await to.x((api) => api.p2pView().connected)), 40000, 'connected');
+  try {
+    await until(async () => (await from.x((api) => api.p2pView().connected)) && (await to.x((api) => api.p2pView().connected)), 40000, 'connected');
+  } catch (e) {
+    const st = (pc: PC) => pc.x((api) => ({ pc: api.P2P.pc?.connectionState ?? null, ice: api.P2P.pc?.iceConnectionState ?? null, dc: api.P2P.dc?.readyState ?? null, admitted: api.P2P.admitted, peer: api.P2P.peerId, got: api.P2P.gotAnswer }));
+    throw new Error(`${(e as Error).message}\nfrom ${JSON.stringify(await st(from))} ${from.panel?.errors.slice(-5)}\nto ${JSON.stringify(await st(to))} ${to.panel?.errors.slice(-5)}`);
+  }
 }
 
 /** The ledger records of a PC, newest first. */
@@ -165,3 +176,18 @@ export async function recordUi(pc: PC): Promise<void> {
   });
 }
 export const seenUi = (pc: PC): Promise<any[]> => pc.page.evaluate(() => (window as any).__ui ?? []);
+
+const MiB_ = 1024 * 1024;
+
+/** A file of random bytes, written in 8 MiB steps. */
+export function randomFile(dir: string, name: string, size: number): string {
+  const p = path.join(dir, name);
+  const fd = fs.openSync(p, 'w');
+  for (let off = 0; off < size; off += 8 * MiB_) fs.writeSync(fd, crypto.randomBytes(Math.min(8 * MiB_, size - off)));
+  fs.closeSync(fd);
+  return p;
+}
+export const sha = (p: string): string => crypto.createHash('sha256').update(fs.readFileSync(p)).digest('hex');
+export const sizeOf = (p: string): number => (fs.existsSync(p) ? fs.statSync(p).size : 0);
+/** The newest ledger record of that file name. */
+export const rec = async (pc: PC, name: string): Promise<any> => (await ledger(pc)).find((r) => r.name === name);
