@@ -36,6 +36,9 @@ const toastTexts = (page: Page) => page.$$eval('#toasts .toast', (ts) => ts.map(
 test('PC lists: tabs, search by digits or name, favourites; PCs without password never listed', async () => {
   const p = await openWindow();
   const { page } = p;
+  // Dials: the offers sent to the pairing service.
+  const sends: string[] = [];
+  page.on('request', (r) => { if (r.url().includes('/api/tnpair/send')) sends.push(r.postData() ?? ''); });
   try {
     assert.deepEqual(await cards(page), ['220322093', '481516234', '733322001', '555666777']);
     assert.equal(await page.$eval('.pccard[data-id="220322093"]', (c) => (c as HTMLElement).title), 'Connetti a UFFICIO-PC');
@@ -70,7 +73,7 @@ test('PC lists: tabs, search by digits or name, favourites; PCs without password
     assert.deepEqual(await cards(page), ['481516234', '220322093']);
     const peers = (await (await p.engine.get('/ui/p2p')).json()).peers;
     assert.equal(peers['481516234'].fav, true);
-    assert.ok(!p.requests.some((r) => r.includes('/tnpair/send')), 'no dial');
+    assert.deepEqual(sends, [], 'no dial');
     assert.equal(await page.$eval('#p2pMsg', (m) => m.textContent), '');
 
     // The saved-PC menu offers the known PCs only; choosing one fills the fields and dials.
@@ -79,7 +82,7 @@ test('PC lists: tabs, search by digits or name, favourites; PCs without password
     await page.click('#xMenu .xmi >> nth=2');
     assert.equal(await page.isVisible('#xMenu'), false);
     assert.deepEqual([await page.inputValue('#p2pPid'), await page.inputValue('#p2pPpw')], ['733 322 001', 'qwerty']);
-    await until(() => p.requests.some((r) => r.includes('/tnpair/send')) || page.$eval('#p2pMsg', (m) => m.textContent?.includes('733 322 001')), 5000, 'dialled');
+    await until(() => sends.some((b) => JSON.parse(b).to === '733322001' && JSON.parse(b).pw === 'qwerty'), 5000, 'dialled');
 
     // The card menu: "✕ Rimuovi dai salvati" forgets the PC here and on the engine.
     await page.click('#p2pTabs [data-tab="r"]');
@@ -89,7 +92,7 @@ test('PC lists: tabs, search by digits or name, favourites; PCs without password
     await until(async () => !(await cards(page)).includes('555666777'), 5000, 'card gone');
     assert.ok((await toastTexts(page)).includes('PC rimosso dai salvati'));
     assert.equal((await (await p.engine.get('/ui/p2p')).json()).peers['555666777'], undefined);
-    assert.deepEqual(p.errors.filter((e) => !e.includes('Failed to load resource')), []);
+    assert.deepEqual(p.errors, []);
   } finally {
     await p.stop();
   }

@@ -169,7 +169,8 @@ test('window between two PCs: dial from the card, drags between panes and onto f
 
     const done = (await ledger(a)).filter((r) => r.status === 'fatto').map((r) => r.dir + ' ' + r.name).sort();
     assert.deepEqual(done, ['recv remoto.bin', 'recv remoto2.bin', 'send desk1.txt', 'send desk2.txt', 'send dos.bin', 'send grande.bin', 'send uno.bin']);
-    assert.deepEqual(a.panel!.errors.filter((e) => !e.includes('Failed to load resource')), []);
+    // (The engine's 500 for a file not there yet, asked before a pull, is a console line, no fault.)
+    assert.deepEqual(a.panel!.errors.filter((e) => !e.includes('status of 500')), []);
   } finally {
     await pair.stop();
   }
