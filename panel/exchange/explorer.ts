@@ -8,7 +8,7 @@ import { goTarget, upTarget } from './explorer-paths.js';
 import { dragRow, paneDrop, rowDrop } from './dnd.js';
 
 /** The selected entry of a pane: one per pane, kept until another row is chosen. */
-export interface PaneSel { name: string; d: boolean; s: number }
+export interface PaneSel { name: string; d: boolean; s: number; /** the folder it was chosen in, for its highlight only */ in: string }
 export const sel: Record<Side, PaneSel | null> = { l: null, r: null };
 
 interface Pane {
@@ -59,7 +59,7 @@ export const xpGo = (side: Side) => goTo(side, goTarget(panes[side].path.value))
 export const xpUp = (side: Side) => goTo(side, upTarget(panes[side].path.value));
 
 function select(side: Side, row: HTMLElement, it: ListItem): void {
-  sel[side] = { name: it.n, d: !!it.d, s: Number(it.s) || 0 };
+  sel[side] = { name: it.n, d: !!it.d, s: Number(it.s) || 0, in: folderOf(side) };
   if (side === 'l') P2P.lSel = it.n;
   else P2P.rSel = it.n;
   for (const r of panes[side].list.querySelectorAll('.xpRow.sel')) r.classList.remove('sel');
@@ -79,7 +79,8 @@ function xpRender(pane: Pane, items: ListItem[]): void {
       h('span', { class: 'nm', title: name }, name),
       h('span', { class: 'sz' }, it.d ? '' : fmtB(Number(it.s) || 0)),
     );
-    if (sel[side]?.name === name && sel[side]?.d === !!it.d) row.classList.add('sel');
+    const s = sel[side];
+    if (s && s.name === name && s.d === !!it.d && s.in === folderOf(side)) row.classList.add('sel');
     row.addEventListener('click', () => select(side, row, it));
     row.addEventListener('dblclick', () => {
       if (it.d) return goTo(side, inPane(side, name));

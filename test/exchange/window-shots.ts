@@ -40,6 +40,8 @@ export async function shootExchange(out: string): Promise<string[]> {
 
     for (let i = 0; i < 6; i++) fs.writeFileSync(path.join(a.files, `foto-${i}.jpg`), Buffer.alloc(1000 * (i + 1) * 37));
     fs.mkdirSync(path.join(a.files, 'Documenti'), { recursive: true });
+    for (const d of ['Progetti', 'Scansioni']) fs.mkdirSync(path.join(b.inbox, d), { recursive: true });
+    for (const [n, kb] of [['preventivo-2026.pdf', 412], ['note riunione.txt', 3], ['backup-telefono.zip', 88_000]] as const) fs.writeFileSync(path.join(b.inbox, n), Buffer.alloc(kb * 1000));
     const big = path.join(a.files, 'video-vacanze.mkv');
     fs.writeFileSync(big, Buffer.alloc(400 * 1024 * 1024, 7));
     await page.fill('#p2pPid', b.id);
