@@ -31,8 +31,8 @@ export async function fsRead(p: string, off: number, len: number): Promise<Uint8
 }
 
 /** One positioned write; `end` closes the engine's descriptor. The caller looks for `error`. */
-export async function fsWrite(p: string, off: number, bytes: Uint8Array, end: boolean): Promise<Record<string, any>> {
-  const r = await fetch(`/ui/fs/write?p=${q(p)}&off=${off}${end ? '&end=1' : ''}`, { method: 'POST', body: bytes as Uint8Array<ArrayBuffer> });
+export async function fsWrite(p: string, off: number, bytes: Blob, end: boolean): Promise<Record<string, any>> {
+  const r = await fetch(`/ui/fs/write?p=${q(p)}&off=${off}${end ? '&end=1' : ''}`, { method: 'POST', body: bytes });
   try { return (await r.json()) ?? {}; } catch { return {}; }
 }
 

@@ -11,6 +11,8 @@ export interface IceConfig {
   word?: string;
   /** A complete list of ICE servers instead of the above (tests, private relays). */
   iceServers?: RTCIceServer[];
+  /** Candidates gathered ahead of each connection (8 unless the file says otherwise). */
+  pool?: number;
 }
 
 export function readIceConfig(): IceConfig {
@@ -42,6 +44,10 @@ let cached: RTCConfiguration | null = null;
 
 /** `P2P_ICE`: the servers above and a candidate pool of 8; everything else the platform's default. */
 export function p2pIce(): RTCConfiguration {
-  if (!cached) cached = { iceServers: iceServers(readIceConfig()), iceCandidatePoolSize: 8 };
+  if (!cached) {
+    const c = readIceConfig();
+    const pool = Number.isInteger(c.pool) && c.pool! >= 0 && c.pool! <= 255 ? c.pool! : 8;
+    cached = { iceServers: iceServers(c), iceCandidatePoolSize: pool };
+  }
   return cached;
 }

@@ -64,7 +64,17 @@ export async function p2pPoll(): Promise<void> {
  * Sends one signalling message. The result is the reply object; no reply, or one that is not
  * JSON, is the failure "pairing irraggiungibile".
  */
-export async function sigSend(to: string, pw: string, msg: unknown): Promise<{ error?: string }> {
+export function sigSend(to: string, pw: string, msg: unknown): Promise<{ error?: string }> {
+  // One send at a time, in order: a candidate found while the offer is still on its way must not
+  // reach the mailbox first (the partner drops candidates that come before the offer).
+  const next = sendChain.then(() => sendOne(to, pw, msg));
+  sendChain = next.catch(() => {});
+  return next;
+}
+
+let sendChain: Promise<unknown> = Promise.resolve();
+
+async function sendOne(to: string, pw: string, msg: unknown): Promise<{ error?: string }> {
   let r: Response;
   try {
     r = await fetch(serviceAddr() + '/api/tnpair/send', {

@@ -49,31 +49,55 @@ function xfPumpNext(): void {
   xPump(e.x, e.path).then(() => settle(e.ok), (err) => settle(() => e.fail(errText(err))));
 }
 
-/** Moves one file from `x.off` to its end in 64 KiB frames read 1 MiB at a time. */
+/**
+ * Moves one file from `x.off` to its end in 64 KiB frames read 1 MiB at a time. The next read is
+ * asked for while the current one is being sent, so the channel never waits for the engine.
+ */
 async function xPump(x: OutX, path: string): Promise<void> {
   let buf: Uint8Array | null = null;
   let at = 0;
-  for (;;) {
-    if (x.off >= x.size) return;
-    if (x.cancelled) throw new Error('annullato');
-    if (P2P.paused) { await sleep(PAUSE_STEP_MS); continue; }
-    const dc = P2P.dc;
-    if (!dc || dc.readyState !== 'open') throw new Error('canale chiuso');
-    if (!buf || at >= buf.length) {
-      buf = await fsRead(path, x.off, P2P_RCHUNK);
-      at = 0;
-      if (!buf.length) return;
-      continue;
+  /** The read of the bytes after `buf`, already on its way: its offset and result. */
+  let ahead: { off: number; p: Promise<Uint8Array> } | null = null;
+  const readAt = (off: number): Promise<Uint8Array> => {
+    if (ahead && ahead.off === off) {
+      const p = ahead.p;
+      ahead = null;
+      return p;
     }
-    while (dc.bufferedAmount > BP_LIMIT && dc.readyState === 'open') await sleep(BP_STEP_MS);
-    if (dc.readyState !== 'open' || P2P.dc !== dc) throw new Error('canale chiuso');
-    const n = Math.min(P2P_CHUNK, buf.length - at);
-    dc.send(buf.subarray(at, at + n) as Uint8Array<ArrayBuffer>);
-    at += n;
-    P2P.txN += n;
-    x.off += n;
-    xfProg(x);
-    xui.prog(x.size ? x.off / x.size : 1);
+    ahead = null;
+    return fsRead(path, off, P2P_RCHUNK);
+  };
+  try {
+    for (;;) {
+      if (x.off >= x.size) return;
+      if (x.cancelled) throw new Error('annullato');
+      if (P2P.paused) { await sleep(PAUSE_STEP_MS); continue; }
+      const dc = P2P.dc;
+      if (!dc || dc.readyState !== 'open') throw new Error('canale chiuso');
+      if (!buf || at >= buf.length) {
+        buf = await readAt(x.off);
+        at = 0;
+        if (!buf.length) return;
+        const next = x.off + buf.length;
+        if (buf.length === P2P_RCHUNK && next < x.size) {
+          const p = fsRead(path, next, P2P_RCHUNK);
+          p.catch(() => {});
+          ahead = { off: next, p };
+        }
+        continue;
+      }
+      while (dc.bufferedAmount > BP_LIMIT && dc.readyState === 'open') await sleep(BP_STEP_MS);
+      if (dc.readyState !== 'open' || P2P.dc !== dc) throw new Error('canale chiuso');
+      const n = Math.min(P2P_CHUNK, buf.length - at);
+      dc.send(buf.subarray(at, at + n) as Uint8Array<ArrayBuffer>);
+      at += n;
+      P2P.txN += n;
+      x.off += n;
+      xfProg(x);
+      xui.prog(x.size ? x.off / x.size : 1);
+    }
+  } finally {
+    ahead = null;
   }
 }
 
@@ -97,13 +121,6 @@ export function dcBin(buf: Uint8Array): void {
   if (x.accLen >= P2P_WFLUSH) void xFlush(x, false).catch(() => {});
 }
 
-function join(parts: Uint8Array[], n: number): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) { out.set(p, o); o += p.length; }
-  return out;
-}
 
 /**
  * Writes the held frames after the previous write of this transfer. Resolves when this write has
@@ -117,7 +134,8 @@ export function xFlush(x: InX, end: boolean): Promise<void> {
   if (n === 0 && !end) return x.q;
   x.q = x.q.then(async () => {
     if (x.failed) return;
-    const j = await fsWrite(x.p, x.off, join(parts, n), end);
+    // The frames go to the engine as they are, joined by the browser, not copied here first.
+    const j = await fsWrite(x.p, x.off, new Blob(parts as Uint8Array<ArrayBuffer>[]), end);
     if (j.error) {
       const text = String(j.error);
       x.failed = true;
@@ -165,7 +183,9 @@ export async function acceptPut(i: number, m: Msg): Promise<void> {
   if (!isAbsPath(folder)) return dcSend({ t: 'putr', i, err: 'cartella di destinazione non disponibile' });
   if (P2P.inX) return dcSend({ t: 'putr', i, err: 'occupato' });
   const x = claimSlot();
-  const name = baseName(String(m.name ?? '')) || 'file';
+  // "." and ".." would name the folder itself or its parent, never a file in it.
+  const last = baseName(String(m.name ?? ''));
+  const name = last && last !== '.' && last !== '..' ? last : 'file';
   const dst = jPath(folder, name, P2P.lsep);
   try {
     await fsMkdir(folder);

@@ -1,7 +1,6 @@
 // Start-up of the exchange at page load, the identity operations of the window, the header
 // speeds, and the hooks the rest of the panel calls through.
 import { getJson, sendJson } from '../client.js';
-import { onState } from '../lib.js';
 import { exchange, PS } from '../state.js';
 import { P2P } from './record.js';
 import { xui, p2pChanged } from './hooks.js';
@@ -81,6 +80,11 @@ export function p2pRates(now = Date.now()): { down: number; up: number } {
 
 let openWindow: () => void = () => {};
 
+/** A poll step: a snapshot naming another service address (the first one does) is announced to at once. */
+export function exchangeStep(): void {
+  announceIfMoved();
+}
+
 /**
  * The window's own entry points: `open` shows the exchange window ("⇄ Trasferisci file"), `menu`
  * opens the transfer-row menu. The window module calls this once when it is built.
@@ -100,8 +104,6 @@ export function installExchange(): void {
   exchange.rates = () => p2pRates();
   exchange.pause = () => p2pPause();
   exchange.cancel = (id) => xfCancel(id);
-  // The first snapshot brings the configured service address: announce there at once.
-  onState(20, () => announceIfMoved());
   window.addEventListener('beforeunload', () => { if (dcOpen()) dcSend({ t: 'bye' }); });
 }
 

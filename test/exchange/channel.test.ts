@@ -102,8 +102,10 @@ test('the channel protocol, served by a real PC', async (t) => {
     await t.test('the file name is the last component; an empty one is "file"', async () => {
       const { e } = await putThrough({ dir: b.inbox, name: 'a/b\\c.txt', size: 0 });
       assert.equal(e!.dst, path.join(b.inbox, 'c.txt'));
-      const { e: e2 } = await putThrough({ dir: b.inbox, name: '', size: 0 });
-      assert.equal(e2!.dst, path.join(b.inbox, 'file'));
+      for (const name of ['', '..', 'x/..', '.']) {
+        const { e: e2 } = await putThrough({ dir: b.inbox, name, size: 0 });
+        assert.equal(e2!.dst, path.join(b.inbox, 'file'), JSON.stringify(name));
+      }
     });
 
     await t.test('a second put is "occupato" even while the first is still creating its folder', async () => {

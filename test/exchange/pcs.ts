@@ -57,12 +57,38 @@ export interface PcOptions {
   beforeOpen?: (engine: Engine) => Promise<void>;
 }
 
+/** With STROVIK_RTC_TRACE set, each page keeps a trace of its peer connections in window.__rtc. */
+const RTC_TRACE = `(() => {
+  const T = (window.__rtc = []);
+  const t0 = Date.now();
+  const O = RTCPeerConnection;
+  window.RTCPeerConnection = function (cfg) {
+    const pc = new O(cfg);
+    const n = T.length;
+    const log = (...a) => T.push([Date.now() - t0, n, ...a]);
+    log('new');
+    pc.addEventListener('icecandidate', (e) => log('local', e.candidate && e.candidate.candidate));
+    pc.addEventListener('connectionstatechange', () => log('conn', pc.connectionState));
+    pc.addEventListener('iceconnectionstatechange', () => log('ice', pc.iceConnectionState));
+    pc.addEventListener('icegatheringstatechange', () => log('gather', pc.iceGatheringState));
+    const add = pc.addIceCandidate.bind(pc);
+    pc.addIceCandidate = (c) => { log('remote', c && c.candidate); return add(c).catch((e) => { log('remote-err', String(e)); throw e; }); };
+    const srd = pc.setRemoteDescription.bind(pc);
+    pc.setRemoteDescription = (d) => { log('srd', d.type); return srd(d); };
+    const close = pc.close.bind(pc);
+    pc.close = () => { log('close', new Error().stack.split('\\n').slice(1, 4).join(' ')); close(); };
+    return pc;
+  };
+  window.RTCPeerConnection.prototype = O.prototype;
+})();`;
+
 async function openOn(engine: Engine, browser: Browser, clock?: boolean): Promise<PanelPage> {
   return openPanel(engine.url + '/', {
     browser,
     before: async (p) => {
       if (clock) await p.clock.install();
       await p.addInitScript('window.__tovrinExchange = true; globalThis.__name = (f) => f;');
+      if (process.env.STROVIK_RTC_TRACE) await p.addInitScript(RTC_TRACE);
     },
   });
 }
@@ -139,6 +165,10 @@ export async function connect(from: PC, to: PC, pw = to.pw): Promise<void> {
     await until(async () => (await from.x((api) => api.p2pView().connected)) && (await to.x((api) => api.p2pView().connected)), 40000, 'connected');
   } catch (e) {
     const st = (pc: PC) => pc.x((api) => ({ pc: api.P2P.pc?.connectionState ?? null, ice: api.P2P.pc?.iceConnectionState ?? null, dc: api.P2P.dc?.readyState ?? null, admitted: api.P2P.admitted, peer: api.P2P.peerId, got: api.P2P.gotAnswer }));
+    if (process.env.STROVIK_RTC_TRACE) {
+      const tr = async (pc: PC) => JSON.stringify(await pc.page.evaluate(() => (window as any).__rtc));
+      fs.appendFileSync(process.env.STROVIK_RTC_TRACE, `FROM ${await tr(from)}\nTO ${await tr(to)}\n\n`);
+    }
     throw new Error(`${(e as Error).message}\nfrom ${JSON.stringify(await st(from))} ${from.panel?.errors.slice(-5)}\nto ${JSON.stringify(await st(to))} ${to.panel?.errors.slice(-5)}`);
   }
 }

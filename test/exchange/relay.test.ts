@@ -24,7 +24,7 @@ test('no direct path between the PCs', { skip: !canMakeNets() && 'needs root for
   const pcs: PC[] = [];
   const pcIn = async (n: Net, id: string, withRelay: boolean, clock = false) => {
     const ice = path.join(tmpDir('ice-'), 'ice.json');
-    fs.writeFileSync(ice, JSON.stringify(withRelay ? { iceServers: [{ urls: `turn:${n.hostIp}:${TURN_PORT}`, username: WORD, credential: WORD }] } : { iceServers: [] }));
+    fs.writeFileSync(ice, JSON.stringify({ pool: 0, iceServers: withRelay ? [{ urls: `turn:${n.hostIp}:${TURN_PORT}`, username: WORD, credential: WORD }] : [] }));
     const browser = await chromium.launch({ executablePath: n.chromium, headless: true, args: RTC_ARGS });
     const pc = await startPC(svc, {
       id, browser, clock,
