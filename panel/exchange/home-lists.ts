@@ -1,6 +1,7 @@
 // The PC lists of the home view (recent, favourites, detected, with a search field), the
 // PC card menu and the saved-PC menu "⋯".
 import { h, post, toast } from '../lib.js';
+import { pressable } from '../dom.js';
 import { P2P, p2pIdFmt, p2pConnect } from './p2p.js';
 import { listedPeers, p2pPeerIds, peerLabel } from './home-peers.js';
 import { openFloat, MENU_ROOM } from './menu.js';
@@ -72,7 +73,7 @@ function card(id: string): HTMLElement {
     more,
   );
   c.addEventListener('click', () => p2pPeerGo(id));
-  return c;
+  return pressable(c);
 }
 
 /** Redraws the lists: at every tab change, every keystroke in the search and every refresh of the PCs. */

@@ -106,7 +106,11 @@ export const p2pInvite = () => toClipboard(inviteText(), "Invito copiato — inc
 function meCard(): HTMLElement {
   pwIn.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') void p2pSavePw();
-    else if (e.key === 'Escape') p2pEditPw(false);
+    else if (e.key === 'Escape') {
+      // Escape here only leaves the editing; the window stays open.
+      e.stopPropagation();
+      p2pEditPw(false);
+    }
   });
   unatt.addEventListener('change', () => void setUnatt());
   return h(

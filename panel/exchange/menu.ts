@@ -1,6 +1,7 @@
 // The exchange's one floating menu: the PC card menu, the saved-PC menu and the transfer-row
 // menu all use this element, placed at the pointer and kept inside the page.
 import { h } from '../lib.js';
+import { addLayer, entered, left } from '../modal.js';
 
 export interface MenuItem {
   text: string;
@@ -31,13 +32,14 @@ function mount(): void {
   document.addEventListener('click', (e) => {
     if (!menu.classList.contains('hidden') && !menu.contains(e.target as Node | null)) closeFloat();
   });
-  document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') closeFloat();
-  });
+  // A layer above the dialogs: Escape closes the menu (not the window under it), Tab stays in it.
+  addLayer({ el: menu, isOpen: isFloatOpen, close: closeFloat });
 }
 
 export function closeFloat(): void {
+  if (!isFloatOpen()) return;
   menu.classList.add('hidden');
+  left(menu);
   menu.replaceChildren();
 }
 
@@ -46,6 +48,7 @@ export const isFloatOpen = (): boolean => !menu.classList.contains('hidden');
 /** Opens the menu at the pointer of `ev` with `items`; a second menu replaces the first. */
 export function openFloat(ev: { clientX: number; clientY: number }, items: MenuItem[], room: { right: number; bottom: number }): void {
   mount();
+  const was = isFloatOpen();
   menu.replaceChildren(
     ...items.map((it) =>
       h('button', {
@@ -64,4 +67,5 @@ export function openFloat(ev: { clientX: number; clientY: number }, items: MenuI
   menu.style.left = c.left + 'px';
   menu.style.top = c.top + 'px';
   menu.classList.remove('hidden');
+  if (!was) entered(menu);
 }

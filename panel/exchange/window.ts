@@ -70,7 +70,8 @@ function xfCtx(ev: MouseEvent, id: string): void {
 
 /** Called once by main.ts at page start, before the exchange is installed and started. */
 export function init(): void {
-  const { box } = makeDialog(WIN_ID, { wide: true, cls: 'xwin' });
+  // Escape closes the window as its ✕ does: the connection and the transfers go on.
+  const { box } = makeDialog(WIN_ID, { wide: true, cls: 'xwin', closable: () => (p2pClose(), false) });
   home = h('div', { id: 'p2pHome', class: 'xhome' }, buildCards(p2pShowXpl), buildLists({ id: pidIn, pw: ppwIn }));
   xpl = buildExplorer();
   box.append(

@@ -122,12 +122,17 @@ test('floating menu: one element, placed at the pointer and kept within each men
     assert.deepEqual(await corner(), [1120 - 200, 760 - 120], 'card menu');
     await at('.pccard[data-id="220322093"] .more', 'click', 300, 200);
     assert.deepEqual(await corner(), [300, 200], 'card menu at the pointer');
+    await page.keyboard.press('Escape');
+    assert.deepEqual([await page.isVisible('#xMenu'), await page.isVisible('#mP2P')], [false, true], 'Escape closes the menu, not the window');
     await at('#p2pSaved', 'click', 1110, 750);
     assert.deepEqual(await corner(), [1120 - 240, 760 - 40 * 4 - 30], 'saved menu, four entries');
     await page.click('#p2pX');
     await at('#rows tr.xfer', 'contextmenu', 1110, 750);
     assert.deepEqual(await corner(), [1120 - 200, 760 - 130], 'transfer-row menu');
     assert.equal(await page.locator('#xMenu').count(), 1);
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isVisible('#xMenu'), false, 'Escape closes the menu');
+    await at('#rows tr.xfer', 'contextmenu', 300, 300);
     await page.mouse.click(500, 400);
     assert.equal(await page.isVisible('#xMenu'), false, 'a click outside closes it');
   } finally {
@@ -202,6 +207,7 @@ test('password and unattended access: the checks, the engine\'s refusal, the toa
     await page.press('#p2pPwIn', 'Escape');
     assert.equal(await page.isVisible('#p2pPwIn'), false);
     assert.equal(await page.isVisible('#p2pPwEdit'), true);
+    assert.equal(await page.isVisible('#mP2P'), true, 'Escape in the field leaves the window open');
 
     await page.click('#p2pPwEdit');
     await page.fill('#p2pPwIn', '  ab ');

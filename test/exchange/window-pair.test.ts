@@ -10,7 +10,10 @@ import type { Page } from 'playwright-core';
 import { startPair, until, recordToasts, seenToasts, ledger } from './pcs.js';
 
 /** Drags the element `from` (a file row) onto `to`, with one drag data object as a browser would. */
-function drag(page: Page, from: string, to: string): Promise<void> {
+async function drag(page: Page, from: string, to: string): Promise<void> {
+  // (A pane redraws after each finished transfer: wait for the rows of the new drawing.)
+  await page.waitForSelector(from);
+  await page.waitForSelector(to);
   return page.evaluate(([f, t]) => {
     const dt = new DataTransfer();
     document.querySelector(f)!.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: dt }));
@@ -20,7 +23,8 @@ function drag(page: Page, from: string, to: string): Promise<void> {
 }
 
 /** Drops files from the "desktop" (no row drag data) on `to`. */
-function dropFiles(page: Page, to: string, names: string[]): Promise<void> {
+async function dropFiles(page: Page, to: string, names: string[]): Promise<void> {
+  await page.waitForSelector(to);
   return page.evaluate(([t, names]) => {
     const dt = new DataTransfer();
     for (const n of names) dt.items.add(new File([n], n));
