@@ -66,10 +66,23 @@ function select(side: Side, row: HTMLElement, it: ListItem): void {
   row.classList.add('sel');
 }
 
+/** Rows reachable with Tab: Space selects, Enter does what a double-click does. */
+function keyRow(row: HTMLElement, choose: () => void, open: () => void): void {
+  row.tabIndex = 0;
+  row.addEventListener('keydown', (e) => {
+    if (e.target !== row) return;
+    if (e.key === 'Enter') open();
+    else if (e.key === ' ') choose();
+    else return;
+    e.preventDefault();
+  });
+}
+
 function xpRender(pane: Pane, items: ListItem[]): void {
   const { side } = pane;
   const up = h('div', { class: 'xpRow dir up' }, h('span', { class: 'ic' }, '📁'), h('span', { class: 'nm' }, '..'));
   up.addEventListener('dblclick', () => xpUp(side));
+  keyRow(up, () => {}, () => xpUp(side));
   const rows = items.map((it) => {
     const name = String(it.n);
     const row = h(
@@ -81,13 +94,15 @@ function xpRender(pane: Pane, items: ListItem[]): void {
     );
     const s = sel[side];
     if (s && s.name === name && s.d === !!it.d && s.in === folderOf(side)) row.classList.add('sel');
-    row.addEventListener('click', () => select(side, row, it));
-    row.addEventListener('dblclick', () => {
+    const open = () => {
       if (it.d) return goTo(side, inPane(side, name));
       select(side, row, it);
       if (side === 'l') xpSend();
       else xpRecv();
-    });
+    };
+    row.addEventListener('click', () => select(side, row, it));
+    row.addEventListener('dblclick', open);
+    keyRow(row, () => select(side, row, it), open);
     if (it.d) rowDrop(row, side, name);
     else dragRow(row, side, name);
     return row;

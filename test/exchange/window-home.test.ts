@@ -278,6 +278,14 @@ test('path fields: going up from "C:\\Users", "/home" and "C:\\", Enter on a bar
     await until(async () => (await page.inputValue(field)) === '/usr/bin', 5000, 'entered');
     await page.dblclick('#xpL .xpRow.up');
     await until(async () => (await page.inputValue(field)) === '/usr', 5000, 'back up');
+    // From the keyboard: Enter on a folder row enters it, on ".." goes up.
+    await page.focus('#xpL .xpRow[data-name="lib"]');
+    await page.keyboard.press('Enter');
+    await until(async () => (await page.inputValue(field)) === '/usr/lib', 5000, 'entered by Enter');
+    await page.waitForSelector('#xpL .xpRow.up');
+    await page.focus('#xpL .xpRow.up');
+    await page.keyboard.press('Enter');
+    await until(async () => (await page.inputValue(field)) === '/usr', 5000, 'up by Enter');
     await page.evaluate(() => (window as any).__tovrinExchange.xui.reloadPane('r'));
     assert.equal(await page.$eval('#xpR .xpList', (e) => e.textContent), 'path remoto non disponibile');
     for (const [btn, text] of [['#xpSend', 'Seleziona un FILE nel pannello locale'], ['#xpRecv', 'Seleziona un FILE nel pannello remoto']]) {
