@@ -230,6 +230,16 @@ test('password and unattended access: the checks, the engine\'s refusal, the toa
     assert.match(regen, /^[0-9a-f]{6}$/);
     assert.equal(await page.$eval('#p2pMyPw', (e) => e.textContent), regen);
 
+    // The re-announce icon announces the current password at once; the gear opens the settings over the window.
+    const announces: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/api/tnpair/announce')) announces.push(r.postData() ?? ''); });
+    await page.click('#p2pAnn');
+    await until(async () => (await toastTexts(page)).includes('Ri-annunciato sul server di pairing'), 5000, 'announce toast');
+    assert.ok(announces.some((b) => JSON.parse(b).pw === regen), announces.join());
+    await page.click('#p2pGear');
+    assert.deepEqual([await page.isVisible('#mSet'), await page.isVisible('#mP2P')], [true, true]);
+    await page.click('#mSet >> text=Annulla');
+
     await page.click('.xswitch');
     await until(async () => (await toastTexts(page)).includes('Accesso non presidiato disattivato — le connessioni in ingresso saranno rifiutate'), 5000, 'off');
     assert.equal((await (await p.engine.get('/ui/p2p')).json()).unatt, false);
