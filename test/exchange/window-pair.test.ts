@@ -170,6 +170,12 @@ test('window between two PCs: dial from the card, drags between panes and onto f
     await page.waitForSelector(row('R', 'cartella'));
     assert.equal(await page.isVisible('#p2pBar'), false);
     assert.equal(await page.inputValue('#xpR .xpPath'), b.inbox);
+    // Escape hides the window as its ✕ does: the connection stays.
+    await page.focus('#xpL .xpPath');
+    await page.keyboard.press('Escape');
+    await until(async () => (await seenToasts(a)).includes('⇄ Connessione attiva in background — i trasferimenti continuano'), 5000, 'background toast');
+    assert.equal(await page.isVisible('#mP2P'), false);
+    assert.equal(await a.x((api) => api.p2pView().connected), true);
 
     const done = (await ledger(a)).filter((r) => r.status === 'fatto').map((r) => r.dir + ' ' + r.name).sort();
     assert.deepEqual(done, ['recv remoto.bin', 'recv remoto2.bin', 'send desk1.txt', 'send desk2.txt', 'send dos.bin', 'send grande.bin', 'send uno.bin']);
