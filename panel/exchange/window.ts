@@ -46,12 +46,13 @@ export function p2pShowXpl(): void {
   void loadPanes();
 }
 
+/** The one progress line: whole per cent, at most 100; below 0 it hides; the latest label stays. */
 function prog(fraction: number, label?: string): void {
   if (fraction < 0) return progLine.classList.add('hidden');
   if (label !== undefined) progLabel.textContent = label;
-  const pct = Math.max(0, Math.min(100, fraction * 100));
-  progFill.style.width = pct.toFixed(1) + '%';
-  progPct.textContent = pct.toFixed(1) + '%';
+  const pct = Math.max(0, Math.min(100, Math.round(fraction * 100)));
+  progFill.style.width = pct + '%';
+  progPct.textContent = pct + '%';
   progLine.classList.remove('hidden');
 }
 

@@ -139,6 +139,7 @@ test('window between two PCs: dial from the card, drags between panes and onto f
     await page.click('#xpSend');
     await page.waitForSelector('#p2pProg:not(.hidden)');
     assert.match(await page.$eval('#p2pProg .xprLabel', (e) => e.textContent), /^⇨ grande\.bin$/);
+    assert.match(await page.$eval('#p2pProg .xprPct', (e) => e.textContent), /^(\d|[1-9]\d|100)%$/);
     // (Once the partner has accepted the push: a pause before that leaves the new record "attivo".)
     await until(() => a.x((api) => [...api.P2P.serving.values()].some((x: any) => x.jobId)), 10000, 'push accepted');
     await page.click('#p2pPause');
