@@ -31,7 +31,8 @@ const PAIR = /^\/api\/tnpair\//;
 
 /** Fault switches like the sync family's: no answer, a non-JSON answer, a slow answer. */
 export function addPairFault(svc: Service, call: 'announce' | 'poll' | 'send', kind: 'drop' | 'nonjson' | 'slow', o: { times?: number; delayMs?: number } = {}): Fault {
-  const f: Fault = { path: new RegExp('^/api/tnpair/' + call + '$'), times: o.times };
+  // The call itself, not the browser's preflight before it.
+  const f: Fault = { method: call === 'poll' ? 'GET' : 'POST', path: new RegExp('^/api/tnpair/' + call + '$'), times: o.times };
   if (kind === 'drop') f.drop = true;
   else if (kind === 'nonjson') { f.status = 200; f.text = '<html>gateway</html>'; }
   else f.delayMs = o.delayMs ?? 5000;

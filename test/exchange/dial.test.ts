@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startPair, until, recordUi, seenUi, recordToasts, seenToasts, announced, type PC } from './pcs.js';
-import { SEND_REFUSED } from '../../service/tnpair.js';
+import { SEND_REFUSED, addPairFault } from '../../service/tnpair.js';
 
 const A = '111111111';
 const B = '222222222';
@@ -43,6 +43,22 @@ test('dialling by ID and password', async (t) => {
       await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: B, pw: 'wrong' });
       await until(async () => (await msgs(a)).includes('⚠ ' + SEND_REFUSED), 10000, 'refusal shown');
       assert.equal(await connected(a), false);
+    });
+
+    await t.test('a pairing service that answers with no JSON is "pairing irraggiungibile"', async () => {
+      for (const kind of ['nonjson'] as const) {
+        svc.faults.length = 0;
+        addPairFault(svc, 'send', kind, { times: 1 });
+        await a.page.evaluate(() => { (window as any).__ui = []; });
+        await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: B, pw: b.pw });
+        try {
+          await until(async () => (await msgs(a)).includes('⚠ pairing irraggiungibile'), 10000, kind);
+        } catch (e) {
+          throw new Error(`${(e as Error).message}: ${JSON.stringify(await msgs(a))} ${JSON.stringify(svc.calls.filter((c) => c.path.includes('send')).slice(-4))}`);
+        }
+        await until(async () => !(await a.x((api) => !!api.P2P.pc)), 5000, 'attempt dropped');
+      }
+      svc.faults.length = 0;
     });
 
     await t.test('a new password is announced at once; the old one is then refused', async () => {
