@@ -28,6 +28,10 @@ test('bytes between two PCs', async (t) => {
       await recordToasts(a);
       await push(a, up, b.inbox);
       await pull(a, down, a.inbox);
+      // The header's speeds include the channel's, both ways, while bytes move.
+      const header = (pc: PC) => pc.page.evaluate(() => [document.getElementById('hDown')!.textContent, document.getElementById('hUp')!.textContent]);
+      await until(async () => { const [d, u] = await header(a); return /MB\/s/.test(d!) && /MB\/s/.test(u!); }, 30000, 'header speeds on A');
+      await until(async () => { const [d, u] = await header(b); return /MB\/s/.test(d!) && /MB\/s/.test(u!); }, 30000, 'header speeds on B');
       await until(async () => (await status(a, 'up.bin')) === 'fatto' && (await status(a, 'down.bin')) === 'fatto', 120000, 'both fatto');
       assert.equal(sha(path.join(b.inbox, 'up.bin')), sha(up));
       assert.equal(sha(path.join(a.inbox, 'down.bin')), sha(down));
