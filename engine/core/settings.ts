@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { readJ, writeJ } from './files.js';
+import { readJ, tmpPathFor, writeFileAtomic, writeJ } from './files.js';
 import { BUILTIN_SERVER, serviceBaseOf } from './service.js';
 import { S } from './state.js';
 
@@ -87,14 +87,17 @@ export function loadSettings(p: Paths = P): Settings {
   if (s.dlDir === path.join(p.HOME_DIR, 'Downloads', 'Quindle')) s.dlDir = defaultDlDir(p);
   settings = s;
   fileEntries = Array.isArray(s.torrents) ? s.torrents.filter((e) => e && typeof e === 'object') : [];
+  let drawn = false;
   if (!s.tnId) {
     s.tnId = String(crypto.randomInt(100000000, 1000000000));
-    saveSettings();
+    drawn = true;
   }
   if (!s.tnPw) {
     s.tnPw = tnNewPw();
-    saveSettings();
+    drawn = true;
   }
+  // Written at once: the identity is on disk before anything can show it.
+  if (drawn) saveSettingsNow();
   return s;
 }
 
@@ -122,14 +125,79 @@ export function serviceBase(): string {
   return serviceBaseOf(settings.server);
 }
 
-export function saveSettings(): void {
+/** The whole record as it goes to the file, with the torrent list rebuilt by the rule above. */
+function settingsText(): string {
+  const live = S.torrents.map((j) => ({ src: j.src, destDir: j.destDir, done: j.status === 'completato' }));
+  const liveSrc = new Set(live.map((e) => e.src));
+  const waiting = resumeWaiting.filter((e) => !liveSrc.has(e.src));
+  settings.torrents = [...(fileEntries ?? []), ...live, ...waiting];
+  const text = JSON.stringify(settings);
+  if (text === undefined) throw new TypeError('settings have no JSON form');
+  return text;
+}
+
+// Saves are batched: every change made within one turn of the event loop goes to the file in
+// one write (temporary file, flush, rename), off the event thread, and writes never overlap.
+// A change made while a write runs waits for it and joins the next one. The promise of a save
+// settles once a write that holds the change is on disk (or has failed: the record in memory
+// stays authoritative and reaches the disk with the next save that succeeds). The control
+// server holds its answers until then (`settingsWritten`), so an answered change is never lost.
+let dirty = false;
+let next: Promise<void> | null = null;
+let chain: Promise<void> = Promise.resolve();
+/** The temporary file of the write under way, if any. */
+let writingTmp: string | null = null;
+
+async function writeSettingsNow(): Promise<void> {
+  next = null; // changes made from here on belong to the following write
+  if (!dirty) return;
+  dirty = false;
+  let text: string;
+  try { text = settingsText(); } catch { return; }
+  const tmp = tmpPathFor(P.SETTINGS_FN);
+  writingTmp = tmp;
   try {
-    const live = S.torrents.map((j) => ({ src: j.src, destDir: j.destDir, done: j.status === 'completato' }));
-    const liveSrc = new Set(live.map((e) => e.src));
-    const waiting = resumeWaiting.filter((e) => !liveSrc.has(e.src));
-    settings.torrents = [...(fileEntries ?? []), ...live, ...waiting];
+    await writeFileAtomic(P.SETTINGS_FN, text, { mode: 0o600, tmp });
+  } catch { /* ignored, as a failed save always is */ } finally {
+    writingTmp = null;
+  }
+}
+
+/**
+ * Saves the record. Never fails towards its caller; the promise tells when the change is on
+ * disk, for the few callers that must wait for that themselves.
+ */
+export function saveSettings(): Promise<void> {
+  dirty = true;
+  if (!next) {
+    next = chain.then(() => new Promise<void>((r) => setImmediate(r))).then(writeSettingsNow);
+    chain = next;
+  }
+  return next;
+}
+
+/** The write that will hold every change made so far, or null when all are on disk. */
+export function settingsWritten(): Promise<void> | null {
+  if (next) return next;
+  return writingTmp !== null ? chain : null;
+}
+
+// A process that ends with a save still pending writes it whole before it goes (the exit
+// handlers run synchronously), and leaves no temporary file of an interrupted write behind.
+process.on('exit', () => {
+  if (writingTmp !== null) {
+    try { fs.unlinkSync(writingTmp); } catch { /* not created yet, or renamed already */ }
+  }
+  if (dirty || writingTmp !== null) saveSettingsNow();
+});
+
+/** One synchronous write of the whole record; a failure is ignored like that of any save. */
+function saveSettingsNow(): void {
+  dirty = false;
+  try {
+    settingsText();
     writeJ(P.SETTINGS_FN, settings, 0o600);
-  } catch { /* the record in memory stays authoritative; the next save retries */ }
+  } catch { /* the record in memory stays authoritative */ }
 }
 
 /** For tests that load settings more than once in one process. */
@@ -138,4 +206,5 @@ export function resetSettingsForTest(p: Paths): void {
   settings = defaults(p);
   fileEntries = [];
   resumeWaiting = [];
+  dirty = false;
 }
