@@ -127,10 +127,14 @@ function holdAnswers(res: http.ServerResponse, pending: () => Promise<void> | nu
   res.end = ((...a: unknown[]) => {
     const p = pending();
     if (!p) return end(...a);
+    held.add(res);
     p.then(() => end(...a), () => end(...a));
     return res;
   }) as typeof res.end;
 }
+
+/** Answers given and waiting for the settings write. */
+const held = new WeakSet<http.ServerResponse>();
 
 /** Builds the request listener for a route table. */
 export function makeFrame(routes: Route[], opt: { pending?: () => Promise<void> | null } = {}) {
@@ -215,7 +219,7 @@ async function handle(routes: Route[], req: http.IncomingMessage, res: http.Serv
     c.type = r.type;
     const out = await r.handler(c);
     if (out === false) continue;
-    if (!res.writableEnded && !res.headersSent && !isStreaming(res)) {
+    if (!res.writableEnded && !held.has(res) && !res.headersSent && !isStreaming(res)) {
       // A handler that forgot to answer must not leave the request hanging.
       json(c, 200, {});
     }
