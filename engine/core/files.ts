@@ -4,7 +4,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 
 /** A new temporary name beside `file`, for a whole write that is then renamed over it. */
-export function tmpPathFor(file: string): string {
+function tmpPath(file: string): string {
   return path.join(path.dirname(file), '.' + path.basename(file) + '.' + crypto.randomBytes(6).toString('hex') + '.tmp');
 }
 
@@ -31,7 +31,7 @@ export function writeJ(file: string, value: unknown, mode?: number): void {
   if (perm === undefined) {
     try { perm = fs.statSync(file).mode & 0o777; } catch { /* new file: the process's default */ }
   }
-  const tmp = tmpPathFor(file);
+  const tmp = tmpPath(file);
   let fd: number | null = null;
   try {
     fd = fs.openSync(tmp, 'wx', perm ?? 0o666);
@@ -51,14 +51,12 @@ export function writeJ(file: string, value: unknown, mode?: number): void {
 /**
  * Writes `text` whole to a temporary file beside `file`, flushes it and renames it over `file`,
  * all without blocking the event thread; a crash mid-write leaves the previous file intact.
- * `mode` gives the file its permissions (e.g. 0o600); `tmp` names the temporary file.
  */
-export async function writeFileAtomic(file: string, text: string, opt: { mode?: number; tmp?: string } = {}): Promise<void> {
-  const tmp = opt.tmp ?? tmpPathFor(file);
+export async function writeFileAtomic(file: string, text: string): Promise<void> {
+  const tmp = tmpPath(file);
   try {
-    const fh = await fs.promises.open(tmp, 'w', opt.mode ?? 0o666);
+    const fh = await fs.promises.open(tmp, 'w');
     try {
-      if (opt.mode !== undefined) await fh.chmod(opt.mode);
       await fh.writeFile(text);
       await fh.sync();
     } finally {

@@ -208,7 +208,7 @@ test('a reader never sees a half-written file, and a writer killed at any moment
 test('saveSettings never fails towards its caller and a later save writes the record', async () => {
   const { p } = home({ 'Tovrin/strovik-settings.json': { token: 'a', tnId: '123456789', tnPw: 'abcdef' } });
   loadSettings(p);
-  const m = mock.method(fs.promises, 'rename', async () => { throw new Error('EPERM'); });
+  const m = mock.method(fs, 'renameSync', () => { throw new Error('EPERM'); });
   settings.token = 'b';
   await assert.doesNotReject(saveSettings());
   m.mock.restore();
@@ -219,34 +219,31 @@ test('saveSettings never fails towards its caller and a later save writes the re
   assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
 });
 
-test('saves of one turn share one write; a change made while it runs gets the next; none is lost', async (t) => {
+test('saves of one turn share one write at its end; a later turn gets its own; each settles once written', async (t) => {
   const { p } = home({ 'Tovrin/strovik-settings.json': { token: '', tnId: '123456789', tnPw: 'abcdef' } });
   loadSettings(p);
-  const renames: string[] = [];
-  const real = fs.promises.rename;
+  const writes: string[] = [];
+  const real = fs.renameSync;
+  t.mock.method(fs, 'renameSync', (from: string, to: string) => {
+    real(from, to);
+    writes.push(readJ(to).token);
+  });
   const answered: string[] = [];
   const change = (v: string) => {
     settings.token = v;
     // What an answer of the control server waits for before it goes out.
-    void saveSettings().then(() => answered.push(v + '=' + readJ(p.SETTINGS_FN).token));
+    return saveSettings().then(() => answered.push(v + '=' + readJ(p.SETTINGS_FN).token));
   };
-  t.mock.method(fs.promises, 'rename', async (from: string, to: string) => {
-    if (!renames.length) change('d'); // while the first write is under way
-    await real(from, to);
-    renames.push(readJ(to).token);
-  });
-  change('a'); change('b'); change('c');
+  const first = [change('a'), change('b'), change('c')];
   assert.equal(readJ(p.SETTINGS_FN).token, '', 'nothing is written within the turn');
-  await settingsWrittenOrNow();
-  assert.deepEqual(renames, ['c', 'd'], 'one write for a, b and c, one more for d');
-  assert.deepEqual(answered, ['a=c', 'b=c', 'c=c', 'd=d'], 'each save settles once its change is on disk');
-  assert.equal(settingsWritten(), null);
+  assert.ok(settingsWritten(), 'a write is pending');
+  await Promise.all(first);
+  assert.equal(settingsWritten(), null, 'all on disk');
+  await change('d');
+  assert.deepEqual(writes, ['c', 'd'], 'one write for a, b and c, one more for d');
+  assert.deepEqual(answered, ['a=c', 'b=c', 'c=c', 'd=d']);
   assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
 });
-
-async function settingsWrittenOrNow(): Promise<void> {
-  for (let w = settingsWritten(); w; w = settingsWritten()) await w;
-}
 
 test('a process that ends with a save pending writes it before it goes', async () => {
   const { h, p } = home({ 'Tovrin/strovik-settings.json': { token: 'old', tnId: '123456789', tnPw: 'abcdef' } });

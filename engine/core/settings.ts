@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { readJ, tmpPathFor, writeFileAtomic, writeJ } from './files.js';
+import { readJ, writeJ } from './files.js';
 import { BUILTIN_SERVER, serviceBaseOf } from './service.js';
 import { S } from './state.js';
 
@@ -125,43 +125,23 @@ export function serviceBase(): string {
   return serviceBaseOf(settings.server);
 }
 
-/** The whole record as it goes to the file, with the torrent list rebuilt by the rule above. */
-function settingsText(): string {
+/** Rebuilds the saved torrent list from the live jobs by the rule above. */
+function rebuildTorrentList(): void {
   const live = S.torrents.map((j) => ({ src: j.src, destDir: j.destDir, done: j.status === 'completato' }));
   const liveSrc = new Set(live.map((e) => e.src));
   const waiting = resumeWaiting.filter((e) => !liveSrc.has(e.src));
   settings.torrents = [...(fileEntries ?? []), ...live, ...waiting];
-  const text = JSON.stringify(settings);
-  if (text === undefined) throw new TypeError('settings have no JSON form');
-  return text;
 }
 
 // Saves are batched: every change made within one turn of the event loop goes to the file in
-// one write (temporary file, flush, rename), off the event thread, and writes never overlap.
-// A change made while a write runs waits for it and joins the next one. The promise of a save
-// settles once a write that holds the change is on disk (or has failed: the record in memory
-// stays authoritative and reaches the disk with the next save that succeeds). The control
-// server holds its answers until then (`settingsWritten`), so an answered change is never lost.
+// one whole write (temporary file, flush, rename) at the end of that turn. The write is
+// synchronous on purpose: it never waits in the thread pool behind the torrents' storage work,
+// and two writes can never overlap. The promise of a save settles once a write holding the
+// change is done (or has failed: the record in memory stays authoritative and reaches the disk
+// with the next save that succeeds). The control server holds its answers until then
+// (`settingsWritten`), so an answered change is never lost.
 let dirty = false;
-let next: Promise<void> | null = null;
-let chain: Promise<void> = Promise.resolve();
-/** The temporary file of the write under way, if any. */
-let writingTmp: string | null = null;
-
-async function writeSettingsNow(): Promise<void> {
-  next = null; // changes made from here on belong to the following write
-  if (!dirty) return;
-  dirty = false;
-  let text: string;
-  try { text = settingsText(); } catch { return; }
-  const tmp = tmpPathFor(P.SETTINGS_FN);
-  writingTmp = tmp;
-  try {
-    await writeFileAtomic(P.SETTINGS_FN, text, { mode: 0o600, tmp });
-  } catch { /* ignored, as a failed save always is */ } finally {
-    writingTmp = null;
-  }
-}
+let scheduled: Promise<void> | null = null;
 
 /**
  * Saves the record. Never fails towards its caller; the promise tells when the change is on
@@ -169,33 +149,32 @@ async function writeSettingsNow(): Promise<void> {
  */
 export function saveSettings(): Promise<void> {
   dirty = true;
-  if (!next) {
-    next = chain.then(() => new Promise<void>((r) => setImmediate(r))).then(writeSettingsNow);
-    chain = next;
+  if (!scheduled) {
+    scheduled = new Promise<void>((resolve) => setImmediate(() => {
+      scheduled = null;
+      if (dirty) saveSettingsNow();
+      resolve();
+    }));
   }
-  return next;
+  return scheduled;
 }
 
 /** The write that will hold every change made so far, or null when all are on disk. */
 export function settingsWritten(): Promise<void> | null {
-  if (next) return next;
-  return writingTmp !== null ? chain : null;
+  return scheduled;
 }
 
-// A process that ends with a save still pending writes it whole before it goes (the exit
-// handlers run synchronously), and leaves no temporary file of an interrupted write behind.
+// A process that ends with a save still pending writes it before it goes (the exit handlers
+// run synchronously).
 process.on('exit', () => {
-  if (writingTmp !== null) {
-    try { fs.unlinkSync(writingTmp); } catch { /* not created yet, or renamed already */ }
-  }
-  if (dirty || writingTmp !== null) saveSettingsNow();
+  if (dirty) saveSettingsNow();
 });
 
 /** One synchronous write of the whole record; a failure is ignored like that of any save. */
 function saveSettingsNow(): void {
   dirty = false;
   try {
-    settingsText();
+    rebuildTorrentList();
     writeJ(P.SETTINGS_FN, settings, 0o600);
   } catch { /* the record in memory stays authoritative */ }
 }

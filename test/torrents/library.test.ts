@@ -7,7 +7,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ROOT, tmpDir } from '../helpers/engine.js';
+import { createRequire } from 'node:module';
+import { freePort, ROOT, tmpDir } from '../helpers/engine.js';
 import { sameContent, startSwarm, until, type Swarm } from '../helpers/swarm.js';
 import { listPatches, runPatch } from '../../scripts/apply-patches.mjs';
 import { libraryProblems } from '../../engine/torrents/client.js';
@@ -124,6 +125,29 @@ describe('dialling peers', () => {
       assert.equal(tor.addPeer(`${own.at(-1)}:${client.torrentPort === 20001 ? 20002 : 20001}`), true, 'another port of ours is another peer');
     } finally {
       await destroy(client);
+    }
+  });
+
+  test('uTP is kept when TCP cannot connect (a peer reachable over uTP only)', async () => {
+    const utp = createRequire(import.meta.url)('utp-native');
+    let accepted = 0;
+    const server = utp.createServer((sock: any) => { accepted++; sock.on('error', () => {}); });
+    const port = await freePort();
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+    const client = new WebTorrent({ ...quiet });
+    try {
+      await listening(client);
+      const tor = client.add('d'.repeat(40), { path: tmpDir('tovrin-utp-'), announce: [] });
+      if (!tor.infoHash) await new Promise((r) => tor.once('infoHash', r));
+      const addr = '127.0.0.1:' + port;
+      assert.equal(tor.addPeer(addr), true);
+      const peer = tor._peers.get(addr);
+      await until(() => peer.connected, 10_000, 'the uTP connection');
+      assert.equal(peer.type, 'utpOutgoing');
+      assert.equal(accepted, 1);
+    } finally {
+      await destroy(client);
+      server.close();
     }
   });
 
