@@ -16,8 +16,8 @@ export interface Qbt {
   add(torrentFile: string, saveDir: string): Promise<void>;
   /** The torrent's progress from 0 to 1 and its state word. */
   info(infoHash: string): Promise<{ progress: number; state: string } | null>;
-  /** Waits until the torrent is complete (seeding or stopped at 100 %). */
-  complete(infoHash: string, timeoutMs?: number, everyMs?: number): Promise<void>;
+  /** Waits until the torrent is complete (seeding or stopped at 100 %); gives when its first byte came. */
+  complete(infoHash: string, timeoutMs?: number, everyMs?: number): Promise<{ firstByteAt: number }>;
   stop(): Promise<void>;
 }
 
@@ -27,7 +27,9 @@ function config(port: number, webPort: number, tcpOnly: boolean): string {
     '[BitTorrent]',
     'Session\\DHTEnabled=false', 'Session\\LSDEnabled=false', 'Session\\PeXEnabled=false',
     `Session\\Port=${port}`, 'Session\\QueueingSystemEnabled=false', 'Session\\Preallocation=false',
-    'Session\\AnonymousModeEnabled=false', `Session\\BTProtocol=${tcpOnly ? 'TCP' : 'Both'}`, '',
+    'Session\\AnonymousModeEnabled=false', `Session\\BTProtocol=${tcpOnly ? 'TCP' : 'Both'}`,
+    // Its status (what the Web API reports) is refreshed every 1.5 s by default: too coarse to time.
+    'Session\\RefreshInterval=50', '',
     '[Preferences]',
     'Connection\\UPnP=false', 'WebUI\\UseUPnP=false', 'WebUI\\LocalHostAuth=false', `WebUI\\Port=${webPort}`,
     'Connection\\ResolvePeerCountries=false', 'WebUI\\Address=127.0.0.1', 'WebUI\\CSRFProtection=false', 'WebUI\\HostHeaderValidation=false', 'General\\Locale=en', '',
@@ -75,9 +77,11 @@ export async function startQbt(opt: { tcpOnly?: boolean } = {}): Promise<Qbt> {
     },
     async complete(infoHash, timeoutMs = 600_000, everyMs = 20) {
       const end = Date.now() + timeoutMs;
+      let firstByteAt = 0;
       for (;;) {
         const i = await q.info(infoHash);
-        if (i && i.progress >= 1 && !/checking/i.test(i.state)) return;
+        if (!firstByteAt && i && i.progress > 0) firstByteAt = performance.now();
+        if (i && i.progress >= 1 && !/checking/i.test(i.state)) return { firstByteAt: firstByteAt || performance.now() };
         if (Date.now() > end) throw new Error('qbittorrent-nox: not complete: ' + JSON.stringify(i));
         await new Promise((r) => setTimeout(r, everyMs));
       }

@@ -9,7 +9,9 @@
 //   library      the bare library, uTP off (bench/torrent-raw.mjs)
 //   aria2c       aria2c as leecher
 //   qbittorrent  qBittorrent-nox as leecher, TCP only like the library row (with uTP on it
-//                waits about 5 s for the uTP attempt first, as the engine once did)
+//                waits about 5 s for the uTP attempt first, as the engine once did). Timed
+//                from its first byte to its last: on this loopback it first idles 20-40 s
+//                before it talks to the seeder, which says nothing about its transfer rate
 // Part 2, from a qBittorrent-nox seeder (uTP and TCP): engine and engine-prod.
 //
 // This machine lands the same client in two speed modes from run to run; each contender's
@@ -112,10 +114,10 @@ async function viaQbt(tor: TorrentInfo): Promise<number> {
   const q = await startQbt({ tcpOnly: true });
   const dest = tmpDir('tovrin-bench-qbt-');
   try {
-    const t0 = performance.now();
     await q.add(tor.file, dest);
-    await q.complete(tor.infoHash);
-    const ms = performance.now() - t0;
+    // Timed from its first byte: here it first waits 20-40 s before it talks to the seeder.
+    const { firstByteAt } = await q.complete(tor.infoHash, 90_000);
+    const ms = performance.now() - firstByteAt;
     checkSizes(dest, tor.name);
     return ms;
   } finally {
@@ -150,9 +152,14 @@ async function rounds(ways: string[], go: (w: string) => Promise<number>): Promi
   for (let i = 0; i < ROUNDS; i++) {
     const order = ways.map((_, k) => ways[(k + i) % ways.length]);
     for (const w of order) {
-      const ms = await go(w);
-      times.get(w)!.push(ms);
-      console.log(`  round ${i + 1}: ${w} ${(ms / 1000).toFixed(2)} s`);
+      try {
+        const ms = await go(w);
+        times.get(w)!.push(ms);
+        console.log(`  round ${i + 1}: ${w} ${(ms / 1000).toFixed(2)} s`);
+      } catch (e) {
+        // A contender that never got going in a round is reported, not timed.
+        console.log(`  round ${i + 1}: ${w} failed: ${String((e as Error).message).split('\n')[0]}`);
+      }
     }
   }
   return times;
