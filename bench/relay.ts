@@ -7,9 +7,10 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { BIN, ROOT, engineEnv, freePort, tmpDir } from '../test/helpers/engine.js';
 import { buildManifest } from '../engine/relay/manifest.js';
-import { makeFile, mib, waitForLine } from './util.js';
+import { makeFile, median, mib, waitForLine } from './util.js';
 
 const FILES = 8;
 const TOTAL = Number(process.env.BENCH_RELAY_MIB ?? 2048) * 1024 * 1024;
@@ -51,7 +52,9 @@ const rate = (s: number) => mib(TOTAL) / s;
 
 rawChunkedSha(src); // page cache warm-up
 const [rawDigests, rawS] = await timed(() => rawChunkedSha(src));
-const [manifest, manS] = await timed(() => buildManifest(src, ''));
+// The hashing thread as shipped: the bundled entry (from the sources it would start through tsx).
+const shippedWorker = pathToFileURL(path.join(ROOT, 'dist', 'hash-worker.js'));
+const [manifest, manS] = await timed(() => buildManifest(src, '', undefined, { hashWorker: shippedWorker }));
 const [, rawS2] = await timed(() => rawChunkedSha(src));
 const hashS = Math.min(rawS, rawS2);
 const digestsMatch = JSON.stringify(manifest.files.map((f) => f.chunks)) === JSON.stringify(rawDigests);
@@ -149,7 +152,8 @@ await send.ended;
 const sendWall = (sendM.end - sendStart) / 1000;
 const sendXfer = sendM.seconds;
 
-// ---- get of the same job: this process plays the offering PC and attaches the sent job ----
+// ---- get of the same job against curl fetching the same chunks, rounds alternating ----
+// This process plays the offering PC and attaches the sent job to each get's session.
 const job = JSON.parse(fs.readFileSync(path.join(src, '.strovik.json'), 'utf8'));
 const api = async (p: string, body?: unknown) => {
   const r = await fetch(server + p, {
@@ -159,31 +163,68 @@ const api = async (p: string, body?: unknown) => {
   });
   return r.json() as Promise<any>;
 };
-const link = await api('/api/sync/link', { name: 'bench — src' });
-const dest = path.join(work, 'dest');
-const getPort = await freePort();
-const get = engine(['get', link.pin, '--dest', dest, '--server', server, '--token', TOKEN, '--uiport', String(getPort)]);
-await idle(get, getPort);
-const evs = await fetch(`${server}/api/sync/link/${link.id}/events?key=${link.key}`, { headers: { Authorization: 'Bearer ' + TOKEN } });
-const reader = evs.body!.getReader();
-let text = '';
-let sessionId = '';
-while (!sessionId) {
-  const { value, done } = await reader.read();
-  if (done) throw new Error('event stream ended');
-  text += new TextDecoder().decode(value);
-  const m = /"sessionId":"([^"]+)"/.exec(text);
-  if (m) sessionId = m[1];
-}
-await reader.cancel();
-await api(`/api/sync/link/${link.id}/decide`, { key: link.key, sessionId, accept: true });
-await api(`/api/sync/link/${link.id}/attach`, { key: link.key, sessionId, jobId: job.jobId, jobKey: job.key });
-const getM = await transfer(get, / pezzi → /, /✅ Download completato/);
-await get.ended;
-const getXfer = getM.seconds;
+const wire = await api(`/api/sync/jobs/${job.jobId}/manifest?key=${job.key}`);
+const ROUNDS = Number(process.env.BENCH_RELAY_ROUNDS ?? 3);
 
-const got = path.join(dest, 'src');
-const identical = JSON.stringify(rawChunkedSha(got)) === JSON.stringify(rawDigests);
+async function oneGet(round: number) {
+  const link = await api('/api/sync/link', { name: 'bench — src' });
+  const dest = path.join(work, `dest${round}`);
+  const port = await freePort();
+  const run = engine(['get', link.pin, '--dest', dest, '--server', server, '--token', TOKEN, '--uiport', String(port)]);
+  await idle(run, port);
+  const evs = await fetch(`${server}/api/sync/link/${link.id}/events?key=${link.key}`, { headers: { Authorization: 'Bearer ' + TOKEN } });
+  const reader = evs.body!.getReader();
+  let text = '';
+  let sessionId = '';
+  while (!sessionId) {
+    const { value, done } = await reader.read();
+    if (done) throw new Error('event stream ended');
+    text += new TextDecoder().decode(value);
+    const m = /"sessionId":"([^"]+)"/.exec(text);
+    if (m) sessionId = m[1];
+  }
+  await reader.cancel();
+  await api(`/api/sync/link/${link.id}/decide`, { key: link.key, sessionId, accept: true });
+  await api(`/api/sync/link/${link.id}/attach`, { key: link.key, sessionId, jobId: job.jobId, jobKey: job.key });
+  const m = await transfer(run, / pezzi → /, /✅ Download completato/);
+  await run.ended;
+  const identical = JSON.stringify(rawChunkedSha(path.join(dest, 'src'))) === JSON.stringify(rawDigests);
+  fs.rmSync(dest, { recursive: true, force: true });
+  return { ...m, identical, idleKb: run.idleKb, peakKb: run.peakKb };
+}
+
+/** curl, four transfers at a time over reused connections, every chunk into a file of its own. */
+async function oneCurl(round: number) {
+  const dest = path.join(work, `curl${round}`);
+  fs.mkdirSync(dest);
+  const cfg = path.join(work, `curl${round}.cfg`);
+  const lines: string[] = [];
+  wire.files.forEach((f: { chunks: string[] }, fi: number) => f.chunks.forEach((_c, ci) => {
+    lines.push(`url = "${server}/api/sync/jobs/${job.jobId}/chunk/${fi}/${ci}?key=${job.key}"`, `output = "${path.join(dest, `${fi}.${ci}`)}"`);
+  }));
+  fs.writeFileSync(cfg, lines.join('\n') + '\n');
+  const svc0 = cpuS(svcProc.pid!);
+  const [, seconds] = await timed(() => new Promise<void>((resolve, reject) => {
+    const c = spawn('curl', ['-sS', '--no-progress-meter', '--fail', '-Z', '--parallel-max', '4', '-K', cfg], { stdio: ['ignore', 'ignore', 'inherit'] });
+    c.on('exit', (code) => (code === 0 ? resolve() : reject(new Error('curl ended with ' + code))));
+  }));
+  const svcCpu = cpuS(svcProc.pid!) - svc0;
+  fs.rmSync(dest, { recursive: true, force: true });
+  return { seconds, svcCpu };
+}
+
+const gets: Awaited<ReturnType<typeof oneGet>>[] = [];
+const curls: Awaited<ReturnType<typeof oneCurl>>[] = [];
+for (let r = 0; r < ROUNDS; r++) {
+  // Alternate who goes first, so that neither always meets a warm or a cold page cache.
+  if (r % 2 === 0) { curls.push(await oneCurl(r)); gets.push(await oneGet(r)); }
+  else { gets.push(await oneGet(r)); curls.push(await oneCurl(r)); }
+}
+const getXfer = median(gets.map((g) => g.seconds));
+const curlS = median(curls.map((c) => c.seconds));
+const identical = gets.every((g) => g.identical);
+const getM = gets.find((g) => g.seconds === getXfer) ?? gets[0];
+const getPeak = Math.max(...gets.map((g) => g.peakKb - g.idleKb));
 
 const f = (x: number) => x.toFixed(3);
 console.log(`data: ${mib(TOTAL)} MiB in ${FILES} files; service stand-in and engines on loopback`);
@@ -191,6 +232,7 @@ console.log(`baseline raw chunked SHA-256: ${rate(hashS).toFixed(0)} MiB/s; plai
 console.log(`manifest hashing: ${rate(manS).toFixed(0)} MiB/s, ratio to raw ${f(hashS / manS)} (target ≥ 0.9)${digestsMatch ? '' : '  DIGESTS DIFFER'}`);
 console.log(`send: transfer ${rate(sendXfer).toFixed(0)} MiB/s (ratio to hashing ${f(hashS / sendXfer)}), whole run incl. hashing ${rate(sendWall).toFixed(0)} MiB/s (ratio ${f(hashS / sendWall)})`);
 console.log(`get:  transfer ${rate(getXfer).toFixed(0)} MiB/s (ratio to hashing ${f(hashS / getXfer)}, to plain copy ${f(copyS / getXfer)})${identical ? ', tree byte-identical' : '  RECEIVED TREE DIFFERS'}`);
-console.log(`CPU seconds during the transfers: send engine ${sendM.engineCpu.toFixed(1)} / ${sendXfer.toFixed(1)} s wall, stand-in ${sendM.svcCpu.toFixed(1)}; get engine ${getM.engineCpu.toFixed(1)} / ${getXfer.toFixed(1)} s wall, stand-in ${getM.svcCpu.toFixed(1)}`);
-console.log(`peak RSS: send ${(send.peakKb / 1024).toFixed(0)} MiB (idle ${(send.idleKb / 1024).toFixed(0)} MiB, +${((send.peakKb - send.idleKb) / 1024).toFixed(0)}), get ${(get.peakKb / 1024).toFixed(0)} MiB (idle ${(get.idleKb / 1024).toFixed(0)} MiB, +${((get.peakKb - get.idleKb) / 1024).toFixed(0)})`);
+console.log(`get vs curl (4 at a time, chunks into files), median of ${ROUNDS}: get ${rate(getXfer).toFixed(0)} MiB/s, curl ${rate(curlS).toFixed(0)} MiB/s, ratio ${f(curlS / getXfer)} (target ≥ 0.5); rounds get ${gets.map((g) => rate(g.seconds).toFixed(0)).join('/')}, curl ${curls.map((c) => rate(c.seconds).toFixed(0)).join('/')} MiB/s`);
+console.log(`CPU seconds during the transfers: send engine ${sendM.engineCpu.toFixed(1)} / ${sendXfer.toFixed(1)} s wall, stand-in ${sendM.svcCpu.toFixed(1)}; get engine ${getM.engineCpu.toFixed(1)} / ${getXfer.toFixed(1)} s wall, stand-in ${getM.svcCpu.toFixed(1)}; curl run stand-in ${median(curls.map((c) => c.svcCpu)).toFixed(1)}`);
+console.log(`peak RSS: send ${(send.peakKb / 1024).toFixed(0)} MiB (idle ${(send.idleKb / 1024).toFixed(0)} MiB, +${((send.peakKb - send.idleKb) / 1024).toFixed(0)}), get worst +${(getPeak / 1024).toFixed(0)} MiB over idle (target ≤ 100)`);
 process.exit(identical && digestsMatch ? 0 : 1);

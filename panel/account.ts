@@ -1,105 +1,20 @@
-// Account state, the avatar button with its menu, and the sign-in hint.
-import { h, onState, toast, poll, closeM, isOpen } from './lib.js';
+// The avatar's menu, sign-out and the sign-in hint; the account state itself is in me.ts.
+import { h } from './dom.js';
+import { poll } from './poll.js';
+import { toast } from './toast.js';
+import { addLayer, entered, left } from './modal.js';
 import { api } from './client.js';
-import { PS, serviceAddr } from './state.js';
+import { PS } from './state.js';
+import { me, signedIn, userName, paintAvatar, meRefresh, followSnapshot } from './me.js';
 import { openMedia } from './media.js';
 import { openSignin } from './dialogs/signin.js';
 import { openSettings } from './dialogs/settings.js';
 import { openInfo } from './dialogs/info.js';
-import type { Snapshot, UserRecord } from './types.js';
 import { str } from './dialogs/parts.js';
-
-/** The account as the panel shows it; signed out when the page loads. */
-export const me: { loggedIn: boolean; user: UserRecord | null } = { loggedIn: false, user: null };
+import type { Snapshot, UserRecord } from './types.js';
 
 export const HINT_MS = 1200;
 const HINT = 'Accedi col tuo account Kelvaro (avatar in alto) per ☁ Media e drive — i torrent funzionano anche senza';
-
-
-/** Signed in with a user record to show. */
-export const signedIn = (): boolean => me.loggedIn && !!me.user && typeof me.user === 'object';
-
-/** The user's name for account lines: display name, else user name, else nothing. */
-export const userName = (u: UserRecord | null): string => str(u?.displayName) || str(u?.username);
-
-/**
- * The account line of the settings and information dialogs: the name and the e-mail in dim
- * text when signed in, else `signedOutText` in the warn colour.
- */
-export function accountLine(signedOutText: string): HTMLElement {
-  if (!signedIn()) return h('span', { class: 'warn' }, signedOutText);
-  const u = me.user as UserRecord;
-  return h('span', { class: 'acct' }, userName(u), ' ', h('span', { class: 'dim' }, str(u.email)));
-}
-
-// ---------------------------------------------------------------- avatar
-
-/** Address of the avatar picture: absolute as given, else on the service address. */
-export function avatarUrl(avatar: string): string {
-  if (/^https?:/i.test(avatar)) return avatar;
-  return serviceAddr() + (avatar.startsWith('/') ? '' : '/') + avatar;
-}
-
-/** The initial shown without a picture: first character of a name, else "?", upper case. */
-export function initial(u: UserRecord | null): string {
-  const n = str(u?.displayName) || str(u?.username) || str(u?.email);
-  return n ? Array.from(n)[0].toUpperCase() : '?';
-}
-
-let painted = '';
-
-/** Repaints the avatar from `me`; ends a browser sign-in when the sign-in dialog is still open. */
-export function paintAvatar(): void {
-  const btn = document.getElementById('avBtn');
-  if (btn) {
-    const inside = signedIn();
-    const pic = inside ? str(me.user?.avatar) : '';
-    const key = inside ? (pic ? 'p:' + avatarUrl(pic) : 'i:' + initial(me.user)) : 'out';
-    if (key !== painted) {
-      painted = key;
-      btn.classList.toggle('in', inside);
-      btn.classList.toggle('out', !inside);
-      btn.replaceChildren();
-      if (!inside) btn.append('👤');
-      else if (pic) btn.append(h('img', { class: 'avImg', alt: '', src: avatarUrl(pic) }));
-      else btn.append(initial(me.user));
-    }
-  }
-  if (signedIn() && isOpen('mLogin')) {
-    closeM('mLogin');
-    toast('Accesso effettuato');
-  }
-}
-
-// ---------------------------------------------------------------- state
-
-/** Asks the engine who is signed in; the answer replaces `me` whole. A failure changes nothing. */
-export async function meRefresh(): Promise<void> {
-  let r: Record<string, any>;
-  try {
-    r = await api.me();
-  } catch {
-    return;
-  }
-  me.loggedIn = !!r.loggedIn;
-  me.user = r.user && typeof r.user === 'object' ? r.user : null;
-  paintAvatar();
-}
-
-/** Brings `me` in line with a snapshot: a user signs in; a token alone only keeps a sign-in. */
-export function followSnapshot(s: Snapshot): void {
-  if (s.user && typeof s.user === 'object') {
-    me.loggedIn = true;
-    me.user = s.user;
-    paintAvatar();
-    return;
-  }
-  const stay = me.loggedIn && !!s.token;
-  if (me.loggedIn !== stay) {
-    me.loggedIn = stay;
-    paintAvatar();
-  }
-}
 
 export async function signOut(): Promise<void> {
   closeMenu();
@@ -117,16 +32,19 @@ export async function signOut(): Promise<void> {
 
 // ---------------------------------------------------------------- menu
 
-const menu = h('div', { id: 'avMenu', class: 'avMenu hidden' });
+const menu = h('div', { id: 'avMenu', class: 'avMenu hidden', role: 'menu' });
 
 const isMenuOpen = (): boolean => !menu.classList.contains('hidden');
 
+/** Hides the menu; the focus goes back to the avatar when it was in the menu. */
 export function closeMenu(): void {
+  if (!isMenuOpen()) return;
   menu.classList.add('hidden');
+  left(menu);
 }
 
 function item(text: string, act: () => void, cls = ''): HTMLElement {
-  return h('button', { class: 'mi' + (cls ? ' ' + cls : ''), type: 'button', onclick: () => { closeMenu(); act(); } }, text);
+  return h('button', { class: 'mi' + (cls ? ' ' + cls : ''), type: 'button', role: 'menuitem', onclick: () => { closeMenu(); act(); } }, text);
 }
 
 /** Rebuilds the menu for the current account state and shows it. */
@@ -144,7 +62,9 @@ export function openMenu(): void {
   } else {
     menu.append(item('🔑 Accedi con Kelvaro', openSignin), item('⚙ Impostazioni', openSettings), item('ℹ Info', openInfo));
   }
+  const was = isMenuOpen();
   menu.classList.remove('hidden');
+  if (!was) entered(menu);
 }
 
 export function toggleMenu(): void {
@@ -166,14 +86,19 @@ export function init(): void {
     if (t && (menu.contains(t) || av?.contains(t))) return;
     closeMenu();
   });
-  onState(3, (s) => {
-    followSnapshot(s);
-    if (PS.pollN % 5 === 0) void meRefresh();
-  });
-  onState(5, () => {
-    if (!PS.cfgTok && !PS.askedKey) {
-      PS.askedKey = true;
-      setTimeout(() => toast(HINT), HINT_MS);
-    }
-  });
+  addLayer({ el: menu, isOpen: isMenuOpen, close: closeMenu });
+}
+
+/** Account step of a poll: follow the snapshot, and every fifth poll ask the engine who is signed in. */
+export function accountStep(s: Snapshot): void {
+  followSnapshot(s);
+  if (PS.pollN % 5 === 0) void meRefresh();
+}
+
+/** Sign-in hint step: at the first poll without a token, once while the page lives. */
+export function hintStep(): void {
+  if (!PS.cfgTok && !PS.askedKey) {
+    PS.askedKey = true;
+    setTimeout(() => toast(HINT), HINT_MS);
+  }
 }

@@ -1,5 +1,5 @@
 // Progress bars and status badges shared by the list's rows.
-import { h, setClass, setText } from './lib.js';
+import { h, setClass, setText } from './dom.js';
 import { pct1 } from './fmt.js';
 
 /** A row of the main list kept across polls: its element, and what brings it to a newer value. */

@@ -3,6 +3,17 @@ import type { Detail, Snapshot } from './types.js';
 
 export type Reply = Record<string, any>;
 
+/** A failure whose text the panel itself wrote (Italian), fit to be shown as it is. */
+export class PanelError extends Error {}
+
+/**
+ * The text to show for a failure: the panel's own text, else `fallback`. What the browser says
+ * ("Failed to fetch", "NetworkError…", a JSON parser's message) is English and never shown.
+ */
+export function failText(e: unknown, fallback: string): string {
+  return e instanceof PanelError && e.message ? e.message : fallback;
+}
+
 /** Parses a reply body as a JSON object; anything else gives null. */
 async function readJson(r: Response): Promise<Reply | null> {
   const text = await r.text();
@@ -18,7 +29,7 @@ async function readJson(r: Response): Promise<Reply | null> {
 export async function getJson<T = Reply>(path: string): Promise<T> {
   const r = await fetch(path, { cache: 'no-store' });
   const v = await readJson(r);
-  if (v === null) throw new Error('risposta non valida');
+  if (v === null) throw new PanelError('risposta non valida');
   return v as T;
 }
 
@@ -31,6 +42,11 @@ export async function sendJson(method: string, path: string, body?: unknown): Pr
   if (method !== 'GET' && method !== 'HEAD') init.body = JSON.stringify(body ?? {});
   const r = await fetch(path, init);
   return (await readJson(r)) ?? {};
+}
+
+/** POST a JSON body ("{}" when none); the reply object whatever its status, {} when not JSON. */
+export function post(path: string, body?: unknown): Promise<Reply> {
+  return sendJson('POST', path, body);
 }
 
 /** A raw request, for callers that need the status (the service proxy). */

@@ -1,5 +1,8 @@
 // Dropping magnets, info-hashes and .torrent files anywhere on the window.
-import { h, b64, toast, poll, inDropZone } from './lib.js';
+import { h, b64 } from './dom.js';
+import { toast } from './toast.js';
+import { poll } from './poll.js';
+import { inDropZone } from './dropzone.js';
 import { api } from './client.js';
 import { PS } from './state.js';
 

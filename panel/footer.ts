@@ -1,5 +1,5 @@
 // The footer: torrent count, total rates, the update notice's place, the download folder, the hint.
-import { h, setText } from './lib.js';
+import { h, setText } from './dom.js';
 import { PS } from './state.js';
 import { fmtS } from './fmt.js';
 import type { Snapshot } from './types.js';

@@ -1,5 +1,5 @@
 // The header's speed graph: the last 110 (download, upload) samples on a 220 × 52 surface.
-import { h } from './lib.js';
+import { h } from './dom.js';
 import { PS } from './state.js';
 
 export const GRAPH_W = 220;

@@ -1,5 +1,5 @@
 // The header: logo, product name, version badge, speed graph, total rates and peers.
-import { h, setText } from './lib.js';
+import { h, setText } from './dom.js';
 import { APP_VER } from './state.js';
 import { fmtS } from './fmt.js';
 import { graphCanvas } from './graph.js';

@@ -1,9 +1,8 @@
 // The link panel: the PIN of a relay link offer and the PCs asking for the folder.
-import { h, onState } from './lib.js';
+import { h } from './dom.js';
 import { api } from './client.js';
 import type { LinkOffer, Snapshot } from './types.js';
 import { str } from './dialogs/parts.js';
-
 
 /** What the band shows last; it is rebuilt only when that changes, so a click is never lost to a redraw. */
 let shown = '';
@@ -47,7 +46,5 @@ export function renderLink(link: LinkOffer | null | undefined): void {
   );
 }
 
-/** Called once by main.ts at page start. */
-export function init(): void {
-  onState(10, (s: Snapshot) => renderLink(s.link));
-}
+/** The band's redraw of a poll. */
+export const linkStep = (s: Snapshot): void => renderLink(s.link);

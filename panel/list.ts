@@ -1,5 +1,5 @@
 // The main list: the relay job's row, one row per torrent, one per exchange transfer.
-import { h, setClass, setText } from './lib.js';
+import { h, setClass, setText } from './dom.js';
 import { api } from './client.js';
 import { PS } from './state.js';
 import { fmtS, fmtEta } from './fmt.js';
@@ -27,6 +27,7 @@ const empty = h(
 export function buildList(): HTMLElement {
   const head = h('tr', null, ...COLS.map(([t, c]) => h('th', { class: c }, t)));
   tbody.addEventListener('click', onClick);
+  tbody.addEventListener('keydown', onKey);
   const wrap = h('div', { id: 'listWrap' }, h('table', { id: 'list' }, h('thead', null, head), tbody), empty);
   wrap.addEventListener('scroll', onScroll, { passive: true });
   wrapEl = wrap;
@@ -67,11 +68,11 @@ function jobRow(): ListRow<ServerJob> {
   return {
     tr: c.tr,
     update(j) {
-      c.nameText('⇄ ' + String(j.name ?? ''));
-      setText(c.size, String(j.totalStr ?? ''));
-      setBar(c.b, Number(j.percent) || 0, 'active');
-      setBadge(c.st, String(j.phase ?? ''), BADGE_DL);
-      setText(c.dn, String(j.speedStr ?? ''));
+      c.nameText('⇄ ' + j.name);
+      setText(c.size, j.totalStr);
+      setBar(c.b, j.percent, 'active');
+      setBadge(c.st, j.phase, BADGE_DL);
+      setText(c.dn, j.speedStr);
       setText(c.up, '—');
       setText(c.peer, '—');
       setText(c.eta, '—');
@@ -82,18 +83,20 @@ function jobRow(): ListRow<ServerJob> {
 function torrentRow(id: string): ListRow<TorrentRow> {
   const c = cellsRow('tor');
   c.tr.dataset.id = id;
+  // Reachable with Tab; Enter or Space selects it as a click does (with Ctrl, toggles it).
+  c.tr.tabIndex = 0;
   return {
     tr: c.tr,
     update(t) {
-      const st = String(t.status ?? '');
+      const st = t.status;
       setClass(c.tr, PS.sel.has(t.id) ? 'tor sel' : 'tor');
-      c.nameText((ICON[st] ?? '⬇') + ' ' + String(t.name ?? ''));
-      setText(c.size, String(t.sizeStr ?? ''));
-      setBar(c.b, (Number(t.progress) || 0) * 100, BAR[st] ?? 'active');
+      c.nameText((ICON[st] ?? '⬇') + ' ' + t.name);
+      setText(c.size, t.sizeStr);
+      setBar(c.b, t.progress * 100, BAR[st] ?? 'active');
       setBadge(c.st, st);
-      setText(c.dn, fmtS(Number(t.downSpeed) || 0));
-      setText(c.up, fmtS(Number(t.upSpeed) || 0));
-      setText(c.peer, String(Number(t.peers) || 0));
+      setText(c.dn, fmtS(t.downSpeed));
+      setText(c.up, fmtS(t.upSpeed));
+      setText(c.peer, String(t.peers));
       setText(c.eta, fmtEta(t));
     },
   };
@@ -225,11 +228,9 @@ function redrawIfMoved(): void {
 
 const rowId = (e: Event): string | undefined => ((e.target as Element | null)?.closest('tr.tor') as HTMLElement | null)?.dataset.id;
 
-function onClick(e: MouseEvent): void {
-  const id = rowId(e);
-  if (id === undefined) return;
-
-  if (e.ctrlKey || e.metaKey) {
+/** A plain pick makes the row the whole selection; a toggle (Ctrl or Cmd) adds or takes it out. */
+function pick(id: string, toggle: boolean): void {
+  if (toggle) {
     if (PS.sel.has(id)) PS.sel.delete(id);
     else PS.sel.add(id);
   } else {
@@ -237,8 +238,30 @@ function onClick(e: MouseEvent): void {
     PS.sel.add(id);
   }
   renderList();
+}
+
+function onClick(e: MouseEvent): void {
+  const id = rowId(e);
+  if (id === undefined) return;
+  pick(id, e.ctrlKey || e.metaKey);
   // The click count tells a double click, whatever became of the row in between.
   if (e.detail === 2) void api.openFolder(id).catch(() => {});
+}
+
+/** On a focused torrent row: Enter or Space selects it; the arrows move the focus along the rows. */
+function onKey(e: KeyboardEvent): void {
+  const tr = e.target as HTMLElement;
+  if (!tr.matches?.('tr.tor')) return;
+  if (e.key === 'Enter' || e.key === ' ') {
+    e.preventDefault();
+    pick(tr.dataset.id ?? '', e.ctrlKey || e.metaKey);
+  } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+    e.preventDefault();
+    let n = (e.key === 'ArrowDown' ? tr.nextElementSibling : tr.previousElementSibling) as HTMLElement | null;
+    while (n && !n.matches('tr.tor')) n = (e.key === 'ArrowDown' ? n.nextElementSibling : n.previousElementSibling) as HTMLElement | null;
+    // The next row is built (one row beyond each edge of the view is); focusing it scrolls it in.
+    n?.focus();
+  }
 }
 
 /** Ctrl+A: every torrent of the last snapshot joins the selection. */

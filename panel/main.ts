@@ -1,6 +1,7 @@
 // The page's entry: builds the frame, starts every area once, then the exchange, the account
 // refresh and the poll cycle, in that order.
-import { startCycle } from './lib.js';
+import { startCycle } from './poll.js';
+import { POLL_STEPS } from './redraws.js';
 import { exchange } from './state.js';
 import { buildShell } from './shell.js';
 import * as add from './dialogs/add.js';
@@ -9,18 +10,18 @@ import * as settings from './dialogs/settings.js';
 import * as info from './dialogs/info.js';
 import * as signin from './dialogs/signin.js';
 import * as update from './dialogs/update.js';
-import * as linkpanel from './linkpanel.js';
 import * as updatenotice from './updatenotice.js';
 import * as search from './search.js';
 import * as account from './account.js';
+import { meRefresh } from './me.js';
 import * as media from './media.js';
 
 function start(): void {
   buildShell(document.getElementById('app') ?? document.body);
-  for (const m of [add, remove, settings, info, signin, update, linkpanel, updatenotice, search, account, media]) m.init();
+  for (const m of [add, remove, settings, info, signin, update, updatenotice, search, account, media]) m.init();
   exchange.start();
-  void account.meRefresh();
-  startCycle();
+  void meRefresh();
+  startCycle(POLL_STEPS);
   if (location.hash === '#avopen') setTimeout(() => account.openMenu(), 900);
 }
 

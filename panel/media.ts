@@ -1,7 +1,10 @@
 // Media dialog mMedia: the account's drive, videos and media groups, through the engine's
 // service proxy. Every name, path and error text is placed as plain text.
-import { h, fileB64, toast, openM, closeM, makeDialog, DROP_ZONE_ATTR } from './lib.js';
-import { api } from './client.js';
+import { h, fileB64, pressable } from './dom.js';
+import { toast } from './toast.js';
+import { openM, closeM, makeDialog } from './modal.js';
+import { DROP_ZONE_ATTR } from './dropzone.js';
+import { api, failText } from './client.js';
 import { PS } from './state.js';
 import { fmtB } from './fmt.js';
 import { dropReset } from './drop.js';
@@ -11,6 +14,8 @@ export const MAX_UPLOAD = 50 * 1024 * 1024;
 export const DRIVE_MAX = 200;
 export const TILE_MAX = 120;
 export const NOT_SIGNED = 'Accedi col tuo account Kelvaro — avatar in alto a destra';
+/** A load whose requests could not be made: the service's lists are out of reach, as the engine says it. */
+const NO_SERVER = 'server non raggiungibile';
 
 /** Labels of the services that make media; a key missing here shows as "📦 <key>". */
 export const SERVICE_LABELS: Record<string, string> = {
@@ -153,7 +158,7 @@ export async function loadMedia(): Promise<void> {
     list.replaceChildren(driveGroup(drive), videoGroup(videos), ...groupMedia(media).map(([k, g]) => mediaGroup(k, g)));
   } catch (e) {
     if (seq !== loadSeq) return;
-    list.replaceChildren(centred(e instanceof Error && e.message ? e.message : String(e), 'bad'));
+    list.replaceChildren(centred(failText(e, NO_SERVER), 'bad'));
   }
 }
 
@@ -263,7 +268,7 @@ function videoTile(v: VideoRec): HTMLElement {
     img.addEventListener('error', () => img.replaceWith(h('span', { class: 'tIcon' }, '🎬')));
     thumbBox.append(img);
   } else thumbBox.append(h('span', { class: 'tIcon' }, '🎬'));
-  if (stream) thumbBox.addEventListener('click', () => window.open(stream, '_blank'));
+  if (stream) pressable(thumbBox).addEventListener('click', () => window.open(stream, '_blank'));
   const vis = str(v.vis);
   return h(
     'div',
@@ -302,7 +307,7 @@ function mediaTile(m: MediaRec): HTMLElement {
     img.addEventListener('error', () => face.classList.add('hidden'));
     face.append(img);
   } else face.append(h('span', { class: 'tIcon' }, ICONS[kind]));
-  face.addEventListener('click', open);
+  pressable(face).addEventListener('click', open);
   const name = str(m.name);
   const saveAs = (name || 'media-' + id) + (ext ? '.' + ext : '');
   return h(
@@ -354,7 +359,7 @@ export async function deleteMedia(id: string): Promise<void> {
   try {
     err = await replyError(await api.tm('DELETE', '/api/media/files/' + encodeURIComponent(id)));
   } catch (e) {
-    err = e instanceof Error && e.message ? e.message : 'eliminazione fallita';
+    err = failText(e, 'eliminazione fallita');
   }
   if (err) toast(err, true);
   else toast('Eliminato');

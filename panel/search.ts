@@ -1,6 +1,8 @@
 // Search tabs over the main list and their results view. A tab lives in page memory only.
-import { h, toast, poll, setMainVisible } from './lib.js';
-import { api } from './client.js';
+import { h, keepFocus, pressable } from './dom.js';
+import { toast } from './toast.js';
+import { poll } from './poll.js';
+import { api, failText } from './client.js';
 import { fmtB } from './fmt.js';
 import { str, num } from './dialogs/parts.js';
 
@@ -20,6 +22,11 @@ export interface SearchTab {
 export const mtabs: SearchTab[] = [];
 /** The current tab: "xf" for "Trasferimenti", else a search tab's id. */
 export let mTab = 'xf';
+
+/** Shows or hides the main list with the details area (a search tab takes their space). */
+function setMainVisible(visible: boolean): void {
+  document.getElementById('main')?.classList.toggle('hidden', !visible);
+}
 
 const bar = (): HTMLElement | null => document.getElementById('searchTabs');
 const view = (): HTMLElement | null => document.getElementById('results');
@@ -56,7 +63,7 @@ export async function runSearch(tab: SearchTab): Promise<void> {
   } catch (e) {
     if (run !== tab.run) return;
     tab.res = [];
-    tab.err = (e instanceof Error && e.message) || 'ricerca fallita';
+    tab.err = failText(e, 'ricerca fallita');
   }
   if (mtabs.includes(tab)) redraw();
 }
@@ -85,31 +92,43 @@ function drawBar(): void {
   const b = bar();
   if (!b) return;
   b.classList.toggle('hidden', mtabs.length === 0);
-  const xf = h('div', { class: 'stab' + (mTab === 'xf' ? ' cur' : ''), onclick: () => selectTab('xf') }, h('span', { class: 'sIco' }, '⇩'), h('span', { class: 'sLbl' }, 'Trasferimenti'));
+  // A tab that had the focus keeps it in its new drawing; a closed one hands it to the current tab.
+  const focused = (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('#searchTabs .stab');
+  const xf = tabEl('xf', h('span', { class: 'sIco' }, '⇩'), h('span', { class: 'sLbl' }, 'Trasferimenti'));
   const tabs = mtabs.map((t) => {
     const x = h('button', { class: 'sClose', type: 'button', title: 'Chiudi scheda' }, '✕');
     x.addEventListener('click', (e) => {
       e.stopPropagation();
       closeTab(t.id);
     });
-    return h(
-      'div',
-      { class: 'stab' + (mTab === t.id ? ' cur' : ''), 'data-tab': t.id, title: t.q, onclick: () => selectTab(t.id) },
-      t.res === null ? h('span', { class: 'spin' }) : h('span', { class: 'sIco' }, '🔍'),
-      h('span', { class: 'sLbl' }, t.q),
-      x,
-    );
+    const el = tabEl(t.id, t.res === null ? h('span', { class: 'spin' }) : h('span', { class: 'sIco' }, '🔍'), h('span', { class: 'sLbl' }, t.q), x);
+    el.title = t.q;
+    return el;
   });
   b.replaceChildren(xf, ...tabs);
+  if (focused) {
+    const again = [xf, ...tabs].find((e) => e.dataset.key === focused.dataset.key) ?? [xf, ...tabs].find((e) => e.dataset.key === mTab);
+    again?.focus({ preventScroll: true });
+  }
+}
+
+/** One tab of the bar: a click, Enter or Space makes it current. */
+function tabEl(id: string, ...kids: HTMLElement[]): HTMLElement {
+  const el = h('div', { class: 'stab' + (mTab === id ? ' cur' : ''), 'data-tab': id === 'xf' ? null : id, 'data-key': id, 'aria-selected': String(mTab === id), onclick: () => selectTab(id) }, ...kids);
+  return pressable(el, 'tab');
 }
 
 const quoted = (q: string): HTMLElement => h('b', null, '"' + q + '"');
 
 function drawView(): void {
   const v = view();
+  if (v) keepFocus(v, () => drawViewIn(v));
+  else setMainVisible(!current());
+}
+
+function drawViewIn(v: HTMLElement): void {
   const tab = current();
   setMainVisible(!tab);
-  if (!v) return;
   v.classList.toggle('hidden', !tab);
   if (!tab) {
     v.replaceChildren();

@@ -1,12 +1,13 @@
-// The page frame and the poll's own steps: totals, header, graph, list, footer, details.
-import { h, onState } from './lib.js';
+// The page frame, its keys, and the poll's own redraws: totals with the header, graph, list, footer.
+import { h } from './dom.js';
+import { layerKey } from './modal.js';
 import { PS, exchange } from './state.js';
 import { buildHeader, renderHeader } from './header.js';
 import { addSample, drawGraph } from './graph.js';
 import { buildToolbar } from './toolbar.js';
 import { buildList, renderList, selectAll } from './list.js';
 import { trackRates } from './xferrows.js';
-import { buildDetails, renderDetail } from './details.js';
+import { buildDetails } from './details.js';
 import { buildFooter, renderFooter } from './footer.js';
 import { overlay, initDrop } from './drop.js';
 import { openRemove } from './dialogs/remove.js';
@@ -19,11 +20,36 @@ export function totals(s: Snapshot): { down: number; up: number; peers: number }
   let up = Number(x.up) || 0;
   let peers = 0;
   for (const t of s.torrents) {
-    down += Number(t.downSpeed) || 0;
-    up += Number(t.upSpeed) || 0;
-    peers += Number(t.peers) || 0;
+    down += t.downSpeed;
+    up += t.upSpeed;
+    peers += t.peers;
   }
   return { down, up, peers };
+}
+
+/** The totals of the poll being drawn: the header counts them, the graph and the footer use them. */
+let now = { down: 0, up: 0, peers: 0 };
+
+/** Totals and header ("↓", "↑", peers). */
+export function headerStep(s: Snapshot): void {
+  now = totals(s);
+  renderHeader(now.down, now.up, now.peers);
+}
+
+/** One sample into the speed graph, and the graph drawn again. */
+export function graphStep(): void {
+  addSample(now.down, now.up);
+  drawGraph();
+}
+
+/** The main list, after the exchange's rate bookkeeping of its transfers. */
+export function listStep(s: Snapshot): void {
+  trackRates(Array.isArray(s.xfers) ? s.xfers : []);
+  renderList(s);
+}
+
+export function footerStep(s: Snapshot): void {
+  renderFooter(s, now.down, now.up);
 }
 
 export function buildShell(root: HTMLElement): void {
@@ -33,33 +59,21 @@ export function buildShell(root: HTMLElement): void {
     h('div', { id: 'linkPanel', class: 'hidden' }),
     h('div', { id: 'searchTabs', class: 'hidden' }),
     h('div', { id: 'main' }, buildList(), buildDetails()),
-    h('div', { id: 'results', class: 'hidden' }),
+    h('div', { id: 'results', class: 'hidden', tabindex: -1 }),
     buildFooter(),
   );
   document.body.append(h('div', { id: 'dialogs' }), overlay, h('div', { id: 'toasts' }), h('div', { id: 'menus' }));
   initDrop();
   initKeys();
-
-  let last = { down: 0, up: 0, peers: 0 };
-  onState(7, (s) => {
-    last = totals(s);
-    renderHeader(last.down, last.up, last.peers);
-  });
-  onState(8, () => {
-    addSample(last.down, last.up);
-    drawGraph();
-  });
-  onState(9, (s) => {
-    trackRates(Array.isArray(s.xfers) ? s.xfers : []);
-    renderList(s);
-  });
-  onState(12, (s) => renderFooter(s, last.down, last.up));
-  onState(13, () => renderDetail());
 }
 
-/** Delete and Ctrl/Cmd+A act on the whole page, whatever has the focus. */
+/**
+ * Delete and Ctrl/Cmd+A act on the whole page, whatever has the focus. Escape and Tab belong to
+ * the dialog or menu on top while one is open.
+ */
 function initKeys(): void {
   document.addEventListener('keydown', (e) => {
+    if (layerKey(e)) return;
     if (e.key === 'Delete') {
       if (PS.sel.size) openRemove([...PS.sel]);
     } else if ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'a' || e.key === 'A')) {

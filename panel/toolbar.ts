@@ -1,5 +1,7 @@
 // The toolbar: add, exchange, media, pause/resume/remove/open, search and the avatar.
-import { h, toast, pollSoon } from './lib.js';
+import { h } from './dom.js';
+import { toast } from './toast.js';
+import { pollSoon } from './poll.js';
 import { api } from './client.js';
 import { PS, exchange } from './state.js';
 import { addTorrentFiles } from './drop.js';

@@ -1,5 +1,6 @@
 // Exchange transfers as rows of the main list, with their rate memory and row actions.
-import { h, pollSoon, setText } from './lib.js';
+import { h, setText } from './dom.js';
+import { pollSoon } from './poll.js';
 import { api } from './client.js';
 import { exchange } from './state.js';
 import { fmtB, fmtS, fmtSecs } from './fmt.js';

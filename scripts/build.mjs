@@ -9,7 +9,8 @@ const dist = path.join(root, 'dist');
 fs.mkdirSync(dist, { recursive: true });
 
 await build({
-  entryPoints: { strovik: path.join(root, 'engine/core/main.ts') },
+  // The relay's hashing thread is started from its own file, so it is an entry of its own.
+  entryPoints: { strovik: path.join(root, 'engine/core/main.ts'), 'hash-worker': path.join(root, 'engine/relay/hash-worker.ts') },
   outdir: dist,
   bundle: true,
   splitting: true,

@@ -93,6 +93,7 @@ test('chunks: digest and length checked, 409 until stored, state and finished fo
   assert.equal((await put(id, key, 2, 0, parts[1])).status, 404, 'past the last file');
   const noHeader = await call(`/api/sync/jobs/${id}/chunk/0/0?key=${key}`, { method: 'PUT', raw: parts[0], token: null });
   assert.equal(noHeader.status, 400);
+  assert.equal((await put(id, key, 0, 0, parts[0], sha(parts[0]).toUpperCase())).status, 400, 'the digest is lower-case hex only');
   assert.deepEqual(await st(), { doneMap: {}, finished: false });
 
   assert.equal((await put(id, key, 0, 1, parts[1])).status, 200);
@@ -102,10 +103,22 @@ test('chunks: digest and length checked, 409 until stored, state and finished fo
   assert.equal((await put(id, key, 0, 0, parts[0])).status, 200, 'a repeated upload is harmless');
   assert.deepEqual(await st(), { doneMap: { 0: [0, 1], 1: [0] }, finished: true });
 
-  // The state also answers to the key in the x-sync-key header; a wrong query key still fails.
+  // Keys travel exactly as issued: each holds "+", "/" and "=", and a percent-encoded one
+  // (or one whose "+" became a blank) is another text.
+  assert.match(key, /\+\/=$/);
+  for (const k of [encodeURIComponent(key), key.replace('+', '%2B'), key.replace('+', ' ')]) {
+    for (const p of [`/state?key=${k}`, `/manifest?key=${k}`, `/chunk/0/0?key=${k}`]) {
+      assert.equal((await call(`/api/sync/jobs/${id}${p}`, { token: null })).status, 403, p);
+    }
+    assert.equal((await put(id, k, 0, 0, parts[0])).status, 403);
+  }
+
+  // The state also answers to the key in the x-sync-key header; a wrong query key still fails,
+  // and so does a wrong header beside the right query key.
   assert.equal((await call(`/api/sync/jobs/${id}/state`, { token: null, headers: { 'x-sync-key': key } })).status, 200);
   assert.equal((await call(`/api/sync/jobs/${id}/state?key=x`, { token: null, headers: { 'x-sync-key': key } })).status, 403);
   assert.equal((await call(`/api/sync/jobs/${id}/state`, { token: null })).status, 403);
+  assert.equal((await call(`/api/sync/jobs/${id}/state?key=${key}`, { token: null, headers: { 'x-sync-key': 'x' } })).status, 403);
 
   const got = Buffer.from(await (await call(`/api/sync/jobs/${id}/chunk/0/0?key=${key}`, { token: null })).arrayBuffer());
   assert.ok(got.equals(parts[0]));

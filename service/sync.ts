@@ -32,6 +32,9 @@ export interface SyncJob {
   /** Tests may hide stored chunks from the job state ("fi:ci" keys). */
   hidden?: Set<string>;
   token: string;
+  /** State requests seen, and how many of them carried the key in "x-sync-key" as well. */
+  stateCalls: number;
+  stateCallsWithHeader: number;
 }
 
 export type SessionStatus = 'pending' | 'approved' | 'rejected' | 'expired' | 'ready';
@@ -151,7 +154,27 @@ export function sameSecret(a: unknown, b: string): boolean {
 }
 
 const newId = () => crypto.randomBytes(16).toString('hex');
-const newKey = () => crypto.randomBytes(24).toString('base64url');
+
+/**
+ * Keys are opaque texts that clients put into queries exactly as issued. Each one holds "+",
+ * "/" and "=", as a Base64 key does, so a client that percent-encodes or otherwise rewrites a
+ * key is refused, as it would be by a service that compares the raw text.
+ */
+const newKey = () => crypto.randomBytes(22).toString('base64').replace(/=*$/, '') + '+/=';
+
+/**
+ * The `key` parameter exactly as written in the query, without percent-decoding (and without
+ * taking "+" for a blank): keys travel as issued. Null when there is none.
+ */
+export function rawQueryKey(url: string | undefined): string | null {
+  const q = String(url ?? '').split('?')[1];
+  if (q === undefined) return null;
+  for (const part of q.split('&')) {
+    const at = part.indexOf('=');
+    if (at >= 0 && part.slice(0, at) === 'key') return part.slice(at + 1);
+  }
+  return null;
+}
 
 function newPin(st: SyncStore): string {
   for (;;) {
@@ -189,9 +212,10 @@ function needBearer(svc: Service, r: SvcReq): boolean {
 function jobFor(st: SyncStore, r: SvcReq): SyncJob | null {
   const job = st.jobs.get(r.match[1]);
   if (!job) { fail(r.res, 404, 'job non trovato'); return null; }
-  const qk = r.query.get('key');
-  const key = qk ?? (r.req.headers['x-sync-key'] as string | undefined);
-  if (!sameSecret(key, job.key)) { fail(r.res, 403, 'chiave non valida'); return null; }
+  const header = r.req.headers['x-sync-key'] as string | undefined;
+  const key = rawQueryKey(r.req.url) ?? header;
+  // A key in the header must be the job's too, whatever the query says.
+  if (!sameSecret(key, job.key) || (header !== undefined && !sameSecret(header, job.key))) { fail(r.res, 403, 'chiave non valida'); return null; }
   return job;
 }
 
@@ -264,8 +288,17 @@ function requestEvent(s: SyncSession): Record<string, string> {
   return ev;
 }
 
+/**
+ * Writes one event in the full form a client must read: a line of another kind, the JSON cut
+ * over two "data:" lines (the first without a blank after the colon), the blank line that ends
+ * the block, and the block itself split over two writes.
+ */
 function sendEvent(res: http.ServerResponse, ev: unknown): void {
-  res.write('data: ' + JSON.stringify(ev) + '\n\n');
+  const text = JSON.stringify(ev);
+  const block = 'event: message\ndata:' + text.slice(0, 1) + '\ndata: ' + text.slice(1) + '\n\n';
+  const cut = block.length >> 1;
+  res.write(block.slice(0, cut));
+  res.write(block.slice(cut));
 }
 
 /** The job (by id and key) and the chunk that the path names; answers the failure itself. */
@@ -308,6 +341,8 @@ export const syncFamily: Family = (svc) => {
           storedCount: 0,
           chunkCount: 0,
           token: r.bearer,
+          stateCalls: 0,
+          stateCallsWithHeader: 0,
         };
         job.chunkCount = job.files.reduce((n, f) => n + f.chunks.length, 0);
         await fs.promises.mkdir(path.join(root, job.id), { recursive: true });
@@ -322,6 +357,8 @@ export const syncFamily: Family = (svc) => {
       handler: (r) => {
         const job = jobFor(st, r);
         if (!job) return;
+        job.stateCalls++;
+        if (r.req.headers['x-sync-key'] !== undefined) job.stateCallsWithHeader++;
         const finished = job.finishedOverride ?? job.storedCount === job.chunkCount;
         sendJson(r.res, 200, { doneMap: doneMapOf(job), finished });
       },
@@ -345,7 +382,8 @@ export const syncFamily: Family = (svc) => {
         if (!at) return;
         const { job } = at;
         const want = job.files[at.fi].chunks[at.ci];
-        const header = String(r.req.headers['x-chunk-sha256'] ?? '').toLowerCase();
+        // 64 lower-case hexadecimal digits, nothing else.
+        const header = String(r.req.headers['x-chunk-sha256'] ?? '');
         if (!HEX64.test(header)) { fail(r.res, 400, 'x-chunk-sha256 mancante o non valido'); return; }
         const len = chunkLen(job.files[at.fi].size, job.chunkSize, at.ci);
         if (r.raw.length !== len) { fail(r.res, 400, `lunghezza ${r.raw.length}, attesa ${len}`); return; }
@@ -433,7 +471,7 @@ export const syncFamily: Family = (svc) => {
       pattern: /^\/api\/sync\/link\/([^/]+)\/events$/,
       handler: (r) => {
         if (!needBearer(svc, r)) return;
-        const link = linkFor(st, r, r.query.get('key'));
+        const link = linkFor(st, r, rawQueryKey(r.req.url));
         if (!link) return;
         const res = r.res;
         res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
@@ -494,7 +532,7 @@ export const syncFamily: Family = (svc) => {
       handler: (r) => {
         const s = st.sessions.get(r.match[1]);
         if (!s) { fail(r.res, 404, 'sessione non trovata'); return; }
-        if (!sameSecret(r.query.get('key'), s.key)) { fail(r.res, 403, 'chiave non valida'); return; }
+        if (!sameSecret(rawQueryKey(r.req.url), s.key)) { fail(r.res, 403, 'chiave non valida'); return; }
         const status = sessionStatus(st, s);
         if (status === 'ready') sendJson(r.res, 200, { status, jobId: s.jobId, jobKey: s.jobKey });
         else sendJson(r.res, 200, { status });

@@ -3,20 +3,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import crypto from 'node:crypto';
-import { S, log, pieceKey, startSpeedSampler, stopSpeedSampler } from '../core/state.js';
+import { S, log, startSpeedSampler, stopSpeedSampler } from '../core/state.js';
 import { fmt } from '../core/fmt.js';
-import { readJ } from '../core/files.js';
-import { sleep } from '../core/http.js';
+import { readJ, writeFileAtomic } from '../core/files.js';
 import { BUILTIN_SERVER } from '../core/service.js';
-import { CHUNK, chunkCount, chunkLen } from './manifest.js';
+import { CHUNK, chunkCount } from './manifest.js';
 import * as api from './syncapi.js';
-import { PAR, doneMapKeys } from './send.js';
-import { TOKEN_MISSING, baseUrl, errText, failWith, id8, textOr, type Outcome } from './common.js';
-import { writeFileAtomic } from '../core/files.js';
-
-export const POLL_MS = 1500;
-export const IDLE_MS = 1200;
+import { bytesOf, isChunkKey, missingChunks, setFiles } from './jobs.js';
+import { systemClock, type Clock } from './backoff.js';
+import { POLL_MS, downloadLoop } from './download.js';
+import { FileWriter } from './getfiles.js';
+import { ChunkHasher, sharedBuffer } from './hashing.js';
+import { TOKEN_MISSING, baseUrl, failWith, id8, textOr, type Outcome } from './common.js';
 
 /** Splits at runs of "/" and "\", drops empty, "." and ".." parts. */
 export function cleanParts(p: string): string[] {
@@ -87,19 +85,6 @@ async function layOut(files: GetFile[], dest: string): Promise<void> {
   await fs.promises.mkdir(dest, { recursive: true });
 }
 
-async function writeAt(place: string, body: Buffer, offset: number): Promise<void> {
-  const fh = await fs.promises.open(place, 'r+');
-  try {
-    let done = 0;
-    while (done < body.length) {
-      const { bytesWritten } = await fh.write(body, done, body.length - done, offset + done);
-      done += bytesWritten;
-    }
-  } finally {
-    await fh.close();
-  }
-}
-
 /**
  * Get's resume file. Saves run off the event thread, one at a time; a save asked for while one
  * is being written replaces any older one still waiting, so the file always ends up holding the
@@ -139,21 +124,10 @@ class ResumeFile {
   }
 }
 
-/** True for "f:c" naming chunk c of file f of a job with these chunk counts. */
-function isChunkKey(k: string, counts: number[]): boolean {
-  const m = /^(\d+):(\d+)$/.exec(k);
-  if (!m) return false;
-  const fi = Number(m[1]), ci = Number(m[2]);
-  return fi < counts.length && ci < counts[fi] && pieceKey(fi, ci) === k;
-}
+interface Session { jobId: string; jobKey: string }
 
-/** Receives the folder offered under `pin` into `destination`. */
-export async function get(pin: string, destination: string, server: string, token: string): Promise<Outcome> {
-  server = baseUrl(server, BUILTIN_SERVER);
-  if (!pin) return failWith('❌ Serve il PIN del PC mittente');
-  if (!token) return failWith(TOKEN_MISSING);
-  const dest = path.resolve(destination || '.');
-
+/** Connects by PIN and waits for the owner's approval; a string is how the procedure ended instead. */
+async function connectAndWait(server: string, token: string, pin: string, clock: Clock): Promise<Session | Outcome> {
   S.phase = 'connessione…';
   S.name = 'PIN ' + pin;
   const c = await api.connectPin(server, token, String(pin).trim(), os.hostname());
@@ -168,101 +142,89 @@ export async function get(pin: string, destination: string, server: string, toke
   const sessionKey = textOr(c.json.key, '');
   log(`Richiesta inviata a "${textOr(c.json.hostName, '?')}" — attesa approvazione…`);
   S.phase = 'attesa approvazione';
-
-  let jobId = '';
-  let jobKey = '';
   for (;;) {
     if (S.stopped) { S.phase = 'interrotto'; return 'stay'; }
     const p = await api.pollSession(server, String(sessionId), sessionKey);
     const status = p.json.status;
     if (status === 'rejected' || status === 'expired') return failWith('❌ ' + status, 'stay');
     if (status === 'ready' && p.json.jobId !== undefined && p.json.jobId !== null && p.json.jobId !== '') {
-      jobId = String(p.json.jobId);
-      jobKey = textOr(p.json.jobKey, '');
-      break;
+      return { jobId: String(p.json.jobId), jobKey: textOr(p.json.jobKey, '') };
     }
-    await sleep(POLL_MS);
+    await clock.sleep(POLL_MS);
   }
+}
 
-  log(`✅ Approvato — job ${id8(jobId)} — scarico manifesto`);
-  const mAns = await api.jobManifest(server, jobId, jobKey);
+interface Job extends Layout { resume: ResumeFile; counts: number[] }
+
+/** The job's manifest, checked and placed under the destination, and its files in the engine state. */
+async function loadJob(server: string, s: Session, dest: string): Promise<Job | Outcome> {
+  log(`✅ Approvato — job ${id8(s.jobId)} — scarico manifesto`);
+  const mAns = await api.jobManifest(server, s.jobId, s.jobKey);
   if (!Array.isArray(mAns.json.files)) return failWith('❌ manifesto: ' + api.errorOf(mAns.json, '?'), 'stay');
-  const resume = new ResumeFile(path.join(dest, resumeFileName(jobId)));
+  const resume = new ResumeFile(path.join(dest, resumeFileName(s.jobId)));
   const plan = planLayout(mAns.json, dest, path.basename(resume.file));
   if (typeof plan === 'string') return failWith('❌ manifesto: ' + plan, 'stay');
-  const { cs, files, jobDir } = plan;
-  const counts = files.map((f) => f.chunks.length);
+  const counts = plan.files.map((f) => f.chunks.length);
   S.name = textOr(mAns.json.name, '');
-  S.total = files.reduce((a, f) => a + f.size, 0);
-  S._files = files.map((f) => ({ path: f.path, chunks: f.chunks.length }));
-  const nChunks = counts.reduce((a, n) => a + n, 0);
-  log(`${files.length} file, ${fmt(S.total)}, ${nChunks} pezzi → ${dest}`);
+  setFiles(plan.files);
+  log(`${plan.files.length} file, ${fmt(S.total)}, ${counts.reduce((a, n) => a + n, 0)} pezzi → ${dest}`);
+  return { ...plan, resume, counts };
+}
 
-  // Only keys that name a chunk of this manifest count as written.
-  for (const k of resume.read()) if (isChunkKey(k, counts)) S.doneSet.add(k);
-
-  await layOut(files, dest);
-
+/** The sampled download loop over the service, the files and the hashing thread. */
+async function download(server: string, s: Session, job: Job, clock: Clock): Promise<void> {
   S.phase = 'download';
-  const lenOf = (k: string) => { const [fi, ci] = k.split(':').map(Number); return chunkLen(files[fi].size, cs, ci); };
-  let doneBytes = 0;
-  for (const k of S.doneSet) doneBytes += lenOf(k);
-  S.bytes = doneBytes;
+  const held = bytesOf(S.doneSet, job.files.map((f) => f.size), job.cs);
+  S.bytes = held;
+  const writer = new FileWriter(job.files.map((f) => f.place));
+  const hasher = new ChunkHasher();
   startSpeedSampler();
-  // One chunk-sized buffer per download of a batch, reused from batch to batch.
-  const slots: Buffer[] = [];
   try {
-    const pending = new Set<string>();
-    while (!S.stopped) {
-      const st = await api.jobState(server, jobId, jobKey, false);
-      if (st.json.doneMap === undefined) { await sleep(POLL_MS); continue; }
-      for (const k of doneMapKeys(st.json.doneMap, counts)) {
-        if (!S.doneSet.has(k)) pending.add(k);
-      }
-      if (pending.size === 0) {
-        if (st.json.finished === true) break;
-        await sleep(IDLE_MS);
-        continue;
-      }
-      const batch = [...pending].slice(0, PAR);
-      await Promise.all(batch.map(async (k, slot) => {
-        const [fi, ci] = k.split(':').map(Number);
-        const f = files[fi];
-        try {
-          const len = chunkLen(f.size, cs, ci);
-          if (!slots[slot] || slots[slot].length < len) slots[slot] = Buffer.allocUnsafeSlow(Math.max(len, Math.min(cs, CHUNK)));
-          const a = await api.getChunk(server, jobId, jobKey, fi, ci, slots[slot].subarray(0, len));
-          if (a.status === 409) return;
-          if (a.status < 200 || a.status >= 300) throw new Error('HTTP ' + a.status);
-          const sha = crypto.createHash('sha256').update(a.body).digest('hex');
-          if (sha !== f.chunks[ci]) throw new Error('hash mismatch');
-          await writeAt(f.place, a.body, ci * cs);
-          S.doneSet.add(k);
-          doneBytes += a.body.length;
-          S.bytes = doneBytes;
-        } catch (e) {
-          S.failed.add(k);
-          log(`⚠ pezzo ${k}: ${errText(e)}`);
-        } finally {
-          pending.delete(k);
-        }
-      }));
-      void resume.save(S.doneSet);
-    }
+    await downloadLoop(job, {
+      clock,
+      state: () => api.jobState(server, s.jobId, s.jobKey, false),
+      fetch: (fi, ci, into, onData) => api.getChunk(server, s.jobId, s.jobKey, fi, ci, into, onData),
+      digest: (buf) => hasher.start(buf),
+      write: (fi, bytes, offset) => writer.write(fi, bytes, offset),
+      buffer: sharedBuffer,
+      saved: (done) => { void job.resume.save(done); },
+    }, held);
   } finally {
     stopSpeedSampler();
+    await hasher.close();
+    await writer.close();
   }
+}
 
-  let missing = 0;
-  for (let fi = 0; fi < counts.length; fi++) for (let ci = 0; ci < counts[fi]; ci++) if (!S.doneSet.has(pieceKey(fi, ci))) missing++;
+/** The ending: completed with the resume file gone, or interrupted with it kept. */
+async function finish(job: Job): Promise<void> {
+  const missing = missingChunks(job.counts);
   if (missing === 0 && !S.stopped) {
-    await resume.remove();
+    await job.resume.remove();
     S.phase = 'completato';
-    log(`✅ Download completato — ${fmt(S.total)} in ${jobDir}`);
+    log(`✅ Download completato — ${fmt(S.total)} in ${job.jobDir}`);
   } else {
     S.phase = 'interrotto';
-    await resume.save(S.doneSet);
+    await job.resume.save(S.doneSet);
     log(`⏸ Interrotto — rilancia lo stesso comando per riprendere (${missing} pezzi restanti)`);
   }
+}
+
+/** Receives the folder offered under `pin` into `destination`. */
+export async function get(pin: string, destination: string, server: string, token: string, clock: Clock = systemClock): Promise<Outcome> {
+  server = baseUrl(server, BUILTIN_SERVER);
+  if (!pin) return failWith('❌ Serve il PIN del PC mittente');
+  if (!token) return failWith(TOKEN_MISSING);
+  const dest = path.resolve(destination || '.');
+
+  const session = await connectAndWait(server, token, pin, clock);
+  if (typeof session === 'string') return session;
+  const job = await loadJob(server, session, dest);
+  if (typeof job === 'string') return job;
+  // Only keys that name a chunk of this manifest count as written.
+  for (const k of job.resume.read()) if (isChunkKey(k, job.counts)) S.doneSet.add(k);
+  await layOut(job.files, dest);
+  await download(server, session, job, clock);
+  await finish(job);
   return 'done';
 }

@@ -1,5 +1,5 @@
 // Link: offers one folder under a PIN; after an approved request it hashes the folder, creates
-// the job, attaches it to that request and uploads every chunk with Send's workers.
+// the job, attaches it to that request and uploads every chunk with the upload workers.
 import os from 'node:os';
 import path from 'node:path';
 import { S, log, type LinkRequest } from '../core/state.js';
@@ -8,7 +8,8 @@ import { sleep } from '../core/http.js';
 import { BUILTIN_SERVER } from '../core/service.js';
 import { buildManifest } from './manifest.js';
 import * as api from './syncapi.js';
-import { ChunkQueue, fillQueue, setJobFiles, uploadAll } from './send.js';
+import { hashPhase, setJobFiles } from './jobs.js';
+import { ChunkQueue, fillQueue, uploadAll } from './uploads.js';
 import { TOKEN_MISSING, baseUrl, failWith, folderExists, textOr, type Outcome } from './common.js';
 
 export const LOOK_MS = 700;
@@ -87,7 +88,7 @@ export async function link(folder: string, server: string, token: string, opt: L
     offer.clientName = listed ? listed.clientName : '?';
     log(`✅ Accettato — client "${offer.clientName}" — preparo il manifesto`);
 
-    const m = await buildManifest(dir, opt.name || '');
+    const m = await buildManifest(dir, opt.name || '', hashPhase);
     const total = setJobFiles(m);
 
     const job = await api.createJob(server, token, m);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CHUNK, STATE_FN, buildManifest, chunkLen, manifestHash } from './manifest.js';
-import { S } from '../core/state.js';
+import { chunkDigests } from './digest.js';
 
 const sha = (b: Buffer | string) => crypto.createHash('sha256').update(b).digest('hex');
 
@@ -34,7 +34,8 @@ test('walk skips the resume name at any depth, keeps case twins in ordinal order
     'a-b': 'dash',
   });
   fs.symlinkSync(path.join(root, 'b.txt'), path.join(root, 'link'));
-  const m = await buildManifest(root, '');
+  const progress: string[] = [];
+  const m = await buildManifest(root, '', (i, n, p) => progress.push(`${i}/${n} ${p}`));
   assert.deepEqual(m.files.map((f) => f.path), ['B.txt', 'a-b', 'b.txt', 'empty', 'exact.bin', 'link', 'sub/deep/x.bin']);
   assert.equal(m.name, path.basename(root));
   assert.equal(m.chunkSize, CHUNK);
@@ -45,7 +46,7 @@ test('walk skips the resume name at any depth, keeps case twins in ordinal order
   assert.deepEqual(by['sub/deep/x.bin'].chunks, [sha(big.subarray(0, CHUNK)), sha(big.subarray(CHUNK))]);
   assert.deepEqual(by.link.chunks, [sha('b')]);
   assert.equal(by.link._abs, path.join(root, 'link'));
-  assert.equal(S.phase, `hash 7/7 — sub/deep/x.bin`);
+  assert.deepEqual(progress, m.files.map((f, i) => `${i + 1}/7 ${f.path}`));
 });
 
 test('the separator takes part in the order, and sorting is on UTF-16 units', async () => {
@@ -84,6 +85,34 @@ test('manifest hash: compact triples, name-independent, content-sensitive', asyn
   assert.equal(manifestHash(await buildManifest(root, 'two')), manifestHash(m));
   fs.writeFileSync(path.join(root, 'z'), 'x');
   assert.notEqual(manifestHash(await buildManifest(root, 'one')), manifestHash(m));
+});
+
+test('chunk digests of a file: one per chunk, one for an empty file, nothing read past the size', () => {
+  // Content byte i is i mod 251; the digests were computed with another SHA-256 implementation.
+  const content = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => i % 251));
+  const A = 'a117210941a0b00dcb2d8577e680d84b6fa0eaf760d2afc654c953b9859d54fa';
+  const cases: [number, string[]][] = [
+    [0, ['e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855']],
+    [1, ['6e340b9cffb37a989ca544e6bb780a2c78901d3fb33738768511a30617afa01d']],
+    [CHUNK - 1, ['8bc25f24c0f447466930cda6b0ac7405adc7f6348c50204caa9f9a5b6217ed42']],
+    [CHUNK, [A]],
+    [CHUNK + 1, [A, '74cd9ef9c7e15f57bdad73c511462ca65cb674c46c49639c60f1b44650fa1dcb']],
+  ];
+  const whole = content(CHUNK + 1);
+  for (const [size, want] of cases) {
+    const reads: [number, number][] = [];
+    const got = chunkDigests(size, CHUNK, (buf, len, off) => {
+      reads.push([off, len]);
+      assert.ok(off + len <= size && len <= buf.length, `read ${len} at ${off} of ${size}`);
+      buf.set(whole.subarray(off, off + len));
+      return len;
+    });
+    assert.deepEqual(got, want, `size ${size}`);
+    assert.deepEqual(reads, want.length && size ? want.map((_, c) => [c * CHUNK, Math.min(CHUNK, size - c * CHUNK)]) : [], `reads of ${size}`);
+  }
+  // A file that shrank while it was read: the short read is digested as it came.
+  const short = chunkDigests(10, 4, (buf, len, off) => (off === 8 ? (buf.set([9]), 1) : (buf.set(whole.subarray(off, off + len)), len)));
+  assert.equal(short[2], crypto.createHash('sha256').update(Buffer.from([9])).digest('hex'));
 });
 
 test('chunk length rule', () => {

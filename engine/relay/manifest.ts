@@ -1,10 +1,9 @@
 // The folder manifest: the walk, the per-chunk SHA-256 digests, the manifest hash and the
-// chunk arithmetic shared by send, get and link.
+// chunk arithmetic shared by send, get and link. Nothing here touches the engine state.
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { Worker } from 'node:worker_threads';
-import { S } from '../core/state.js';
+import { hashFiles } from './hashing.js';
 
 export const CHUNK = 4 * 1024 * 1024;
 export const STATE_FN = '.strovik.json';
@@ -69,90 +68,29 @@ export function manifestPath(rel: string): string {
   return rel.replace(/\\/g, '/');
 }
 
-// The hashing pass runs on a worker thread so that the control server and the torrents keep
-// being served while a large folder is read. It keeps the rule of one open file and one read
-// buffer per file, sized min(CHUNK, max(size, 1)); each chunk is read whole and digested once.
-const HASH_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const crypto = require('node:crypto');
-const CHUNK = workerData.chunk;
-const files = workerData.files;
-const EMPTY = crypto.createHash('sha256').digest('hex');
-try {
-  for (let i = 0; i < files.length; i++) {
-    const abs = files[i];
-    // Opened without waiting, so a named pipe cannot hold the pass until a writer appears.
-    const fd = fs.openSync(abs, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0));
-    let size, chunks = [];
-    try {
-      const st = fs.fstatSync(fd);
-      // A link to a folder opens but cannot be read: let the system say so.
-      if (st.isDirectory()) fs.readSync(fd, Buffer.alloc(1), 0, 1, 0);
-      // Pipes, sockets and devices have no fixed content to send.
-      if (!st.isFile()) throw Object.assign(new Error('not a regular file: ' + abs), { code: 'EINVAL' });
-      size = st.size;
-      if (size === 0) chunks.push(EMPTY);
-      else {
-        const buf = Buffer.allocUnsafe(Math.min(CHUNK, size));
-        for (let c = 0; c * CHUNK < size; c++) {
-          const want = Math.min(CHUNK, size - c * CHUNK);
-          const got = fs.readSync(fd, buf, 0, want, c * CHUNK);
-          chunks.push(crypto.createHash('sha256').update(got === buf.length ? buf : buf.subarray(0, got)).digest('hex'));
-        }
-      }
-    } finally {
-      fs.closeSync(fd);
-    }
-    parentPort.postMessage({ i, size, chunks });
-  }
-  parentPort.postMessage({ end: true });
-} catch (e) {
-  parentPort.postMessage({ error: (e && e.message) || String(e), code: e && e.code });
-}
-`;
-
-/** Digests every file in order; `onFile` runs after each one, on the calling thread. */
-export function hashFiles(
-  absPaths: string[],
-  onFile: (i: number, size: number, chunks: string[]) => void,
-  chunk: number = CHUNK,
-): Promise<void> {
-  if (absPaths.length === 0) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const w = new Worker(HASH_WORKER, { eval: true, workerData: { chunk, files: absPaths } });
-    let settled = false;
-    const done = (err?: Error) => {
-      if (settled) return;
-      settled = true;
-      void w.terminate();
-      if (err) reject(err); else resolve();
-    };
-    w.on('message', (m: any) => {
-      if (m.error !== undefined) {
-        const e = new Error(m.error) as NodeJS.ErrnoException;
-        if (m.code) e.code = m.code;
-        done(e);
-      } else if (m.end) done();
-      else {
-        try { onFile(m.i, m.size, m.chunks); } catch (e) { done(e as Error); }
-      }
-    });
-    w.on('error', (e) => done(e));
-    w.on('exit', (code) => done(code === 0 ? undefined : new Error('hashing stopped (' + code + ')')));
-  });
+export interface BuildOptions {
+  /** Another build of the hashing thread's entry than the one beside this module. */
+  hashWorker?: URL;
 }
 
-/** Walks and hashes `folder`; the phase shows "hash {i}/{n} — {path}" after each file. */
-export async function buildManifest(folder: string, name: string): Promise<Manifest> {
+/** Called after each file of a hashing pass: its number from 1, the count of files, its path. */
+export type HashProgress = (i: number, n: number, path: string) => void;
+
+/**
+ * Walks and hashes `folder` into a manifest named `name` (the folder's base name when empty).
+ * The hashing runs on its own thread (one file open at a time, one read buffer per file of
+ * min(CHUNK, max(size, 1)) bytes, each chunk read whole and digested once); `onProgress` follows
+ * it file by file.
+ */
+export async function buildManifest(folder: string, name: string, onProgress: HashProgress = () => {}, opt: BuildOptions = {}): Promise<Manifest> {
   const walked = await walkFolder(folder, true);
   const files: ManifestFile[] = walked.map((w) => ({ path: manifestPath(w.rel), size: 0, chunks: [], _abs: w.abs }));
   const n = files.length;
   await hashFiles(walked.map((w) => w.abs), (i, size, chunks) => {
     files[i].size = size;
     files[i].chunks = chunks;
-    S.phase = `hash ${i + 1}/${n} — ${files[i].path}`;
-  });
+    onProgress(i + 1, n, files[i].path);
+  }, CHUNK, opt.hashWorker);
   return { name: name || path.basename(folder), chunkSize: CHUNK, files };
 }
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { S, setLogConsole } from '../core/state.js';
 import { CHUNK, type ManifestFile } from './manifest.js';
-import { ChunkQueue, fillQueue, runWorkers, type UploadJob } from './send.js';
+import { ChunkQueue, fillQueue, runWorkers, type UploadJob } from './uploads.js';
 
 const puts: { url: string; len: number; sha: string; ok: boolean }[] = [];
 let failOnce = new Set<string>();

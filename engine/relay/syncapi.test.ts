@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import * as api from './syncapi.js';
 import { CHUNK } from './manifest.js';
 
@@ -105,6 +105,43 @@ test('a service that never answers: the call fails with a time-out, like a lost 
     delete process.env.STROVIK_SYNC_TIMEOUT_MS;
     reply = (_q, res) => res.end('{}');
     server.closeAllConnections();
+  }
+});
+
+test('a kept connection that the service dropped while idle is asked again on a fresh one', async () => {
+  // A raw server: on its first connection it answers one request and keeps the connection, then
+  // closes it when the next request arrives on it, without answering.
+  let conns = 0;
+  const raw = net.createServer((sock) => {
+    const n = ++conns;
+    let asked = 0;
+    let buf = '';
+    sock.on('data', (b) => {
+      buf += b.toString('latin1');
+      while (buf.includes('\r\n\r\n')) {
+        buf = buf.slice(buf.indexOf('\r\n\r\n') + 4);
+        asked++;
+        if (n === 1 && asked === 2) { sock.destroy(); return; }
+        if (n === 2 && asked === 1 && conns === 2 && failFresh) { sock.destroy(); return; }
+        const body = JSON.stringify({ doneMap: { 0: [n] } });
+        sock.write(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: keep-alive\r\n\r\n${body}`);
+      }
+    });
+  });
+  let failFresh = false;
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', r));
+  const at = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+  try {
+    assert.deepEqual((await api.jobState(at, 'J', 'k', false)).json, { doneMap: { 0: [1] } });
+    assert.deepEqual((await api.jobState(at, 'J', 'k', false)).json, { doneMap: { 0: [2] } }, 'asked again on a second connection');
+    assert.equal(conns, 2);
+    // A fresh connection dropped without an answer is a transport failure: nothing is asked twice.
+    failFresh = true;
+    conns = 1;
+    await assert.rejects(api.jobManifest(at, 'J', 'k'), api.TransportError);
+    assert.equal(conns, 2);
+  } finally {
+    raw.close();
   }
 });
 

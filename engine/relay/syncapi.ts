@@ -1,6 +1,6 @@
 // The client of the service's sync API: the only code that speaks /api/sync/….
 // Keys travel in queries, bodies and one header and are never logged here or by callers;
-// ids and keys go into paths and queries as the service issued them.
+// ids and keys go into paths and queries as the service issued them, without percent-encoding.
 import http from 'node:http';
 import https from 'node:https';
 import { StringDecoder } from 'node:string_decoder';
@@ -22,8 +22,10 @@ function chunkTimeoutMs(): number { return 2 * syncTimeoutMs(); }
 const JSON_CAP = 256 * 1024 * 1024;
 const ERROR_BODY_CAP = 64 * 1024;
 
-// Chunk transfers reuse their connections; the other calls open their own, so a connection
-// that the service closed while idle can never end a job.
+// Chunk transfers and job state requests reuse their connections (a download makes one state
+// request per batch); the other calls open their own. A request on a reused connection that
+// the service had closed while it was idle is sent once more on a fresh one, so such a
+// connection can never end a job.
 const keepHttp = new http.Agent({ keepAlive: true, maxFreeSockets: 8 });
 const keepHttps = new https.Agent({ keepAlive: true, maxFreeSockets: 8 });
 
@@ -38,6 +40,8 @@ interface CallOptions {
   keepAlive?: boolean;
   /** For a 2xx answer: the body is read into this buffer, and may not be longer. */
   into?: Buffer;
+  /** With `into`: called with the count of bytes in it each time more have arrived. */
+  onData?: (filled: number) => void;
 }
 
 /** The URL of a call; anything but http or https is refused as a transport failure. */
@@ -56,7 +60,19 @@ function transportText(e: unknown): string {
 }
 
 /** One request; the body is read whole. Rejects with a TransportError on any transport failure. */
-function call(method: string, url: string, opt: CallOptions): Promise<RawAnswer> {
+async function call(method: string, url: string, opt: CallOptions): Promise<RawAnswer> {
+  try {
+    return await attempt(method, url, opt);
+  } catch (e) {
+    if (!(e instanceof StaleConnection)) throw e;
+    return attempt(method, url, { ...opt, keepAlive: false });
+  }
+}
+
+/** A reused idle connection failed before any answer arrived: nothing reached the service. */
+class StaleConnection extends TransportError {}
+
+function attempt(method: string, url: string, opt: CallOptions): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     let u: URL;
     try { u = serviceUrl(url); } catch (e) { reject(e); return; }
@@ -80,8 +96,13 @@ function call(method: string, url: string, opt: CallOptions): Promise<RawAnswer>
     const timer = setTimeout(() => {
       req.destroy(noAnswer(opt.timeoutMs));
     }, opt.timeoutMs);
-    req.on('error', fail);
+    let answered = false;
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      const stale = !answered && req.reusedSocket && (e.code === 'ECONNRESET' || e.code === 'EPIPE');
+      fail(stale ? new StaleConnection(transportText(e)) : e);
+    });
     req.on('response', (res) => {
+      answered = true;
       const status = res.statusCode ?? 0;
       const ok = status >= 200 && status < 300;
       let buf: Buffer | null = null;
@@ -94,6 +115,7 @@ function call(method: string, url: string, opt: CallOptions): Promise<RawAnswer>
           if (used + b.length > buf.length) { fail(new TransportError('pezzo piu\' lungo del previsto')); res.destroy(); return; }
           b.copy(buf, used);
           used += b.length;
+          opt.onData?.(used);
         } else {
           used += b.length;
           if (used > cap) { if (ok) { fail(new TransportError('risposta troppo grande')); res.destroy(); } return; }
@@ -199,6 +221,7 @@ export function jobState(base: string, jobId: string, key: string, keyHeader: bo
   return callJson('GET', `${base}/api/sync/jobs/${jobId}/state?key=${key}`, {
     headers: keyHeader ? { 'x-sync-key': key } : undefined,
     timeoutMs: syncTimeoutMs(),
+    keepAlive: true,
   });
 }
 
@@ -222,12 +245,14 @@ export async function putChunk(base: string, jobId: string, key: string, fi: num
   return errorOf(lenientJson(a.body.toString('utf8')), 'HTTP ' + a.status);
 }
 
-// 11. Download a chunk into `into` (sized to the chunk); a 2xx body is a view of it.
-export function getChunk(base: string, jobId: string, key: string, fi: number, ci: number, into: Buffer): Promise<RawAnswer> {
+// 11. Download a chunk into `into` (sized to the chunk); a 2xx body is a view of it. `onData`
+// follows the bytes as they land, so that they can be digested while the rest arrives.
+export function getChunk(base: string, jobId: string, key: string, fi: number, ci: number, into: Buffer, onData?: (filled: number) => void): Promise<RawAnswer> {
   return call('GET', `${base}/api/sync/jobs/${jobId}/chunk/${fi}/${ci}?key=${key}`, {
     timeoutMs: chunkTimeoutMs(),
     keepAlive: true,
     into,
+    onData,
   });
 }
 

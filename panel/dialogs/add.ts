@@ -1,5 +1,8 @@
 // Add dialog mAdd: a magnet, info-hash or strovik: link into a chosen folder.
-import { h, toast, poll, openM, closeM, makeDialog } from '../lib.js';
+import { h } from '../dom.js';
+import { toast } from '../toast.js';
+import { poll } from '../poll.js';
+import { openM, closeM, makeDialog } from '../modal.js';
 import { api } from '../client.js';
 import { title, label, button, buttons, folderRow } from './parts.js';
 

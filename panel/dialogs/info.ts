@@ -1,8 +1,9 @@
 // Information dialog mInfo: version, server, folder, account, engine.
-import { h, openM, closeM, makeDialog } from '../lib.js';
+import { h } from '../dom.js';
+import { openM, closeM, makeDialog } from '../modal.js';
 import { PS, APP_VER } from '../state.js';
 import { BUILTIN_SERVER } from '../../engine/core/service.js';
-import { accountLine } from '../account.js';
+import { accountLine } from '../me.js';
 import { title, button, buttons } from './parts.js';
 
 const body = h('div', { class: 'infoBody', id: 'infoBody' });

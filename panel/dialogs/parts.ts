@@ -1,5 +1,5 @@
 // Small building blocks the dialogs share: title, labelled field, button row, folder picking.
-import { h } from '../lib.js';
+import { h } from '../dom.js';
 import { api } from '../client.js';
 
 /** A value from the snapshot, an engine reply or the service as plain text ("" when missing). */

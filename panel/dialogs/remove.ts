@@ -1,5 +1,8 @@
 // Remove dialog mDel: drop the selected downloads from the list, with or without their data.
-import { h, toast, pollSoon, openM, closeM, makeDialog } from '../lib.js';
+import { h } from '../dom.js';
+import { toast } from '../toast.js';
+import { pollSoon } from '../poll.js';
+import { openM, closeM, makeDialog } from '../modal.js';
 import { api } from '../client.js';
 import { PS } from '../state.js';
 import { title, button, buttons } from './parts.js';

@@ -1,9 +1,12 @@
 // Settings dialog mSet: download folder and service address.
-import { h, toast, poll, openM, closeM, makeDialog } from '../lib.js';
+import { h } from '../dom.js';
+import { toast } from '../toast.js';
+import { poll } from '../poll.js';
+import { openM, closeM, makeDialog } from '../modal.js';
 import { api } from '../client.js';
 import { PS } from '../state.js';
 import { BUILTIN_SERVER } from '../../engine/core/service.js';
-import { accountLine } from '../account.js';
+import { accountLine } from '../me.js';
 import { title, label, button, buttons, folderRow } from './parts.js';
 
 const dir = h('input', { id: 'setDir', class: 'field', type: 'text' });

@@ -1,8 +1,11 @@
 // Sign-in dialog mLogin: browser hand-over or e-mail and password.
-import { h, toast, poll, openM, closeM, makeDialog } from '../lib.js';
+import { h } from '../dom.js';
+import { toast } from '../toast.js';
+import { poll } from '../poll.js';
+import { openM, closeM, makeDialog } from '../modal.js';
 import { api } from '../client.js';
 import { serviceAddr } from '../state.js';
-import { meRefresh } from '../account.js';
+import { meRefresh } from '../me.js';
 import { title, label, button, buttons } from './parts.js';
 
 const user = h('input', { id: 'loginUser', class: 'field', type: 'text', name: 'username', autocomplete: 'username' });

@@ -1,16 +1,21 @@
 // Update dialog mUpd, shown for a new update record; with `mandatory` nothing closes it.
-import { h, toast, openM, closeM, makeDialog } from '../lib.js';
+import { h } from '../dom.js';
+import { toast } from '../toast.js';
+import { openM, closeM, makeDialog } from '../modal.js';
 import { api } from '../client.js';
 import { serviceAddr } from '../state.js';
-import { noticeBusy } from '../updatenotice.js';
+import { showNotice, onNoticeClick } from '../updatenotice.js';
 import { title, button, buttons, str } from './parts.js';
-import type { UpdateInfo } from '../types.js';
+import type { Snapshot, UpdateInfo } from '../types.js';
 
 export const NOTES_MAX = 8;
 
 /** The update the dialog shows (last given to it), and whether its download was started. */
 export const upd = { cur: null as UpdateInfo | null, downloading: false };
-
+/** The `t` of the last record that opened the dialog; 0 at page load. */
+let lastUpdT = 0;
+/** The installed version, from the last snapshot with an update. */
+let installed = '';
 
 /** Full address of an update link: empty stays empty, http(s) as given, a path on the service address. */
 export function updAddr(v: string): string {
@@ -41,7 +46,7 @@ function download(): void {
     if (url) void api.openUrl(url).catch(() => {});
   }
   upd.downloading = true;
-  noticeBusy(u ? str(u.version) : '');
+  showNotice('⬇ Download v' + (u ? str(u.version) : '') + ' in corso nel browser — poi avvia l’installer', true);
   toast('Il download si apre nel browser — avvia l’installer quando ha finito');
 }
 
@@ -50,9 +55,28 @@ function releaseNotes(): void {
   void api.openUrl(n ? updAddr(n) : serviceAddr() + '/tovrin').catch(() => {});
 }
 
+/**
+ * Update step of a poll: the dialog opens for every new record (a new `t`), and until the
+ * download was started the footer notice shows the newest version in the plain state, also
+ * when it was hidden with "✕".
+ */
+export function updateStep(s: Snapshot): void {
+  const u = s.update;
+  if (!u || typeof u !== 'object') return;
+  installed = typeof s.version === 'string' ? s.version : '';
+  const t = Number(u.t) || 0;
+  if (t !== lastUpdT) {
+    lastUpdT = t;
+    showUpdate(u, installed);
+  }
+  if (!upd.downloading) showNotice('⬇ v' + String(u.version ?? '') + ' disponibile — clicca per aggiornare', false);
+}
+
 /** Called once by main.ts at page start. */
 export function init(): void {
-  const { box } = makeDialog('mUpd');
+  // A mandatory update stays over the panel: nothing closes it, Escape neither.
+  const { box } = makeDialog('mUpd', { closable: () => !upd.cur?.mandatory });
+  onNoticeClick(() => upd.cur && showUpdate(upd.cur, installed));
   box.append(
     title('⬇ Aggiornamento disponibile'),
     verLine,

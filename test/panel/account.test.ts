@@ -4,17 +4,25 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startWorld, hasToast, isShown, scriptErrors, toasts, EMAIL, PASSWORD, type World } from './world.js';
-import { until, visibleText } from './fixture.js';
+import { until, visibleText, controlClock, holdClock, runPolls } from './fixture.js';
 import { runEngine, tmpDir } from '../helpers/engine.js';
 import { openPanel } from '../helpers/browser.js';
 
 const HINT = 'Accedi col tuo account Kelvaro (avatar in alto) per ☁ Media e drive — i torrent funzionano anche senza';
 const menuItems = (w: World) => w.page.$$eval('#avMenu .mi', (ms) => ms.map((m) => (m.textContent ?? '').trim()));
 
+/** Starts counting the toasts with `text` that appear from now on; the count is read with `toastsSince`. */
+const countToasts = (w: World, text: string) =>
+  w.page.evaluate((t) => {
+    (window as any).__newToasts = 0;
+    new MutationObserver((ms) => ms.forEach((m) => m.addedNodes.forEach((n) => n.textContent === t && (window as any).__newToasts++))).observe(document.getElementById('toasts')!, { childList: true });
+  }, text);
+const toastsSince = (w: World): Promise<number> => w.page.evaluate(() => (window as any).__newToasts);
+
 describe('signed out, then password sign-in and sign-out', () => {
   let w: World;
   before(async () => {
-    w = await startWorld();
+    w = await startWorld({ before: (page) => controlClock(page) });
   });
   after(async () => {
     await w?.stop();
@@ -25,8 +33,13 @@ describe('signed out, then password sign-in and sign-out', () => {
     assert.equal(await page.textContent('#avBtn'), '👤');
     assert.ok(await page.$eval('#avBtn', (e) => e.classList.contains('out')));
     await until(() => hasToast(page, HINT, false), 8000, 'sign-in hint');
-    await page.waitForTimeout(1500);
-    assert.equal((await toasts(page)).filter((t) => t === HINT).length, 1);
+    // Five more polls without a token, and the time a hint they scheduled would take: no second one.
+    await holdClock(page);
+    await countToasts(w, HINT);
+    await runPolls(page, 5000);
+    await page.clock.runFor(1300);
+    assert.equal(await toastsSince(w), 0);
+    await page.clock.resume();
 
     await page.click('#avBtn');
     assert.deepEqual(await menuItems(w), ['🔑 Accedi con Kelvaro', '⚙ Impostazioni', 'ℹ Info']);
@@ -90,8 +103,11 @@ describe('signed out, then password sign-in and sign-out', () => {
     const st = await w.engine.state();
     assert.equal(st.token, '');
     assert.equal(st.user, null);
-    await page.waitForTimeout(1200);
+    // The polls after it, a fifth-poll account refresh among them, keep the page signed out.
+    await holdClock(page);
+    await runPolls(page, 5000);
     assert.equal(await page.textContent('#avBtn'), '👤');
+    await page.clock.resume();
     await page.click('#avBtn');
     assert.deepEqual(await menuItems(w), ['🔑 Accedi con Kelvaro', '⚙ Impostazioni', 'ℹ Info']);
     await page.click('#avBtn');
@@ -137,7 +153,7 @@ describe('avatar and account lines', () => {
   const HOSTILE = '<img src=x onerror="window.__pwned=1">';
   let w: World;
   before(async () => {
-    w = await startWorld({ signedIn: true, user: { username: 'zed', displayName: HOSTILE, avatar: 'img/av.png' } });
+    w = await startWorld({ signedIn: true, user: { username: 'zed', displayName: HOSTILE, avatar: 'img/av.png' }, before: (page) => controlClock(page) });
   });
   after(async () => {
     await w?.stop();
@@ -203,8 +219,11 @@ describe('avatar and account lines', () => {
       await r.fulfill({ response: res, body: JSON.stringify({ ...(await res.json()), user: null, token: 'set' }) });
     });
     await page.route('**/ui/auth/me', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"loggedIn":false}' }));
-    await page.waitForTimeout(2500);
+    // Five polls with the token alone, a fifth-poll refresh among them: still signed out.
+    await holdClock(page);
+    await runPolls(page, 5000);
     assert.equal(await page.textContent('#avBtn'), '👤');
+    await page.clock.resume();
     await page.unroute('**/ui/state');
     await page.unroute('**/ui/auth/me');
     assert.deepEqual(scriptErrors(w), []);

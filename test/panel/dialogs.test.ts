@@ -5,9 +5,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startWorld, hasToast, isShown, scriptErrors, type World } from './world.js';
-import { until, visibleText, startPanel, fakeState, emptySnapshot, torrent } from './fixture.js';
+import { until, visibleText, startPanel, fakeState, emptySnapshot, torrent, controlClock, holdClock, runPolls, settled } from './fixture.js';
 import { tmpDir } from '../helpers/engine.js';
 import { startSwarm, type Swarm } from '../helpers/swarm.js';
+import { APP_VER } from '../../engine/core/version.js';
 
 describe('add and remove dialogs with a real swarm', () => {
   let swarm: Swarm;
@@ -34,7 +35,7 @@ describe('add and remove dialogs with a real swarm', () => {
     assert.ok(await isShown(page, 'mAdd'));
     await page.fill('#addSrc', '   \n ');
     await page.click('#addGo');
-    await page.waitForTimeout(200);
+    await settled(w.panel);
     assert.equal(addPosts().length, 0);
 
     await page.fill('#addSrc', 'hello');
@@ -129,7 +130,7 @@ describe('settings and information', () => {
     const st = await w.engine.state();
     assert.equal(
       await visibleText(page, '#infoBody'),
-      ['Versione: v1.0.26 · motore strovik', 'Server: ' + w.svc.url, 'Download: ' + st.dlDir, 'Account: non connesso', 'Motore: API locale su :4999'].join('\n'),
+      [`Versione: v${APP_VER} · motore strovik`, 'Server: ' + w.svc.url, 'Download: ' + st.dlDir, 'Account: non connesso', 'Motore: API locale su :4999'].join('\n'),
     );
     await page.click('#infoBody a');
     assert.ok(await isShown(page, 'mInfo'));
@@ -148,7 +149,7 @@ describe('update dialog and footer notice', () => {
   const notice = () => visibleText(w.page, '#updNotice .updText');
 
   before(async () => {
-    w = await startWorld({ tools: ['xdg-open'], feed: { tovrin_linux: entry } });
+    w = await startWorld({ tools: ['xdg-open'], feed: { tovrin_linux: entry }, before: (page) => controlClock(page) });
   });
   after(async () => {
     await w?.stop();
@@ -157,15 +158,17 @@ describe('update dialog and footer notice', () => {
   test('the first poll that sees an update opens the dialog with 8 notes and shows the notice', async () => {
     const { page } = w;
     await until(() => isShown(page, 'mUpd'), 8000, 'update dialog');
-    assert.equal(await visibleText(page, '#mUpd .updVer'), 'Installata v1.0.26 → disponibile v1.0.27');
+    assert.equal(await visibleText(page, '#mUpd .updVer'), `Installata v${APP_VER} → disponibile v1.0.27`);
     assert.deepEqual(await page.$$eval('#mUpd .updNotes li', (ls) => ls.map((l) => l.textContent)), notes.slice(0, 8).map((n) => '• ' + n));
     assert.ok(await page.isVisible('#mUpd >> text=Più tardi'));
     assert.equal(await notice(), '⬇ v1.0.27 disponibile — clicca per aggiornare');
     await page.click('#mUpd >> text=Più tardi');
     assert.equal(await isShown(page, 'mUpd'), false);
-    // Same record: it does not open again by itself.
-    await page.waitForTimeout(1500);
+    // Same record: the polls after it do not open it again.
+    await holdClock(page);
+    await runPolls(page, 2000);
     assert.equal(await isShown(page, 'mUpd'), false);
+    await page.clock.resume();
   });
 
   test('"✕" hides the notice until the next poll; a click on it reopens the dialog', async () => {
@@ -190,8 +193,10 @@ describe('update dialog and footer notice', () => {
     assert.equal(r.version, '1.0.27');
     await until(() => isShown(page, 'mUpd'), 8000, 'dialog after a new check');
     await page.click('#mUpd >> text=Più tardi');
-    await page.waitForTimeout(1500);
+    await holdClock(page);
+    await runPolls(page, 2000);
     assert.equal(await isShown(page, 'mUpd'), false);
+    await page.clock.resume();
   });
 
   test('"Note release" and "⬇ Scarica aggiornamento" open the service addresses; the notice turns busy for good', async () => {
@@ -209,15 +214,18 @@ describe('update dialog and footer notice', () => {
     assert.ok(await page.$eval('#updNotice', (e) => e.classList.contains('busy')));
     await page.click('#mUpd >> text=Più tardi');
     await page.click('#updNotice .updX');
-    await page.waitForTimeout(1500);
+    // Hidden after the download was started: the polls after it leave it hidden.
+    await holdClock(page);
+    await runPolls(page, 2000);
     assert.equal(await page.isVisible('#updNotice'), false);
+    await page.clock.resume();
   });
 
   test('a mandatory update leaves nothing that closes the dialog; absolute links are used as given', async () => {
     const { page } = w;
     feed({ ...entry, version: '1.0.28', versionCode: 28, mandatory: true, notes: 'Correzione', notesUrl: 'https://example.invalid/note?v=28', url: 'https://example.invalid/Tovrin.AppImage' });
     await w.engine.post('/ui/update/check');
-    await until(async () => (await visibleText(page, '#mUpd .updVer')) === 'Installata v1.0.26 → disponibile v1.0.28', 8000, 'new version');
+    await until(async () => (await visibleText(page, '#mUpd .updVer')) === `Installata v${APP_VER} → disponibile v1.0.28`, 8000, 'new version');
     assert.ok(await isShown(page, 'mUpd'));
     const buttons = await page.$$eval('#mUpd button', (bs) => bs.filter((b) => (b as HTMLElement).offsetParent !== null).map((b) => b.textContent));
     assert.deepEqual(buttons, ['Note release', '⬇ Scarica aggiornamento']);
@@ -245,12 +253,16 @@ describe('remove dialog edge cases', () => {
       await page.keyboard.press('Delete');
       assert.ok(await isShown(page, 'mDel'));
       assert.equal(await page.textContent('#delNames'), 't1, Secondo');
+      const replies = ['t1', 't2'].map((id) => page.waitForResponse((r) => r.url().endsWith('/ui/t/' + id + '/remove')));
       await page.click('#delList');
       assert.equal(await isShown(page, 'mDel'), false);
       await until(() => p.posts.filter((x) => /^\/ui\/t\/t[12]\/remove$/.test(x.path)).length === 2, 8000, 'both removals sent');
-      await page.waitForTimeout(600);
+      // Both refusals have come back and been handled: no toast for them.
+      for (const r of await Promise.all(replies)) await r.finished();
+      await settled(p);
       assert.equal(await page.locator('#toasts .toast.err').count(), 0);
-      assert.equal(await page.locator('#rows tr.sel').count(), 0);
+      // The poll 400 ms after the removal draws the emptied selection.
+      await until(async () => (await page.locator('#rows tr.sel').count()) === 0, 5000, 'selection drawn empty');
       // Nothing selected any more: the Delete key does nothing, "🗑" says so.
       await page.keyboard.press('Delete');
       assert.equal(await isShown(page, 'mDel'), false);

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startPanel, until, fire } from './fixture.js';
+import { startPanel, until, fire, settled } from './fixture.js';
 
 const overlayShown = (page: Page) => page.isVisible('#dropOverlay');
 
@@ -75,7 +75,7 @@ test('dropped texts: magnets and 40-hex info-hashes are added trimmed; other tex
     await fire(page, '#listWrap', 'drop', { text: 'magnet:?xt=urn:btih:' + 'f'.repeat(40), files: [{ name: 'a.torrent', bytes: [1, 2] }] });
     await until(() => p.posts.length >= 3, 10_000, 'three adds');
     await until(async () => (await page.locator('#toasts .toast').count()) === 3, 10_000, 'toasts');
-    await page.waitForTimeout(300);
+    await settled(p);
     assert.deepEqual(p.posts.map((x) => x.body), [...cases.filter((c) => c[1]).map((c) => ({ src: c[1] })), { src: 'magnet:?xt=urn:btih:' + 'f'.repeat(40) }]);
     assert.deepEqual(await page.$$eval('#toasts .toast', (t) => t.map((e) => e.textContent)), ['Magnet aggiunto', 'Magnet aggiunto', 'Magnet aggiunto']);
     // No extra poll after a dropped magnet: only the cycle's load-time poll happened.
@@ -130,7 +130,7 @@ test('a drop aimed at a drop zone is left to it and still clears the overlay', a
     await fire(page, '#inner', 'drop', { text: 'magnet:?xt=urn:btih:' + 'a'.repeat(40), files: [{ name: 'b.torrent', bytes: [1] }] });
     assert.ok(!(await overlayShown(page)));
     assert.equal(await page.evaluate(() => (window as any).zoneDrops), 1);
-    await page.waitForTimeout(500);
+    await settled(p);
     assert.deepEqual(p.posts, []);
     // The counter restarts from zero.
     await fire(page, '#listWrap', 'dragenter');
@@ -163,7 +163,7 @@ test('the .torrent chooser posts every chosen file, polls once after each reply 
     await page.click('#bFile');
     await (await again).setFiles([files[0], files[0], files[0]]);
     await until(() => p.statePolls() === 6, 10_000, 'three extra polls');
-    await page.waitForTimeout(300);
+    await settled(p);
     assert.equal(p.statePolls(), 6);
     assert.equal(p.posts.length, 5);
   } finally {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { startEngine, type Engine } from '../helpers/engine.js';
 import { startSwarm, type Swarm } from '../helpers/swarm.js';
 import { fmt } from '../../engine/core/fmt.js';
-import { startPanel, rowTexts, until, visibleText, fire, type Panel } from './fixture.js';
+import { startPanel, rowTexts, until, visibleText, fire, type Panel, nextPolls } from './fixture.js';
 
 let swarm: Swarm;
 let engine: Engine;
@@ -65,7 +65,8 @@ test('a source the engine refuses gives its error as an error toast and adds not
   await fire(p.page, '#listWrap', 'drop', { text: 'guarda questo magnet:?xt=urn:btih:' + 'a'.repeat(40) });
   await until(async () => (await lastToast())?.[1] === 'sorgente non valida', 5000, 'error toast');
   assert.equal((await lastToast())?.[0], 'toast err');
-  await p.page.waitForTimeout(1200);
+  // The polls after the refusal list nothing new.
+  await nextPolls(p.page, 2);
   assert.equal((await rowTexts(p.page)).length, before);
 });
 

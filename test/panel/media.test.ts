@@ -4,7 +4,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startWorld, hasToast, isShown, scriptErrors, EMAIL, type World } from './world.js';
-import { until, visibleText } from './fixture.js';
+import { until, visibleText, settled } from './fixture.js';
 import { addMedia, addVideo } from '../../service/media.js';
 import { tmpDir } from '../helpers/engine.js';
 import fs from 'node:fs';
@@ -106,8 +106,12 @@ describe('media dialog', () => {
     // Over the zone the drop goes to the drive: its highlight shows, the "add a download" veil does not.
     assert.ok(await w.page.$eval('#mediaList .dropZone', (z) => z.classList.contains('over')));
     assert.equal(await w.page.isVisible('#dropOverlay'), false);
-    await w.page.$eval('#mediaList .dropZone', (zone) => zone.dispatchEvent(new DragEvent('drop', { dataTransfer: (window as any).__dt, bubbles: true, cancelable: true })));
-    assert.equal(await w.page.$eval('#mediaList .dropZone', (z) => z.classList.contains('over')), false);
+    // Drop and look in one task of the page: the reload after the first upload replaces the zone.
+    const stillOver = await w.page.$eval('#mediaList .dropZone', (zone) => {
+      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: (window as any).__dt, bubbles: true, cancelable: true }));
+      return zone.classList.contains('over');
+    });
+    assert.equal(stillOver, false);
     for (const n of ['a.bin', 'b.zip', 'c.png']) await until(() => hasToast(w.page, 'Su drive: ' + n), 8000, 'toast ' + n);
     assert.equal(apiCalls('POST', /^\/api\/drive\/upload$/) - before, 3);
     assert.equal(w.panel.posts.filter((p) => p.path === '/ui/add').length, 0);
@@ -128,7 +132,8 @@ describe('media dialog', () => {
     fs.writeFileSync(edge, Buffer.alloc(MiB50, 7));
     await w.page.setInputFiles('#driveFile', big);
     await until(() => hasToast(w.page, 'grande.bin: oltre 50MB', true), 8000, 'refusal');
-    await w.page.waitForTimeout(300);
+    await settled(w.panel);
+    assert.equal(w.panel.posts.filter((p) => p.path === '/ui/tm/api/drive/upload' && p.body?.name === 'grande.bin').length, 0);
     assert.equal(apiCalls('POST', /^\/api\/drive\/upload$/), before);
     await w.page.setInputFiles('#driveFile', edge);
     await until(() => hasToast(w.page, 'Su drive: limite.bin'), 60000, 'upload of exactly 50 MiB');
@@ -163,8 +168,9 @@ describe('media dialog', () => {
     });
     await t.hover();
     await t.locator('button[title="Elimina"]').click();
-    await w.page.waitForTimeout(300);
+    await settled(w.panel);
     assert.equal(asked, 'Eliminare questo media?');
+    assert.equal(w.panel.posts.filter((p) => p.path.startsWith('/ui/tm/api/media/files/')).length, 0);
     assert.equal(apiCalls('DELETE', /^\/api\/media\/files\//), before);
 
     w.page.once('dialog', (d) => void d.accept());
@@ -186,6 +192,28 @@ describe('media dialog', () => {
     await t.locator('button[title="Elimina"]').click();
     await until(() => hasToast(w.page, 'errore simulato', true), 8000, 'error toast');
     assert.equal(await hasToast(w.page, 'Eliminato'), false);
+  });
+
+  test('requests that cannot be made show Italian texts, never the browser\'s', async () => {
+    await reload();
+    // A delete that never reaches the engine: its own text as an error toast, then a reload.
+    await w.page.evaluate(() => document.querySelectorAll('#mediaList details').forEach((d) => ((d as HTMLDetailsElement).open = true)));
+    await w.page.route('**/ui/tm/api/media/files/*', (r) => (r.request().method() === 'DELETE' ? r.abort('failed') : r.fallback()));
+    const t = w.page.locator('#mediaList .tile[data-id]').first();
+    w.page.once('dialog', (d) => void d.accept());
+    await t.hover();
+    await t.locator('button[title="Elimina"]').click();
+    await until(() => hasToast(w.page, 'eliminazione fallita', true), 8000, 'delete toast');
+    await w.page.unroute('**/ui/tm/api/media/files/*');
+    // A load whose lists can't be fetched at all.
+    await w.page.route('**/ui/tm/api/media/files', (r) => r.abort('failed'));
+    try {
+      await w.page.click('#mMedia >> text=⟳ Aggiorna');
+      await until(async () => (await visibleText(w.page, '#mediaList')) === 'server non raggiungibile', 8000, 'load failure text');
+      assert.ok(await w.page.$eval('#mediaList .mMsg', (e) => e.classList.contains('bad')));
+    } finally {
+      await w.page.unroute('**/ui/tm/api/media/files');
+    }
   });
 
   test('video paths that climb out of the proxy give no link and no picture', async () => {

@@ -3,7 +3,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startWorld, hasToast, scriptErrors, type World } from './world.js';
-import { until, visibleText } from './fixture.js';
+import { until, visibleText, settled } from './fixture.js';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">Ubuntu';
 const hash = (c: string) => c.repeat(40);
@@ -32,7 +32,8 @@ const searchCalls = () => w.svc.calls.filter((c) => c.path === '/search/scrape')
 describe('search tabs', () => {
   test('a blank query opens no tab and leaves the bar hidden', async () => {
     await search('   ');
-    await w.page.waitForTimeout(200);
+    await settled(w.panel);
+    assert.equal(w.panel.requests.filter((r) => r.startsWith('GET /ui/search')).length, 0);
     assert.equal(await w.page.isVisible('#searchTabs'), false);
     assert.equal(searchCalls(), 0);
   });
@@ -79,11 +80,11 @@ describe('search tabs', () => {
     const adds = () => w.panel.posts.filter((p) => p.path === '/ui/add').length;
     const before = adds();
     await row.locator('.sAdded').click();
-    await w.page.waitForTimeout(200);
+    await settled(w.panel);
     assert.equal(adds(), before);
     // A result without magnet does nothing at all.
     await w.page.locator('#results .sRow', { hasText: 'Senza magnet' }).locator('button').click();
-    await w.page.waitForTimeout(200);
+    await settled(w.panel);
     assert.equal(adds(), before);
 
     await w.page.click('#searchTabs .stab >> text=Trasferimenti');
@@ -120,6 +121,25 @@ describe('search tabs', () => {
       assert.equal(await w.page.locator('#results .sRow').count(), 0);
     } finally {
       await w.page.unroute('**/ui/search?*');
+    }
+  });
+
+  test('a search whose request fails shows Italian texts, never the browser\'s', async () => {
+    const cases: [string, (r: import('playwright-core').Route) => Promise<void>, string][] = [
+      ['no connection', (r) => r.abort('failed'), '⚠ ricerca fallita'],
+      ['connection reset', (r) => r.abort('connectionreset'), '⚠ ricerca fallita'],
+      ['not JSON', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html>' }), '⚠ risposta non valida'],
+    ];
+    for (const [what, answer, shown] of cases) {
+      await w.page.route('**/ui/search?*', answer);
+      try {
+        await search('rete ' + what);
+        await until(() => w.page.$('#results .sErr'), 8000, 'error view');
+        assert.equal(await visibleText(w.page, '#results .sErr'), shown, what);
+        assert.ok(await w.page.isVisible('#results button:has-text("Riprova")'), what);
+      } finally {
+        await w.page.unroute('**/ui/search?*');
+      }
     }
   });
 

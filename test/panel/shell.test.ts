@@ -2,7 +2,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startEngine } from '../helpers/engine.js';
-import { startPanel, fakeState, emptySnapshot, torrent, until, visibleText } from './fixture.js';
+import { startPanel, fakeState, emptySnapshot, torrent, until, visibleText, controlClock, runPolls, settled } from './fixture.js';
+import { APP_VER } from '../../engine/core/version.js';
 
 test('a fresh engine shows the empty page with zeroed header and footer and no script error', async () => {
   const p = await startPanel();
@@ -10,7 +11,7 @@ test('a fresh engine shows the empty page with zeroed header and footer and no s
     const { page } = p;
     await until(() => p.statePolls() >= 2, 5000, 'two polls');
     assert.equal(await page.title(), 'Tovrin');
-    assert.equal(await visibleText(page, '#verBadge'), 'v1.0.26');
+    assert.equal(await visibleText(page, '#verBadge'), 'v' + APP_VER);
     assert.equal(await visibleText(page, '#hDown'), '0 KB/s');
     assert.equal(await visibleText(page, '#hUp'), '0 KB/s');
     assert.equal(await visibleText(page, '#hPeers'), '0 peer');
@@ -56,7 +57,8 @@ test('the page is one self-contained document: nothing is fetched but the engine
 
 test('ten actions asking for extra polls leave one poll per second', async () => {
   const snap = emptySnapshot({ torrents: [torrent('a'), torrent('b')] });
-  const p = await startPanel({ before: (page) => fakeState(page, () => snap).then(() => {}) });
+  // The page's clock stands still from the start: only the polls the test lets happen happen.
+  const p = await startPanel({ before: async (page) => { await controlClock(page, true); await fakeState(page, () => snap); } });
   try {
     const { page } = p;
     await page.waitForSelector('#rows tr.tor');
@@ -65,14 +67,18 @@ test('ten actions asking for extra polls leave one poll per second', async () =>
       await page.click('#bPause');
       await page.click('#bResume');
     }
-    // Let the extra polls (300 ms after each) pass, then count over a quiet window.
-    await page.waitForTimeout(800);
-    const from = p.statePolls();
-    await page.waitForTimeout(4000);
-    const n = p.statePolls() - from;
-    assert.ok(n >= 3 && n <= 5, `${n} polls in 4 s`);
+    await settled(p);
     const pauses = p.posts.filter((x) => /^\/ui\/t\/a\/(pause|resume)$/.test(x.path)).length;
     assert.equal(pauses, 10);
+    // The ten extra polls, 300 ms after each action, and nothing else before the next cycle poll.
+    const from = p.statePolls();
+    await runPolls(page, 300, 10);
+    await settled(p);
+    assert.equal(p.statePolls() - from, 10);
+    // Then four seconds of the page's time: four polls, one per second.
+    await runPolls(page, 4000, 4);
+    await settled(p);
+    assert.equal(p.statePolls() - from, 14);
   } finally {
     await p.stop();
   }
@@ -81,21 +87,25 @@ test('ten actions asking for extra polls leave one poll per second', async () =>
 test('the page keeps its last view while the engine is down and catches up when it returns', async () => {
   const first = await startEngine({ settings: { dlDir: '/tmp/tovrin-panel-first' } });
   const port = first.port;
-  const p = await startPanel({ engine: first });
+  // The page's clock stands still from the start: each poll is one the test lets happen.
+  const p = await startPanel({ engine: first, before: (page) => controlClock(page, true) });
   try {
     const { page } = p;
     await until(async () => (await visibleText(page, '#fDir')) === '📁 /tmp/tovrin-panel-first', 5000, 'first poll');
     await first.stop();
     const polls = p.statePolls();
+    await page.clock.runFor(2000);
     await until(() => p.statePolls() >= polls + 2, 5000, 'polls while down');
+    await settled(p);
     assert.equal(await visibleText(page, '#fDir'), '📁 /tmp/tovrin-panel-first');
     assert.ok(await page.isVisible('#emptyState'));
-    // A new engine on the same port, with another download folder.
+    // A new engine on the same port, with another download folder: the next poll catches up.
     const second = await startEngine({ port, settings: { dlDir: '/tmp/tovrin-panel-return' } });
     try {
-      const t0 = Date.now();
-      await until(async () => (await visibleText(page, '#fDir')) === '📁 /tmp/tovrin-panel-return', 3000, 'caught up');
-      assert.ok(Date.now() - t0 < 2500);
+      const down = p.statePolls();
+      await runPolls(page, 1000, 1);
+      assert.equal(await visibleText(page, '#fDir'), '📁 /tmp/tovrin-panel-return');
+      assert.equal(p.statePolls(), down + 1, 'one poll after the return');
       assert.deepEqual(p.errors.filter((x) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(x)), []);
     } finally {
       await second.stop();
@@ -136,10 +146,10 @@ test('speed graph: 220 × 52 surface shown at half size, one sample per poll, bo
 
 test('at the smallest window the footer stays one line inside it, the update notice with its "✕"', async () => {
   const snap = emptySnapshot({
-    serverJob: { name: 'Foto', phase: 'upload', totalStr: '12.0 MB', percent: 40, speedStr: '1.2 MB/s' },
+    serverJob: { kind: 'send', name: 'Foto', phase: 'upload', totalStr: '12.0 MB', bytesStr: '4.8 MB', percent: 40, speedStr: '1.2 MB/s' },
     torrents: [torrent('a', { downSpeed: 1_400_000, upSpeed: 20_000 })],
     dlDir: 'C:\\Users\\Mario Rossi\\Downloads\\Tovrin',
-    update: { version: '1.0.27', file: 'Tovrin-1.0.27.exe', url: '', notes: [], notesUrl: '', mandatory: false, t: 5 },
+    update: { version: '1.0.27', versionCode: 27, file: 'Tovrin-1.0.27.exe', url: '', notes: [], notesUrl: '', mandatory: false, t: 5 },
   });
   const p = await startPanel({
     before: async (page) => {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startEngine, tmpDir } from '../helpers/engine.js';
 import { CHUNK_PATH, addChunkFaults } from '../../service/sync.js';
-import { CS, bigFolder, handJob, notResume, openLink, relayArgs, svcCall, treeDigest, until, writeTree, relayEnv, cliSettings } from './relay-helpers.js';
+import { CS, bigFolder, chunkCalls, handJob, notResume, openLink, panelSettings, relayArgs, storedJob, treeDigest, until, writeTree, relayEnv, cliSettings } from './relay-helpers.js';
 
 const env = relayEnv();
 const track = env.track;
@@ -49,21 +49,12 @@ test('get keeps hostile manifest paths inside the job folder', async () => {
   const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
   const paths = ['../escape.txt', '/abs.txt', 'a\\b\\c.txt', 'x//y/./z.txt', '../../../../tmp/oops', 'big.bin'];
   const bodies = paths.map((p, i) => (p === 'big.bin' ? crypto.randomBytes(CS + 3) : Buffer.from(`file ${i}`)));
-  const chunksOf = (b: Buffer) => (b.length <= CS ? [b] : [b.subarray(0, CS), b.subarray(CS)]);
-  const files = paths.map((p, i) => ({ path: p, size: bodies[i].length, chunks: chunksOf(bodies[i]).map(sha) }));
-  const job = await svcCall(env.svc, '/api/sync/jobs', { name: '../../evil/..', chunkSize: CS, files });
-  for (let fi = 0; fi < files.length; fi++) {
-    const parts = chunksOf(bodies[fi]);
-    for (let ci = 0; ci < parts.length; ci++) {
-      const r = await fetch(`${env.svc.url}/api/sync/jobs/${job.id}/chunk/${fi}/${ci}?key=${job.key}`, { method: 'PUT', body: new Uint8Array(parts[ci]), headers: { 'x-chunk-sha256': sha(parts[ci]) } });
-      assert.equal(r.status, 200);
-    }
-  }
+  const jobId = await storedJob(env.svc, '../../evil/..', paths.map((p, i) => [p, bodies[i]]));
   const top = tmpDir('relay-hostile-');
   const dest = path.join(top, 'inner', 'dest');
   const link = await openLink(env.svc);
   const b = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', link.pin, '--dest', dest, ...relayArgs(env.svc)] }));
-  await handJob(env.svc, link, job.id);
+  await handJob(env.svc, link, jobId);
   await b.waitFor(/✅ Download completato/);
   assert.deepEqual(fs.readdirSync(top), ['inner']);
   assert.deepEqual(fs.readdirSync(path.join(top, 'inner')), ['dest']);
@@ -77,4 +68,25 @@ test('get keeps hostile manifest paths inside the job folder', async () => {
     'tmp/oops': sha(bodies[4]),
     'big.bin': sha(bodies[5]),
   });
+});
+
+test('a job cut into 1 MiB chunks arrives whole, and a resumed run counts its bytes at that size', async () => {
+  const MiB = 1024 * 1024;
+  const files: [string, Buffer][] = [['a.bin', crypto.randomBytes(2 * MiB + 5)], ['vuoto', Buffer.alloc(0)], ['b.bin', crypto.randomBytes(MiB)]];
+  const jobId = await storedJob(env.svc, 'piccoli', files, MiB);
+  const link = await openLink(env.svc);
+  const dest = tmpDir('relay-1mib-');
+  // A resume file that already lists the second chunk of a.bin, written by an earlier run.
+  fs.mkdirSync(path.join(dest, 'piccoli'));
+  fs.writeFileSync(path.join(dest, 'piccoli', 'a.bin'), Buffer.concat([Buffer.alloc(MiB), files[0][1].subarray(MiB, 2 * MiB), Buffer.alloc(5)]));
+  fs.writeFileSync(path.join(dest, `.strovik-down-${jobId.slice(0, 8)}.json`), JSON.stringify({ done: ['0:1'] }));
+  const b = track(await startEngine({ settings: panelSettings(env.svc) }));
+  const from = env.svc.calls.length;
+  assert.equal((await b.post('/ui/job/get', { pin: link.pin, dest })).status, 200);
+  await handJob(env.svc, link, jobId);
+  const st = await until('get done', async () => { const s = await b.state(); return s.phase === 'completato' && s; });
+  assert.deepEqual(treeDigest(path.join(dest, 'piccoli')), Object.fromEntries(files.map(([p, d]) => [p, crypto.createHash('sha256').update(d).digest('hex')])));
+  assert.equal(st.pieces, 5);
+  assert.equal(st.percent, 100, 'the resumed chunk counts with its 1 MiB');
+  assert.equal(chunkCalls(env.svc, 'GET', from), 4, 'the recorded chunk is not fetched again');
 });

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { freePort, runEngine, startEngine, tmpDir, type Engine } from '../helpers/engine.js';
 import { CHUNK_PATH, syncStore } from '../../service/sync.js';
-import { TOKEN, bigFolder, panelSettings, relayArgs, trickyFolder, until, relayEnv, cliHome, cliSettings } from './relay-helpers.js';
+import crypto from 'node:crypto';
+import { CS, TOKEN, bigFolder, handJob, openLink, panelSettings, relayArgs, storedJob, trickyFolder, until, relayEnv, cliHome, cliSettings } from './relay-helpers.js';
 
 const env = relayEnv();
 const track = env.track;
@@ -83,6 +84,31 @@ test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, re
   assert.deepEqual(await answer(a, '/ui/job/send', { dir: empty }), { status: 200, body: { ok: true } });
   await until('the empty send', async () => (await a.state()).phase === 'completato');
   assert.match(a.out(), /Manifesto: 0 file, 0 KB, 0 pezzi[\s\S]*Da trasferire: 0 pezzi \(0 KB restanti\)/);
+});
+
+test('chunks that failed in one job are not shown as failed in the next', async () => {
+  const a = track(await startEngine({ settings: panelSettings(env.svc) }));
+  const two = () => storedJob(env.svc, 'due', [['x.bin', crypto.randomBytes(CS + 10)]]);
+  // First job: chunk 0:0 never matches its digest; the job is stopped with it failed.
+  const first = await two();
+  env.svc.faults.push({ method: 'GET', path: new RegExp(`/jobs/${first}/chunk/0/0$`), corrupt: true });
+  let link = await openLink(env.svc);
+  assert.equal((await a.post('/ui/job/get', { pin: link.pin, dest: tmpDir() })).status, 200);
+  await handJob(env.svc, link, first);
+  await until('a failed chunk', async () => (await a.state()).map?.[0] === 'f');
+  await a.get('/ui/stop');
+  await until('the stopped get', async () => (await a.state()).phase === 'interrotto');
+  env.svc.faults.length = 0;
+  // Second job of the same shape: its chunk 0:0 is never listed, so it ends interrupted without it.
+  const second = await two();
+  const job = syncStore(env.svc).jobs.get(second)!;
+  job.hidden = new Set(['0:0']);
+  job.finishedOverride = true;
+  link = await openLink(env.svc);
+  assert.equal((await a.post('/ui/job/get', { pin: link.pin, dest: tmpDir() })).status, 200);
+  await handJob(env.svc, link, second);
+  const st = await until('the second get', async () => { const s = await a.state(); return s.phase === 'interrotto' && s.done === 1 && s; });
+  assert.deepEqual(st.map, ['', 'd']);
 });
 
 test('exit rules of the relay commands', async () => {

@@ -130,6 +130,26 @@ export async function svcCall(svc: Service, p: string, body?: unknown): Promise<
   return r.json();
 }
 
+/**
+ * A job made on the stand-in by the test itself, every chunk uploaded: `files` maps each path to
+ * its bytes, cut into chunks of `cs`. Gives the job's id.
+ */
+export async function storedJob(svc: Service, name: string, files: [string, Buffer][], cs = CS): Promise<string> {
+  const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+  const cut = (b: Buffer) => (b.length === 0 ? [b] : Array.from({ length: Math.ceil(b.length / cs) }, (_, c) => b.subarray(c * cs, (c + 1) * cs)));
+  const entries = files.map(([p, b]) => ({ path: p, size: b.length, chunks: cut(b).map(sha) }));
+  const job = await svcCall(svc, '/api/sync/jobs', { name, chunkSize: cs, files: entries });
+  if (!job.id) throw new Error('job: ' + JSON.stringify(job));
+  for (let fi = 0; fi < files.length; fi++) {
+    const parts = cut(files[fi][1]);
+    for (let ci = 0; ci < parts.length; ci++) {
+      const r = await fetch(`${svc.url}/api/sync/jobs/${job.id}/chunk/${fi}/${ci}?key=${job.key}`, { method: 'PUT', body: new Uint8Array(parts[ci]), headers: { 'x-chunk-sha256': sha(parts[ci]) } });
+      if (r.status !== 200) throw new Error(`chunk ${fi}:${ci}: HTTP ${r.status}`);
+    }
+  }
+  return job.id;
+}
+
 export interface TestLink { id: string; key: string; pin: string }
 
 export async function openLink(svc: Service): Promise<TestLink> {

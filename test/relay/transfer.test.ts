@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startEngine, tmpDir } from '../helpers/engine.js';
 import { configureSync, syncStore } from '../../service/sync.js';
-import { TOKEN, chunkCalls, notResume, writeTree, onlyJob, panelSettings, relayArgs, treeDigest, trickyFolder, until, relayEnv, cliSettings } from './relay-helpers.js';
+import { TOKEN, chunkCalls, notResume, writeTree, onlyJob, panelSettings, relayArgs, svcCall, treeDigest, trickyFolder, until, relayEnv, cliSettings } from './relay-helpers.js';
 
 const env = relayEnv();
 const track = env.track;
@@ -21,6 +21,7 @@ test('send of a tricky folder, then a second run that takes up the same job', as
   const job = onlyJob(env.svc);
   assert.equal(job.storedCount, job.chunkCount);
   assert.equal(job.chunkCount, 8);
+  assert.ok(job.stateCalls > 0 && job.stateCallsWithHeader === job.stateCalls, 'Send asks for the state with its key in x-sync-key');
   assert.deepEqual(job.files.map((f) => f.path), ['README.txt', 'Readme.txt', 'a/b/c/deep.txt', 'a/vuoto.txt', 'esatto.bin', 'piu-uno.bin', 'readme.txt']);
   const out = a.out();
   assert.match(out, /Manifesto: 7 file, 8\.4 MB, 8 pezzi/);
@@ -41,8 +42,10 @@ test('send of a tricky folder, then a second run that takes up the same job', as
   assert.equal(syncStore(env.svc).jobs.size, 1);
   assert.equal(await again.exited, 0);
 
-  // A state answer with an error status: every chunk goes again, into the same job.
-  env.svc.faults.push({ method: 'GET', path: /\/state$/, times: 1, status: 500 });
+  // A state answer with an error status: every chunk goes again, into the same job, even though
+  // that answer lists every chunk as stored.
+  const all = Object.fromEntries(job.files.map((f, fi) => [fi, f.chunks.map((_c, ci) => ci)]));
+  env.svc.faults.push({ method: 'GET', path: /\/state$/, times: 1, status: 503, text: JSON.stringify({ doneMap: all, finished: true }) });
   let from = env.svc.calls.length;
   const third = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, ...relayArgs(env.svc)] }));
   await third.waitFor(/✅ Trasferimento completato/);
@@ -111,4 +114,25 @@ test('link with --yes on the command line, received by a get started in a panel'
   assert.deepEqual(treeDigest(path.join(dest, 'Automatico')), treeDigest(src, notResume));
   assert.equal(await a.exited, 0);
   assert.equal((await b.get('/ui/state')).status, 200);
+});
+
+test('a link answer without ttlMs shows 15 minutes, and a request without a client name is listed as "?"', async () => {
+  // The stand-in's PINs live 2.5 minutes here but it leaves ttlMs out: the 15 minutes are the engine's own.
+  configureSync(env.svc, { linkTtlMs: 150_000, omitTtl: true });
+  try {
+    const a = track(await startEngine({ settings: panelSettings(env.svc) }));
+    assert.deepEqual(await (await a.post('/ui/job/link', { dir: trickyFolder('Senza nome') })).json(), { ok: true });
+    const pin = (await until('the PIN', async () => (await a.state()).link?.pin)) as string;
+    assert.match(a.out(), new RegExp(`🔗 LINK attivo — PIN ${pin} \\(valido 15 min\\) — condividi "Senza nome"`));
+    // A receiving PC that sends no name: the service's event then carries no clientName.
+    const s = await svcCall(env.svc, '/api/sync/link/connect', { pin });
+    assert.ok(s.sessionId);
+    const req = await until('the request', async () => (await a.state()).link?.requests?.[0]);
+    assert.deepEqual(req, { sessionId: s.sessionId, clientName: '?' });
+    await a.waitFor(/📨 Richiesta trasferimento da "\?" — approva dalla UI :\d+ o console/);
+    await a.get('/ui/stop');
+    await until('the stopped link', async () => (await a.state()).phase === 'interrotto');
+  } finally {
+    configureSync(env.svc, { linkTtlMs: 15 * 60_000, omitTtl: false });
+  }
 });

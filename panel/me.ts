@@ -1,0 +1,97 @@
+// The account as the panel shows it (`me`), how it follows the engine, and the avatar button's
+// face. The dialogs read it from here; the menu of account.ts opens the dialogs.
+import { h } from './dom.js';
+import { toast } from './toast.js';
+import { closeM, isOpen } from './modal.js';
+import { api } from './client.js';
+import { serviceAddr } from './state.js';
+import { str } from './dialogs/parts.js';
+import type { Snapshot, UserRecord } from './types.js';
+
+/** The account as the panel shows it; signed out when the page loads. */
+export const me: { loggedIn: boolean; user: UserRecord | null } = { loggedIn: false, user: null };
+
+/** Signed in with a user record to show. */
+export const signedIn = (): boolean => me.loggedIn && !!me.user && typeof me.user === 'object';
+
+/** The user's name for account lines: display name, else user name, else nothing. */
+export const userName = (u: UserRecord | null): string => str(u?.displayName) || str(u?.username);
+
+/**
+ * The account line of the settings and information dialogs: the name and the e-mail in dim
+ * text when signed in, else `signedOutText` in the warn colour.
+ */
+export function accountLine(signedOutText: string): HTMLElement {
+  if (!signedIn()) return h('span', { class: 'warn' }, signedOutText);
+  const u = me.user as UserRecord;
+  return h('span', { class: 'acct' }, userName(u), ' ', h('span', { class: 'dim' }, str(u.email)));
+}
+
+// ---------------------------------------------------------------- avatar
+
+/** Address of the avatar picture: absolute as given, else on the service address. */
+export function avatarUrl(avatar: string): string {
+  if (/^https?:/i.test(avatar)) return avatar;
+  return serviceAddr() + (avatar.startsWith('/') ? '' : '/') + avatar;
+}
+
+/** The initial shown without a picture: first character of a name, else "?", upper case. */
+export function initial(u: UserRecord | null): string {
+  const n = str(u?.displayName) || str(u?.username) || str(u?.email);
+  return n ? Array.from(n)[0].toUpperCase() : '?';
+}
+
+let painted = '';
+
+/** Repaints the avatar from `me`; ends a browser sign-in when the sign-in dialog is still open. */
+export function paintAvatar(): void {
+  const btn = document.getElementById('avBtn');
+  if (btn) {
+    const inside = signedIn();
+    const pic = inside ? str(me.user?.avatar) : '';
+    const key = inside ? (pic ? 'p:' + avatarUrl(pic) : 'i:' + initial(me.user)) : 'out';
+    if (key !== painted) {
+      painted = key;
+      btn.classList.toggle('in', inside);
+      btn.classList.toggle('out', !inside);
+      btn.replaceChildren();
+      if (!inside) btn.append('👤');
+      else if (pic) btn.append(h('img', { class: 'avImg', alt: '', src: avatarUrl(pic) }));
+      else btn.append(initial(me.user));
+    }
+  }
+  if (signedIn() && isOpen('mLogin')) {
+    closeM('mLogin');
+    toast('Accesso effettuato');
+  }
+}
+
+// ---------------------------------------------------------------- state
+
+/** Asks the engine who is signed in; the answer replaces `me` whole. A failure changes nothing. */
+export async function meRefresh(): Promise<void> {
+  let r: Record<string, any>;
+  try {
+    r = await api.me();
+  } catch {
+    return;
+  }
+  me.loggedIn = !!r.loggedIn;
+  me.user = r.user && typeof r.user === 'object' ? r.user : null;
+  paintAvatar();
+}
+
+/** Brings `me` in line with a snapshot: a user signs in; a token alone only keeps a sign-in. */
+export function followSnapshot(s: Snapshot): void {
+  if (s.user && typeof s.user === 'object') {
+    me.loggedIn = true;
+    me.user = s.user;
+    paintAvatar();
+    return;
+  }
+  const stay = me.loggedIn && !!s.token;
+  if (me.loggedIn !== stay) {
+    me.loggedIn = stay;
+    paintAvatar();
+  }
+}

@@ -1,0 +1,42 @@
+// Requests to the engine's control API. Every answer is read leniently: a body that does not
+// parse is an empty object, never an exception that could stop the shell.
+import { lenientJson } from '../../engine/core/http.js';
+
+export { lenientJson };
+
+export const READY_TIMEOUT_MS = 1200;
+
+/** Ready when GET /ui/state answers 200 within 1200 ms; the body is thrown away. */
+export async function uiUp(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url + '/ui/state', { signal: AbortSignal.timeout(READY_TIMEOUT_MS) });
+    await res.body?.cancel().catch(() => {});
+    return res.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+/** The snapshot, or null when the engine does not answer, answers an error or something unreadable. */
+export async function getState(url: string, timeoutMs: number): Promise<Record<string, any> | null> {
+  try {
+    const res = await fetch(url + '/ui/state', { signal: AbortSignal.timeout(timeoutMs) });
+    const text = await res.text();
+    if (res.status !== 200) return null;
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * POSTs a JSON body (or none). Resolves with the parsed answer; rejects only when no answer came
+ * (no connection, reset), so callers can tell an unreachable engine from a refusal.
+ */
+export async function postJson(url: string, route: string, body?: unknown): Promise<{ status: number; json: Record<string, any> }> {
+  const res = await fetch(url + route, body === undefined
+    ? { method: 'POST' }
+    : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const text = await res.text().catch(() => '');
+  return { status: res.status, json: lenientJson(text) };
+}

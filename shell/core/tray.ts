@@ -1,0 +1,67 @@
+// The tray icon, its menu, and its poll of the engine: speeds in the tooltip and one notice per
+// completed download.
+import { fmt } from '../../engine/core/fmt.js';
+import { getState } from './api.js';
+import { APP_NAME, appIcon, type Shell } from './shell.js';
+import type { MenuItem } from './toolkit.js';
+import { checkUpdate, notice } from './update.js';
+import { show } from './window.js';
+
+export const TRAY_POLL_MS = 5000;
+/** A poll that has not been answered when the next is due is given up, so none pile up. */
+export const TRAY_POLL_TIMEOUT_MS = 4500;
+/** The shell opens at login straight into the tray. */
+export const LOGIN_ARGS = ['--tray'];
+
+/** Size text: decimal units, KB without decimals, MB with one, GB with two. */
+export const fmtB = fmt;
+
+export function trayMenu(shell: Shell): MenuItem[] {
+  const { tk } = shell;
+  return [
+    { type: 'normal', label: 'Apri Tovrin', click: () => show(shell) },
+    { type: 'separator' },
+    { type: 'normal', label: 'Controlla aggiornamenti', click: () => void checkUpdate(shell, true) },
+    {
+      type: 'checkbox',
+      label: 'Avvia con Windows',
+      checked: tk.openAtLogin(LOGIN_ARGS),
+      click: (checked) => {
+        tk.setOpenAtLogin(checked, LOGIN_ARGS);
+        shell.tray?.setContextMenu(trayMenu(shell));
+      },
+    },
+    { type: 'separator' },
+    { type: 'normal', label: 'Esci', click: () => { shell.quitting = true; tk.quit(); } },
+  ];
+}
+
+export function createTray(shell: Shell): void {
+  const tray = shell.tk.createTray({ icon: appIcon(shell), tooltip: APP_NAME });
+  shell.tray = tray;
+  tray.onClick(() => show(shell));
+  tray.setContextMenu(trayMenu(shell));
+}
+
+const num = (v: unknown) => Number(v) || 0;
+
+export function tooltip(torrents: Record<string, unknown>[]): string {
+  const down = torrents.reduce((a, t) => a + num(t.downSpeed), 0);
+  const up = torrents.reduce((a, t) => a + num(t.upSpeed), 0);
+  return `Tovrin — ↓ ${fmtB(down)}/s ↑ ${fmtB(up)}/s · ${torrents.length} download`;
+}
+
+export async function pollTray(shell: Shell): Promise<void> {
+  const st = await getState(shell.url, TRAY_POLL_TIMEOUT_MS);
+  // Only a snapshot counts: anything else leaves the tooltip as it was.
+  if (!st || !Array.isArray(st.torrents) || !shell.tray) return;
+  const torrents = st.torrents.filter((t: unknown): t is Record<string, unknown> => !!t && typeof t === 'object');
+  shell.tray.setToolTip(tooltip(torrents));
+  for (const t of torrents) {
+    if (t.status !== 'completato' || t.id == null) continue;
+    const id = String(t.id);
+    if (shell.notified.has(id)) continue;
+    shell.notified.add(id);
+    notice(shell, 'Download completato', typeof t.name === 'string' ? t.name : String(t.name ?? ''));
+  }
+}

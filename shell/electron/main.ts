@@ -1,0 +1,18 @@
+// Entry of the desktop shell on Electron.
+import * as electron from 'electron';
+import path from 'node:path';
+import { startShell } from '../core/app.js';
+import { nodeHost } from '../core/host.js';
+import { electronToolkit } from './adapter.js';
+
+// Bundled to <app>/dist/shell/main.cjs; the icons stay in <app>/shell/build.
+const here = __dirname;
+startShell({
+  tk: electronToolkit(electron),
+  host: nodeHost({
+    scriptsDir: here,
+    iconDir: path.join(here, '..', '..', 'shell', 'build'),
+    bridgeScript: path.join(here, 'preload.cjs'),
+  }),
+  args: process.argv.slice(1),
+});
