@@ -15,7 +15,7 @@ import path from 'node:path';
 import { log } from '../core/state.js';
 import type { HandleFile, HandleWire, PieceState, TorrentHandle } from './job-types.js';
 import { errText } from '../core/state.js';
-import { guardTorrent } from './guard.js';
+import { HOOKS, guardTorrent } from './guard.js';
 
 export interface TorrentClient {
   /** Hands a source to the client; the handle comes back at once, before any event. */
@@ -235,6 +235,7 @@ export function libraryProblems(Torrent: any): string[] {
   try { src = Function.prototype.toString.call(Torrent); } catch { /* not a class */ }
   if (typeof proto._updateWire !== 'function') problems.push('Torrent._updateWire (pausing blocks requests through it) is missing');
   if (!/this\._startAsDeselected\s*=/.test(src)) problems.push('Torrent._startAsDeselected (a paused torrent re-checking its data) is missing');
+  for (const k of HOOKS) if (typeof proto[k] !== 'function') problems.push(`Torrent.${k} (the guard of a torrent's paths and metadata step) is missing`);
   if (!/dialFirst\(/.test(src)) problems.push('the patch dialling uTP and TCP side by side is not applied');
   if (!/isOwnAddress\(/.test(src)) problems.push('the patch skipping our own address is not applied');
   return problems;
