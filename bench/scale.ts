@@ -14,6 +14,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeJ } from '../engine/core/files.js';
 import { startEngine, tmpDir, type Engine } from '../test/helpers/engine.js';
 import { startSwarm } from '../test/helpers/swarm.js';
 import { median, quantile, waitForLine } from './util.js';
@@ -75,7 +76,7 @@ async function libraryAdds(tracker: string, opts: Record<string, unknown>): Prom
   return Number(line.split(' ')[1]);
 }
 
-async function engineAdds(env: Record<string, string>, tracker: string, inFlight: number): Promise<number> {
+async function engineAdds(env: Record<string, string>, tracker: string, inFlight: number): Promise<{ ms: number; again: number; writes: number }> {
   const e = await startEngine({ env });
   const dest = path.join(e.home, 'dl');
   const magnets = magnetsFor(tracker);
@@ -91,11 +92,24 @@ async function engineAdds(env: Record<string, string>, tracker: string, inFlight
     }
   }));
   const ms = performance.now() - t0;
-  const saved = JSON.parse(fs.readFileSync(path.join(e.dataDir, 'strovik-settings.json'), 'utf8'));
+  const file = path.join(e.dataDir, 'strovik-settings.json');
+  const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
   if (saved.torrents.length !== N + 1) throw new Error(`saved ${saved.torrents.length} torrents, want ${N + 1}`);
+  // Floors of the same run, one at a time: the same requests again (listed already: no write),
+  // and 200 whole writes of that settings file (temporary file, flush, rename) on this disk.
+  let again = 0;
+  let writes = 0;
+  if (inFlight === 1) {
+    const a0 = performance.now();
+    for (const src of magnets) await (await e.post('/ui/add', { src, dest })).arrayBuffer();
+    again = performance.now() - a0;
+    const w0 = performance.now();
+    for (let i = 0; i < N; i++) writeJ(path.join(e.home, 'w.json'), saved, 0o600);
+    writes = performance.now() - w0;
+  }
   await e.stop();
   fs.rmSync(e.home, { recursive: true, force: true });
-  return ms;
+  return { ms, again, writes };
 }
 
 /** Times /ui/state every `everyMs` until `stop()` says so. */
@@ -149,13 +163,18 @@ async function main(): Promise<void> {
     const lib: number[] = [];
     const seq: number[] = [];
     const par: number[] = [];
+    const again: number[] = [];
+    const writes: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const order = i % 2 ? ['engine', 'library'] : ['library', 'engine'];
       for (const w of order) {
         if (w === 'library') lib.push(await libraryAdds(swarm.trackerUrl, libOpts));
         else {
-          seq.push(await engineAdds(env, swarm.trackerUrl, 1));
-          par.push(await engineAdds(env, swarm.trackerUrl, 8));
+          const r = await engineAdds(env, swarm.trackerUrl, 1);
+          seq.push(r.ms);
+          again.push(r.again);
+          writes.push(r.writes);
+          par.push((await engineAdds(env, swarm.trackerUrl, 8)).ms);
         }
       }
     }
@@ -165,6 +184,8 @@ async function main(): Promise<void> {
     console.log(`  library client.add        ${median(lib).toFixed(1).padStart(8)}   (runs: ${f(lib)})`);
     console.log(`  engine, one at a time     ${median(seq).toFixed(1).padStart(8)}   (runs: ${f(seq)})`);
     console.log(`  engine, 8 in flight       ${median(par).toFixed(1).padStart(8)}   (runs: ${f(par)})`);
+    console.log(`  floor: the same adds again     ${median(again).toFixed(1).padStart(8)}   (listed already: request, lookup, answer, no write)`);
+    console.log(`  floor: 200 settings writes     ${median(writes).toFixed(1).padStart(8)}   (one whole write with its flush each, this disk, now)`);
     console.log(`  engine / (2 × library + 200 ms) = ${(median(seq) / budget).toFixed(3)} one at a time, ${(median(par) / budget).toFixed(3)} 8 in flight   (goal ≤ 1)`);
 
     console.log(`seeding ${N} torrents for the connect run …`);
