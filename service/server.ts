@@ -123,6 +123,8 @@ export async function startService(opt: ServiceOptions): Promise<Service> {
     const u = new URL(req.url ?? '/', 'http://x');
     svc.calls.push({ method, path: u.pathname, t: Date.now() });
     try {
+      // The pairing calls come straight from the panel page: every answer, a fault's too, allows its origin.
+      if (u.pathname.startsWith('/api/tnpair/')) res.setHeader('Access-Control-Allow-Origin', '*');
       const fault = takeFault(svc, method, u.pathname);
       if (fault?.delayMs) await sleep(fault.delayMs);
       if (fault?.drop) { req.socket.destroy(); return; }
