@@ -8,7 +8,7 @@ import { lenientJson } from '../core/http.js';
 import { isAuthLink, resolveAuthLink, safeDecode } from '../core/cli.js';
 import * as api from '../core/accountapi.js';
 import { signInWithPassword, signOut, takeToken, whoIsSignedIn, type SignInResult } from '../core/signin.js';
-import { checkUpdateNow } from './update.js';
+import { checkUpdateOnce } from './update.js';
 
 const NOT_SIGNED_IN = 'Non connesso — accedi dall’avatar in alto a destra';
 const UNREACHABLE = 'server non raggiungibile: ';
@@ -50,8 +50,11 @@ export function logout(c: Ctx): void {
 
 // POST /ui/update/check
 export async function updateCheck(c: Ctx): Promise<void> {
-  const u = await checkUpdateNow();
-  json(c, 200, u ?? { upToDate: true });
+  const { update, read } = await checkUpdateOnce();
+  if (update) { json(c, 200, update); return; }
+  // "Up to date" only when the feed was actually read: a failed check must not look like one.
+  if (!read) { json(c, 502, { error: 'controllo aggiornamenti fallito' }); return; }
+  json(c, 200, { upToDate: true });
 }
 
 /** The value of /ui/auth/token: query `token`, query `link`, then a POST body's `link`, else its `token`. */

@@ -49,18 +49,24 @@ export function updateFrom(entry: unknown, now: number = Date.now()): UpdateInfo
 }
 
 /** Runs one check. A failed check keeps the record of the previous one. */
-export async function checkUpdateNow(): Promise<UpdateInfo | null> {
+/** One check of the feed: the newest update known afterwards, and whether the feed could be read. */
+export async function checkUpdateOnce(): Promise<{ update: UpdateInfo | null; read: boolean }> {
   try {
     const r = await updateFeed(serviceBase());
     // An error page of the service is not a feed: keep what an earlier check found.
-    if (r.status < 200 || r.status > 299) return S.update ?? null;
+    if (r.status < 200 || r.status > 299) return { update: S.update ?? null, read: false };
     const feed = JSON.parse(r.text);
     const entry = feed && typeof feed === 'object' && !Array.isArray(feed) ? feed[feedKey()] : undefined;
     S.update = updateFrom(entry);
+    return { update: S.update ?? null, read: true };
   } catch {
     /* no connection, time-out or not JSON: the previous record stays */
+    return { update: S.update ?? null, read: false };
   }
-  return S.update ?? null;
+}
+
+export async function checkUpdateNow(): Promise<UpdateInfo | null> {
+  return (await checkUpdateOnce()).update;
 }
 
 /** Time between two checks of the update loop. */

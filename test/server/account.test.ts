@@ -414,6 +414,11 @@ describe('POST /ui/update/check', () => {
     feed({});
     assert.deepEqual((await j(post('/ui/update/check'))).body, { upToDate: true });
     assert.equal((await eng.state()).update, null);
+    // With no record found before, a failed read answers the failure.
+    for (const fault of [{ drop: true }, { status: 200, text: 'not json' }, { status: 503, text: '{"error":"manutenzione"}' }]) {
+      svc.faults.push({ path: /^\/download\/latest\.json$/, times: 1, ...fault });
+      assert.deepEqual(await j(post('/ui/update/check')), { status: 502, body: { error: 'controllo aggiornamenti fallito' } }, JSON.stringify(fault));
+    }
   });
 });
 
@@ -432,7 +437,8 @@ test('with the service down every route answers as its failure row says', async 
     const s = await j(down.get('/ui/search?q=x'));
     assert.equal(s.status, 502);
     assert.match(s.body.error, /^ricerca non raggiungibile: /);
-    assert.deepEqual((await j(down.post('/ui/update/check'))).body, { upToDate: true });
+    // A feed that cannot be read is a failed check, never "up to date".
+    assert.deepEqual(await j(down.post('/ui/update/check')), { status: 502, body: { error: 'controllo aggiornamenti fallito' } });
     assert.deepEqual((await j(down.post('/ui/auth/token', { link: 'strovik://auth?c=abc' }))).body, { error: "codice scaduto o non valido — ripeti l'accesso dal browser" });
     assert.ok(!down.out().includes('st_y') && !down.out().includes('st_x'));
   } finally {
