@@ -70,6 +70,8 @@ export interface Service {
   store: Record<string, any>;
   /** Requests seen, method and path, for tests that count calls. */
   calls: { method: string; path: string; t: number }[];
+  /** Requests whose handling has not ended yet (a delayed one included), for tests that wait for quiet. */
+  handling: number;
   close(): Promise<void>;
 }
 
@@ -113,6 +115,7 @@ export async function startService(opt: ServiceOptions): Promise<Service> {
     options: opt,
     store: {},
     calls: [],
+    handling: 0,
     close: async () => {},
   };
   const routes: SvcRoute[] = [];
@@ -122,6 +125,7 @@ export async function startService(opt: ServiceOptions): Promise<Service> {
     const method = (req.method ?? 'GET').toUpperCase();
     const u = new URL(req.url ?? '/', 'http://x');
     svc.calls.push({ method, path: u.pathname, t: Date.now() });
+    svc.handling++;
     try {
       const fault = takeFault(svc, method, u.pathname);
       if (fault?.delayMs) await sleep(fault.delayMs);
@@ -178,6 +182,8 @@ export async function startService(opt: ServiceOptions): Promise<Service> {
     } catch (e) {
       if (!res.headersSent) sendJson(res, 500, { error: e instanceof Error ? e.message : String(e) });
       else res.destroy();
+    } finally {
+      svc.handling--;
     }
   });
   await new Promise<void>((resolve, reject) => {

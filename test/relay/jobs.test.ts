@@ -137,9 +137,10 @@ test('exit rules of the relay commands', async () => {
   for (const args of [['get', '999999', ...relayArgs(env.svc)], ['send', src, '--server', 'http://127.0.0.1:1', '--token', TOKEN]]) {
     const e = track(await startEngine({ settings: cliSettings(env.svc), args }));
     await e.waitFor(/❌ /);
-    await new Promise((r) => setTimeout(r, 1000));
-    assert.equal(e.proc.exitCode, null, args.join(' '));
+    // It answers after the failure, and it ends only when told to: by the signal, not with a status of its own.
     assert.equal((await e.state()).phase, 'errore');
+    assert.equal(e.proc.exitCode, null, args.join(' '));
     await e.stop();
+    assert.equal(e.proc.signalCode, 'SIGTERM', args.join(' '));
   }
 });

@@ -9,7 +9,6 @@ import { bigFolder, chunkCalls, handJob, notResume, onlyJob, openLink, relayArgs
 
 const env = relayEnv();
 const track = env.track;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const N = 12;
 
 test('send killed mid-upload, then get killed mid-download: each run moves only what is missing', async () => {
@@ -18,7 +17,8 @@ test('send killed mid-upload, then get killed mid-download: each run moves only 
   const a = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, ...relayArgs(env.svc)] }));
   await until('some chunks stored', () => onlyJob(env.svc)?.storedCount >= 3);
   await a.stop('SIGKILL');
-  await sleep(2000);
+  // Uploads the run had under way still land (each is held 500 ms): count once they all have.
+  await until('the uploads under way have landed', () => env.svc.handling === 0);
   env.svc.faults.length = 0;
   const job = onlyJob(env.svc);
   const stored = job.storedCount;
