@@ -9,37 +9,40 @@ import fs from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { startEngine } from '../test/helpers/engine.js';
 import { launchBrowser, VIEWPORT } from '../test/helpers/browser.js';
+import { APP_VER } from '../engine/core/version.js';
+import type { StateSnapshot, TorrentRow, TransferRecord } from '../engine/server/snapshot.js';
+import type { PieceMark, TorrentDetail } from '../engine/torrents/rows.js';
 
 const BUDGET_MS = 16;
 const HEAP_SECS = Number(process.env.BENCH_PANEL_SECS) || 60;
 const TRACE = process.env.BENCH_PANEL_TRACE || '';
-const STATUSES = ['metadati', 'download', 'pausa', 'completato', 'errore'];
+const STATUSES: TorrentRow['status'][] = ['metadati', 'download', 'pausa', 'completato', 'errore'];
 const XSTATUS = ['attivo', 'pausa', 'fatto', 'errore', 'interrotto', 'in coda', 'annullato'];
 
 let tick = 0;
-function snapshot(big: boolean) {
+function snapshot(big: boolean): StateSnapshot {
   tick++;
-  const torrents = big ? Array.from({ length: 200 }, (_, i) => {
+  const torrents = big ? Array.from({ length: 200 }, (_, i): TorrentRow => {
     const size = 1e6 * (i + 1) * 7;
     const progress = ((i * 37 + tick) % 100) / 100;
     return { id: 't' + i, name: `Ubuntu ${i} desktop amd64 — una distribuzione con un nome piuttosto lungo ${i}.iso`, size, sizeStr: (size / 1e6).toFixed(1) + ' MB', bytes: size * progress, progress,
-      downSpeed: (i * 1013 + tick * 7) % 900_000, upSpeed: (i * 313) % 90_000, peers: i % 17, status: STATUSES[i % 5] };
+      downSpeed: (i * 1013 + tick * 7) % 900_000, upSpeed: (i * 313) % 90_000, peers: i % 17, status: STATUSES[i % 5], err: null, addedAt: 1, destDir: '/d' };
   }) : [];
-  const xfers = big ? Array.from({ length: 500 }, (_, i) => ({ id: 'x' + i.toString(16).padStart(8, '0'), peer: '123456789', peerName: 'PC-' + (i % 7), dir: i % 2 ? 'send' : 'recv', m: i % 3 ? 'put' : 'get',
+  const xfers = big ? Array.from({ length: 500 }, (_, i): TransferRecord => ({ id: 'x' + i.toString(16).padStart(8, '0'), peer: '123456789', peerName: 'PC-' + (i % 7), dir: i % 2 ? 'send' : 'recv', m: i % 3 ? 'put' : 'get',
     name: `video-${i}.mp4`, src: '/src/video-' + i, dst: '/dst/video-' + i, size: 5e8, off: (i * 1e6 + tick * 3e6) % 5e8, status: XSTATUS[i % 7], t: 1e12 - i, err: '' })) : [];
   return {
     name: '', phase: 'pronto', totalStr: '0 KB', bytesStr: '0 KB', percent: 0, speedStr: '0 KB/s', eta: '0s', pieces: 0, done: 0, map: [], files: [],
     logs: Array.from({ length: 120 }, (_, i) => `[10:${String(i % 60).padStart(2, '0')}:00] ⬇ riga di log numero ${i + tick}`),
     job: '', link: null, torrents, xfers,
     serverJob: big ? { kind: 'send', name: 'Foto 2024', phase: 'upload', totalStr: '8.00 GB', bytesStr: '1.00 GB', percent: (tick % 100), speedStr: '12.0 MB/s' } : null,
-    dlDir: '/home/u/Downloads/Tovrin', token: '', user: null, server: '', version: '1.0.26', update: null,
-  };
+    dlDir: '/home/u/Downloads/Tovrin', token: '', user: null, server: '', version: APP_VER, update: null,
+  } satisfies StateSnapshot;
 }
 
-function detail() {
+function detail(): TorrentDetail {
   return { id: 't0', name: 'x', status: 'download', destDir: '/d', pieceLen: 262144,
-    map: Array.from({ length: 2500 }, (_, i) => ((i + tick) % 5 === 0 ? 'w' : (i * 7) % 3 === 0 ? 'd' : '')),
-    files: [], peers: [], trackers: [], infoHash: 'ab'.repeat(20) };
+    map: Array.from({ length: 2500 }, (_, i): PieceMark => ((i + tick) % 5 === 0 ? 'w' : (i * 7) % 3 === 0 ? 'd' : '')),
+    files: [], peers: [], trackers: [], infoHash: 'ab'.repeat(20) } satisfies TorrentDetail;
 }
 
 async function openPage(url: string, perf: boolean, big: boolean): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {

@@ -109,32 +109,30 @@ function table(heads: string[], rows: (string | Node)[][], cls = ''): HTMLTableE
 }
 
 function miniBar(progress: number): HTMLElement {
-  const p = Math.max(0, Math.min(1, Number(progress) || 0));
+  const p = Math.max(0, Math.min(1, progress));
   const fill = h('div', { class: 'fill' });
   fill.style.width = p * 100 + '%';
   return h('span', { class: 'mini' }, h('span', { class: 'mbar' }, fill), ' ' + Math.round(p * 100) + '%');
 }
 
 export function drawDetail(d: Detail, tab: Tab = curTab): void {
-  if (d.error) return show(dim(String(d.error)));
-  if (tab === 'pieces') {
-    return drawPieces(Array.isArray(d.map) ? d.map : [], Number(d.pieceLen) || 0);
-  }
+  if ('error' in d) return show(dim(d.error));
+  if (tab === 'pieces') return drawPieces(d.map, d.pieceLen);
   // A poll that brings the same rows leaves the tables (and any text selected in them) alone.
   if (tab === 'files') {
-    const files = d.files ?? [];
-    return showFrom('files' + JSON.stringify(files), () => [table(['File', 'Dim.', 'Fatto'], files.map((f) => [String(f.path ?? ''), String(f.sizeStr ?? ''), miniBar(f.progress)]), 'files')]);
+    const files = d.files;
+    return showFrom('files' + JSON.stringify(files), () => [table(['File', 'Dim.', 'Fatto'], files.map((f) => [f.path, f.sizeStr, miniBar(f.progress)]), 'files')]);
   }
   if (tab === 'peers') {
-    const peers = d.peers ?? [];
+    const peers = d.peers;
     if (!peers.length) return show(dim('Nessun peer connesso.'));
-    return showFrom('peers' + JSON.stringify(peers), () => [table(['Peer', '↓', '↑'], peers.map((p) => [String(p.addr ?? ''), String(p.down ?? ''), String(p.up ?? '')]))]);
+    return showFrom('peers' + JSON.stringify(peers), () => [table(['Peer', '↓', '↑'], peers.map((p) => [p.addr, p.down, p.up]))]);
   }
   if (tab === 'trackers') {
-    const tr = d.trackers ?? [];
-    const ih = String(d.infoHash ?? '');
+    const tr = d.trackers;
+    const ih = d.infoHash;
     if (!tr.length) return show(dim('Nessun tracker (magnet DHT) — infoHash: ' + ih));
-    return showFrom('trackers' + JSON.stringify([tr, ih]), () => [table([], tr.map((t) => [String(t.url ?? '')]), 'trackers'), dim('infoHash: ' + ih)]);
+    return showFrom('trackers' + JSON.stringify([tr, ih]), () => [table([], tr.map((t) => [t.url]), 'trackers'), dim('infoHash: ' + ih)]);
   }
 }
 

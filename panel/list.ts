@@ -68,11 +68,11 @@ function jobRow(): ListRow<ServerJob> {
   return {
     tr: c.tr,
     update(j) {
-      c.nameText('⇄ ' + String(j.name ?? ''));
-      setText(c.size, String(j.totalStr ?? ''));
-      setBar(c.b, Number(j.percent) || 0, 'active');
-      setBadge(c.st, String(j.phase ?? ''), BADGE_DL);
-      setText(c.dn, String(j.speedStr ?? ''));
+      c.nameText('⇄ ' + j.name);
+      setText(c.size, j.totalStr);
+      setBar(c.b, j.percent, 'active');
+      setBadge(c.st, j.phase, BADGE_DL);
+      setText(c.dn, j.speedStr);
       setText(c.up, '—');
       setText(c.peer, '—');
       setText(c.eta, '—');
@@ -88,15 +88,15 @@ function torrentRow(id: string): ListRow<TorrentRow> {
   return {
     tr: c.tr,
     update(t) {
-      const st = String(t.status ?? '');
+      const st = t.status;
       setClass(c.tr, PS.sel.has(t.id) ? 'tor sel' : 'tor');
-      c.nameText((ICON[st] ?? '⬇') + ' ' + String(t.name ?? ''));
-      setText(c.size, String(t.sizeStr ?? ''));
-      setBar(c.b, (Number(t.progress) || 0) * 100, BAR[st] ?? 'active');
+      c.nameText((ICON[st] ?? '⬇') + ' ' + t.name);
+      setText(c.size, t.sizeStr);
+      setBar(c.b, t.progress * 100, BAR[st] ?? 'active');
       setBadge(c.st, st);
-      setText(c.dn, fmtS(Number(t.downSpeed) || 0));
-      setText(c.up, fmtS(Number(t.upSpeed) || 0));
-      setText(c.peer, String(Number(t.peers) || 0));
+      setText(c.dn, fmtS(t.downSpeed));
+      setText(c.up, fmtS(t.upSpeed));
+      setText(c.peer, String(t.peers));
       setText(c.eta, fmtEta(t));
     },
   };

@@ -20,9 +20,9 @@ export function totals(s: Snapshot): { down: number; up: number; peers: number }
   let up = Number(x.up) || 0;
   let peers = 0;
   for (const t of s.torrents) {
-    down += Number(t.downSpeed) || 0;
-    up += Number(t.upSpeed) || 0;
-    peers += Number(t.peers) || 0;
+    down += t.downSpeed;
+    up += t.upSpeed;
+    peers += t.peers;
   }
   return { down, up, peers };
 }

@@ -1,39 +1,16 @@
-// The engine's record types are shared with the page; only the types cross, no code.
-import type { TransferRecord } from '../engine/core/ledger.js';
-import type { UpdateInfo } from '../engine/core/update-types.js';
-// The engine documents the page reads: the state snapshot and a torrent's details.
+// The engine documents the page reads: the state snapshot and a torrent's details. They are
+// declared once, where the engine makes them; only the types cross into the page, no code.
+import type { LinkOfferView, ServerJobRow, StateSnapshot, TransferRecord } from '../engine/server/snapshot.js';
+import type { TorrentDetail } from '../engine/torrents/rows.js';
 
-export interface TorrentRow {
-  id: string;
-  name: string;
-  size: number;
-  sizeStr: string;
-  bytes: number;
-  progress: number;
-  downSpeed: number;
-  upSpeed: number;
-  peers: number;
-  status: string;
-  [key: string]: unknown;
-}
+export type { LinkRequest, TorrentRow, UpdateInfo } from '../engine/server/snapshot.js';
 
-export interface ServerJob {
-  name: string;
-  totalStr: string;
-  percent: number;
-  phase: string;
-  speedStr: string;
-  [key: string]: unknown;
-}
-
+export type ServerJob = ServerJobRow;
+export type LinkOffer = LinkOfferView;
 /** A ledger record as the snapshot carries it. */
 export type XferRec = TransferRecord;
 
-export interface LinkRequest { sessionId: string; clientName: string; decision?: string }
-export interface LinkOffer { pin: string; clientName: string; requests: LinkRequest[] }
-
-export type { UpdateInfo };
-
+/** The account's user record: the service's own, of which the page reads these texts. */
 export interface UserRecord {
   displayName?: string;
   username?: string;
@@ -42,28 +19,7 @@ export interface UserRecord {
   [key: string]: unknown;
 }
 
-export interface Snapshot {
-  torrents: TorrentRow[];
-  serverJob: ServerJob | null;
-  xfers: XferRec[];
-  link: LinkOffer | null;
-  logs?: string[];
-  update: UpdateInfo | null;
-  version: string;
-  user: UserRecord | null;
-  token: string;
-  server: string;
-  dlDir: string;
-  [key: string]: unknown;
-}
+export type Snapshot = StateSnapshot;
 
-export interface Detail {
-  error?: string;
-  id?: string;
-  pieceLen?: number;
-  map?: string[];
-  files?: { path: string; sizeStr: string; progress: number }[];
-  peers?: { addr: string; down: string; up: string }[];
-  trackers?: { url: string }[];
-  infoHash?: string;
-}
+/** The answer of `/ui/detail/<id>`: the details, or the error of a torrent no longer listed. */
+export type Detail = TorrentDetail | { error: string };

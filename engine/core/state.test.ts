@@ -59,7 +59,7 @@ test('resetJobState clears the relay job and leaves torrents, log, link keys, pa
   Object.assign(st, {
     name: 'cartella', total: 10, bytes: 5, speed: 3, paused: true, stopped: true, phase: 'trasferimento',
     _files: [{ path: 'a', chunks: 1 }], jobId: 'j', link: { pin: '1', id: 'i', key: 'k', requests: [], clientName: '' },
-    _lk: { server: 's', token: 't' }, _uiMode: true, update: { v: 1 }, logs: ['l'], torrents: [job], client: { c: 1 },
+    _lk: { server: 's', token: 't' }, _uiMode: true, update: { v: 1 }, logs: ['l'], torrents: [job],
   });
   st.doneSet.add('0:0');
   const oldDone = st.doneSet;
@@ -72,14 +72,14 @@ test('resetJobState clears the relay job and leaves torrents, log, link keys, pa
   assert.notEqual(st.doneSet, oldDone);
   assert.deepEqual(st.torrents, [job]);
   assert.equal(st.torrents[0].status, 'download');
-  assert.deepEqual([st._lk, st._uiMode, st.update, st.logs, st.client], [{ server: 's', token: 't' }, true, { v: 1 }, ['l'], { c: 1 }]);
+  assert.deepEqual([st._lk, st._uiMode, st.update, st.logs], [{ server: 's', token: 't' }, true, { v: 1 }, ['l']]);
 });
 
 test('a fresh record has the initial values', () => {
   const st = newEngineState();
   assert.deepEqual(
-    [st.name, st.total, st.bytes, st.speed, st.paused, st.stopped, st.phase, st.logs, st.torrents, st._uiMode, st._files, st.jobId, st.link, st.update, st.client],
-    ['', 0, 0, 0, false, false, 'idle', [], [], false, undefined, undefined, undefined, undefined, undefined],
+    [st.name, st.total, st.bytes, st.speed, st.paused, st.stopped, st.phase, st.logs, st.torrents, st._uiMode, st._files, st.jobId, st.link, st.update],
+    ['', 0, 0, 0, false, false, 'idle', [], [], false, undefined, undefined, undefined, undefined],
   );
 });
 

@@ -33,8 +33,6 @@ export interface EngineState {
   _lk?: { server: string; token: string };
   _uiMode: boolean;
   update?: UpdateInfo | null;
-  /** The BitTorrent client, created on first need; typed by the client module. */
-  client?: unknown;
   /** The engine's first command-line argument (`cmd`), for the relay job row. */
   cmd?: string;
 }

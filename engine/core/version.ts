@@ -1,6 +1,7 @@
+// The version has one home, package.json; the build inlines it.
+import pkg from '../../package.json' with { type: 'json' };
+
 /** Version text shown in the panel and compared by the update check. */
-export const APP_VER = '1.0.26';
+export const APP_VER: string = pkg.version;
 /** Numeric build code of this version, compared with the feed's `versionCode`. */
 export const APP_VC = 26;
-/** Older name of the build code. */
-export const APP_VERSION_CODE = APP_VC;

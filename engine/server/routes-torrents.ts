@@ -60,7 +60,7 @@ export async function torrentAction(c: Ctx): Promise<void> {
   if (!j) return fail(c, 404, NOT_FOUND);
   switch (action) {
     case 'pause': pauseJob(j); break;
-    case 'resume': resumeJob(j); break;
+    case 'resume': await resumeJob(j); break;
     case 'remove': await removeJob(j, false); break;
     case 'removedata': await removeJob(j, true); break;
     default: break;

@@ -4,7 +4,48 @@ import { fmt, roundHalfUp } from '../core/fmt.js';
 import { S, pieceKey, type EngineState, type LinkRequest } from '../core/state.js';
 import { settings } from '../core/settings.js';
 import { xfers, type TransferRecord } from '../core/ledger.js';
-import { torrentRow } from '../torrents/rows.js';
+import { torrentRow, type TorrentRow } from '../torrents/rows.js';
+import type { UpdateInfo } from '../core/update-types.js';
+
+export type { LinkRequest, TransferRecord, TorrentRow, UpdateInfo };
+
+/** The relay job's figures, at the top of the snapshot and again in its row. */
+export interface JobFigures {
+  name: string;
+  phase: string;
+  totalStr: string;
+  bytesStr: string;
+  percent: number;
+  speedStr: string;
+}
+
+/** The relay job's row: the job's figures under its kind. */
+export interface ServerJobRow extends JobFigures { kind: string }
+
+/** The open link offer as the owner decides on it. */
+export interface LinkOfferView { pin: string; clientName: string; requests: LinkRequest[] }
+
+/** The document of `/ui/state`: what the panel and the shell know of the engine. */
+export interface StateSnapshot extends JobFigures {
+  eta: string;
+  pieces: number;
+  done: number;
+  map: string[];
+  files: { p: string; s: string }[];
+  logs: string[];
+  job: string;
+  link: LinkOfferView | null;
+  torrents: TorrentRow[];
+  xfers: TransferRecord[];
+  serverJob: ServerJobRow | null;
+  dlDir: string;
+  token: '' | 'set';
+  /** The account's user record, whole, as the service last gave it. */
+  user: Record<string, unknown> | null;
+  server: string;
+  version: string;
+  update: UpdateInfo | null;
+}
 
 export function etaText(total: number, bytes: number, speed: number): string {
   const r = speed > 0 ? roundHalfUp((total - bytes) / speed) : 0;
@@ -37,18 +78,18 @@ export function sortedXfers(): TransferRecord[] {
   return [...xfers.values()].sort((a, b) => (Number(b.t) || 0) - (Number(a.t) || 0));
 }
 
-export function buildSnapshot(st: EngineState = S) {
+export function buildSnapshot(st: EngineState = S): StateSnapshot {
   const totalStr = fmt(st.total);
   const bytesStr = fmt(st.bytes);
   const percent = st.total > 0 ? (100 * st.bytes) / st.total : 0;
   const speedStr = fmt(st.speed) + '/s';
   const { map, files } = chunkView(st);
-  const link = st.link
+  const link: LinkOfferView | null = st.link
     ? { pin: st.link.pin, clientName: st.link.clientName || '', requests: (st.link.requests ?? []).map(linkRequest) }
     : null;
   const jobRow =
     !!st.jobId || !!st.link || (!!st.phase && !st.phase.startsWith('idle') && !st.phase.startsWith('pronto') && st.total > 0);
-  const serverJob = jobRow
+  const serverJob: ServerJobRow | null = jobRow
     ? { kind: st.cmd || 'job', name: st.name, phase: st.phase, totalStr, bytesStr, percent, speedStr }
     : null;
   return {

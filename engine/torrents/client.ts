@@ -15,6 +15,7 @@ import path from 'node:path';
 import { log } from '../core/state.js';
 import type { HandleFile, HandleWire, PieceState, TorrentHandle } from './job-types.js';
 import { errText } from '../core/state.js';
+import { guardTorrent } from './guard.js';
 
 export interface TorrentClient {
   /** Hands a source to the client; the handle comes back at once, before any event. */
@@ -229,7 +230,9 @@ async function createClient(): Promise<TorrentClient> {
   wt.on('error', (e: unknown) => log('❌ client: ' + errText(e)));
   return {
     add(src, destDir) {
-      return wrapTorrent(wt.add(src, { path: destDir }), destDir);
+      const t = wt.add(src, { path: destDir });
+      guardTorrent(t);
+      return wrapTorrent(t, destDir);
     },
     destroy(cb) {
       wt.destroy((err: unknown) => cb(err));

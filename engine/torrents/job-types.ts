@@ -6,11 +6,15 @@ export type TorrentStatus = 'metadati' | 'download' | 'pausa' | 'completato' | '
 /** One piece of a torrent as the job layer sees it: null once verified. */
 export interface PieceState { missing: number; length: number }
 
-export interface HandleFile { path: string; length: number; readonly downloaded: number }
+export interface HandleFile {
+  path: string;
+  length: number;
+  /** Where the file starts in the torrent's data; with it the present bytes are counted from the pieces. */
+  offset?: number;
+  readonly downloaded: number;
+}
 
 export interface HandleWire { remoteAddress: string | undefined; downloadSpeed: number; uploadSpeed: number }
-
-export type HandleEvent = 'metadata' | 'warning' | 'error' | 'done';
 
 /**
  * The client's torrent, reduced to what the engine relies on. Every value is read live from

@@ -92,6 +92,31 @@ test('details and rows read the handle: piece states, empty files, closed torren
   assert.deepEqual([none.pieceLen, none.map, none.files, none.peers, none.trackers, none.infoHash], [0, [], [], [], [], '']);
 });
 
+test('a paused torrent shows no speed at all and a completed one no download speed, whatever the library still averages', () => {
+  const t: Partial<TorrentHandle> = { length: 40, destroyed: false, downloaded: 20, downloadSpeed: 935_000, uploadSpeed: 12_000, numPeers: 3 };
+  const speeds = (over: Partial<TorrentJob>) => {
+    const r = torrentRow({ ...fakeJob(t), ...over });
+    return [r.downSpeed, r.upSpeed, r.peers];
+  };
+  assert.deepEqual(speeds({}), [935_000, 12_000, 3]);
+  assert.deepEqual(speeds({ status: 'pausa', paused: true }), [0, 0, 3]);
+  // Pause of all marks a job still waiting for its metadata paused and leaves its status.
+  assert.deepEqual(speeds({ status: 'metadati', paused: true }), [0, 0, 3]);
+  assert.deepEqual(speeds({ status: 'completato' }), [0, 12_000, 3]);
+});
+
+test('a file that ends on a piece boundary is complete once its pieces are', () => {
+  // Three files of two 10-byte pieces each, the middle piece of the last one half there.
+  const pieces = [null, null, null, { missing: 0, length: 10 }, { missing: 5, length: 10 }, { missing: 10, length: 10 }];
+  const files = [0, 20, 40].map((offset, i) => ({ path: 'T/' + i, length: 20, offset, downloaded: 10 }));
+  const d = torrentDetail(fakeJob({ name: 'T', length: 60, pieceLength: 10, pieces, files, wires: [], announce: [], infoHash: HASH }));
+  assert.deepEqual(d.files.map((f) => [f.done, f.progress]), [[20, 1], [20, 1], [5, 0.25]]);
+  // Files that share a piece each count their own part of it.
+  const shared = [{ path: 'T/a', length: 15, offset: 0, downloaded: 0 }, { path: 'T/b', length: 5, offset: 15, downloaded: 0 }];
+  const d2 = torrentDetail(fakeJob({ name: 'T', length: 20, pieceLength: 10, pieces: [null, { missing: 10, length: 10 }], files: shared, wires: [], announce: [], infoHash: HASH }));
+  assert.deepEqual(d2.files.map((f) => f.done), [10, 0]);
+});
+
 test('the details as text are the details as JSON', async () => {
   const { torrentDetailJson } = await import('./rows.js');
   const t: Partial<TorrentHandle> = {

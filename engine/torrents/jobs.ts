@@ -7,7 +7,8 @@ import { defaultDest } from '../core/cli.js';
 import { fmt } from '../core/fmt.js';
 import { saveSettings } from '../core/settings.js';
 import { S, log } from '../core/state.js';
-import { errText, existingClient, torrentClient } from './client.js';
+import { errText, existingClient, torrentClient, type TorrentClient } from './client.js';
+import { checkSource, type CheckedSource } from './source.js';
 import type { TorrentJob } from './job-types.js';
 
 export const NAME_MAX = 90;
@@ -35,15 +36,13 @@ export function findJob(id: string): TorrentJob | undefined {
   return S.torrents.find((j) => j.id === id);
 }
 
-function listed(j: TorrentJob): boolean {
-  return S.torrents.includes(j);
-}
-
 function attachHandlers(j: TorrentJob): void {
   const t = j.t!;
+  // A job started again has a new torrent: what the old one still reports is no longer its.
+  const listed = (j: TorrentJob) => S.torrents.includes(j) && j.t === t;
   t.on('metadata', () => {
     if (!listed(j)) return;
-    j.name = t.name || j.name;
+    j.name = visible(t.name) || j.name;
     j.status = j.paused ? 'pausa' : 'download';
     const pieces = t.pieces?.length ?? 0;
     log(`Metadati: ${j.name} — ${t.files.length} file, ${fmt(t.length)}, ${pieces} pezzi da ${fmt(t.pieceLength)}`);
@@ -65,7 +64,7 @@ function attachHandlers(j: TorrentJob): void {
     if (!listed(j)) return;
     j.status = 'completato';
     j.paused = false;
-    log(`✅ Completato: ${t.name || j.name} — ${fmt(t.length)} in ${j.destDir}`);
+    log(`✅ Completato: ${visible(t.name) || j.name} — ${fmt(t.length)} in ${j.destDir}`);
     saveSettings();
     if (!S._uiMode) setTimeout(shutDownAndExit, EXIT_AFTER_DONE_MS);
   });
@@ -85,14 +84,43 @@ function shutDownAndExit(): void {
 }
 
 /**
+ * A text as a name that can be shown and logged: control characters (a line break would
+ * start a forged log line) made visible.
+ */
+function visible(s: string): string {
+  return s.replace(/[\u0000-\u001F\u007F]/g, '\uFFFD');
+}
+
+/** A display name from a source: its first characters. */
+function nameOf(src: string): string {
+  return visible(src.slice(0, NAME_MAX));
+}
+
+function failJob(job: TorrentJob, err: string): void {
+  job.err = err;
+  job.status = 'errore';
+  log(`❌ ${job.name}: ${job.err}`);
+  saveSettings();
+}
+
+/**
  * Gives the job for a source: a new one, or the listed one with the same parsed source that
  * is not in "errore". A source that does not decode or a destination that cannot be created
- * reaches the caller as an error, before any job exists.
+ * reaches the caller as an error, before any job exists. A source that the library could not
+ * use safely becomes a job in "errore" without ever reaching the library.
  */
 export async function addTorrent(source: string, destination: string): Promise<TorrentJob> {
   const src = parseSrc(source);
   const destDir = path.resolve(destination || defaultDest());
   fs.mkdirSync(destDir, { recursive: true });
+  let checked: CheckedSource | null = null;
+  let refused = '';
+  try {
+    checked = checkSource(src);
+  } catch (e) {
+    refused = errText(e);
+  }
+  // Awaited for a refused source too: the resume at start adds its entries in list order.
   const client = await torrentClient();
 
   // From here to the end nothing waits: two additions of one source cannot both pass the test.
@@ -103,7 +131,7 @@ export async function addTorrent(source: string, destination: string): Promise<T
     addedAt: Date.now(),
     status: 'metadati',
     err: null,
-    name: src.slice(0, NAME_MAX),
+    name: nameOf(src),
     paused: false,
   };
   const dup = S.torrents.find((j) => j.src === src && j.status !== 'errore');
@@ -113,19 +141,26 @@ export async function addTorrent(source: string, destination: string): Promise<T
   }
   S.torrents.push(job);
   saveSettings();
-  try {
-    job.t = client.add(src, destDir);
-  } catch (e) {
-    // The client refused the source outright: the job shows it like any other client error.
-    job.err = errText(e);
-    job.status = 'errore';
-    log(`❌ ${job.name}: ${job.err}`);
-    saveSettings();
+  if (!checked) {
+    failJob(job, refused);
     return job;
+  }
+  attach(job, client, checked);
+  return job;
+}
+
+/** Hands the checked source to the client; a refusal of the client becomes the job's error. */
+function attach(job: TorrentJob, client: TorrentClient, checked: CheckedSource): boolean {
+  try {
+    job.t = client.add(checked.lib, job.destDir);
+  } catch (e) {
+    job.t = undefined;
+    failJob(job, errText(e));
+    return false;
   }
   log('➕ Torrent aggiunto: ' + job.name);
   attachHandlers(job);
-  return job;
+  return true;
 }
 
 function isOpen(j: TorrentJob): boolean {
@@ -139,11 +174,50 @@ export function pauseJob(j: TorrentJob): void {
   log('⏸ ' + j.name);
 }
 
-export function resumeJob(j: TorrentJob): void {
+export async function resumeJob(j: TorrentJob): Promise<void> {
   j.paused = false;
+  log('▶ ' + j.name);
+  // A failed torrent is closed by the client, also when a pause came after the failure.
+  if (j.status === 'errore' || !isOpen(j)) return restartJob(j);
   if (j.status === 'pausa') j.status = j.t?.pieces ? 'download' : 'metadati';
   try { j.t?.resume(); } catch { /* ignored */ }
-  log('▶ ' + j.name);
+}
+
+/**
+ * Starts a failed job again: its torrent is closed (its data stays) and the source is
+ * handed to the client anew, which verifies what is on disk and fetches the rest.
+ */
+async function restartJob(j: TorrentJob): Promise<void> {
+  const old = j.t;
+  if (old && !old.destroyed) {
+    await new Promise<void>((resolve) => {
+      try { old.destroy(false, () => resolve()); } catch { resolve(); }
+    });
+  }
+  let checked: CheckedSource;
+  try {
+    checked = checkSource(j.src);
+  } catch (e) {
+    if (S.torrents.includes(j)) failJob(j, errText(e));
+    return;
+  }
+  let client: TorrentClient;
+  try {
+    client = await torrentClient();
+  } catch (e) {
+    if (S.torrents.includes(j) && j.t === old) failJob(j, errText(e));
+    return;
+  }
+  // Removed, or started again by another request, while the client was awaited.
+  if (!S.torrents.includes(j) || j.t !== old) return;
+  j.status = 'metadati';
+  j.err = null;
+  // A pause that came while the old torrent closed holds for the new one.
+  if (attach(j, client, checked) && j.paused) {
+    j.status = 'pausa';
+    try { j.t?.pause(); } catch { /* ignored */ }
+  }
+  saveSettings();
 }
 
 /** Takes the job out of the list and closes its torrent, with its data when `withData`. */

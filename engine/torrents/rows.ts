@@ -2,13 +2,54 @@
 // both read from the job and its torrent at the moment of the request. The row costs the
 // same for a torrent of any size; the details walk the pieces once.
 import { fmt } from '../core/fmt.js';
-import type { PieceState, TorrentJob } from './job-types.js';
+import type { HandleFile, PieceState, TorrentJob, TorrentStatus } from './job-types.js';
 
-export function torrentRow(j: TorrentJob) {
+/** A torrent's row in the state snapshot. */
+export interface TorrentRow {
+  id: string;
+  name: string;
+  size: number;
+  sizeStr: string;
+  bytes: number;
+  progress: number;
+  downSpeed: number;
+  upSpeed: number;
+  peers: number;
+  status: TorrentStatus;
+  err: string | null;
+  addedAt: number;
+  destDir: string;
+}
+
+export type PieceMark = 'd' | 'w' | '';
+
+export interface DetailFile { path: string; size: number; sizeStr: string; done: number; progress: number }
+export interface DetailPeer { addr: string; down: string; up: string }
+
+/** The answer of `/ui/detail/<id>`. */
+export interface TorrentDetail {
+  id: string;
+  name: string;
+  status: TorrentStatus;
+  destDir: string;
+  pieceLen: number;
+  map: PieceMark[];
+  files: DetailFile[];
+  peers: DetailPeer[];
+  trackers: { url: string }[];
+  infoHash: string;
+}
+
+export function torrentRow(j: TorrentJob): TorrentRow {
   const t = j.t;
   const open = !!t && !t.destroyed;
   const size = t ? t.length : 0;
   const bytes = open ? t.downloaded : 0;
+  // The library's speeds are averages that fade slowly: a paused torrent would keep showing
+  // its last rate (and an ETA from it) for minutes, a completed one its last download rate.
+  const paused = j.paused || j.status === 'pausa';
+  const receiving = open && !paused && j.status !== 'completato';
+  const sending = open && !paused;
   return {
     id: j.id,
     name: j.name,
@@ -16,8 +57,8 @@ export function torrentRow(j: TorrentJob) {
     sizeStr: fmt(size),
     bytes,
     progress: size > 0 ? bytes / size : 0,
-    downSpeed: open ? Math.trunc(t.downloadSpeed) : 0,
-    upSpeed: open ? Math.trunc(t.uploadSpeed) : 0,
+    downSpeed: receiving ? Math.trunc(t.downloadSpeed) : 0,
+    upSpeed: sending ? Math.trunc(t.uploadSpeed) : 0,
     peers: open ? t.numPeers : 0,
     status: j.status,
     err: j.err,
@@ -25,8 +66,6 @@ export function torrentRow(j: TorrentJob) {
     destDir: j.destDir,
   };
 }
-
-type PieceMark = 'd' | 'w' | '';
 
 function pieceMark(p: PieceState | null): PieceMark {
   return !p || p.missing === 0 ? 'd' : p.missing < p.length ? 'w' : '';
@@ -56,11 +95,30 @@ export function torrentDetailJson(j: TorrentJob): string {
   return JSON.stringify(d).replace('"map":[]', '"map":[' + parts.join(',') + ']');
 }
 
-export function torrentDetail(j: TorrentJob, withMap = true) {
+/**
+ * The bytes of a file present, from the pieces it spans: a verified piece counts whole, one in
+ * flight by its share present. The library's own count leaves out the last piece of a file
+ * that ends on a piece boundary, so a complete file there showed short of 100 %.
+ */
+function fileDone(f: HandleFile, pieces: ReadonlyArray<PieceState | null> | undefined, pieceLength: number): number {
+  if (typeof f.offset !== 'number' || !pieces || pieceLength <= 0) return f.downloaded;
+  const end = f.offset + f.length;
+  let n = 0;
+  for (let i = Math.floor(f.offset / pieceLength); i < pieces.length && i * pieceLength < end; i++) {
+    const span = Math.min((i + 1) * pieceLength, end) - Math.max(i * pieceLength, f.offset);
+    const p = pieces[i];
+    n += !p ? span : p.length > 0 ? (span * (p.length - p.missing)) / p.length : 0;
+  }
+  return Math.floor(n);
+}
+
+export function torrentDetail(j: TorrentJob, withMap = true): TorrentDetail {
   const t = j.t;
+  const pieces = t?.pieces;
+  const pieceLength = t?.pieceLength ?? 0;
   const files = (t?.files ?? []).map((f) => {
     const size = f.length;
-    const done = f.downloaded;
+    const done = fileDone(f, pieces, pieceLength);
     return { path: f.path, size, sizeStr: fmt(size), done, progress: size > 0 ? done / size : 1 };
   });
   const peers = (t?.wires ?? []).map((w) => ({

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Engine } from '../helpers/engine.js';
 import { WEB_DOMAIN } from '../../engine/core/service.js';
+import { APP_VER } from '../../engine/core/version.js';
 import { call, get, post, q, exchangeEngine } from './client.js';
 
 /** One request per route of the family, each of which would change or reveal something. */
@@ -102,7 +103,7 @@ describe('exchange identity routes', () => {
     const r = await get(e, '/ui/p2p');
     assert.equal(r.headers['content-type'], 'application/json');
     const s = saved();
-    assert.deepEqual(r.json, { id: s.tnId, pw: s.tnPw, host: os.hostname(), ver: '1.0.26', sep: '/', home: e.home, peers: {}, unatt: true });
+    assert.deepEqual(r.json, { id: s.tnId, pw: s.tnPw, host: os.hostname(), ver: APP_VER, sep: '/', home: e.home, peers: {}, unatt: true });
     assert.match(r.json.id, /^[1-9]\d{8}$/);
     assert.match(r.json.pw, /^[0-9a-f]{6}$/);
     assert.equal((await post(e, '/ui/p2p')).json.id, s.tnId, 'any method');

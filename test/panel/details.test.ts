@@ -2,14 +2,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startPanel, fakeState, fakeDetail, emptySnapshot, torrent, until, visibleText, settled } from './fixture.js';
+import { startPanel, fakeState, fakeDetail, emptySnapshot, torrent, detail, until, visibleText, settled } from './fixture.js';
+import type { PieceMark, TorrentDetail } from '../../engine/torrents/rows.js';
 
-const PIECES = Array.from({ length: 1000 }, (_, i) => (i === 0 ? 'd' : i === 51 ? 'w' : i === 999 ? 'd' : ''));
-const DETAIL: Record<string, unknown> = {
-  a: { id: 'a', pieceLen: 16384, map: PIECES, infoHash: 'ab'.repeat(20),
-    files: [{ path: 'dir/uno.bin', sizeStr: '12.0 MB', progress: 0.5 }, { path: 'vuoto.txt', sizeStr: '0 KB', progress: 1 }],
-    peers: [{ addr: '127.0.0.1:6881', down: '1.2 MB/s', up: '3 KB/s' }], trackers: [{ url: 'http://127.0.0.1:8000/announce' }] },
-  b: { id: 'b', pieceLen: 0, map: [], files: [], peers: [], trackers: [], infoHash: 'cd'.repeat(20) },
+const PIECES = Array.from({ length: 1000 }, (_, i): PieceMark => (i === 0 ? 'd' : i === 51 ? 'w' : i === 999 ? 'd' : ''));
+const DETAIL: Record<string, TorrentDetail> = {
+  a: detail('a', { pieceLen: 16384, map: PIECES, infoHash: 'ab'.repeat(20),
+    files: [{ path: 'dir/uno.bin', size: 12e6, sizeStr: '12.0 MB', done: 6e6, progress: 0.5 }, { path: 'vuoto.txt', size: 0, sizeStr: '0 KB', done: 0, progress: 1 }],
+    peers: [{ addr: '127.0.0.1:6881', down: '1.2 MB/s', up: '3 KB/s' }], trackers: [{ url: 'http://127.0.0.1:8000/announce' }] }),
+  b: detail('b', { infoHash: 'cd'.repeat(20) }),
 };
 
 async function open(delayMs = 0) {
@@ -54,13 +55,13 @@ test('pieces grid: 1000 pieces in a 560 px content area make 50 × 20 cells of 1
 });
 
 test('pieces grid follows a changing map poll after poll: changed cells, added and dropped pieces', async () => {
-  const map = (n: number, set: Record<number, string>) => Array.from({ length: n }, (_, i) => set[i] ?? '');
+  const map = (n: number, set: Record<number, PieceMark>) => Array.from({ length: n }, (_, i): PieceMark => set[i] ?? '');
   let cur = map(990, { 0: 'd', 60: 'w' });
   const snap = emptySnapshot({ torrents: [torrent('a')] });
   const p = await startPanel({
     before: async (page) => {
       await fakeState(page, () => snap);
-      await fakeDetail(page, () => ({ id: 'a', pieceLen: 16384, map: cur, files: [], peers: [], trackers: [], infoHash: 'ab'.repeat(20) }));
+      await fakeDetail(page, () => detail('a', { pieceLen: 16384, map: cur, infoHash: 'ab'.repeat(20) }));
     },
   });
   const at = (i: number) => [(i % 50) * 11 + 5, Math.floor(i / 50) * 11 + 5] as const;
@@ -72,7 +73,7 @@ test('pieces grid follows a changing map poll after poll: changed cells, added a
     await page.click('#rows tr[data-id=a]');
     await page.waitForSelector('#detBody canvas.pieces', { timeout: 3000 });
     // Each step: the next map, then the colour expected at some pieces once a poll has drawn it.
-    const steps: [string[], number, Record<number, string>][] = [
+    const steps: [PieceMark[], number, Record<number, string>][] = [
       [cur, 990, { 0: GREEN, 60: BLUE, 61: EMPTY, 989: EMPTY, 990: NONE }],
       // Same rows, five pieces more: the new cells are painted too, empty ones included.
       [map(995, { 60: 'd', 61: 'w', 994: 'd' }), 995, { 0: EMPTY, 60: GREEN, 61: BLUE, 990: EMPTY, 994: GREEN }],

@@ -8,6 +8,7 @@ import { startWorld, hasToast, isShown, scriptErrors, type World } from './world
 import { until, visibleText, startPanel, fakeState, emptySnapshot, torrent, controlClock, holdClock, runPolls, settled } from './fixture.js';
 import { tmpDir } from '../helpers/engine.js';
 import { startSwarm, type Swarm } from '../helpers/swarm.js';
+import { APP_VER } from '../../engine/core/version.js';
 
 describe('add and remove dialogs with a real swarm', () => {
   let swarm: Swarm;
@@ -129,7 +130,7 @@ describe('settings and information', () => {
     const st = await w.engine.state();
     assert.equal(
       await visibleText(page, '#infoBody'),
-      ['Versione: v1.0.26 · motore strovik', 'Server: ' + w.svc.url, 'Download: ' + st.dlDir, 'Account: non connesso', 'Motore: API locale su :4999'].join('\n'),
+      [`Versione: v${APP_VER} · motore strovik`, 'Server: ' + w.svc.url, 'Download: ' + st.dlDir, 'Account: non connesso', 'Motore: API locale su :4999'].join('\n'),
     );
     await page.click('#infoBody a');
     assert.ok(await isShown(page, 'mInfo'));
@@ -157,7 +158,7 @@ describe('update dialog and footer notice', () => {
   test('the first poll that sees an update opens the dialog with 8 notes and shows the notice', async () => {
     const { page } = w;
     await until(() => isShown(page, 'mUpd'), 8000, 'update dialog');
-    assert.equal(await visibleText(page, '#mUpd .updVer'), 'Installata v1.0.26 → disponibile v1.0.27');
+    assert.equal(await visibleText(page, '#mUpd .updVer'), `Installata v${APP_VER} → disponibile v1.0.27`);
     assert.deepEqual(await page.$$eval('#mUpd .updNotes li', (ls) => ls.map((l) => l.textContent)), notes.slice(0, 8).map((n) => '• ' + n));
     assert.ok(await page.isVisible('#mUpd >> text=Più tardi'));
     assert.equal(await notice(), '⬇ v1.0.27 disponibile — clicca per aggiornare');
@@ -224,7 +225,7 @@ describe('update dialog and footer notice', () => {
     const { page } = w;
     feed({ ...entry, version: '1.0.28', versionCode: 28, mandatory: true, notes: 'Correzione', notesUrl: 'https://example.invalid/note?v=28', url: 'https://example.invalid/Tovrin.AppImage' });
     await w.engine.post('/ui/update/check');
-    await until(async () => (await visibleText(page, '#mUpd .updVer')) === 'Installata v1.0.26 → disponibile v1.0.28', 8000, 'new version');
+    await until(async () => (await visibleText(page, '#mUpd .updVer')) === `Installata v${APP_VER} → disponibile v1.0.28`, 8000, 'new version');
     assert.ok(await isShown(page, 'mUpd'));
     const buttons = await page.$$eval('#mUpd button', (bs) => bs.filter((b) => (b as HTMLElement).offsetParent !== null).map((b) => b.textContent));
     assert.deepEqual(buttons, ['Note release', '⬇ Scarica aggiornamento']);

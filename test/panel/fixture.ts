@@ -4,6 +4,9 @@
 import type { Page, Route } from 'playwright-core';
 import { startEngine, type Engine } from '../helpers/engine.js';
 import { openPanel, until, type PanelPage } from '../helpers/browser.js';
+import { APP_VER } from '../../engine/core/version.js';
+import type { StateSnapshot, TorrentRow, TransferRecord } from '../../engine/server/snapshot.js';
+import type { TorrentDetail } from '../../engine/torrents/rows.js';
 
 export { until };
 
@@ -49,34 +52,42 @@ export async function startPanel(opt: { before?: (p: Page) => Promise<void> | vo
 }
 
 /** A snapshot with nothing in it, shaped like the engine's. */
-export function emptySnapshot(over: Record<string, unknown> = {}): any {
+export function emptySnapshot(over: Partial<StateSnapshot> = {}): StateSnapshot {
   return {
     name: '', phase: 'pronto', totalStr: '0 KB', bytesStr: '0 KB', percent: 0, speedStr: '0 KB/s', eta: '0s',
     pieces: 0, done: 0, map: [], files: [], logs: [], job: '', link: null, torrents: [], xfers: [], serverJob: null,
-    dlDir: '/home/u/Downloads/Tovrin', token: '', user: null, server: '', version: '1.0.26', update: null, ...over,
-  };
+    dlDir: '/home/u/Downloads/Tovrin', token: '', user: null, server: '', version: APP_VER, update: null, ...over,
+  } satisfies StateSnapshot;
 }
 
-export function torrent(id: string, over: Record<string, unknown> = {}): any {
-  return { id, name: 'Torrent ' + id, size: 0, sizeStr: '0 KB', bytes: 0, progress: 0, downSpeed: 0, upSpeed: 0, peers: 0, status: 'metadati', ...over };
+export function torrent(id: string, over: Partial<TorrentRow> = {}): TorrentRow {
+  return {
+    id, name: 'Torrent ' + id, size: 0, sizeStr: '0 KB', bytes: 0, progress: 0, downSpeed: 0, upSpeed: 0, peers: 0, status: 'metadati',
+    err: null, addedAt: 1, destDir: '/home/u/Downloads/Tovrin', ...over,
+  } satisfies TorrentRow;
 }
 
-export function xfer(id: string, over: Record<string, unknown> = {}): any {
-  return { id, peer: '123456789', peerName: 'PC-Luca', dir: 'recv', m: 'get', name: 'file-' + id + '.bin', src: '/r/file', dst: '/l/file', size: 1000, off: 0, status: 'attivo', t: 1, err: '', ...over };
+export function xfer(id: string, over: Partial<TransferRecord> = {}): TransferRecord {
+  return { id, peer: '123456789', peerName: 'PC-Luca', dir: 'recv', m: 'get', name: 'file-' + id + '.bin', src: '/r/file', dst: '/l/file', size: 1000, off: 0, status: 'attivo', t: 1, err: '', ...over } satisfies TransferRecord;
+}
+
+/** Details of a torrent without metadata, with `over` on top. */
+export function detail(id: string, over: Partial<TorrentDetail> = {}): TorrentDetail {
+  return { id, name: 'Torrent ' + id, status: 'metadati', destDir: '/home/u/Downloads/Tovrin', pieceLen: 0, map: [], files: [], peers: [], trackers: [], infoHash: '', ...over } satisfies TorrentDetail;
 }
 
 /**
  * Replaces the engine's /ui/state with `snap()` (called at every poll, so tests may change what
  * it returns). Returns a function that ends the replacement.
  */
-export async function fakeState(page: Page, snap: () => unknown): Promise<() => Promise<void>> {
+export async function fakeState(page: Page, snap: () => StateSnapshot): Promise<() => Promise<void>> {
   const handler = (r: Route) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(snap()) });
   await page.route('**/ui/state', handler);
   return () => page.unroute('**/ui/state', handler);
 }
 
 /** Replaces /ui/detail/<id> with `doc(id)`; a `delayMs` holds each reply back. */
-export async function fakeDetail(page: Page, doc: (id: string) => unknown, delayMs = 0): Promise<void> {
+export async function fakeDetail(page: Page, doc: (id: string) => TorrentDetail | { error: string }, delayMs = 0): Promise<void> {
   await page.route('**/ui/detail/**', async (r) => {
     const id = decodeURIComponent(new URL(r.request().url()).pathname.slice('/ui/detail/'.length));
     if (delayMs) await new Promise((res) => setTimeout(res, delayMs));

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startPanel, fakeState, emptySnapshot, torrent, until } from './fixture.js';
 
-const UPDATE = { version: '1.0.27', file: 'Tovrin-Setup-1.0.27.exe', url: '', notes: [], notesUrl: '', mandatory: false, t: 1 };
+const UPDATE = { version: '1.0.27', versionCode: 27, file: 'Tovrin-Setup-1.0.27.exe', url: '', notes: [], notesUrl: '', mandatory: false, t: 1 };
 
 /** Per field: its width, whether its text is cut, whether it lies inside the footer; the hint's state. */
 const footer = (page: Page) =>
@@ -31,7 +31,7 @@ const footer = (page: Page) =>
 test('footer fields by priority at 1120 × 760 and at 800 px, with and without the update notice', async () => {
   const snap = emptySnapshot({
     torrents: [torrent('a', { downSpeed: 12_345_678, upSpeed: 1_234_567, status: 'download' }), torrent('b')],
-    serverJob: { name: 'Foto', totalStr: '1.2 GB', percent: 12, phase: 'invio', speedStr: '5 MB/s' },
+    serverJob: { kind: 'send', name: 'Foto', totalStr: '1.2 GB', bytesStr: '144 MB', percent: 12, phase: 'invio', speedStr: '5 MB/s' },
     dlDir: 'C:\\Users\\Mario Rossi\\Downloads\\Tovrin',
     update: UPDATE,
   });

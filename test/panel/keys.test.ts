@@ -53,7 +53,7 @@ describe('dialogs, rows, menu and search tabs from the keyboard', () => {
   before(async () => {
     snap = emptySnapshot({
       torrents: [torrent('a1', { name: 'Primo' }), torrent('b2', { name: 'Secondo' })],
-      update: { version: '9.9.9', file: 'x.exe', url: '', notes: ['una'], notesUrl: '', mandatory: false, t: 1 },
+      update: { version: '9.9.9', versionCode: 999, file: 'x.exe', url: '', notes: ['una'], notesUrl: '', mandatory: false, t: 1 },
     });
     p = await startPanel({
       before: async (page) => {

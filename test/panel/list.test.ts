@@ -2,15 +2,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startPanel, fakeState, fakeDetail, emptySnapshot, torrent, xfer, rowTexts, until, visibleText, nextPolls } from './fixture.js';
+import { startPanel, fakeState, fakeDetail, emptySnapshot, torrent, xfer, detail, rowTexts, until, visibleText, nextPolls } from './fixture.js';
+import type { StateSnapshot, TorrentRow } from '../../engine/server/snapshot.js';
 
 /**
  * Made-up rows for a test that selects them: a poll while one row is selected asks the engine for
  * its details, which a made-up id does not have, so those are made up too.
  */
-async function fakeRows(page: Page, snap: () => unknown): Promise<void> {
+async function fakeRows(page: Page, snap: () => StateSnapshot): Promise<void> {
   await fakeState(page, snap);
-  await fakeDetail(page, () => ({ pieceLen: 0, map: [], files: [], peers: [], trackers: [], infoHash: '' }));
+  await fakeDetail(page, (id) => detail(id));
 }
 
 test('rows: relay job first, torrents by status, transfers last; footer and empty state follow', async () => {
@@ -71,14 +72,15 @@ test('hostile texts from the snapshot and the details are shown as text and neve
   const snap = emptySnapshot({
     dlDir: evil,
     logs: ['[10:00:00] ' + evil],
-    serverJob: { name: evil, phase: evil, totalStr: evil, percent: 1, speedStr: evil },
-    torrents: [torrent('t1', { name: evil, sizeStr: evil, status: evil })],
+    serverJob: { kind: 'send', name: evil, phase: evil, totalStr: evil, bytesStr: evil, percent: 1, speedStr: evil },
+    // A status the engine never gives, to show that whatever text arrives is shown as text.
+    torrents: [torrent('t1', { name: evil, sizeStr: evil, status: evil as TorrentRow['status'] })],
     xfers: [xfer('x1', { name: evil, peerName: evil, status: evil })],
   });
   const p = await startPanel({
     before: async (page) => {
       await fakeState(page, () => snap);
-      await fakeDetail(page, () => ({ pieceLen: 0, map: [], files: [{ path: evil, sizeStr: evil, progress: 0 }], peers: [{ addr: evil, down: evil, up: evil }], trackers: [{ url: evil }], infoHash: evil }));
+      await fakeDetail(page, (id) => detail(id, { files: [{ path: evil, size: 1, sizeStr: evil, done: 0, progress: 0 }], peers: [{ addr: evil, down: evil, up: evil }], trackers: [{ url: evil }], infoHash: evil }));
     },
   });
   try {
@@ -113,7 +115,7 @@ test('rows follow each poll: changed values, a new order, rows that come and go,
       xfers: [xfer('x1', { status: 'attivo', size: 4000, off: 1000 })],
     }),
     emptySnapshot({
-      serverJob: { name: 'Foto', phase: 'upload', totalStr: '12.0 MB', percent: 10, speedStr: '1.0 MB/s' },
+      serverJob: { kind: 'send', name: 'Foto', phase: 'upload', totalStr: '12.0 MB', bytesStr: '1.2 MB', percent: 10, speedStr: '1.0 MB/s' },
       torrents: [torrent('b', { name: 'B', status: 'completato', size: 1000, sizeStr: '1 KB', bytes: 1000, progress: 1, peers: 2 }), torrent('c', { name: 'C', status: 'errore' }),
         torrent('a', { name: 'A2', status: 'pausa', size: 1000, sizeStr: '1 KB', bytes: 500, progress: 0.5 })],
       xfers: [xfer('x1', { status: 'fatto', size: 4000, off: 4000 })],
@@ -123,7 +125,7 @@ test('rows follow each poll: changed values, a new order, rows that come and go,
   const p = await startPanel({
     before: async (page) => {
       await fakeState(page, () => snap);
-      await fakeDetail(page, () => ({ pieceLen: 0, map: [], files: [], peers: [], trackers: [], infoHash: '' }));
+      await fakeDetail(page, (id) => detail(id));
     },
   });
   const shape = () => p.page.$$eval('#rows tr', (trs) => trs.map((tr) => [tr.className, tr.querySelector('.bar')?.className, tr.querySelector('.c-st .badge')?.className,

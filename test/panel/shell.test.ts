@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startEngine } from '../helpers/engine.js';
 import { startPanel, fakeState, emptySnapshot, torrent, until, visibleText, controlClock, runPolls, settled } from './fixture.js';
+import { APP_VER } from '../../engine/core/version.js';
 
 test('a fresh engine shows the empty page with zeroed header and footer and no script error', async () => {
   const p = await startPanel();
@@ -10,7 +11,7 @@ test('a fresh engine shows the empty page with zeroed header and footer and no s
     const { page } = p;
     await until(() => p.statePolls() >= 2, 5000, 'two polls');
     assert.equal(await page.title(), 'Tovrin');
-    assert.equal(await visibleText(page, '#verBadge'), 'v1.0.26');
+    assert.equal(await visibleText(page, '#verBadge'), 'v' + APP_VER);
     assert.equal(await visibleText(page, '#hDown'), '0 KB/s');
     assert.equal(await visibleText(page, '#hUp'), '0 KB/s');
     assert.equal(await visibleText(page, '#hPeers'), '0 peer');
@@ -145,10 +146,10 @@ test('speed graph: 220 × 52 surface shown at half size, one sample per poll, bo
 
 test('at the smallest window the footer stays one line inside it, the update notice with its "✕"', async () => {
   const snap = emptySnapshot({
-    serverJob: { name: 'Foto', phase: 'upload', totalStr: '12.0 MB', percent: 40, speedStr: '1.2 MB/s' },
+    serverJob: { kind: 'send', name: 'Foto', phase: 'upload', totalStr: '12.0 MB', bytesStr: '4.8 MB', percent: 40, speedStr: '1.2 MB/s' },
     torrents: [torrent('a', { downSpeed: 1_400_000, upSpeed: 20_000 })],
     dlDir: 'C:\\Users\\Mario Rossi\\Downloads\\Tovrin',
-    update: { version: '1.0.27', file: 'Tovrin-1.0.27.exe', url: '', notes: [], notesUrl: '', mandatory: false, t: 5 },
+    update: { version: '1.0.27', versionCode: 27, file: 'Tovrin-1.0.27.exe', url: '', notes: [], notesUrl: '', mandatory: false, t: 5 },
   });
   const p = await startPanel({
     before: async (page) => {

@@ -8,6 +8,7 @@ import { startService, type Service, type Family, sendJson } from '../../service
 import { ALL_FAMILIES } from '../../service/families.js';
 import { addAccount, issueToken, issueApiKey, revokeToken, issueCode } from '../../service/auth.js';
 import { SEARCH_SOURCE } from '../../service/search.js';
+import { APP_VC, APP_VER } from '../../engine/core/version.js';
 
 const EMAIL = 'ada@example.org';
 const PASSWORD = 'correct horse battery';
@@ -368,7 +369,7 @@ describe('/ui/search', () => {
 
 describe('POST /ui/update/check', () => {
   test('the platform entry decides; failures keep the record found before', async () => {
-    feed({ tovrin: { version: '1.0.26', versionCode: 26, file: 'Tovrin-1.0.26.exe' }, tovrin_linux: { version: '9', versionCode: 99, file: 'x' } });
+    feed({ tovrin: { version: APP_VER, versionCode: APP_VC, file: `Tovrin-${APP_VER}.exe` }, tovrin_linux: { version: '9', versionCode: 99, file: 'x' } });
     assert.deepEqual(await j(post('/ui/update/check')), { status: 200, body: { upToDate: true } });
     feed({ tovrin: { version: '1.0.27', versionCode: '27', file: 'Tovrin-1.0.27.exe', changelog: 'Fix', extra: 1 } });
     const t0 = Date.now();

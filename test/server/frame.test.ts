@@ -7,6 +7,7 @@ import os from 'node:os';
 import { startEngine, runEngine, tmpDir, type Engine } from '../helpers/engine.js';
 import { startService, type Service } from '../../service/server.js';
 import { rawRequest } from './http.js';
+import { APP_VC, APP_VER } from '../../engine/core/version.js';
 
 let svc: Service;
 let eng: Engine;
@@ -14,7 +15,7 @@ let eng: Engine;
 before(async () => {
   const data = tmpDir('svc-');
   fs.mkdirSync(path.join(data, 'download'));
-  fs.writeFileSync(path.join(data, 'download', 'latest.json'), JSON.stringify({ tovrin_linux: { version: '1.0.26', versionCode: 26, file: 'x' } }));
+  fs.writeFileSync(path.join(data, 'download', 'latest.json'), JSON.stringify({ tovrin_linux: { version: APP_VER, versionCode: APP_VC, file: 'x' } }));
   svc = await startService({ dataDir: data });
   eng = await startEngine({ settings: { server: svc.url } });
 });
@@ -34,7 +35,7 @@ test('a fresh engine answers the fresh snapshot, with or without a query', async
     assert.deepEqual(rest, {
       name: 'Tovrin', phase: 'pronto', totalStr: '0 KB', bytesStr: '0 KB', percent: 0, speedStr: '0 KB/s', eta: '0s',
       pieces: 0, done: 0, map: [], files: [], job: '', link: null, torrents: [], xfers: [], serverJob: null,
-      token: '', user: null, server: svc.url, version: '1.0.26', update: null,
+      token: '', user: null, server: svc.url, version: APP_VER, update: null,
     });
     assert.ok(logs.some((l: string) => l.endsWith('UI: http://localhost:' + eng.port)), logs.join('\n'));
     assert.equal(dlDir, path.join(eng.home, 'Downloads', 'Tovrin'));

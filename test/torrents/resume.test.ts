@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { BIN, engineEnv, freePort, startEngine, tmpDir } from '../helpers/engine.js';
+import { BIN, OFFLINE_SERVER, engineEnv, freePort, startEngine, tmpDir } from '../helpers/engine.js';
 import { sameContent, startSwarm, until, type Swarm } from '../helpers/swarm.js';
 
 let swarm: Swarm;
@@ -20,7 +20,9 @@ test('the torrent command downloads, keeps earlier saved entries, and exits 0 ab
   const x = path.join(home, 'X');
   const earlier = { src: 'e'.repeat(40), destDir: path.join(home, 'old'), done: false };
   fs.mkdirSync(path.join(home, 'Tovrin'), { recursive: true });
-  fs.writeFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), JSON.stringify({ torrents: [earlier] }));
+  // The update check goes to a loopback port that refuses at once: a lookup of the built-in
+  // host would fail only after a while and keep the process alive past the 3 s on its own.
+  fs.writeFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), JSON.stringify({ torrents: [earlier], server: OFFLINE_SERVER }));
 
   const p = spawn(process.execPath, [BIN, 'torrent', tor.magnet, '--dir', x, '--uiport', String(await freePort())], {
     cwd: home, env: engineEnv(home, swarm.env), stdio: ['ignore', 'pipe', 'pipe'],
@@ -40,6 +42,7 @@ test('the torrent command downloads, keeps earlier saved entries, and exits 0 ab
   assert.ok(sameContent(c, path.join(x, 'Comando')));
   const saved = JSON.parse(fs.readFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), 'utf8'));
   assert.deepEqual(saved.torrents, [earlier, { src: tor.magnet, destDir: x, done: true }]);
+  assert.equal(saved.server, OFFLINE_SERVER);
   await seeder.stop();
 });
 

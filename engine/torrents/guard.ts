@@ -1,0 +1,101 @@
+// What the engine puts between a torrent's own data and the library's storage: the file
+// paths a torrent names are made safe before the library lays the files out, and a failure
+// inside the library's metadata step becomes the torrent's error instead of an unhandled
+// rejection.
+//
+// The library takes a torrent's paths as they come: ".." components are folded by a path
+// join, so `["..","..","escape.txt"]` lands in the destination root, outside the torrent's
+// folder, where another download's file of that name gets overwritten.
+import path from 'node:path';
+
+/** Characters that no platform we run on accepts in a name, separators and control characters among them. */
+const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001F\u007F]/g;
+/** Device names that Windows opens instead of a file, with or without an extension. */
+const DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+const utf8 = new TextDecoder();
+
+function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v instanceof Uint8Array) return utf8.decode(v);
+  return '';
+}
+
+/**
+ * One path component as it may be written: forbidden characters stripped, trailing dots and
+ * spaces dropped (Windows drops them itself, so "x." and "x" would meet), a device name
+ * prefixed. "." and ".." give the empty text: such a component is left out.
+ */
+export function safeComponent(raw: string): string {
+  let s = raw.replace(FORBIDDEN, '').replace(/[. ]+$/, '');
+  if (DEVICE.test(s)) s = '_' + s;
+  return s;
+}
+
+/**
+ * The relative path of every file of a torrent's info dictionary, each inside the torrent's
+ * own folder (or, for a single-file torrent, the one file directly under the destination).
+ * Paths that would coincide once made safe are told apart, so no two files share one.
+ */
+export function safePaths(info: any, fallbackName: string): string[] {
+  const root = safeComponent(text(info?.['name.utf-8'] ?? info?.name)) || safeComponent(fallbackName) || 'torrent';
+  const list: any[] = Array.isArray(info?.files) ? info.files : [null];
+  const seen = new Set<string>();
+  return list.map((f, i) => {
+    let parts: string[] = [];
+    if (f) {
+      const raw = f['path.utf-8'] ?? f.path;
+      parts = (Array.isArray(raw) ? raw : []).map((c: unknown) => safeComponent(text(c))).filter((c: string) => c !== '');
+      if (parts.length === 0) parts = ['file-' + i];
+    }
+    let p = path.join(root, ...parts);
+    if (seen.has(p.toLowerCase())) {
+      const ext = path.extname(p);
+      const base = p.slice(0, p.length - ext.length);
+      for (let n = 1; seen.has(p.toLowerCase()); n++) p = `${base}~${n}${ext}`;
+    }
+    seen.add(p.toLowerCase());
+    return p;
+  });
+}
+
+/** Replaces the parsed torrent's file paths by their safe form, in place. */
+export function layOutSafely(parsed: any): void {
+  const files = parsed?.files;
+  if (!parsed?.info || !Array.isArray(files)) return;
+  const paths = safePaths(parsed.info, typeof parsed.infoHash === 'string' ? parsed.infoHash : '');
+  if (paths.length !== files.length) return;
+  files.forEach((f: any, i: number) => {
+    f.path = paths[i];
+    f.name = path.basename(paths[i]);
+  });
+}
+
+/** Fits a library torrent, right after it was created, with the safe layout and the guard of its metadata step. */
+export function guardTorrent(t: any): void {
+  const processParsed = t._processParsedTorrent;
+  if (typeof processParsed === 'function') {
+    // Runs for the parsed source and again for the metadata, before any file or storage exists.
+    t._processParsedTorrent = function (parsed: any) {
+      try {
+        layOutSafely(parsed);
+      } catch { /* the parsed torrent stays as it was; the layout above never throws on real data */ }
+      return processParsed.call(t, parsed);
+    };
+  }
+  const onMetadata = t._onMetadata;
+  if (typeof onMetadata === 'function') {
+    // The library starts this step without waiting for it: a throw inside it would end the process.
+    const fail = (e: unknown) => {
+      if (!t.destroyed) t._destroy(e instanceof Error ? e : new Error(String(e)));
+    };
+    t._onMetadata = function (...a: unknown[]) {
+      try {
+        return Promise.resolve(onMetadata.apply(t, a)).catch(fail);
+      } catch (e) {
+        fail(e);
+        return Promise.resolve();
+      }
+    };
+  }
+}

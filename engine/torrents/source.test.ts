@@ -1,0 +1,114 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { MAX_SOURCE, SourceError, base32ToHex, checkSource } from './source.js';
+import { guardTorrent, safeComponent, safePaths } from './guard.js';
+
+const HEX = '0123456789abcdef0123456789abcdef01234567';
+// The same 20 bytes in base32.
+const B32 = 'AERUKZ4JVPG66AJDIVTYTK6N54ASGRLH';
+const noFile = () => null;
+
+test('base32 info-hashes decode to the same 20 bytes as their hex form', () => {
+  assert.equal(base32ToHex(B32), HEX);
+  assert.equal(base32ToHex(B32.toLowerCase()), HEX);
+});
+
+test('a well-formed source reaches the library rebuilt: one hex btih, bounded lists, no so', () => {
+  const tr = (i: number) => 'tr=' + encodeURIComponent(`http://127.0.0.1:${7000 + i}/announce`);
+  const cases: [string, string][] = [
+    [HEX, HEX],
+    [HEX.toUpperCase(), HEX.toUpperCase()],
+    [`magnet:?xt=urn:btih:${HEX.toUpperCase()}&dn=a+b`, `magnet:?xt=urn:btih:${HEX}&dn=a+b`],
+    [`MAGNET:?xt=urn:btih:${B32}`, `magnet:?xt=urn:btih:${HEX}`],
+    // Bad trackers and web seeds are left out; a parameter without one "=" is skipped as the library would.
+    [`magnet:?xt=urn:btih:${HEX}&tr=javascript%3Aalert(1)&tr=${encodeURIComponent('udp://127.0.0.1:9/a')}&ws=ftp%3A%2F%2Fx&junk&a=b=c`,
+      `magnet:?xt=urn:btih:${HEX}&tr=${encodeURIComponent('udp://127.0.0.1:9/a')}`],
+    // A second info-hash does not replace the first.
+    [`magnet:?xt=urn:btih:${HEX}&xt=urn:btih:${'f'.repeat(40)}&xt=urn:btmh:1220abcd`, `magnet:?xt=urn:btih:${HEX}`],
+    ['/data/film.torrent', '/data/film.torrent'],
+    ['https://example.invalid/x.torrent', 'https://example.invalid/x.torrent'],
+  ];
+  for (const [src, lib] of cases) assert.deepEqual(checkSource(src, noFile), { lib }, src);
+
+  const many = `magnet:?xt=urn:btih:${HEX}&` + Array.from({ length: 120 }, (_, i) => tr(i)).join('&');
+  const kept = checkSource(many, noFile).lib.split('&').filter((p) => p.startsWith('tr='));
+  assert.equal(kept.length, 50);
+
+  const sel = checkSource(`magnet:?xt=urn:btih:${HEX}&so=0-999999999,3`, noFile);
+  assert.deepEqual(sel, { lib: `magnet:?xt=urn:btih:${HEX}` });
+});
+
+test('a malformed source is refused with its reason, before the library sees it', () => {
+  const cases: [string, RegExp][] = [
+    ['magnet:?xt=urn:btih:\u0000', /caratteri di controllo/],
+    [`magnet:?xt=urn:btih:${HEX}&dn=a%00b`, /caratteri di controllo in dn=/],
+    [`magnet:?xt=urn:btih:${HEX}&tr=http%3A%2F%2Fa%0A`, /caratteri di controllo in tr=/],
+    ['magnet:?xt=urn:btih:', /info-hash/],
+    ['magnet:?xt=urn:btih:' + 'g'.repeat(40), /info-hash/],
+    ['magnet:?xt=urn:btih:' + HEX.slice(1), /info-hash/],
+    ['magnet:?xt=urn:btih:' + HEX + 'ff', /info-hash/],
+    ['magnet:?xt=urn:btih:' + 'A1'.repeat(16), /info-hash/],
+    ['magnet:?dn=only-a-name', /manca l'info-hash/],
+    ['magnet:', /senza parametri/],
+    [`magnet:?xt=urn:btih:${HEX}&dn=%E0%A4%A`, /codifica percentuale errata in dn=/],
+    [`magnet:?xt=urn:btih:${HEX}&so=0-`, /so= malformato/],
+    [`magnet:?xt=urn:btih:${HEX}&so=5-2`, /so= malformato/],
+    [`magnet:?xt=urn:btih:${HEX}&so=1e9`, /so= malformato/],
+    [`magnet:?xt=urn:btih:${HEX}&so=` + Array.from({ length: 300 }, (_, i) => i).join(','), /troppe voci/],
+    [`magnet:?xt=urn:btih:${HEX}&` + 'x=1&'.repeat(250), /troppi parametri/],
+    ['magnet:?xt=urn:btih:' + HEX + '&dn=' + 'a'.repeat(MAX_SOURCE), /troppo lunga/],
+    ['hello', /né magnet/],
+    ['', /vuota/],
+    ['C:\\a\u0007.torrent', /caratteri di controllo/],
+    ['http://[::1/x.torrent', /indirizzo non valido/],
+  ];
+  for (const [src, why] of cases) {
+    assert.throws(() => checkSource(src, noFile), (e: unknown) => e instanceof SourceError && /^sorgente non valida: /.test(e.message) && why.test(e.message), JSON.stringify(src));
+  }
+  assert.throws(() => checkSource('/d/x.torrent', () => ({ size: 10, isFile: false })), /non è un file/);
+  assert.throws(() => checkSource('/d/x.torrent', () => ({ size: 1e12, isFile: true })), /troppo grande/);
+});
+
+test('every path component a torrent names stays inside its folder', () => {
+  const enc = (s: string) => new TextEncoder().encode(s);
+  assert.deepEqual(['.', '..', ' .. ', 'a/b', 'a\\..\\b', 'x:y*?"<>|', 'nome.', 'ok ', 'CON', 'lpt1.txt', 'con-x', 'a\u0000b'].map(safeComponent),
+    ['', '', '', 'ab', 'a..b', 'xy', 'nome', 'ok', '_CON', '_lpt1.txt', 'con-x', 'ab']);
+  const multi = {
+    name: enc('Film'),
+    files: [
+      { length: 1, path: [enc('..'), enc('..'), enc('escape.txt')] },
+      { length: 1, path: [enc('sub'), enc('..'), enc('..'), enc('x.bin')] },
+      { length: 1, path: [enc('/etc'), enc('passwd')] },
+      { length: 1, path: [enc('..')] },
+      { length: 1, 'path.utf-8': [enc('è.txt')], path: [enc('e.txt')] },
+      { length: 1, path: [enc('A.txt')] },
+      { length: 1, path: [enc('a.txt')] },
+    ],
+  };
+  const j = (...p: string[]) => p.join(path.sep);
+  assert.deepEqual(safePaths(multi, HEX), [
+    j('Film', 'escape.txt'), j('Film', 'sub', 'x.bin'), j('Film', 'etc', 'passwd'), j('Film', 'file-3'),
+    j('Film', 'è.txt'), j('Film', 'A.txt'), j('Film', 'a~1.txt'),
+  ]);
+  assert.deepEqual(safePaths({ name: enc('../../x'), length: 1 }, HEX), ['....x']);
+  assert.deepEqual(safePaths({ name: enc('..'), files: [{ length: 1, path: [enc('f')] }] }, HEX), [j(HEX, 'f')]);
+});
+
+test('the guarded torrent lays out safe paths before the library does, and its failed metadata step is its error', async () => {
+  const enc = (x: string) => new TextEncoder().encode(x);
+  const seen: string[][] = [];
+  let failed: unknown = null;
+  const t: any = {
+    destroyed: false,
+    _processParsedTorrent(parsed: any) { seen.push(parsed.files.map((f: any) => f.path)); },
+    async _onMetadata() { throw new Error('bad metadata'); },
+    _destroy(e: unknown) { failed = e; t.destroyed = true; },
+  };
+  guardTorrent(t);
+  const info = { name: enc('T'), files: [{ length: 1, path: [enc('..'), enc('x')] }] };
+  t._processParsedTorrent({ info, infoHash: HEX, files: [{ path: 'x', name: 'x', length: 1 }] });
+  assert.deepEqual(seen, [[path.join('T', 'x')]]);
+  await t._onMetadata({});
+  assert.equal((failed as Error).message, 'bad metadata');
+});

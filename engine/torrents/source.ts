@@ -1,0 +1,173 @@
+// The check of a torrent source before anything of it reaches the BitTorrent library.
+//
+// Sources come from outside (a link on a web page, a dropped file, the saved list) and the
+// library trusts them: a NUL in a magnet ends in a file-system call that throws outside any
+// handler, an `so=0-999999999` is expanded into a list of a billion numbers. So a source is
+// read here first, and the library receives only a form rebuilt from what passed: a magnet
+// with one well-formed info-hash, bounded lists of trackers, web seeds and peers, and no
+// `so` at all — the file selection travels as ranges that are applied once the torrent's file
+// count is known, so nothing is ever sized by the range itself.
+import fs from 'node:fs';
+
+/** Inclusive ranges of file indexes (BEP 53 `so`), in the order given. */
+export type FileRanges = ReadonlyArray<readonly [number, number]>;
+
+export interface CheckedSource {
+  /** What the library receives. */
+  lib: string;
+}
+
+/** A source refused before it reached the library: its message is the job's error text. */
+export class SourceError extends Error {}
+
+export const MAX_SOURCE = 16 * 1024;
+const MAX_PARAMS = 200;
+const MAX_URL = 2048;
+const MAX_SO_ITEMS = 256;
+/** How many values of a repeated key are kept; the rest are left out. */
+const KEEP: Record<string, number> = { tr: 50, ws: 20, as: 20, xs: 4, 'x.pe': 50 };
+/** The largest `.torrent` file handed to the library (the library reads it whole into memory). */
+export const MAX_TORRENT_FILE = 64 * 1024 * 1024;
+
+const CONTROL = /[\u0000-\u001F\u007F]/;
+const HEX40 = /^[0-9a-f]{40}$/i;
+const B32 = /^[A-Z2-7]{32}$/i;
+
+function refuse(why: string): never {
+  throw new SourceError('sorgente non valida: ' + why);
+}
+
+/** The 20 bytes of a 32-character base32 info-hash, as 40 lower-case hex digits. */
+export function base32ToHex(s: string): string {
+  const A = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = 0;
+  let acc = 0;
+  let out = '';
+  for (const ch of s.toUpperCase()) {
+    acc = (acc << 5) | A.indexOf(ch);
+    bits += 5;
+    while (bits >= 8) {
+      bits -= 8;
+      out += ((acc >> bits) & 0xff).toString(16).padStart(2, '0');
+    }
+    acc &= (1 << bits) - 1;
+  }
+  return out;
+}
+
+/** The info-hash of an `xt` value as 40 lower-case hex digits, or null when it is no btih. */
+function btih(xt: string): string | null {
+  if (!/^urn:btih:/i.test(xt)) return null;
+  const h = xt.slice('urn:btih:'.length);
+  if (HEX40.test(h)) return h.toLowerCase();
+  if (B32.test(h)) return base32ToHex(h);
+  return refuse("info-hash (btih) di 40 cifre esadecimali o 32 caratteri base32 atteso");
+}
+
+function webUrl(v: string, schemes: RegExp): boolean {
+  if (v.length > MAX_URL) return false;
+  try {
+    return schemes.test(new URL(v).protocol);
+  } catch {
+    return false;
+  }
+}
+
+const VALID: Record<string, (v: string) => boolean> = {
+  tr: (v) => webUrl(v, /^(https?|udp|wss?):$/),
+  ws: (v) => webUrl(v, /^https?:$/),
+  as: (v) => webUrl(v, /^https?:$/),
+  xs: (v) => /^urn:btpk:[0-9a-f]{64}$/i.test(v) || webUrl(v, /^https?:$/),
+  'x.pe': (v) => v.length <= 300 && /^(\[[0-9a-f:.]+\]|[^:\s/]+):\d{1,5}$/i.test(v),
+};
+
+/** The `so` value as ranges; indexes are kept as given, never expanded. */
+export function parseSelectOnly(v: string): FileRanges {
+  const items = v.split(',');
+  if (items.length > MAX_SO_ITEMS) refuse('so= con troppe voci');
+  return items.map((it) => {
+    const m = /^(\d{1,15})(?:-(\d{1,15}))?$/.exec(it);
+    if (!m) refuse('so= malformato');
+    const a = Number(m[1]);
+    const b = m[2] === undefined ? a : Number(m[2]);
+    if (b < a) refuse('so= malformato');
+    return [a, b] as const;
+  });
+}
+
+function checkMagnet(src: string): CheckedSource {
+  const q = src.indexOf('?');
+  if (q < 0) refuse('magnet senza parametri');
+  const params = src.slice(q + 1).split('&').filter((p) => p !== '');
+  if (params.length > MAX_PARAMS) refuse('troppi parametri');
+  const out: string[] = [];
+  const kept: Record<string, number> = {};
+  let hash: string | null = null;
+  for (const p of params) {
+    const eq = p.indexOf('=');
+    // The library skips a parameter without exactly one "="; so does the rebuilt magnet.
+    if (eq < 0 || p.indexOf('=', eq + 1) >= 0) continue;
+    const key = p.slice(0, eq);
+    const raw = p.slice(eq + 1);
+    let val: string;
+    try {
+      val = decodeURIComponent(key === 'dn' ? raw.replace(/\+/g, ' ') : raw);
+    } catch {
+      refuse(`codifica percentuale errata in ${key}=`);
+    }
+    if (CONTROL.test(val) || CONTROL.test(key)) refuse(`caratteri di controllo in ${key}=`);
+    if (key === 'xt') {
+      const h = btih(val);
+      if (h && !hash) hash = h;
+      continue;
+    }
+    if (key === 'so') {
+      parseSelectOnly(val);
+      continue;
+    }
+    const valid = VALID[key];
+    if (valid) {
+      if (!valid(val) || (kept[key] ?? 0) >= KEEP[key]) continue;
+      kept[key] = (kept[key] ?? 0) + 1;
+    }
+    out.push(p);
+  }
+  if (!hash) refuse('manca l\'info-hash (xt=urn:btih:…)');
+  return { lib: 'magnet:?' + ['xt=urn:btih:' + hash, ...out].join('&') };
+}
+
+/**
+ * Checks a parsed source and gives what the library receives. A source that the library could
+ * not use safely throws a `SourceError` whose message says why.
+ * `statFile` gives the size of a regular file, or null when the path is not one (tests replace it).
+ */
+export function checkSource(
+  src: string,
+  statFile: (p: string) => { size: number; isFile: boolean } | null = defaultStat,
+): CheckedSource {
+  if (typeof src !== 'string' || !src) refuse('vuota');
+  if (src.length > MAX_SOURCE) refuse('troppo lunga');
+  if (CONTROL.test(src)) refuse('caratteri di controllo');
+  if (/^magnet:/i.test(src)) return checkMagnet(src);
+  if (HEX40.test(src)) return { lib: src };
+  if (!/\.torrent$/i.test(src)) refuse('né magnet, né info-hash, né file .torrent');
+  // A web address of a .torrent file is fetched by the library itself.
+  if (/^https?:\/\//i.test(src)) {
+    if (!webUrl(src, /^https?:$/)) refuse('indirizzo non valido');
+    return { lib: src };
+  }
+  const st = statFile(src);
+  // A missing file is the library's to report, like any file it cannot read.
+  if (st && !st.isFile) refuse('non è un file: ' + src);
+  if (st && st.size > MAX_TORRENT_FILE) refuse('file .torrent troppo grande');
+  return { lib: src };
+}
+
+function defaultStat(p: string): { size: number; isFile: boolean } | null {
+  try {
+    const st = fs.statSync(p);
+    return { size: st.size, isFile: st.isFile() };
+  } catch {
+    return null;
+  }
+}

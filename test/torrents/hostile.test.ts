@@ -1,0 +1,125 @@
+// Sources from outside that the BitTorrent library cannot be trusted with: a NUL in a magnet,
+// an `so` range of a billion files, malformed info-hashes and encodings. Through the control
+// API, the command line and the saved list at start-up, each becomes a job in "errore" (or
+// a harmless job), the engine keeps serving, and its memory stays where it was.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { OFFLINE_SERVER, freePort, launchEngine, runEngine, startEngine, tmpDir, type Engine } from '../helpers/engine.js';
+import { startSwarm, until, type Swarm } from '../helpers/swarm.js';
+
+const HEX = 'c0ffee00c0ffee00c0ffee00c0ffee00c0ffee00';
+const NUL_MAGNET = 'magnet:?xt=urn:btih:\u0000';
+const NUL_LINK = 'strovik:magnet%3A%3Fxt%3Durn%3Abtih%3A%00';
+
+/** Sources that must end in "errore" without reaching the library. */
+const MALFORMED = [
+  NUL_MAGNET,
+  NUL_LINK,
+  'strovik:torrent/magnet%3A%3Fxt%3Durn%3Abtih%3A' + HEX + '%26dn%3Da%2500b',
+  'magnet:?xt=urn:btih:' + 'z'.repeat(40),
+  'magnet:?xt=urn:btih:' + HEX.slice(2),
+  'magnet:?xt=urn:btih:' + HEX + '&so=9-1',
+  'magnet:?xt=urn:btih:' + HEX + '&dn=%ZZ',
+  'magnet:?dn=no-hash',
+  'strovik:hello',
+  path.join('/nowhere', 'x\u0001.torrent'),
+];
+
+/** Well-formed magnets that once exhausted the engine's memory: they stay jobs waiting for metadata. */
+const HUGE_RANGES = [
+  `magnet:?xt=urn:btih:${'1'.repeat(40)}&so=0-999999999`,
+  `magnet:?xt=urn:btih:${'2'.repeat(40)}&so=0-99999999,5,7-1000000000000`,
+  `magnet:?xt=urn:btih:${'3'.repeat(40)}&` + Array.from({ length: 180 }, (_, i) => 'tr=' + encodeURIComponent(`http://127.0.0.1:${9000 + i}/a`)).join('&'),
+];
+
+function rssMiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+let swarm: Swarm;
+before(async () => { swarm = await startSwarm(); });
+after(async () => { await swarm?.close(); });
+
+async function errored(e: Engine, n: number): Promise<any[]> {
+  return until(async () => {
+    const rows = (await e.state()).torrents.filter((t: any) => t.status === 'errore');
+    return rows.length >= n ? rows : null;
+  }, 15_000, `${n} jobs in "errore"`);
+}
+
+describe('hostile sources', () => {
+  test('through /ui/add and then through the saved list at the next start: jobs in "errore", the engine serves on', async () => {
+    const home = tmpDir();
+    let e = await startEngine({ home, env: swarm.env });
+    try {
+      const rss0 = rssMiB(e.proc.pid!);
+      const ids = new Map<string, string>();
+      for (const src of [...MALFORMED, ...HUGE_RANGES]) {
+        const r = await e.post('/ui/add', { src });
+        assert.equal(r.status, 200, src);
+        ids.set((await r.json()).id, src);
+      }
+      const rows = await errored(e, MALFORMED.length);
+      assert.equal(rows.length, MALFORMED.length);
+      for (const r of rows) {
+        assert.match(r.err, /^sorgente non valida: /, ids.get(r.id));
+        assert.ok(MALFORMED.includes(ids.get(r.id)!), ids.get(r.id));
+        // A control character in the source never reaches the name (nor a log line) as it is.
+        assert.doesNotMatch(r.name, /[\u0000-\u001f]/);
+      }
+      const waiting = (await e.state()).torrents.filter((t: any) => t.status === 'metadati');
+      assert.equal(waiting.length, HUGE_RANGES.length);
+      await e.waitFor(/❌ magnet:\?xt=urn:btih:\uFFFD: sorgente non valida: caratteri di controllo/);
+      // Still serving, and far from the gigabytes a billion-entry selection took.
+      assert.equal((await e.get('/ui/state')).status, 200);
+      assert.ok(rssMiB(e.proc.pid!) < rss0 + 150, `RSS ${rssMiB(e.proc.pid!)} MiB from ${rss0} MiB`);
+
+      // Every one of them is in the saved list; the next start resumes them without a crash.
+      const saved = JSON.parse(fs.readFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), 'utf8'));
+      assert.equal(saved.torrents.length, MALFORMED.length + HUGE_RANGES.length);
+      await e.stop();
+      e = await startEngine({ home, env: swarm.env });
+      const again = await errored(e, MALFORMED.length);
+      assert.equal(again.length, MALFORMED.length);
+      // The well-formed ones wait for the client, so they are listed a moment later.
+      await until(async () => (await e.state()).torrents.length === MALFORMED.length + HUGE_RANGES.length, 15_000, 'every saved entry listed');
+      assert.equal(e.proc.exitCode, null);
+      assert.ok(rssMiB(e.proc.pid!) < rss0 + 150);
+      // Resuming a refused source tries again and refuses again: still listed, still "errore".
+      const nul = again.find((r: any) => r.err.includes('caratteri di controllo'));
+      assert.equal((await e.post(`/ui/t/${nul.id}/resume`)).status, 200);
+      const after1 = (await e.state()).torrents.find((t: any) => t.id === nul.id);
+      assert.deepEqual([after1.status, after1.err], ['errore', nul.err]);
+    } finally {
+      await e.stop();
+    }
+  });
+
+  test('through the command line: alone it serves its panel with the job in "errore"; with an engine running it hands over', async () => {
+    const home = tmpDir();
+    fs.mkdirSync(path.join(home, 'Tovrin'), { recursive: true });
+    fs.writeFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), JSON.stringify({ server: OFFLINE_SERVER }));
+    const port = await freePort();
+    const alone = launchEngine([NUL_LINK, '--uiport', String(port)], { home, env: swarm.env });
+    try {
+      await alone.waitFor(/❌ .*sorgente non valida: caratteri di controllo/);
+      const st = await (await fetch(`http://127.0.0.1:${port}/ui/state`)).json();
+      assert.deepEqual(st.torrents.map((t: any) => t.status), ['errore']);
+      assert.equal(alone.proc.exitCode, null);
+
+      // The same link a second time, now that an engine serves the port: handed over, and the
+      // running engine lists a second job in "errore".
+      const r = await runEngine([NUL_LINK, '--uiport', String(port)], { home: tmpDir(), env: swarm.env });
+      assert.equal(r.code, 0, r.stdout + r.stderr);
+      assert.match(r.stdout, /inviato all'istanza Tovrin attiva/);
+      const st2 = await (await fetch(`http://127.0.0.1:${port}/ui/state`)).json();
+      assert.deepEqual(st2.torrents.map((t: any) => t.status), ['errore', 'errore']);
+      assert.equal(alone.proc.exitCode, null);
+    } finally {
+      await alone.stop();
+    }
+  });
+});
