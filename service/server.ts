@@ -14,6 +14,8 @@ export interface Fault {
   rate?: number;
   /** Wait this long before answering (or before the handler runs). */
   delayMs?: number;
+  /** Wait for this before answering (or before the handler runs): the test lets the requests go. */
+  hold?: Promise<unknown>;
   /** Answer this status with a JSON error instead of the handler. */
   status?: number;
   /** Cut the connection without an answer. */
@@ -129,6 +131,7 @@ export async function startService(opt: ServiceOptions): Promise<Service> {
     try {
       const fault = takeFault(svc, method, u.pathname);
       if (fault?.delayMs) await sleep(fault.delayMs);
+      if (fault?.hold) await fault.hold;
       if (fault?.drop) { req.socket.destroy(); return; }
       if (fault?.status && fault.text !== undefined) { req.resume(); res.writeHead(fault.status, { 'Content-Type': 'text/plain' }); res.end(fault.text); return; }
       if (fault?.status) { req.resume(); sendJson(res, fault.status, { error: 'errore simulato' }); return; }
