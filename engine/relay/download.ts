@@ -72,8 +72,13 @@ export async function downloadLoop(plan: DownloadPlan, io: DownloadIo, doneBytes
         await w.settled().catch(() => {});
         throw e;
       }
-      if (a.status === 409) { d.drop(); return { moved: false }; }
-      if (a.status < 200 || a.status >= 300) { d.drop(); throw new Error('HTTP ' + a.status); }
+      if (a.status < 200 || a.status >= 300) {
+        // Writes of an error body's first bytes end before the buffer serves another chunk.
+        d.drop();
+        await w.settled().catch(() => {});
+        if (a.status === 409) return { moved: false };
+        throw new Error('HTTP ' + a.status);
+      }
       // Both end before the buffer is used again, whatever their outcome.
       const [hex, written] = await Promise.allSettled([d.result(a.body.length), w.finish(a.body.length)]);
       if (hex.status === 'rejected') throw hex.reason;

@@ -111,7 +111,11 @@ export class StreamedWrite {
 
   private writeTo(n: number): void {
     if (n <= this.done) return;
-    this.parts.push(this.write(this.buf.subarray(this.done, n), this.offset + this.done));
+    const part = this.write(this.buf.subarray(this.done, n), this.offset + this.done);
+    // A write can fail (a full disk) while the chunk still arrives, long before `settled` looks
+    // at it: that failure belongs to the chunk, it must not end the process as unhandled.
+    part.catch(() => {});
+    this.parts.push(part);
     this.done = n;
   }
 }

@@ -71,31 +71,62 @@ export function layOutSafely(parsed: any): void {
   });
 }
 
-/** Fits a library torrent, right after it was created, with the safe layout and the guard of its metadata step. */
+/**
+ * Why a parsed torrent's layout cannot be right, or null. The format has as many pieces as the
+ * length needs at the piece length; the library trusts the declared length, and its storage
+ * sizes itself by it (a 1 PB length beside a single piece took the engine out of memory).
+ */
+export function layoutError(parsed: any): string | null {
+  const len = parsed?.length;
+  const pl = parsed?.pieceLength;
+  const pieces = parsed?.pieces;
+  if (!Number.isSafeInteger(len) || len < 0) return 'lunghezza non valida';
+  if (!Number.isSafeInteger(pl) || pl <= 0) return 'dimensione dei pezzi non valida';
+  if (!Array.isArray(pieces) || pieces.length !== Math.ceil(len / pl)) return 'numero di pezzi diverso da quanto la lunghezza richiede';
+  return null;
+}
+
+/** The library's internal steps the guard wraps; a library without them cannot be guarded. */
+const HOOKS = ['_processParsedTorrent', '_onMetadata', '_destroy'] as const;
+
+/**
+ * Fits a library torrent, right after it was created, with the safe layout and the guard of its
+ * metadata step. A library that changed under us (one of the wrapped steps gone) would silently
+ * write paths as the torrent names them: the torrent is closed and the add fails with a clear text.
+ */
 export function guardTorrent(t: any): void {
+  const missing = HOOKS.filter((k) => typeof t[k] !== 'function');
+  if (missing.length) {
+    try { t.destroy?.(); } catch { /* it is refused either way */ }
+    throw new Error('libreria BitTorrent non compatibile: manca ' + missing.join(', '));
+  }
   const processParsed = t._processParsedTorrent;
-  if (typeof processParsed === 'function') {
-    // Runs for the parsed source and again for the metadata, before any file or storage exists.
-    t._processParsedTorrent = function (parsed: any) {
-      try {
-        layOutSafely(parsed);
-      } catch { /* the parsed torrent stays as it was; the layout above never throws on real data */ }
-      return processParsed.call(t, parsed);
-    };
-  }
+  /** Metadata steps running: only inside one does a refusal become the torrent's error. */
+  let inMetadata = 0;
+  // Runs for the parsed source and again for the metadata, before any file or storage exists.
+  t._processParsedTorrent = function (parsed: any) {
+    // Outside the metadata step nothing is sized yet, and a throw there would end the process:
+    // the refusal waits for the metadata step, which always follows for a torrent with info.
+    const bad = parsed?.info && inMetadata > 0 ? layoutError(parsed) : null;
+    if (bad) throw new Error('torrent non valido: ' + bad);
+    try {
+      layOutSafely(parsed);
+    } catch { /* the parsed torrent stays as it was; the layout above never throws on real data */ }
+    return processParsed.call(t, parsed);
+  };
   const onMetadata = t._onMetadata;
-  if (typeof onMetadata === 'function') {
-    // The library starts this step without waiting for it: a throw inside it would end the process.
-    const fail = (e: unknown) => {
-      if (!t.destroyed) t._destroy(e instanceof Error ? e : new Error(String(e)));
-    };
-    t._onMetadata = function (...a: unknown[]) {
-      try {
-        return Promise.resolve(onMetadata.apply(t, a)).catch(fail);
-      } catch (e) {
-        fail(e);
-        return Promise.resolve();
-      }
-    };
-  }
+  // The library starts this step without waiting for it: a throw inside it would end the process.
+  const fail = (e: unknown) => {
+    if (!t.destroyed) t._destroy(e instanceof Error ? e : new Error(String(e)));
+  };
+  t._onMetadata = function (...a: unknown[]) {
+    inMetadata++;
+    try {
+      return Promise.resolve(onMetadata.apply(t, a)).catch(fail).finally(() => { inMetadata--; });
+    } catch (e) {
+      inMetadata--;
+      fail(e);
+      return Promise.resolve();
+    }
+  };
 }

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { defaultDest } from '../core/cli.js';
+import { decodeSrc } from '../core/sources.js';
 import { fmt } from '../core/fmt.js';
 import { saveSettings } from '../core/settings.js';
 import { S, log } from '../core/state.js';
@@ -17,19 +18,11 @@ export const EXIT_AFTER_DONE_MS = 3000;
 
 export { errText };
 
-/**
- * What the client receives for a source: a "strovik:" link loses its prefix, a leading
- * "torrent" with the "/" and "?" after it, and its percent-encoding. Anything else is unchanged.
- * A link that does not decode throws.
- */
+/** What the client receives for a source (see `decodeSrc`); a link that does not decode throws. */
 export function parseSrc(src: string): string {
-  if (!/^strovik:/i.test(src)) return src;
-  const rest = src.slice('strovik:'.length).replace(/^torrent[/?]*/i, '');
-  try {
-    return decodeURIComponent(rest);
-  } catch {
-    throw new Error('sorgente non valida: codifica percentuale errata');
-  }
+  const decoded = decodeSrc(src);
+  if (decoded === null) throw new Error('sorgente non valida: codifica percentuale errata');
+  return decoded;
 }
 
 export function findJob(id: string): TorrentJob | undefined {

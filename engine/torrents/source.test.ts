@@ -112,3 +112,45 @@ test('the guarded torrent lays out safe paths before the library does, and its f
   await t._onMetadata({});
   assert.equal((failed as Error).message, 'bad metadata');
 });
+
+test('a library torrent without the steps the guard wraps is closed and refused with a clear text', () => {
+  let closed = 0;
+  const t: any = { _onMetadata() {}, _destroy() {}, destroy() { closed++; } };
+  assert.throws(() => guardTorrent(t), /libreria BitTorrent non compatibile: manca _processParsedTorrent$/);
+  assert.equal(closed, 1);
+});
+
+test('a torrent whose declared length its pieces cannot cover is refused in its metadata step, before anything is sized', async () => {
+  const cases: [string, Record<string, unknown>, string | null][] = [
+    ['one piece, 1 PB', { length: 1e15, pieceLength: 16384, pieces: ['a'] }, 'numero di pezzi'],
+    ['a piece too many', { length: 16384, pieceLength: 16384, pieces: ['a', 'b'] }, 'numero di pezzi'],
+    ['piece length 0', { length: 10, pieceLength: 0, pieces: ['a'] }, 'dimensione dei pezzi'],
+    ['negative length', { length: -1, pieceLength: 16384, pieces: [] }, 'lunghezza'],
+    ['exact', { length: 32768, pieceLength: 16384, pieces: ['a', 'b'] }, null],
+    ['short last piece', { length: 16385, pieceLength: 16384, pieces: ['a', 'b'] }, null],
+    ['empty', { length: 0, pieceLength: 16384, pieces: [] }, null],
+  ];
+  for (const [what, fields, want] of cases) {
+    let failed: Error | null = null;
+    let sized = false;
+    const t: any = {
+      destroyed: false,
+      _processParsedTorrent() {},
+      // As the library's: the parsed torrent is processed, then the storage is sized by its length.
+      async _onMetadata(parsed: any) { this._processParsedTorrent(parsed); sized = true; },
+      _destroy(e: Error) { failed = e; t.destroyed = true; },
+    };
+    guardTorrent(t);
+    const parsed = { info: {}, infoHash: HEX, files: [], ...fields };
+    // Outside the metadata step (the parsed source) nothing is refused yet.
+    t._processParsedTorrent(parsed);
+    await t._onMetadata(parsed);
+    if (want === null) {
+      assert.equal(failed, null, what);
+      assert.equal(sized, true, what);
+    } else {
+      assert.match(String((failed as Error | null)?.message), new RegExp('^torrent non valido: ' + want), what);
+      assert.equal(sized, false, what);
+    }
+  }
+});

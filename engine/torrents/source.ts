@@ -5,12 +5,10 @@
 // handler, an `so=0-999999999` is expanded into a list of a billion numbers. So a source is
 // read here first, and the library receives only a form rebuilt from what passed: a magnet
 // with one well-formed info-hash, bounded lists of trackers, web seeds and peers, and no
-// `so` at all — the file selection travels as ranges that are applied once the torrent's file
-// count is known, so nothing is ever sized by the range itself.
+// `so` at all: a malformed selection is refused, a well-formed one is left out (the library's
+// own never took effect: its check of the data on disk selects every missing piece again), so
+// nothing is ever sized by a range.
 import fs from 'node:fs';
-
-/** Inclusive ranges of file indexes (BEP 53 `so`), in the order given. */
-export type FileRanges = ReadonlyArray<readonly [number, number]>;
 
 export interface CheckedSource {
   /** What the library receives. */
@@ -81,18 +79,14 @@ const VALID: Record<string, (v: string) => boolean> = {
   'x.pe': (v) => v.length <= 300 && /^(\[[0-9a-f:.]+\]|[^:\s/]+):\d{1,5}$/i.test(v),
 };
 
-/** The `so` value as ranges; indexes are kept as given, never expanded. */
-export function parseSelectOnly(v: string): FileRanges {
+/** Checks a `so` value (BEP 53 ranges of file indexes) item by item; nothing is expanded. */
+function checkSelectOnly(v: string): void {
   const items = v.split(',');
   if (items.length > MAX_SO_ITEMS) refuse('so= con troppe voci');
-  return items.map((it) => {
+  for (const it of items) {
     const m = /^(\d{1,15})(?:-(\d{1,15}))?$/.exec(it);
-    if (!m) refuse('so= malformato');
-    const a = Number(m[1]);
-    const b = m[2] === undefined ? a : Number(m[2]);
-    if (b < a) refuse('so= malformato');
-    return [a, b] as const;
-  });
+    if (!m || (m[2] !== undefined && Number(m[2]) < Number(m[1]))) refuse('so= malformato');
+  }
 }
 
 function checkMagnet(src: string): CheckedSource {
@@ -122,7 +116,7 @@ function checkMagnet(src: string): CheckedSource {
       continue;
     }
     if (key === 'so') {
-      parseSelectOnly(val);
+      checkSelectOnly(val);
       continue;
     }
     const valid = VALID[key];

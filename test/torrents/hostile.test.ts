@@ -98,6 +98,23 @@ describe('hostile sources', () => {
     }
   });
 
+  test('a .torrent file whose length its pieces cannot cover (1 PB in one piece) is a job in "errore", not an engine out of memory', async () => {
+    const e = await startEngine({ env: swarm.env });
+    try {
+      const rss0 = rssMiB(e.proc.pid!);
+      // d4:infod6:lengthi1000000000000000e4:name4:huge12:piece lengthi16384e6:pieces20:…ee
+      const info = Buffer.concat([Buffer.from('d6:lengthi1000000000000000e4:name4:huge12:piece lengthi16384e6:pieces20:'), Buffer.alloc(20, 7), Buffer.from('e')]);
+      const file = Buffer.concat([Buffer.from('d4:info'), info, Buffer.from('e')]);
+      const { id } = await (await e.post('/ui/add', { file: file.toString('base64'), dest: tmpDir() })).json();
+      const row = await until(async () => (await e.state()).torrents.find((t: any) => t.id === id && t.status === 'errore'), 15_000, 'the job in "errore"');
+      assert.match(row.err, /^torrent non valido: numero di pezzi/);
+      assert.equal((await e.get('/ui/state')).status, 200);
+      assert.ok(rssMiB(e.proc.pid!) < rss0 + 150, `RSS ${rssMiB(e.proc.pid!)} MiB from ${rss0} MiB`);
+    } finally {
+      await e.stop();
+    }
+  });
+
   test('through the command line: alone it serves its panel with the job in "errore"; with an engine running it hands over', async () => {
     const home = tmpDir();
     fs.mkdirSync(path.join(home, 'Tovrin'), { recursive: true });
