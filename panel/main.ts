@@ -4,6 +4,8 @@ import { startCycle } from './poll.js';
 import { POLL_STEPS } from './redraws.js';
 import { exchange } from './state.js';
 import { buildShell } from './shell.js';
+import { installExchange, exposeForTests } from './exchange/start.js';
+import * as p2p from './exchange/p2p.js';
 import * as add from './dialogs/add.js';
 import * as remove from './dialogs/remove.js';
 import * as settings from './dialogs/settings.js';
@@ -19,6 +21,8 @@ import * as media from './media.js';
 function start(): void {
   buildShell(document.getElementById('app') ?? document.body);
   for (const m of [add, remove, settings, info, signin, update, updatenotice, search, account, media]) m.init();
+  installExchange();
+  exposeForTests({ ...p2p });
   exchange.start();
   void meRefresh();
   startCycle(POLL_STEPS);

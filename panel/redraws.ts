@@ -7,6 +7,7 @@ import { updateStep } from './dialogs/update.js';
 import { headerStep, graphStep, listStep, footerStep } from './shell.js';
 import { linkStep } from './linkpanel.js';
 import { renderDetail } from './details.js';
+import { exchangeStep } from './exchange/start.js';
 
 export const POLL_STEPS: readonly Redraw[] = [
   accountStep, // account state from `user` and `token`; every fifth poll asks the engine
@@ -18,4 +19,5 @@ export const POLL_STEPS: readonly Redraw[] = [
   linkStep, // link panel
   footerStep, // footer count, rates, folder
   renderDetail, // details pane (fetches the selected torrent's details)
+  exchangeStep, // the exchange announces at once to a service address it has not announced to
 ];

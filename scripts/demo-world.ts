@@ -18,6 +18,8 @@ export interface World {
   swarm: Swarm;
   service: Service;
   engine: Engine;
+  /** A second PC for the direct exchange (own data folder and port), when asked for. */
+  engine2?: Engine;
   torrents: Record<string, TorrentInfo>;
   close(): Promise<void>;
 }
@@ -25,7 +27,7 @@ export interface World {
 /** A 1 × 1 PNG, for the demo's image media. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
-export async function startWorld(opt: { port?: number; uploadLimit?: string } = {}): Promise<World> {
+export async function startWorld(opt: { port?: number; port2?: number; uploadLimit?: string } = {}): Promise<World> {
   const dir = tmpDir('tovrin-demo-');
   const swarm = await startSwarm();
   const torrents: Record<string, TorrentInfo> = {};
@@ -64,9 +66,19 @@ export async function startWorld(opt: { port?: number; uploadLimit?: string } = 
     env: swarm.env,
     settings: { server: service.url, dlDir: path.join(dir, 'home', 'Downloads', 'Tovrin') },
   });
+  let engine2: Engine | undefined;
+  if (opt.port2) {
+    // The second PC: its own home (with a few files to send) and download folder.
+    const home2 = path.join(dir, 'home2');
+    fs.mkdirSync(path.join(home2, 'Documenti'), { recursive: true });
+    fs.writeFileSync(path.join(home2, 'Documenti', 'relazione.txt'), 'Relazione di prova del secondo PC.\n'.repeat(2000));
+    fs.writeFileSync(path.join(home2, 'Documenti', 'foto-vacanze.bin'), Buffer.alloc(64 * 1024 * 1024, 7));
+    engine2 = await startEngine({ home: home2, port: opt.port2, settings: { server: service.url, dlDir: path.join(home2, 'Downloads', 'Tovrin') } });
+  }
   return {
-    dir, swarm, service, engine, torrents,
+    dir, swarm, service, engine, engine2, torrents,
     async close() {
+      await engine2?.stop();
       await engine.stop();
       await service.close();
       await swarm.close();

@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 const needed = [
   { pkg: 'chromium', bin: '/usr/bin/chromium' },
   { pkg: 'aria2', bin: '/usr/bin/aria2c' },
+  { pkg: 'coturn', bin: '/usr/bin/turnserver' },
 ];
 const missing = needed.filter((n) => !existsSync(n.bin)).map((n) => n.pkg);
 if (missing.length) {

@@ -129,6 +129,8 @@ export async function startService(opt: ServiceOptions): Promise<Service> {
     svc.calls.push({ method, path: u.pathname, t: Date.now() });
     svc.handling++;
     try {
+      // The pairing calls come straight from the panel page: every answer, a fault's too, allows its origin.
+      if (u.pathname.startsWith('/api/tnpair/')) res.setHeader('Access-Control-Allow-Origin', '*');
       const fault = takeFault(svc, method, u.pathname);
       if (fault?.delayMs) await sleep(fault.delayMs);
       if (fault?.hold) await fault.hold;

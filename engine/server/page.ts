@@ -16,10 +16,30 @@ function candidates(): string[] {
   ];
 }
 
+/**
+ * The peer-connection servers the page uses for the direct exchange (STUN hosts, TURN relay and
+ * its word): config/p2p-ice.json of the installation, or the file named by STROVIK_ICE. They go
+ * into the page as they are; an unreadable file gives the page no servers.
+ */
+export function iceConfig(): string {
+  const files = process.env.STROVIK_ICE
+    ? [process.env.STROVIK_ICE]
+    : ['../../config/p2p-ice.json', '../config/p2p-ice.json'].map((rel) => fileURLToPath(new URL(rel, import.meta.url)));
+  for (const f of files) {
+    try {
+      const v = JSON.parse(fs.readFileSync(f, 'utf8'));
+      if (v && typeof v === 'object' && !Array.isArray(v)) return JSON.stringify(v);
+    } catch { /* next */ }
+  }
+  return '{}';
+}
+
+const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
 export function buildPage(): string {
   let tpl = FALLBACK;
   for (const f of candidates()) {
     try { tpl = fs.readFileSync(f, 'utf8'); break; } catch { /* next */ }
   }
-  return tpl.split('{{APP_VER}}').join(APP_VER).split('{{LOGO}}').join(LOGO_SVG);
+  return tpl.split('{{APP_VER}}').join(APP_VER).split('{{P2P_ICE}}').join(attr(iceConfig())).split('{{LOGO}}').join(LOGO_SVG);
 }

@@ -30,13 +30,17 @@ export async function openPanel(url: string, opt: { args?: string[]; before?: (p
   const page = await context.newPage();
   const errors: string[] = [];
   const requests: string[] = [];
+  // The exchange's pairing loop (announce, poll) runs from page load against the configured
+  // service and ignores its failures by design; a test's service without that family, or an
+  // unreachable one, is no script error, and those calls are not engine requests.
+  const pairing = (u: string) => u.includes('/api/tnpair/');
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push('console: ' + m.text());
+    if (m.type() === 'error' && !pairing(m.text()) && !pairing(m.location().url ?? '')) errors.push('console: ' + m.text());
   });
   page.on('pageerror', (e) => errors.push('pageerror: ' + e.message));
   page.on('request', (r) => {
     const u = new URL(r.url());
-    requests.push(r.method() + ' ' + u.pathname + u.search);
+    if (!pairing(u.pathname)) requests.push(r.method() + ' ' + u.pathname + u.search);
   });
   try {
     if (opt.before) await opt.before(page);

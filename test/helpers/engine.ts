@@ -53,8 +53,11 @@ export function runEngine(args: string[], opt: { home: string; env?: Record<stri
   });
 }
 
+/** Peer-connection servers of the test engines' pages: none (candidates on the namespace's own addresses). */
+export const ICE_NONE = path.join(ROOT, 'test', 'helpers', 'ice-none.json');
+
 export function engineEnv(home: string, extra?: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, ...extra };
+  const env: NodeJS.ProcessEnv = { STROVIK_ICE: ICE_NONE, ...process.env, HOME: home, ...extra };
   delete env.LOCALAPPDATA;
   delete env.USERPROFILE;
   return env;

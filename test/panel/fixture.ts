@@ -30,6 +30,8 @@ export async function startPanel(opt: { before?: (p: Page) => Promise<void> | vo
         p.on('request', (r) => {
           if (r.method() !== 'POST' && r.method() !== 'DELETE') return;
           const u = new URL(r.url());
+          // The exchange's pairing calls go to the service, not to the engine.
+          if (u.pathname.startsWith('/api/tnpair/')) return;
           let body: any = r.postData();
           try { body = JSON.parse(body ?? ''); } catch { /* raw */ }
           posts.push({ path: u.pathname + u.search, body });

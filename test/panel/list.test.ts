@@ -137,7 +137,7 @@ test('rows follow each poll: changed values, a new order, rows that come and go,
     assert.deepEqual(await rowTexts(page), [
       ['⬇ A', '1 KB', '25.0%', 'download', '10 KB/s', '0 KB/s', '0', '0s'],
       ['⬇ B', '0 KB', '0.0%', 'metadati', '0 KB/s', '0 KB/s', '0', '∞'],
-      ['⇦ file-x1.bin P2P ← PC-Luca✕', '4 KB', '25.0%', 'in arrivo', '0 KB/s', '—', '1', '∞'],
+      ['⇦ file-x1.bin P2P ← PC-Luca⏸✕', '4 KB', '25.0%', 'in arrivo', '0 KB/s', '—', '1', '∞'],
     ]);
     snap = polls[1];
     await until(async () => (await rowTexts(page)).length === 5, 3000, 'second poll drawn');
@@ -159,7 +159,7 @@ test('rows follow each poll: changed values, a new order, rows that come and go,
     // Back to the first poll: the relay job and "c" leave, the reveal button goes.
     snap = polls[0];
     await until(async () => (await rowTexts(page)).length === 3, 3000, 'third poll drawn');
-    assert.deepEqual((await rowTexts(page)).map((r) => r[0]), ['⬇ A', '⬇ B', '⇦ file-x1.bin P2P ← PC-Luca✕']);
+    assert.deepEqual((await rowTexts(page)).map((r) => r[0]), ['⬇ A', '⬇ B', '⇦ file-x1.bin P2P ← PC-Luca⏸✕']);
     assert.deepEqual((await shape())[0], 'tor sel / bar active / badge b-dl / 25% 100%, 100% 100% / ');
     assert.deepEqual(p.errors, []);
   } finally {

@@ -1,0 +1,127 @@
+// Direct exchange throughput: a push between two pages through the engines' file routes (1 MiB
+// reads, 64 KiB frames, 4 MiB writes) against a bare page-to-page data channel moving the same
+// number of bytes with the same frame size and back-pressure but no engine reads or writes.
+// Run inside the network namespace: /work/shared/netns-run npm run bench:exchange
+//
+// The two contenders run in alternating rounds in the same browsers. Prints each one's median
+// rate, the ratio of the medians (goal: exchange ≥ 0.9 × bare), each page's JS heap before and
+// after the exchange rounds, and the receiving engine's resident memory over its idle figure
+// (goal: within 64 MiB).
+//
+// BENCH_XCH_MIB   bytes per round (default 2048)
+// BENCH_ROUNDS    rounds per contender (default 3)
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startPair, connect, until, rec } from '../test/exchange/pcs.js';
+import { makeFile, median, mib } from './util.js';
+
+const SIZE = Number(process.env.BENCH_XCH_MIB ?? 2048) * 1024 * 1024;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+const pair = await startPair({ id: '111111111' }, { id: '222222222' });
+const { a, b, svc } = pair;
+const rss = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+/** The page's JS heap after a full collection, through the DevTools protocol (performance.memory is coarse). */
+const heap = async (p: Page): Promise<number> => {
+  const s = await p.context().newCDPSession(p);
+  await s.send('HeapProfiler.collectGarbage');
+  const u = (await s.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await s.detach();
+  return u.usedSize;
+};
+
+try {
+  await connect(a, b);
+  const file = path.join(a.files, 'bench.bin');
+  await makeFile(file, SIZE);
+
+  // The bare channel: two plain pages in the same browsers, joined by SDP handed over here.
+  const pa = await (await a.browser.newContext()).newPage();
+  const pb = await (await b.browser.newContext()).newPage();
+  for (const p of [pa, pb]) {
+    await p.goto(svc.url + '/bare');
+    await p.evaluate('globalThis.__name = (f) => f');
+  }
+  const offer = await pa.evaluate(async () => {
+    const w = globalThis as any;
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    const dc = pc.createDataChannel('bare');
+    dc.binaryType = 'arraybuffer';
+    w.pc = pc; w.dc = dc;
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise<void>((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); });
+    return pc.localDescription!.sdp;
+  });
+  const answer = await pb.evaluate(async (sdp) => {
+    const w = globalThis as any;
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    w.pc = pc; w.got = 0;
+    pc.ondatachannel = (e) => { w.dc = e.channel; e.channel.binaryType = 'arraybuffer'; e.channel.onmessage = (m) => { w.got += (m.data as ArrayBuffer).byteLength; }; };
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    await pc.setLocalDescription(await pc.createAnswer());
+    await new Promise<void>((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); });
+    return pc.localDescription!.sdp;
+  }, offer);
+  await pa.evaluate((sdp) => (globalThis as any).pc.setRemoteDescription({ type: 'answer', sdp }), answer);
+  await until(() => pa.evaluate(() => (globalThis as any).dc.readyState === 'open'), 30000, 'bare channel open');
+
+  const bare = async (): Promise<number> => {
+    await pb.evaluate(() => { (globalThis as any).got = 0; });
+    const t0 = Date.now();
+    void pa.evaluate(async (n) => {
+      const dc = (globalThis as any).dc as RTCDataChannel;
+      const buf = new Uint8Array(1048576);
+      for (let o = 0; o < buf.length; o += 65536) crypto.getRandomValues(buf.subarray(o, o + 65536));
+      for (let off = 0; off < n; ) {
+        for (let at = 0; at < buf.length && off < n; at += 65536) {
+          while (dc.bufferedAmount > 8000000) await new Promise((r) => setTimeout(r, 25));
+          const k = Math.min(65536, n - off);
+          dc.send(buf.subarray(at, at + k));
+          off += k;
+        }
+      }
+    }, SIZE);
+    await until(() => pb.evaluate((n) => (globalThis as any).got >= n, SIZE), 3600_000, 'bare bytes', 100);
+    return SIZE / ((Date.now() - t0) / 1000);
+  };
+
+  const idle = rss(b.engine.proc.pid!);
+  let peak = idle;
+  const heaps0 = [await heap(a.page), await heap(b.page)];
+  const exchange = async (k: number): Promise<number> => {
+    const dst = path.join(b.inbox, 'bench.bin');
+    fs.rmSync(dst, { force: true });
+    const sampler = setInterval(() => { peak = Math.max(peak, rss(b.engine.proc.pid!)); }, 250);
+    const t0 = Date.now();
+    await a.x((api, x: any) => { void api.xfSendPath(x.f, x.d); }, { f: file, d: b.inbox });
+    await until(async () => (await rec(a, 'bench.bin'))?.status === 'fatto' && fs.statSync(dst).size === SIZE, 3600_000, 'exchange round ' + k, 100);
+    clearInterval(sampler);
+    return SIZE / ((Date.now() - t0) / 1000);
+  };
+
+  const rates = { bare: [] as number[], exchange: [] as number[] };
+  for (let k = 0; k < ROUNDS; k++) {
+    // Alternate which contender runs first.
+    const order = k % 2 ? (['exchange', 'bare'] as const) : (['bare', 'exchange'] as const);
+    for (const c of order) {
+      const r = c === 'bare' ? await bare() : await exchange(k);
+      rates[c].push(r);
+      const heaps = c === 'exchange' ? `  heaps ${mib(await heap(a.page)).toFixed(1)} / ${mib(await heap(b.page)).toFixed(1)} MiB` : '';
+      console.log(`round ${k + 1} ${c.padEnd(8)} ${mib(r).toFixed(1)} MiB/s${heaps}`);
+    }
+  }
+  const heaps1 = [await heap(a.page), await heap(b.page)];
+  const mb = median(rates.bare);
+  const mx = median(rates.exchange);
+  console.log(`\n${mib(SIZE)} MiB per round, ${ROUNDS} rounds each`);
+  console.log(`bare channel  median ${mib(mb).toFixed(1)} MiB/s`);
+  console.log(`exchange      median ${mib(mx).toFixed(1)} MiB/s`);
+  console.log(`ratio exchange/bare  ${(mx / mb).toFixed(3)}  (goal ≥ 0.9)`);
+  console.log(`page heap sender   ${mib(heaps0[0]).toFixed(1)} → ${mib(heaps1[0]).toFixed(1)} MiB`);
+  console.log(`page heap receiver ${mib(heaps0[1]).toFixed(1)} → ${mib(heaps1[1]).toFixed(1)} MiB`);
+  console.log(`receiving engine RSS idle ${mib(idle).toFixed(1)} MiB, peak ${mib(peak).toFixed(1)} MiB (+${mib(peak - idle).toFixed(1)}, goal ≤ 64)`);
+} finally {
+  await pair.stop();
+}
+process.exit(0);

@@ -1,0 +1,322 @@
+// Dialling, answering, the glare rule, the peer connection with its watchdogs, admission on the
+// channel, and the procedures run when the connection is established and when it goes down.
+import { toast } from '../lib.js';
+import { setP2PDot } from '../toolbar.js';
+import { P2P } from './record.js';
+import { xui, p2pChanged } from './hooks.js';
+import { sigSend } from './pairing.js';
+import { p2pIce } from './ice.js';
+import { dcWire, dcSend, dcOpen } from './channel.js';
+import { upsert, ensureHome } from './fsapi.js';
+import { recordDown } from './pump.js';
+import { p2pPending } from './resume.js';
+
+export const OFFER_WATCH_MS = 15000;
+export const CAND_WATCH_MS = 30000;
+export const DISCONNECTED_MS = 15000;
+
+export const T_NO_ANSWER = 'Il PC remoto non risponde — Tovrin aperto anche lì? ID e password corretti?';
+export const T_NO_PATH = 'NAT o firewall bloccano il P2P — la connessione diretta non si stabilisce';
+
+/** "220322093" → "220 322 093". */
+export function p2pIdFmt(id: string): string {
+  return String(id).replace(/(\d{3})(?=\d)/g, '$1 ');
+}
+
+function setWatch(ms: number, fire: () => void): void {
+  if (P2P.watchT) clearTimeout(P2P.watchT);
+  const pc = P2P.pc;
+  P2P.watchT = setTimeout(() => {
+    P2P.watchT = null;
+    if (!pc || P2P.pc !== pc || pc.connectionState === 'connected' || dcOpen()) return;
+    fire();
+  }, ms);
+}
+
+function stopWatch(): void {
+  if (P2P.watchT) clearTimeout(P2P.watchT);
+  P2P.watchT = null;
+}
+
+function offerWatch(): void {
+  setWatch(OFFER_WATCH_MS, () => {
+    if (P2P.gotAnswer) return;
+    xui.msg(T_NO_ANSWER, true);
+    closePc();
+  });
+}
+
+function candWatch(): void {
+  setWatch(CAND_WATCH_MS, () => {
+    xui.msg(T_NO_PATH, true);
+    closePc();
+  });
+}
+
+function closePc(): void {
+  const pc = P2P.pc;
+  try { pc?.close(); } catch { /* already closed */ }
+  // Closing by hand fires no state change; the record forgets the attempt so a new dial can start.
+  if (P2P.pc === pc) {
+    P2P.pc = null;
+    if (P2P.dc && P2P.dc.readyState !== 'open') P2P.dc = null;
+  }
+  P2P.dialing = false;
+  p2pChanged();
+}
+
+/** The user's dial from the partner card. */
+export async function p2pConnect(idText: string, pwText: string, xfer: boolean): Promise<void> {
+  const id = String(idText ?? '').replace(/\D/g, '');
+  let pw = String(pwText ?? '').trim();
+  if (!pw && P2P.peers[id]?.pw) {
+    pw = P2P.peers[id].pw;
+    xui.fillPw(pw);
+  }
+  if (id.length !== 9 || !pw) return xui.msg('Inserisci ID (9 cifre) e password del PC remoto', true);
+  if (id === P2P.id) return xui.msg('Questo e’ il tuo stesso ID', true);
+  P2P.bye.delete(id);
+  P2P.onlyConn = !xfer;
+  P2P.sessPopup = true;
+  P2P.bgDial = false;
+  void upsert({ peer: id, peerPw: pw, peerName: '' });
+  await p2pDial(id, pw);
+}
+
+export async function p2pDial(id: string, pw: string): Promise<void> {
+  if (dcOpen()) return;
+  P2P.peerId = id;
+  P2P.peerPw = pw;
+  P2P.sigTo = { id, pw };
+  P2P.gotAnswer = false;
+  xui.msg('Connessione a ' + p2pIdFmt(id) + '…');
+  const pc = p2pMk();
+  const dc = pc.createDataChannel('tn');
+  P2P.dc = dc;
+  dcWire(dc);
+  offerWatch();
+  p2pChanged();
+  try {
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    const r = await sigSend(id, pw, { t: 'offer', sdp: pc.localDescription?.sdp ?? offer.sdp, pw: P2P.pw, bg: P2P.bgDial ? 1 : 0 });
+    if (r.error && P2P.pc === pc) {
+      xui.msg(String(r.error), true);
+      stopWatch();
+      closePc();
+    }
+  } catch (e) {
+    if (P2P.pc !== pc) return;
+    xui.msg(e instanceof Error ? e.message : String(e), true);
+    stopWatch();
+    closePc();
+  }
+}
+
+/** One incoming signalling message from the pairing mailbox. */
+export async function p2pSignal(from: string, name: string, msg: any): Promise<void> {
+  if (!msg || typeof msg !== 'object' || !msg.t) return;
+  if (msg.t === 'offer') {
+    const glare = !!P2P.pc && P2P.sigTo?.id === from && !P2P.gotAnswer && !!P2P.dc && P2P.dc.readyState !== 'open' && P2P.id < from;
+    if (glare) return;
+    P2P.bye.delete(from);
+    // A background redial never pops the window up here, not even on a page that just loaded
+    // (where the flag still has its starting value).
+    P2P.sessPopup = !msg.bg;
+    await p2pAnswer(from, name, msg);
+  } else if (msg.t === 'ice') {
+    const pc = P2P.pc;
+    if (!pc || !msg.c) return;
+    if (pc.remoteDescription) await pc.addIceCandidate(msg.c).catch(() => {});
+    else P2P.iceQ.push(msg.c);
+  } else if (msg.t === 'answer') {
+    const pc = P2P.pc;
+    if (!pc) return;
+    P2P.gotAnswer = true;
+    candWatch();
+    try {
+      await pc.setRemoteDescription({ type: 'answer', sdp: String(msg.sdp ?? '') });
+      await flushIce(pc);
+    } catch (e) {
+      xui.msg('Handshake fallito: ' + errText(e).slice(0, 60), true);
+    }
+  }
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+async function flushIce(pc: RTCPeerConnection): Promise<void> {
+  const q = P2P.iceQ.splice(0);
+  for (const c of q) await pc.addIceCandidate(c).catch(() => {});
+}
+
+export async function p2pAnswer(from: string, name: string, msg: any): Promise<void> {
+  if (dcOpen()) return;
+  P2P.peerId = from;
+  P2P.peerPw = null;
+  P2P.peerName = name || from;
+  P2P.sigTo = { id: from, pw: String(msg.pw ?? '') };
+  P2P.gotAnswer = true;
+  P2P.onlyConn = false;
+  void upsert({ peer: from, peerPw: String(msg.pw ?? ''), peerName: name });
+  // The connection is made before its watchdog, which only acts on the connection it saw.
+  const pc = p2pMk();
+  candWatch();
+  try {
+    await pc.setRemoteDescription({ type: 'offer', sdp: String(msg.sdp ?? '') });
+    await flushIce(pc);
+    const ans = await pc.createAnswer();
+    await pc.setLocalDescription(ans);
+    if (P2P.sigTo) void sigSend(P2P.sigTo.id, P2P.sigTo.pw, { t: 'answer', sdp: pc.localDescription?.sdp ?? ans.sdp }).catch(() => {});
+  } catch (e) {
+    xui.msg('Handshake fallito: ' + errText(e).slice(0, 80), true);
+  }
+  toast('⇄ ' + P2P.peerName + ' si sta collegando (P2P)');
+  p2pChanged();
+}
+
+/** A new peer connection; the previous one is closed. */
+export function p2pMk(): RTCPeerConnection {
+  const old = P2P.pc;
+  // The old connection's channel is forgotten first, so its close event is not taken for this one's.
+  P2P.dc = null;
+  if (old && old.connectionState !== 'closed') {
+    try { old.close(); } catch { /* gone */ }
+  }
+  const pc = new RTCPeerConnection(p2pIce());
+  P2P.pc = pc;
+  P2P.iceQ = [];
+  pc.onicecandidate = (ev) => {
+    if (P2P.pc !== pc || !ev.candidate || !P2P.sigTo) return;
+    void sigSend(P2P.sigTo.id, P2P.sigTo.pw, { t: 'ice', c: ev.candidate.toJSON() }).catch(() => {});
+  };
+  pc.ondatachannel = (ev) => {
+    if (P2P.pc !== pc) return;
+    P2P.dc = ev.channel;
+    dcWire(ev.channel);
+  };
+  pc.onconnectionstatechange = () => {
+    if (P2P.pc !== pc) return;
+    const s = pc.connectionState;
+    if (s === 'new' || s === 'connecting') xui.status('connessione…');
+    else if (s === 'connected') {
+      stopWatch();
+      xui.status('canale attivo…');
+    } else if (s === 'failed' || s === 'closed') p2pDown();
+    else if (s === 'disconnected') {
+      try { pc.restartIce(); } catch { /* not supported: the timeout below decides */ }
+      setTimeout(() => {
+        if (P2P.pc === pc && (pc.connectionState === 'disconnected' || pc.connectionState === 'failed')) p2pDown();
+      }, DISCONNECTED_MS);
+    }
+    p2pChanged();
+  };
+  return pc;
+}
+
+// ---------------------------------------------------------------- admission
+
+/** Sent by each side when its channel opens. */
+export function sendHi(): void {
+  const pw = P2P.peerPw !== null ? P2P.peerPw : P2P.pw;
+  dcSend({ t: 'hi', pw, host: P2P.host });
+}
+
+/** The partner's `hi`: admit or refuse. */
+export async function onHi(m: Record<string, unknown>): Promise<void> {
+  const answering = P2P.peerPw === null;
+  if (answering && !P2P.unatt) return refuse('accesso non presidiato disattivato');
+  const expected = answering ? P2P.pw : P2P.peerPw ?? '';
+  if (!sameText(String(m.pw ?? ''), expected)) return refuse('password errata');
+  P2P.admitted = true;
+  if (m.host) P2P.peerName = String(m.host);
+  const { home, sep } = await ensureHome();
+  dcSend({ t: 'hiok', host: P2P.host, sep, home });
+  await p2pConnected();
+}
+
+/** Compares two secrets without stopping at the first difference. */
+function sameText(a: string, b: string): boolean {
+  let d = a.length ^ b.length;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) d |= (a.charCodeAt(i) || 0) ^ (b.charCodeAt(i) || 0);
+  return d === 0;
+}
+
+function refuse(text: string): void {
+  dcSend({ t: 'err', err: text });
+  const dc = P2P.dc;
+  // Let the refusal leave before the channel goes.
+  setTimeout(() => { try { dc?.close(); } catch { /* closed */ } }, 100);
+}
+
+/** The established procedure: at admission, and again when the partner's `hiok` arrives. */
+export async function p2pConnected(): Promise<void> {
+  const name = P2P.peerName || P2P.peerId || 'PC remoto';
+  P2P.peerName = name;
+  P2P.dialing = false;
+  P2P.dialN = 0;
+  setP2PDot(true, name);
+  xui.status('connesso a ' + name);
+  xui.discBtn(true);
+  if (P2P.onlyConn) xui.connBar('Connesso a ' + name + ' — pronto per i trasferimenti');
+  else xui.showXpl(true);
+  if (P2P.sessPopup !== false) xui.openWin();
+  if (!P2P.onlyConn) xui.loadPanes();
+  p2pChanged();
+  await p2pPending();
+}
+
+/** The down procedure. */
+export function p2pDown(): void {
+  stopWatch();
+  recordDown();
+  const pc = P2P.pc;
+  const dc = P2P.dc;
+  P2P.serving.clear();
+  P2P.dc = null;
+  P2P.pc = null;
+  P2P.inX = null;
+  P2P.paused = false;
+  P2P.dialing = false;
+  P2P.sendQ = [];
+  P2P.pumping = false;
+  P2P.admitted = false;
+  try { dc?.close(); } catch { /* closed */ }
+  try { if (pc && pc.connectionState !== 'closed') pc.close(); } catch { /* closed */ }
+  setP2PDot(false);
+  xui.discBtn(false);
+  xui.connBar(null);
+  xui.status('disconnesso');
+  xui.showXpl(false);
+  xui.msg('');
+  xui.pauseBtn(false);
+  p2pChanged();
+  void p2pPending();
+}
+
+/** The user's disconnect. */
+export function p2pDisconnect(): void {
+  if (P2P.peerId) P2P.bye.add(P2P.peerId);
+  if (dcOpen()) dcSend({ t: 'bye' });
+  const dc = P2P.dc;
+  const pc = P2P.pc;
+  if (dc || pc) {
+    p2pDown();
+  }
+  try { dc?.close(); } catch { /* closed */ }
+  try { pc?.close(); } catch { /* closed */ }
+  xui.closeWin();
+}
+
+/** The partner's `bye`. */
+export function onBye(): void {
+  if (P2P.peerId) P2P.bye.add(P2P.peerId);
+  toast('⇄ ' + (P2P.peerName || 'Il PC remoto') + ' ha chiuso la connessione — i trasferimenti ripartono alla prossima');
+  p2pDown();
+}
+
+/** The window's ✕: hides it; the connection stays. */
+export function p2pClose(): void {
+  xui.closeWin();
+  if (dcOpen()) toast('⇄ Connessione attiva in background — i trasferimenti continuano');
+}

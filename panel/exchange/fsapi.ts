@@ -1,0 +1,90 @@
+// The local disk and the transfer ledger, reached only through the engine's loopback routes.
+import { sendJson } from '../client.js';
+import { P2P, type InX, type ListItem, type OutX } from './record.js';
+import { guessSep } from './paths.js';
+
+const q = encodeURIComponent;
+
+async function getJ(path: string): Promise<Record<string, any>> {
+  const r = await fetch(path, { cache: 'no-store' });
+  try { return (await r.json()) ?? {}; } catch { return {}; }
+}
+
+/** Listing of a local folder; a reply with `error` fails with that text. */
+export async function fsLs(p: string): Promise<{ p: string; items: ListItem[] }> {
+  const j = await getJ('/ui/fs/ls?p=' + q(p));
+  if (j.error) throw new Error(String(j.error));
+  return { p: String(j.p ?? p), items: Array.isArray(j.items) ? j.items : [] };
+}
+
+export async function fsStat(p: string): Promise<{ s: number; d: boolean; m: number }> {
+  const j = await getJ('/ui/fs/stat?p=' + q(p));
+  if (j.error) throw new Error(String(j.error));
+  return { s: Number(j.s) || 0, d: !!j.d, m: Number(j.m) || 0 };
+}
+
+/** Bytes of a local file at `off`; anything but a success status is "lettura fallita". */
+export async function fsRead(p: string, off: number, len: number): Promise<Uint8Array> {
+  const r = await fetch(`/ui/fs/read?p=${q(p)}&off=${off}&len=${len}`, { cache: 'no-store' });
+  if (!r.ok) throw new Error('lettura fallita');
+  return new Uint8Array(await r.arrayBuffer());
+}
+
+/** One positioned write; `end` closes the engine's descriptor. The caller looks for `error`. */
+export async function fsWrite(p: string, off: number, bytes: Blob, end: boolean): Promise<Record<string, any>> {
+  const r = await fetch(`/ui/fs/write?p=${q(p)}&off=${off}${end ? '&end=1' : ''}`, { method: 'POST', body: bytes });
+  try { return (await r.json()) ?? {}; } catch { return {}; }
+}
+
+export async function fsMkdir(p: string): Promise<void> {
+  const j = await sendJson('POST', '/ui/fs/mkdir?p=' + q(p), {});
+  if (j.error) throw new Error(String(j.error));
+}
+
+/** This PC's home for the partner: the download folder, else the user's home; and the local separator. */
+export async function ensureHome(): Promise<{ home: string; sep: string }> {
+  try {
+    const j = await getJ('/ui/fs/home');
+    P2P.home = String(j.dlDir || j.home || P2P.home || '');
+    if (j.sep) P2P.lsep = String(j.sep);
+  } catch {
+    return { home: P2P.home || '/', sep: P2P.lsep || '/' };
+  }
+  return { home: P2P.home || '/', sep: P2P.lsep || guessSep(P2P.home) };
+}
+
+// ---------------------------------------------------------------- ledger
+
+export function upsert(body: Record<string, unknown>): Promise<Record<string, any>> {
+  return sendJson('POST', '/ui/xfer/upsert', body).catch(() => ({}));
+}
+
+export function prog(body: Record<string, unknown>): Promise<unknown> {
+  return sendJson('POST', '/ui/xfer/prog', body).catch(() => ({}));
+}
+
+/** Writes a record with the current partner; the id, or undefined when the engine did not answer. */
+export async function xfJob(dir: string, m: string, name: string, src: string, dst: string, size: number, off = 0): Promise<string | undefined> {
+  const j = await upsert({
+    peer: P2P.peerId, peerName: P2P.peerName, peerPw: P2P.peerPw ?? '',
+    dir, m, name, src, dst, size, off, status: 'attivo',
+  });
+  return j.id ? String(j.id) : undefined;
+}
+
+const PROG_MS = 1500;
+
+/** Progress of a transfer, at most once per 1.5 s; the first goes at once. */
+export function xfProg(x: OutX | InX): void {
+  if (!x.jobId) return;
+  const now = Date.now();
+  if (x.progT !== undefined && now - x.progT < PROG_MS) return;
+  x.progT = now;
+  void prog({ id: x.jobId, off: x.off, status: P2P.paused ? 'pausa' : 'attivo' });
+}
+
+export function xfDone(x: OutX | InX, status: string, err = '', dst?: string): Promise<unknown> {
+  if (!x.jobId) return Promise.resolve();
+  const off = status === 'fatto' ? x.size || x.off : x.off;
+  return prog({ id: x.jobId, status, err, off, ...(dst ? { dst } : {}) });
+}

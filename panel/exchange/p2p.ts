@@ -1,0 +1,49 @@
+// The direct exchange as the exchange window sees it: the one P2P record, the hooks through
+// which the connection and the transfers draw into the window, and the operations the window
+// calls. The window modules import this file only.
+import { P2P } from './record.js';
+import { dcOpen } from './channel.js';
+export { P2P };
+export type { OutX, InX, PendingRec, ListItem, Msg } from './record.js';
+
+export { xui, onP2PChange, p2pChanged } from './hooks.js';
+
+/** Connection state the window shows. */
+export interface P2PView {
+  /** Channel open and partner admitted. */
+  connected: boolean;
+  /** Dialling or answering, not yet connected. */
+  connecting: boolean;
+  peerId: string;
+  peerName: string;
+  paused: boolean;
+  /** Name and fraction of the incoming file, if any. */
+  incoming: { name: string; off: number; size: number } | null;
+  /** Outgoing files by local path. */
+  outgoing: { path: string; off: number; size: number }[];
+  /** Records waiting for resume. */
+  pending: number;
+}
+
+export { p2pInit, p2pRegen, p2pSetPw, p2pUnattSet, p2pRates, installExchange, setExchangeWindow } from './start.js';
+export { p2pConnect, p2pDial, p2pDisconnect, p2pClose, p2pIdFmt, p2pSignal } from './conn.js';
+export { askHome, askLs, askStat, dcOpen } from './channel.js';
+export { ensureHome, fsLs, fsStat } from './fsapi.js';
+export { xfSendPath, xfGetPath, p2pPause, xfCancel } from './pump.js';
+export { xfRetry, p2pPending } from './resume.js';
+export { isAbsPath, guessSep, jPath, baseName } from './paths.js';
+
+/** Current connection and transfer state. */
+export function p2pView(): P2PView {
+  const x = P2P.inX;
+  return {
+    connected: dcOpen() && P2P.admitted,
+    connecting: !!P2P.pc && !(dcOpen() && P2P.admitted),
+    peerId: P2P.peerId,
+    peerName: P2P.peerName,
+    paused: P2P.paused,
+    incoming: x && !x.claim ? { name: x.name, off: x.off + x.accLen, size: x.size } : null,
+    outgoing: [...P2P.serving].map(([path, o]) => ({ path, off: o.off, size: o.size })),
+    pending: P2P.pending.length,
+  };
+}

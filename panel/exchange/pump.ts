@@ -1,0 +1,524 @@
+// File bytes on the channel: the one send queue and its pump, receiving into memory and
+// writing in 4 MiB chained writes, push, pull, serving a pull, pause, cancel and failures.
+import { toast, pollSoon } from '../lib.js';
+import { PS } from '../state.js';
+import { getJson } from '../client.js';
+import type { XferRec } from '../types.js';
+import { P2P, type InX, type OutX, type SendEntry, type Msg } from './record.js';
+import { xui, p2pChanged } from './hooks.js';
+import { dcAsk, dcSend, dcOpen } from './channel.js';
+import { fsRead, fsStat, fsWrite, fsMkdir, ensureHome, xfJob, xfProg, xfDone, prog } from './fsapi.js';
+import { baseName, isAbsPath, jPath } from './paths.js';
+import { p2pRetryLater } from './resume.js';
+
+export const P2P_CHUNK = 65536;
+export const P2P_RCHUNK = 1048576;
+export const P2P_WFLUSH = 4 * 1048576;
+export const BP_LIMIT = 8000000;
+export const BP_STEP_MS = 25;
+export const PAUSE_STEP_MS = 400;
+export const BUSY_RETRY_MS = 3000;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+// ---------------------------------------------------------------- the pump
+
+/** Which connection a running pump belongs to: a pump outliving its connection leaves the queue alone. */
+let gen = 0;
+export function newPumpGen(): void {
+  gen++;
+}
+
+export function xfPumpQ(e: SendEntry): void {
+  P2P.sendQ.push(e);
+  if (!P2P.pumping) xfPumpNext();
+}
+
+function xfPumpNext(): void {
+  const e = P2P.sendQ.shift();
+  if (!e) return;
+  P2P.pumping = true;
+  const mine = gen;
+  const settle = (fn: () => void) => {
+    if (mine === gen) P2P.pumping = false;
+    try { fn(); } catch { /* a completion step's fault never stops the queue */ }
+    if (mine === gen && !P2P.pumping) xfPumpNext();
+    p2pChanged();
+  };
+  xPump(e.x, e.path).then(() => settle(e.ok), (err) => settle(() => e.fail(errText(err))));
+}
+
+/**
+ * Moves one file from `x.off` to its end in 64 KiB frames read 1 MiB at a time. The next read is
+ * asked for while the current one is being sent, so the channel never waits for the engine.
+ */
+async function xPump(x: OutX, path: string): Promise<void> {
+  let buf: Uint8Array | null = null;
+  let at = 0;
+  /** The read of the bytes after `buf`, already on its way: its offset and result. */
+  let ahead: { off: number; p: Promise<Uint8Array> } | null = null;
+  const readAt = (off: number): Promise<Uint8Array> => {
+    if (ahead && ahead.off === off) {
+      const p = ahead.p;
+      ahead = null;
+      return p;
+    }
+    ahead = null;
+    return fsRead(path, off, P2P_RCHUNK);
+  };
+  try {
+    for (;;) {
+      if (x.off >= x.size) return;
+      if (x.cancelled) throw new Error('annullato');
+      if (P2P.paused) { await sleep(PAUSE_STEP_MS); continue; }
+      const dc = P2P.dc;
+      if (!dc || dc.readyState !== 'open') throw new Error('canale chiuso');
+      if (!buf || at >= buf.length) {
+        buf = await readAt(x.off);
+        at = 0;
+        if (!buf.length) return;
+        const next = x.off + buf.length;
+        if (buf.length === P2P_RCHUNK && next < x.size) {
+          const p = fsRead(path, next, P2P_RCHUNK);
+          p.catch(() => {});
+          ahead = { off: next, p };
+        }
+        continue;
+      }
+      while (dc.bufferedAmount > BP_LIMIT && dc.readyState === 'open') await sleep(BP_STEP_MS);
+      if (dc.readyState !== 'open' || P2P.dc !== dc) throw new Error('canale chiuso');
+      const n = Math.min(P2P_CHUNK, buf.length - at);
+      dc.send(buf.subarray(at, at + n) as Uint8Array<ArrayBuffer>);
+      at += n;
+      P2P.txN += n;
+      x.off += n;
+      xfProg(x);
+      xui.prog(x.size ? x.off / x.size : 1);
+    }
+  } finally {
+    ahead = null;
+  }
+}
+
+/** The ledger word a stopped outgoing transfer ends with. */
+function endWord(x: OutX): string {
+  return x.cancelled === 'err' ? 'errore' : x.cancelled === 1 ? 'annullato' : 'interrotto';
+}
+
+function dropServing(path: string, x: OutX): void {
+  if (P2P.serving.get(path) === x) P2P.serving.delete(path);
+}
+
+// ---------------------------------------------------------------- receiving
+
+export function dcBin(buf: Uint8Array): void {
+  P2P.rxN += buf.length;
+  const x = P2P.inX;
+  if (!x || x.claim) return;
+  x.acc.push(buf);
+  x.accLen += buf.length;
+  if (x.accLen >= P2P_WFLUSH) void xFlush(x, false).catch(() => {});
+}
+
+
+/**
+ * Writes the held frames after the previous write of this transfer. Resolves when this write has
+ * been answered; fails when the engine cannot be reached (and every later write with it).
+ */
+export function xFlush(x: InX, end: boolean): Promise<void> {
+  const parts = x.acc;
+  const n = x.accLen;
+  x.acc = [];
+  x.accLen = 0;
+  if (n === 0 && !end) return x.q;
+  x.q = x.q.then(async () => {
+    if (x.failed) return;
+    // The frames go to the engine as they are, joined by the browser, not copied here first.
+    const j = await fsWrite(x.p, x.off, new Blob(parts as Uint8Array<ArrayBuffer>[]), end);
+    if (j.error) {
+      const text = String(j.error);
+      x.failed = true;
+      if (P2P.inX === x) P2P.inX = null;
+      void xfDone(x, 'errore', text);
+      xui.prog(-1);
+      dcSend({ t: 'err', err: 'scrittura destinazione: ' + text });
+      toast('⇦ Scrittura fallita: ' + text, true);
+      x.failText = text;
+      p2pChanged();
+      return;
+    }
+    x.off += n;
+    if (!x.stopped) {
+      xfProg(x);
+      xui.prog(x.size ? x.off / x.size : 1);
+    }
+  });
+  x.q.catch(() => {});
+  return x.q;
+}
+
+function newIn(p: string, name: string, size: number, off: number, kind: 'put' | 'get'): Partial<InX> {
+  return { p, name, size, off, kind, acc: [], accLen: 0, q: Promise.resolve(), claim: undefined };
+}
+
+/** Whether the slot still holds `x` (a cancel or the down procedure may have freed it meanwhile). */
+const holds = (x: InX): boolean => P2P.inX === x;
+
+function claimSlot(): InX {
+  const x: InX = { p: '', name: '', size: 0, off: 0, acc: [], accLen: 0, q: Promise.resolve(), kind: 'get', claim: true };
+  P2P.inX = x;
+  return x;
+}
+
+// ---------------------------------------------------------------- serving the partner
+
+/** `put`: accept or refuse an incoming file. */
+export async function acceptPut(i: number, m: Msg): Promise<void> {
+  const dir = String(m.dir ?? '');
+  let folder = '';
+  if (isAbsPath(P2P.lp)) folder = P2P.lp;
+  else if (isAbsPath(dir)) folder = dir;
+  else folder = (await ensureHome()).home;
+  if (!isAbsPath(folder)) return dcSend({ t: 'putr', i, err: 'cartella di destinazione non disponibile' });
+  if (P2P.inX) return dcSend({ t: 'putr', i, err: 'occupato' });
+  const x = claimSlot();
+  // "." and ".." would name the folder itself or its parent, never a file in it.
+  const last = baseName(String(m.name ?? ''));
+  const name = last && last !== '.' && last !== '..' ? last : 'file';
+  const dst = jPath(folder, name, P2P.lsep);
+  try {
+    await fsMkdir(folder);
+  } catch (e) {
+    if (P2P.inX === x) P2P.inX = null;
+    return dcSend({ t: 'putr', i, err: 'destinazione non scrivibile: ' + errText(e) });
+  }
+  let off = 0;
+  try {
+    const st = await fsStat(dst);
+    if (!st.d) off = st.s;
+  } catch { /* a missing file starts at 0 */ }
+  if (!holds(x)) return dcSend({ t: 'putr', i, err: 'occupato' });
+  const size = Number(m.size) || 0;
+  Object.assign(x, newIn(dst, name, size, off, 'put'));
+  x.jobId = await xfJob('recv', '', name, String(m.src ?? ''), dst, size, off);
+  toast('⇦ In arrivo: ' + name + ' → ' + folder);
+  xui.prog(size ? off / size : 0, '⇦ ' + name);
+  dcSend({ t: 'putr', i, ok: true, off, dir: folder });
+  p2pChanged();
+}
+
+/** `putend`: the last byte of the push has been sent. */
+export async function onPutEnd(i: number): Promise<void> {
+  const x = P2P.inX;
+  if (!x || x.claim || x.kind !== 'put') return dcSend({ t: 'putendr', i, err: 'inbound perso — riprova' });
+  P2P.inX = null;
+  try {
+    await xFlush(x, true);
+  } catch {
+    await xfDone(x, 'interrotto');
+    xui.prog(-1);
+    // The receiving engine is gone: the sender keeps the record for resume.
+    return dcSend({ t: 'putendr', i, err: 'destinazione non raggiungibile' });
+  }
+  if (x.failed) return dcSend({ t: 'putendr', i, err: 'scrittura destinazione: ' + (x.failText ?? '') });
+  if (!x.stopped) await xfDone(x, 'fatto');
+  xui.prog(-1);
+  xui.reloadPane('l');
+  dcSend({ t: 'putendr', i, ok: true, dst: x.p });
+  p2pChanged();
+}
+
+/** `getend`: the last byte of this side's pull has been sent. */
+export async function onGetEnd(): Promise<void> {
+  const x = P2P.inX;
+  if (!x || x.claim) return;
+  P2P.inX = null;
+  try {
+    await xFlush(x, true);
+  } catch (e) {
+    await xfDone(x, 'interrotto');
+    x.done?.fail(errText(e));
+    return;
+  }
+  if (x.failed || x.stopped) return;
+  await xfDone(x, 'fatto');
+  toast('⇦ Ricevuto: ' + x.name);
+  x.done?.ok();
+  p2pChanged();
+}
+
+/** Serves the partner's `get` from `off`. */
+export async function p2pServeGet(i: number, p: string, off: number): Promise<void> {
+  if (P2P.serving.has(p)) return dcSend({ t: 'getr', i, err: 'trasferimento gia in corso' });
+  let st;
+  try {
+    st = await fsStat(p);
+  } catch (e) {
+    return dcSend({ t: 'getr', i, err: errText(e) });
+  }
+  if (st.d) return dcSend({ t: 'getr', i, err: 'e una cartella' });
+  if (P2P.serving.has(p)) return dcSend({ t: 'getr', i, err: 'trasferimento gia in corso' });
+  const x: OutX = { off, size: st.s };
+  P2P.serving.set(p, x);
+  dcSend({ t: 'getr', i, s: st.s });
+  void xfJob('send', '', baseName(p), p, '', st.s, off).then((id) => { x.jobId = id; });
+  xfPumpQ({
+    path: p, size: st.s, x,
+    ok: () => {
+      dropServing(p, x);
+      dcSend({ t: 'getend', i });
+      void xfDone(x, 'fatto');
+    },
+    fail: () => {
+      dropServing(p, x);
+      void xfDone(x, endWord(x), x.errText);
+    },
+  });
+}
+
+// ---------------------------------------------------------------- push and pull
+
+/** Pushes a local file into a partner folder. */
+export async function xfSendPath(localPath: string, remoteFolder: string, resume?: { jobId: string; quiet?: boolean }): Promise<void> {
+  if (!resume && (!remoteFolder || remoteFolder === 'undefined' || !isAbsPath(remoteFolder))) {
+    toast('⇨ Cartella remota non disponibile', true);
+    return;
+  }
+  const name = baseName(localPath);
+  let jobId: string | undefined = resume?.jobId;
+  let size = 0;
+  let r: Msg;
+  let x: OutX | undefined;
+  try {
+    const st = await fsStat(localPath);
+    if (st.d) throw new Error(resume ? 'sorgente e una cartella' : 'cartella — comprimila prima (es. con Pellomark)');
+    size = st.s;
+    if (resume) {
+      x = { jobId, off: 0, size };
+      P2P.serving.set(localPath, x);
+    } else {
+      xui.prog(0, '⇨ ' + name);
+      jobId = await xfJob('send', 'put', name, localPath, remoteFolder, size, 0);
+    }
+    r = await dcAsk({ t: 'put', dir: remoteFolder, name, size, src: localPath });
+  } catch (e) {
+    if (x) dropServing(localPath, x);
+    const text = errText(e);
+    if (!resume) xui.prog(-1);
+    if (text === 'occupato') {
+      if (!resume) toast('⇨ ' + name + ': il remoto ha un trasferimento attivo — riprovo tra 3s');
+      setTimeout(() => { if (dcOpen()) void xfSendPath(localPath, remoteFolder, resume); }, BUSY_RETRY_MS);
+      return;
+    }
+    if (!resume) toast('⇨ ' + text, true);
+    if (jobId) void prog({ id: jobId, status: 'errore', err: text });
+    return;
+  }
+  if (!x) {
+    x = { jobId, off: 0, size };
+    P2P.serving.set(localPath, x);
+  }
+  x.off = Number(r.off) || 0;
+  xui.prog(size ? x.off / size : 0, '⇨ ' + name);
+  const out = x;
+  xfPumpQ({
+    path: localPath, size, x: out,
+    ok: () => void pushEnd(localPath, remoteFolder, name, out, !!resume),
+    fail: () => {
+      dropServing(localPath, out);
+      void xfDone(out, endWord(out), out.errText);
+      xui.prog(-1);
+    },
+  });
+  p2pChanged();
+}
+
+/**
+ * Pushes whose last byte has left and whose `putendr` is awaited. The receiver's failed write can
+ * reach this side only now (its `err` arrives after the pump has finished), so an `err` from the
+ * partner marks these too.
+ */
+const ending = new Set<OutX>();
+
+async function pushEnd(localPath: string, remoteFolder: string, name: string, x: OutX, resumed: boolean): Promise<void> {
+  dropServing(localPath, x);
+  if (x.cancelled) return;
+  let r: Msg;
+  ending.add(x);
+  try {
+    r = await dcAsk({ t: 'putend' });
+  } catch (e) {
+    const text = errText(e);
+    xui.prog(-1);
+    if ((x.cancelled as OutX['cancelled']) === 'err') return void xfDone(x, 'errore', x.errText || text);
+    if (x.cancelled) return void xfDone(x, 'annullato');
+    // The receiver failed its last write: the file there is not whole, and not resumable as it is.
+    if (text.startsWith('scrittura destinazione')) return void xfDone(x, 'errore', text);
+    await xfDone(x, 'interrotto');
+    p2pRetryLater();
+    return;
+  } finally {
+    ending.delete(x);
+  }
+  // Set meanwhile by the partner's `err` (the narrowing above does not see that).
+  if ((x.cancelled as OutX['cancelled']) === 'err') {
+    // The partner reported a failed write of this file before answering.
+    xui.prog(-1);
+    return void xfDone(x, 'errore', x.errText);
+  }
+  const dst = r.dst ? String(r.dst) : '';
+  await xfDone(x, 'fatto', '', dst || undefined);
+  xui.prog(-1);
+  toast(resumed ? '⇨ Inviato: ' + name : '⇨ Inviato: ' + name + ' → ' + (dst || remoteFolder));
+  if (!resumed) xui.reloadPane('r');
+  p2pChanged();
+}
+
+/** Pulls a partner file into a local folder. */
+export function xfGetPath(remotePath: string, localFolder: string): Promise<void> {
+  if (P2P.inX) {
+    toast("⇦ Un trasferimento in ingresso e' gia' attivo — attendi", true);
+    return Promise.resolve();
+  }
+  const x = claimSlot();
+  const name = baseName(remotePath);
+  const dst = jPath(localFolder, name, P2P.lsep);
+  return pullInto(x, remotePath, dst, undefined).then(
+    () => { xui.prog(-1); xui.reloadPane('l'); },
+    (e) => { xui.prog(-1); toast('⇦ ' + errText(e), true); },
+  );
+}
+
+/**
+ * Asks `get` for `remotePath` from the size of `dst` and receives it into the claimed slot `x`.
+ * Resolves when the file is whole; fails with the text to show. A write refused by the engine
+ * ends it silently (that failure has its own toast).
+ */
+export async function pullInto(x: InX, remotePath: string, dst: string, jobId: string | undefined): Promise<void> {
+  const release = () => { if (P2P.inX === x) P2P.inX = null; };
+  let off = 0;
+  try {
+    const st = await fsStat(dst);
+    if (!st.d) off = st.s;
+  } catch { /* missing: from 0 */ }
+  const name = baseName(dst);
+  xui.prog(0, '⇦ ' + name);
+  let r: Msg;
+  try {
+    r = await dcAsk({ t: 'get', p: remotePath, off });
+  } catch (e) {
+    release();
+    throw e;
+  }
+  if (!holds(x)) throw new Error('canale chiuso');
+  const size = Number(r.s) || 0;
+  return new Promise<void>((resolve, reject) => {
+    Object.assign(x, newIn(dst, name, size, off, 'get'));
+    x.done = {
+      ok: resolve,
+      fail: (t) => { release(); reject(new Error(t)); },
+    };
+    if (jobId) x.jobId = jobId;
+    else void xfJob('recv', 'get', name, remotePath, dst, size, off).then((id) => { x.jobId = id; });
+    p2pChanged();
+  });
+}
+
+// ---------------------------------------------------------------- pause, cancel, failures
+
+export function p2pPause(): void {
+  P2P.paused = !P2P.paused;
+  dcSend({ t: 'pause', on: P2P.paused });
+  showPause();
+}
+
+export function onPauseMsg(on: boolean): void {
+  P2P.paused = on;
+  showPause();
+}
+
+function showPause(): void {
+  xui.pauseBtn(P2P.paused);
+  xfPauseMark(P2P.paused);
+  p2pChanged();
+}
+
+export function xfPauseMark(on: boolean): void {
+  const status = on ? 'pausa' : 'attivo';
+  for (const x of P2P.serving.values()) if (x.jobId) void prog({ id: x.jobId, status, off: x.off });
+  const x = P2P.inX;
+  if (x && !x.claim && x.jobId) void prog({ id: x.jobId, status, off: x.off });
+  pollSoon(300);
+}
+
+const CANCELLABLE = new Set(['attivo', 'pausa', 'in coda', 'interrotto']);
+
+/** Cancels a record from the main list. */
+export async function xfCancel(id: string): Promise<void> {
+  let rec = PS.last?.xfers?.find((r) => r.id === id);
+  // A record newer than the last snapshot is read from the ledger itself.
+  if (!rec) rec = (await getJson<{ xfers?: XferRec[] }>('/ui/xfer/list').catch(() => ({ xfers: [] as XferRec[] }))).xfers?.find((r) => r.id === id);
+  if (!rec || !CANCELLABLE.has(rec.status)) return;
+  await prog({ id, status: 'annullato', err: 'annullato' });
+  xfKillLocal(id, rec.name);
+  if (dcOpen() && (!rec.peer || rec.peer === P2P.peerId)) dcSend({ t: 'xstop' });
+  pollSoon(300);
+}
+
+function stopIncoming(): InX | null {
+  const x = P2P.inX;
+  if (!x) return null;
+  P2P.inX = null;
+  if (x.claim) return null;
+  x.stopped = true;
+  xui.prog(-1);
+  return x;
+}
+
+export function xfKillLocal(id: string, name: string): void {
+  const x = P2P.inX;
+  if (x && !x.claim && (x.jobId === id || x.name === name)) {
+    const s = stopIncoming();
+    if (s) void xFlush(s, true).catch(() => {});
+  }
+  for (const [p, o] of P2P.serving) if (o.jobId === id || baseName(p) === name) o.cancelled = 1;
+  for (const e of P2P.sendQ) if (e.x.jobId === id || baseName(e.path) === name) e.x.cancelled = 1;
+  p2pChanged();
+}
+
+/** `xstop`: everything with this partner stops, both directions. */
+export function onXstop(): void {
+  const s = stopIncoming();
+  if (s) void xFlush(s, true).then(() => xfDone(s, 'annullato'), () => xfDone(s, 'annullato'));
+  for (const o of P2P.serving.values()) o.cancelled = 1;
+  for (const e of P2P.sendQ) e.x.cancelled = 1;
+  pollSoon(300);
+  p2pChanged();
+}
+
+/** `err` from the admitted partner. */
+export function onPartnerErr(text: string): void {
+  const x = P2P.inX;
+  if (x) {
+    P2P.inX = null;
+    if (!x.claim && x.kind === 'get') x.done?.fail(text || 'errore remoto');
+  }
+  if (P2P.pumping || P2P.sendQ.length) {
+    for (const o of P2P.serving.values()) { o.cancelled = 'err'; o.errText = text; }
+    for (const e of P2P.sendQ) { e.x.cancelled = 'err'; e.x.errText = text; }
+  }
+  for (const o of ending) { o.cancelled = 'err'; o.errText = text; }
+  xui.prog(-1);
+  toast('⇄ Errore remoto: ' + text, true);
+  p2pChanged();
+}
+
+/** Step 2 of the down procedure: what was moving is recorded for resume. */
+export function recordDown(): void {
+  newPumpGen();
+  const x = P2P.inX;
+  if (x && !x.claim && x.jobId) void xfDone(x, 'interrotto');
+  if (x) x.done = undefined;
+  for (const o of P2P.serving.values()) if (o.jobId) void xfDone(o, endWord(o));
+}

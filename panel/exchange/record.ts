@@ -1,0 +1,137 @@
+// The page's one direct-exchange record and the shapes kept in it. Page memory only: a reload
+// starts from these values again.
+import type { SavedPeer } from '../../engine/core/settings.js';
+
+/** One file being sent, kept in `serving` under its local source path while queued or running. */
+export interface OutX {
+  /** Ledger id of its record; undefined until the engine has answered. */
+  jobId?: string;
+  /** Next byte to send. */
+  off: number;
+  size: number;
+  /** 0/absent: running; 1: cancelled by a user; "err": stopped by the partner's error. */
+  cancelled?: 0 | 1 | 'err';
+  /** The partner's text when it stopped this transfer with `err`: kept in the record's `err`. */
+  errText?: string;
+  /** Time of the last ledger progress update (at most one per 1.5 s). */
+  progT?: number;
+}
+
+/** The one incoming slot: a file pushed to this PC or pulled by it. */
+export interface InX {
+  p: string;
+  name: string;
+  size: number;
+  /** Bytes written to disk so far: the offset of the next write. */
+  off: number;
+  acc: Uint8Array[];
+  accLen: number;
+  /** The chain of writes; each starts after the previous one has answered. */
+  q: Promise<void>;
+  kind: 'put' | 'get';
+  jobId?: string;
+  /** Set by a cancel or `xstop`: the closing write changes neither record nor bar. */
+  stopped?: boolean;
+  /** A write answered with an error: the transfer is over. */
+  failed?: boolean;
+  /** For a pull: how it ends. */
+  done?: { ok: () => void; fail: (text: string) => void };
+  progT?: number;
+  /** The engine's text of a refused write. */
+  failText?: string;
+  /** A slot claimed but not yet set up (a pull waiting for `getr`, a `put` being accepted). */
+  claim?: true;
+}
+
+/** One entry of the send queue. */
+export interface SendEntry {
+  path: string;
+  size: number;
+  x: OutX;
+  ok: () => void;
+  fail: (text: string) => void;
+}
+
+/** A request waiting for its response. */
+export interface Pend {
+  t: string;
+  ok: (m: Msg) => void;
+  fail: (text: string) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** A control message on the channel: member `t` names it. */
+export type Msg = { t: string; i?: number; [k: string]: any };
+
+/** A ledger record as `/ui/xfer/pending` gives it. */
+export interface PendingRec {
+  id: string;
+  peer: string;
+  peerName?: string;
+  dir: string;
+  m: string;
+  name: string;
+  src: string;
+  dst: string;
+  size: number;
+  off: number;
+  status: string;
+  err?: string;
+}
+
+export type ListItem = { n: string; d: boolean; s: number; m: number };
+
+export const P2P = {
+  id: '',
+  pw: '',
+  host: '',
+  unatt: true,
+  peers: {} as Record<string, SavedPeer>,
+  home: '',
+  pc: null as RTCPeerConnection | null,
+  dc: null as RTCDataChannel | null,
+  sigTo: null as { id: string; pw: string } | null,
+  peerId: '',
+  /** Dialling side: the partner's password as dialled. Answering side: null. */
+  peerPw: null as string | null,
+  peerName: '',
+  gotAnswer: false,
+  watchT: null as ReturnType<typeof setTimeout> | null,
+  iceQ: [] as RTCIceCandidateInit[],
+  annT: null as ReturnType<typeof setInterval> | null,
+  pollT: null as ReturnType<typeof setInterval> | null,
+  bye: new Set<string>(),
+  onlyConn: false,
+  sessPopup: true,
+  bgDial: false,
+  dialing: false,
+  dialN: 0,
+  retryT: null as ReturnType<typeof setTimeout> | null,
+  pending: [] as PendingRec[],
+  seq: 1,
+  pend: new Map<number, Pend>(),
+  /** The partner's `hi` was accepted on the current channel. */
+  admitted: false,
+  inX: null as InX | null,
+  serving: new Map<string, OutX>(),
+  sendQ: [] as SendEntry[],
+  pumping: false,
+  paused: false,
+  txN: 0,
+  rxN: 0,
+  /** Counters at the previous state poll, its time, and the smoothed rates. */
+  txP: 0,
+  rxP: 0,
+  rateT: 0,
+  txD: 0,
+  rxD: 0,
+  lp: '',
+  rp: '',
+  lsep: '\\',
+  rsep: '/',
+  lSel: null as string | null,
+  rSel: null as string | null,
+  sessTab: 'r' as string,
+};
+
+export type P2PRecord = typeof P2P;

@@ -1,0 +1,134 @@
+// Resume of interrupted transfers: the pending list, the background redial with its limit, the
+// staggered restarts, and the user's retry.
+import { toast, pollSoon } from '../lib.js';
+import { getJson } from '../client.js';
+import { PS } from '../state.js';
+import { P2P, type PendingRec, type InX } from './record.js';
+import { xui, p2pChanged } from './hooks.js';
+import { dcOpen } from './channel.js';
+import { p2pDial } from './conn.js';
+import { prog } from './fsapi.js';
+import { xfSendPath, pullInto, BUSY_RETRY_MS } from './pump.js';
+import { baseName, isAbsPath, jPath } from './paths.js';
+
+export const REDIAL_LIMIT = 6;
+export const DIAL_HOLD_MS = 20000;
+export const RETRY_LATER_MS = 20000;
+export const STAGGER_MS = 700;
+export const T_UNREACHABLE = 'peer irraggiungibile — tasto destro → Riprova';
+
+let dialHoldT: ReturnType<typeof setTimeout> | null = null;
+
+export async function p2pPending(): Promise<void> {
+  let j: { xfers?: PendingRec[]; peers?: Record<string, any> };
+  try {
+    j = await getJson('/ui/xfer/pending');
+  } catch {
+    return;
+  }
+  if (j.peers && typeof j.peers === 'object') P2P.peers = j.peers;
+  xui.drawLists();
+  P2P.pending = (Array.isArray(j.xfers) ? j.xfers : []).filter((r) => (r.m === 'put' || r.m === 'get') && !P2P.bye.has(r.peer));
+  if (P2P.retryT) clearTimeout(P2P.retryT);
+  P2P.retryT = null;
+  p2pChanged();
+  if (!P2P.pending.length) return;
+  if (dcOpen() && P2P.admitted) p2pResumeAll();
+  else p2pRedial();
+}
+
+export function p2pRedial(): void {
+  const rec = P2P.pending[0];
+  if (!rec) return;
+  if (dcOpen()) return void (P2P.admitted && p2pResumeAll());
+  if (P2P.dialing) return;
+  const saved = rec.peer ? P2P.peers[rec.peer] : undefined;
+  if (!rec.peer || !saved?.pw) return p2pRetryLater();
+  if (P2P.dialN >= REDIAL_LIMIT) {
+    P2P.bye.add(rec.peer);
+    P2P.dialN = 0;
+    P2P.pending = [];
+    void prog({ id: rec.id, status: 'interrotto', err: T_UNREACHABLE });
+    xui.msg('Il PC remoto non risponde — riprendi dal menu del trasferimento (tasto destro → Riprova)');
+    pollSoon(300);
+    return;
+  }
+  P2P.dialN++;
+  P2P.dialing = true;
+  P2P.bgDial = true;
+  P2P.sessPopup = false;
+  xui.msg('Riconnessione a ' + rec.peer + ' per riprendere ' + rec.name + '…');
+  void p2pDial(rec.peer, saved.pw);
+  if (dialHoldT) clearTimeout(dialHoldT);
+  dialHoldT = setTimeout(() => {
+    dialHoldT = null;
+    P2P.dialing = false;
+    // A dial that led nowhere tries again from the list (until the limit).
+    if (!dcOpen()) p2pRetryLater(0);
+  }, DIAL_HOLD_MS);
+}
+
+/** The next reading of the pending list, after 20 s. */
+export function p2pRetryLater(ms = RETRY_LATER_MS): void {
+  if (P2P.retryT) clearTimeout(P2P.retryT);
+  P2P.retryT = setTimeout(() => {
+    P2P.retryT = null;
+    void p2pPending();
+  }, ms);
+}
+
+export function p2pResumeAll(): void {
+  const mine = P2P.pending.filter((r) => r.peer === P2P.peerId);
+  P2P.pending = [];
+  mine.forEach((rec, k) => {
+    setTimeout(() => {
+      if (!dcOpen()) return;
+      void prog({ id: rec.id, status: 'attivo' });
+      toast('↻ Riprendo: ' + rec.name);
+      if (rec.m === 'put') void p2pResumePut(rec);
+      else void p2pResumeGet(rec);
+    }, k * STAGGER_MS);
+  });
+}
+
+export function p2pResumePut(rec: PendingRec): Promise<void> {
+  return xfSendPath(rec.src, rec.dst, { jobId: rec.id });
+}
+
+export async function p2pResumeGet(rec: PendingRec): Promise<void> {
+  if (!dcOpen()) return;
+  if (P2P.inX) {
+    setTimeout(() => void p2pResumeGet(rec), BUSY_RETRY_MS);
+    return;
+  }
+  const x: InX = { p: '', name: '', size: 0, off: 0, acc: [], accLen: 0, q: Promise.resolve(), kind: 'get', claim: true };
+  P2P.inX = x;
+  const dst = isAbsPath(rec.dst) ? rec.dst : jPath(P2P.lp || P2P.home || '', rec.name || baseName(rec.src), P2P.lsep);
+  try {
+    await pullInto(x, rec.src, dst, rec.id);
+    xui.prog(-1);
+    xui.reloadPane('l');
+  } catch (e) {
+    if (P2P.inX === x) P2P.inX = null;
+    const text = e instanceof Error ? e.message : String(e);
+    // A path the partner is still sending (the second resume of one connection) waits for it.
+    if (text === 'trasferimento gia in corso' || text === 'occupato') {
+      setTimeout(() => void p2pResumeGet(rec), BUSY_RETRY_MS);
+      return;
+    }
+    void prog({ id: rec.id, status: 'interrotto' });
+    xui.prog(-1);
+  }
+  p2pChanged();
+}
+
+/** "Riprova" on a record. */
+export async function xfRetry(id: string): Promise<void> {
+  const peer = PS.last?.xfers?.find((r) => r.id === id)?.peer;
+  if (peer) P2P.bye.delete(peer);
+  P2P.dialN = 0;
+  await prog({ id, status: 'interrotto', err: '' });
+  pollSoon(100);
+  await p2pPending();
+  toast('↻ Ripresa pianificata');
+}

@@ -1,0 +1,149 @@
+// File bytes between two real PCs: both directions at once, pause from either side, cancel,
+// two files dropped together, and a write the receiving engine refuses.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { startPair, connect, until, ledger, recordToasts, seenToasts, randomFile, sha, sizeOf, rec, type PC } from './pcs.js';
+import { tmpDir } from '../helpers/engine.js';
+
+const MiB = 1024 * 1024;
+const A = '111111111';
+const B = '222222222';
+
+const status = async (pc: PC, name: string) => (await rec(pc, name))?.status;
+const push = (pc: PC, file: string, folder: string) => pc.x((api, a: any) => { void api.xfSendPath(a.f, a.d); }, { f: file, d: folder });
+const pull = (pc: PC, file: string, folder: string) => pc.x((api, a: any) => { void api.xfGetPath(a.f, a.d); }, { f: file, d: folder });
+
+test('bytes between two PCs', async (t) => {
+  const pair = await startPair({ id: A }, { id: B });
+  const { a, b } = pair;
+  try {
+    await connect(a, b);
+
+    await t.test('a push and a pull at the same time arrive byte-identical', async () => {
+      const up = randomFile(a.files, 'up.bin', 96 * MiB + 12345);
+      const down = randomFile(b.files, 'down.bin', 64 * MiB + 777);
+      await recordToasts(a);
+      await push(a, up, b.inbox);
+      await pull(a, down, a.inbox);
+      // The header's speeds include the channel's, both ways, while bytes move.
+      const header = (pc: PC) => pc.page.evaluate(() => [document.getElementById('hDown')!.textContent, document.getElementById('hUp')!.textContent]);
+      await until(async () => { const [d, u] = await header(a); return /MB\/s/.test(d!) && /MB\/s/.test(u!); }, 30000, 'header speeds on A');
+      await until(async () => { const [d, u] = await header(b); return /MB\/s/.test(d!) && /MB\/s/.test(u!); }, 30000, 'header speeds on B');
+      await until(async () => (await status(a, 'up.bin')) === 'fatto' && (await status(a, 'down.bin')) === 'fatto', 120000, 'both fatto');
+      assert.equal(sha(path.join(b.inbox, 'up.bin')), sha(up));
+      assert.equal(sha(path.join(a.inbox, 'down.bin')), sha(down));
+      assert.equal(await status(b, 'up.bin'), 'fatto');
+      await until(async () => (await status(b, 'down.bin')) === 'fatto', 5000, 'served pull fatto');
+      const toasts = await seenToasts(a);
+      assert.ok(toasts.includes('⇨ Inviato: up.bin → ' + path.join(b.inbox, 'up.bin')), toasts.join('|'));
+      assert.ok(toasts.includes('⇦ Ricevuto: down.bin'), toasts.join('|'));
+      const r = await rec(a, 'up.bin');
+      assert.deepEqual([r.dir, r.m, r.dst, r.off, r.size], ['send', 'put', path.join(b.inbox, 'up.bin'), 96 * MiB + 12345, 96 * MiB + 12345]);
+      // The header speeds come from the channel counters.
+      const rates = await a.x((api) => ({ tx: api.P2P.txN, rx: api.P2P.rxN }));
+      assert.ok(rates.tx >= 96 * MiB && rates.rx >= 64 * MiB, JSON.stringify(rates));
+    });
+
+    await t.test('pause from either PC stops both directions; both records show "pausa"', async () => {
+      const up = randomFile(a.files, 'p-up.bin', 128 * MiB);
+      await push(a, up, b.inbox);
+      const dst = path.join(b.inbox, 'p-up.bin');
+      await until(() => sizeOf(dst) >= 8 * MiB, 60000, 'bytes moving');
+      await b.x((api) => api.p2pPause());
+      await until(() => a.x((api) => api.P2P.paused), 5000, 'pause reached A');
+      await until(async () => (await status(a, 'p-up.bin')) === 'pausa' && (await status(b, 'p-up.bin')) === 'pausa', 10000, 'records pausa');
+      const rx0 = await b.x((api) => api.P2P.rxN);
+      await new Promise((r) => setTimeout(r, 1500));
+      const rx1 = await b.x((api) => api.P2P.rxN);
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(await b.x((api) => api.P2P.rxN), rx1, 'no bytes while paused');
+      assert.ok(rx1 - rx0 <= 8 * 1000 * 1000 + 64 * 1024, 'at most the channel queue drained after the pause');
+      await a.x((api) => api.p2pPause());
+      assert.equal(await b.x((api) => api.P2P.paused), false);
+      await until(async () => (await status(a, 'p-up.bin')) === 'fatto', 120000, 'finished after resume');
+      assert.equal(sha(dst), sha(up));
+    });
+
+    await t.test('cancel marks both sides "annullato" and keeps the written bytes', async () => {
+      const up = randomFile(a.files, 'c-up.bin', 160 * MiB);
+      await push(a, up, b.inbox);
+      const dst = path.join(b.inbox, 'c-up.bin');
+      await until(() => sizeOf(dst) >= 8 * MiB, 60000, 'bytes moving');
+      const id = (await rec(a, 'c-up.bin')).id;
+      await a.x((api, i: string) => api.xfCancel(i), id);
+      await until(async () => (await status(a, 'c-up.bin')) === 'annullato' && (await status(b, 'c-up.bin')) === 'annullato', 20000, 'both annullato');
+      const kept = sizeOf(dst);
+      assert.ok(kept >= 8 * MiB && kept < 160 * MiB, 'partial file kept: ' + kept);
+      assert.ok(fs.readFileSync(dst).equals(fs.readFileSync(up).subarray(0, kept)), 'kept bytes are the file\'s first bytes');
+      assert.equal(await a.x((api) => api.P2P.serving.size), 0);
+    });
+
+    await t.test('two files dropped at once: the second waits for "occupato" and then goes through', async () => {
+      const f1 = randomFile(a.files, 'two-1.bin', 48 * MiB);
+      const f2 = randomFile(a.files, 'two-2.bin', 3 * MiB);
+      await recordToasts(a);
+      await push(a, f1, b.inbox);
+      await push(a, f2, b.inbox);
+      await until(async () => (await status(a, 'two-1.bin')) === 'fatto' && (await status(a, 'two-2.bin')) === 'fatto', 120000, 'both through');
+      assert.ok((await seenToasts(a)).includes('⇨ two-2.bin: il remoto ha un trasferimento attivo — riprovo tra 3s'));
+      assert.equal(sha(path.join(b.inbox, 'two-1.bin')), sha(f1));
+      assert.equal(sha(path.join(b.inbox, 'two-2.bin')), sha(f2));
+    });
+
+    await t.test('a write the receiving engine refuses: "errore" on both sides', async (tt) => {
+      const full = tmpDir('full-');
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', full]);
+      } catch {
+        tt.skip('no tmpfs mount here');
+        return;
+      }
+      try {
+        const up = randomFile(a.files, 'full.bin', 24 * MiB);
+        await recordToasts(a);
+        await recordToasts(b);
+        await push(a, up, full);
+        await until(async () => (await status(b, 'full.bin')) === 'errore' && (await status(a, 'full.bin')) === 'errore', 60000, 'both errore');
+        const rb = await rec(b, 'full.bin');
+        assert.match(rb.err, /ENOSPC/);
+        assert.match((await rec(a, 'full.bin')).err, /^scrittura destinazione: .*ENOSPC/);
+        assert.ok((await seenToasts(b)).some((x) => x.startsWith('⇦ Scrittura fallita: ') && /ENOSPC/.test(x)));
+        assert.ok((await seenToasts(a)).some((x) => x.startsWith('⇄ Errore remoto: scrittura destinazione: ')));
+        // Nothing claims the write succeeded.
+        assert.ok(!(await seenToasts(a)).some((x) => x.startsWith('⇨ Inviato: full.bin')));
+        // The channel stays usable.
+        const small = randomFile(a.files, 'after.bin', 1 * MiB);
+        await push(a, small, b.inbox);
+        await until(async () => (await status(a, 'after.bin')) === 'fatto', 30000, 'next push');
+      } finally {
+        execFileSync('umount', ['-l', full]);
+      }
+    });
+
+    await t.test('a final write the engine refuses is not reported as sent', async (tt) => {
+      const full = tmpDir('full2-');
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', full]);
+      } catch {
+        tt.skip('no tmpfs mount here');
+        return;
+      }
+      try {
+        // 4 MiB go in the first write; the last 3 MiB only fit in part.
+        const up = randomFile(a.files, 'last.bin', 7 * MiB);
+        await recordToasts(a);
+        await push(a, up, full);
+        await until(async () => (await status(b, 'last.bin')) === 'errore' && (await status(a, 'last.bin')) === 'errore', 60000, 'both errore');
+        assert.match((await rec(a, 'last.bin')).err, /^scrittura destinazione: .*ENOSPC/);
+        assert.ok(!(await seenToasts(a)).some((x) => x.startsWith('⇨ Inviato: last.bin')));
+      } finally {
+        execFileSync('umount', ['-l', full]);
+      }
+    });
+  } finally {
+    await pair.stop();
+  }
+});

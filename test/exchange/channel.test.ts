@@ -1,0 +1,193 @@
+// The channel rules as a partner sees them: a scripted partner dials a real PC and sends exactly
+// the messages each case needs.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startService } from '../../service/server.js';
+import { ALL_FAMILIES } from '../../service/families.js';
+import { tmpDir } from '../helpers/engine.js';
+import { startPC, until, announced } from './pcs.js';
+import { dialScripted, pattern } from './scripted.js';
+
+const B = '222222222';
+const S = '555555555';
+const MB = 1000 * 1000;
+
+test('the channel protocol, served by a real PC', async (t) => {
+  const svc = await startService({ dataDir: tmpDir('svc-'), families: ALL_FAMILIES });
+  const b = await startPC(svc, { id: B });
+  await until(() => announced(svc, b, b.pw), 15000, 'announced');
+  const sp = await dialScripted(svc, { id: S, pw: 'scriptpw', to: B, toPw: b.pw });
+  let seq = 1000;
+  const ask = async (m: Record<string, unknown>, ms = 20000) => {
+    const i = ++seq;
+    await sp.send({ ...m, i });
+    return sp.waitMsg((x) => x.i === i, ms);
+  };
+  try {
+    // The answering PC sends its own password with its `hi`.
+    const hi = await sp.waitMsg((m) => m.t === 'hi');
+    assert.equal(hi.pw, b.pw);
+
+    await t.test('before `hi` the partner is not served', async () => {
+      await sp.send({ t: 'ls', i: 1, p: b.inbox });
+      await sp.send({ t: 'get', i: 2, p: '/etc/hostname', off: 0 });
+      await sp.send({ t: 'put', i: 3, dir: b.inbox, name: 'x', size: 1 });
+      await sp.send({ t: 'pause', on: true });
+      await sp.send({ t: 'xstop' });
+      await sp.send({ t: 'home', i: 4 });
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.deepEqual((await sp.msgs()).filter((m) => m.t !== 'hi'), []);
+      assert.equal(await b.x((api) => api.P2P.paused), false);
+      assert.equal(await b.x((api) => api.P2P.inX), null);
+    });
+
+    await t.test('`hi` with the password admits; `hiok` brings home and separator', async () => {
+      await sp.send({ t: 'hi', pw: b.pw, host: 'scripted-host' });
+      const ok = await sp.waitMsg((m) => m.t === 'hiok');
+      assert.deepEqual([ok.home, ok.sep], [b.inbox, '/']);
+      assert.equal(await b.x((api) => api.P2P.peerName), 'scripted-host');
+      const home = await ask({ t: 'home' });
+      assert.deepEqual([home.t, home.home, home.sep], ['homer', b.inbox, '/']);
+    });
+
+    await t.test('a hiok whose home is "undefined" leaves the remote pane alone', async () => {
+      await sp.send({ t: 'hiok', host: 'h', home: 'undefined' });
+      await until(() => b.x((api) => api.P2P.peerName === 'h'), 5000, 'hiok handled');
+      assert.equal(await b.x((api) => api.P2P.rp), '');
+      await sp.send({ t: 'hiok', host: 'h', home: '/srv/share' });
+      await until(() => b.x((api) => api.P2P.rp === '/srv/share'), 5000, 'rp set');
+      assert.equal(await b.x((api) => api.P2P.rsep), '/');
+    });
+
+    await t.test('ls and stat, with the engine\'s failure text', async () => {
+      fs.writeFileSync(path.join(b.files, 'a.txt'), 'abc');
+      const ls = await ask({ t: 'ls', p: b.files });
+      assert.deepEqual(ls.items.map((x: any) => [x.n, x.d, x.s]), [['a.txt', false, 3]]);
+      const st = await ask({ t: 'stat', p: path.join(b.files, 'a.txt') });
+      assert.deepEqual([st.t, st.s, st.d], ['statr', 3, false]);
+      const bad = await ask({ t: 'ls', p: path.join(b.files, 'missing') });
+      assert.equal(bad.t, 'lsr');
+      assert.match(bad.err, /ENOENT/);
+    });
+
+    /** A put answered, then its putend: the answer pair. */
+    const putThrough = async (m: Record<string, unknown>) => {
+      const r = await ask({ t: 'put', ...m });
+      const e = r.ok ? await ask({ t: 'putend' }) : null;
+      return { r, e };
+    };
+
+    await t.test('where a put goes', async () => {
+      const pane = tmpDir('pane-');
+      const abs = tmpDir('abs-');
+      const cases: [string, string, string, string][] = [
+        // left pane folder, requested dir, name → folder chosen
+        [pane, abs, 'one.txt', pane],
+        ['', abs, 'two.txt', abs],
+        ['', 'relative/dir', 'three.txt', b.inbox],
+        ['relative', abs, 'four.txt', abs],
+      ];
+      for (const [lp, dir, name, want] of cases) {
+        await b.x((api, v: string) => { api.P2P.lp = v; }, lp);
+        const { r, e } = await putThrough({ dir, name, size: 0, src: '/src/' + name });
+        assert.deepEqual([r.ok, r.off, r.dir], [true, 0, want], name);
+        assert.equal(e!.dst, path.join(want, name));
+        assert.ok(fs.existsSync(path.join(want, name)), name + ' written');
+      }
+      await b.x((api) => { api.P2P.lp = ''; });
+    });
+
+    await t.test('the file name is the last component; an empty one is "file"', async () => {
+      const { e } = await putThrough({ dir: b.inbox, name: 'a/b\\c.txt', size: 0 });
+      assert.equal(e!.dst, path.join(b.inbox, 'c.txt'));
+      for (const name of ['', '..', 'x/..', '.']) {
+        const { e: e2 } = await putThrough({ dir: b.inbox, name, size: 0 });
+        assert.equal(e2!.dst, path.join(b.inbox, 'file'), JSON.stringify(name));
+      }
+    });
+
+    await t.test('a second put is "occupato" even while the first is still creating its folder', async () => {
+      const deep = path.join(tmpDir('deep-'), 'x', 'y', 'z');
+      const i1 = ++seq;
+      const i2 = ++seq;
+      await sp.page.evaluate(([m1, m2]) => { const dc = (window as any).S.dc; dc.send(JSON.stringify(m1)); dc.send(JSON.stringify(m2)); },
+        [{ t: 'put', i: i1, dir: deep, name: 'f1', size: 0 }, { t: 'put', i: i2, dir: deep, name: 'f2', size: 0 }]);
+      const r1 = await sp.waitMsg((m) => m.i === i1);
+      const r2 = await sp.waitMsg((m) => m.i === i2);
+      assert.equal(r1.ok, true);
+      assert.equal(r2.err, 'occupato');
+      const e = await ask({ t: 'putend' });
+      assert.equal(e.dst, path.join(deep, 'f1'));
+    });
+
+    await t.test('a put onto an existing file starts at its size and never rewrites it', async () => {
+      fs.writeFileSync(path.join(b.inbox, 'ten.bin'), pattern(0, 4 * MB));
+      const r = await ask({ t: 'put', dir: b.inbox, name: 'ten.bin', size: 10 * MB });
+      assert.equal(r.off, 4 * MB);
+      await sp.sendPattern(4 * MB, 6 * MB);
+      const e = await ask({ t: 'putend' });
+      assert.equal(e.ok, true);
+      assert.ok(fs.readFileSync(path.join(b.inbox, 'ten.bin')).equals(pattern(0, 10 * MB)), 'whole and in order');
+      const twelve = Buffer.concat([pattern(0, 12 * MB)]);
+      fs.writeFileSync(path.join(b.inbox, 'twelve.bin'), twelve);
+      const r2 = await ask({ t: 'put', dir: b.inbox, name: 'twelve.bin', size: 10 * MB });
+      assert.equal(r2.off, 12 * MB);
+      const e2 = await ask({ t: 'putend' });
+      assert.equal(e2.ok, true);
+      assert.ok(fs.readFileSync(path.join(b.inbox, 'twelve.bin')).equals(twelve), 'untouched');
+      const rec = (await (await b.engine.get('/ui/xfer/list')).json()).xfers.find((x: any) => x.name === 'twelve.bin');
+      assert.equal(rec.status, 'fatto');
+    });
+
+    await t.test('putend with nothing incoming', async () => {
+      const e = await ask({ t: 'putend' });
+      assert.deepEqual([e.t, e.err], ['putendr', 'inbound perso — riprova']);
+    });
+
+    await t.test('get: a folder, a path already being sent, and the bytes with getend', async () => {
+      const dir = await ask({ t: 'get', p: b.files, off: 0 });
+      assert.deepEqual([dir.t, dir.err], ['getr', 'e una cartella']);
+      const big = path.join(b.files, 'big.bin');
+      fs.writeFileSync(big, pattern(0, 24 * MB));
+      const i1 = ++seq;
+      const i2 = ++seq;
+      await sp.page.evaluate(([m1, m2]) => { const dc = (window as any).S.dc; dc.send(JSON.stringify(m1)); dc.send(JSON.stringify(m2)); },
+        [{ t: 'get', i: i1, p: big, off: 1000 }, { t: 'get', i: i2, p: big, off: 0 }]);
+      const r1 = await sp.waitMsg((m) => m.i === i1);
+      const r2 = await sp.waitMsg((m) => m.i === i2);
+      assert.equal(r1.s, 24 * MB);
+      assert.equal(r2.err, 'trasferimento gia in corso');
+      await sp.waitMsg((m) => m.t === 'getend' && m.i === i1, 60000);
+      assert.equal(await sp.binBytes(), 24 * MB - 1000);
+      const rec = (await (await b.engine.get('/ui/xfer/list')).json()).xfers.find((x: any) => x.name === 'big.bin');
+      assert.deepEqual([rec.dir, rec.m, rec.dst, rec.status], ['send', '', '', 'fatto']);
+    });
+
+    await t.test('only response kinds settle a waiting request; a request with the same number is served', async () => {
+      const pending = b.x((api, p: string) => api.askLs(p), '/far/away');
+      const req = await sp.waitMsg((m) => m.t === 'ls' && m.p === '/far/away');
+      // The partner's own request happens to carry the same number.
+      await sp.send({ t: 'stat', i: req.i, p: path.join(b.files, 'a.txt') });
+      const served = await sp.waitMsg((m) => m.t === 'statr' && m.i === req.i);
+      assert.equal(served.s, 3);
+      await sp.send({ t: 'lsr', i: req.i, p: '/far/away', items: [{ n: 'q', d: true, s: 0, m: 0 }] });
+      const r = await pending;
+      assert.deepEqual(r.items.map((x: any) => x.n), ['q']);
+    });
+
+    await t.test('pause from the partner is shared', async () => {
+      await sp.send({ t: 'pause', on: true });
+      await until(() => b.x((api) => api.P2P.paused === true), 5000, 'paused');
+      await sp.send({ t: 'pause', on: false });
+      await until(() => b.x((api) => api.P2P.paused === false), 5000, 'resumed');
+    });
+  } finally {
+    await sp.close();
+    await b.closePage();
+    await b.browser.close();
+    await b.engine.stop();
+    await svc.close();
+  }
+});

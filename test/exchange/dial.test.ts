@@ -1,0 +1,163 @@
+// Dialling a partner by ID and password through the real pairing mailbox: input rules, the
+// service's refusal, admission with unattended access off, both PCs dialling at once, `bye`.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startPair, until, recordUi, seenUi, recordToasts, seenToasts, announced, type PC } from './pcs.js';
+import { SEND_REFUSED, addPairFault } from '../../service/tnpair.js';
+
+const A = '111111111';
+const B = '222222222';
+
+const msgs = async (pc: PC) => (await seenUi(pc)).filter((u) => u[0] === 'msg').map((u) => (u[2] ? '⚠ ' : '') + u[1]);
+const connected = (pc: PC) => pc.x((api) => api.p2pView().connected);
+const disconnect = async (pc: PC, other: PC) => {
+  await pc.x((api) => api.p2pDisconnect());
+  await until(async () => !(await connected(pc)) && !(await connected(other)), 20000, 'both down');
+};
+
+test('dialling by ID and password', async (t) => {
+  const pair = await startPair({ id: A }, { id: B });
+  const { a, b, svc } = pair;
+  try {
+    await recordUi(a);
+    await recordUi(b);
+
+    await t.test('the ID field and the password are checked before anything is sent', async () => {
+      const cases: [string, string, string][] = [
+        ['222 222 22', b.pw, '⚠ Inserisci ID (9 cifre) e password del PC remoto'],
+        ['222222222', '   ', '⚠ Inserisci ID (9 cifre) e password del PC remoto'],
+        ['111.111.111', 'x', '⚠ Questo e’ il tuo stesso ID'],
+        [' 111 111 111 ', 'x', '⚠ Questo e’ il tuo stesso ID'],
+      ];
+      const before = svc.store.tnpair.log.length;
+      for (const [id, pw, want] of cases) {
+        await a.page.evaluate(() => { (window as any).__ui = []; });
+        await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id, pw });
+        assert.deepEqual(await msgs(a), [want], `${JSON.stringify(id)} / ${JSON.stringify(pw)}`);
+      }
+      assert.equal(svc.store.tnpair.log.length, before, 'nothing reached the mailbox');
+    });
+
+    await t.test('a wrong password shows the service\'s refusal', async () => {
+      await a.page.evaluate(() => { (window as any).__ui = []; });
+      await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: B, pw: 'wrong' });
+      await until(async () => (await msgs(a)).includes('⚠ ' + SEND_REFUSED), 10000, 'refusal shown');
+      assert.equal(await connected(a), false);
+    });
+
+    await t.test('a pairing service that answers with no JSON is "pairing irraggiungibile"', async () => {
+      for (const kind of ['nonjson'] as const) {
+        svc.faults.length = 0;
+        addPairFault(svc, 'send', kind, { times: 1 });
+        await a.page.evaluate(() => { (window as any).__ui = []; });
+        await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: B, pw: b.pw });
+        try {
+          await until(async () => (await msgs(a)).includes('⚠ pairing irraggiungibile'), 10000, kind);
+        } catch (e) {
+          throw new Error(`${(e as Error).message}: ${JSON.stringify(await msgs(a))} ${JSON.stringify(svc.calls.filter((c) => c.path.includes('send')).slice(-4))}`);
+        }
+        await until(async () => !(await a.x((api) => !!api.P2P.pc)), 5000, 'attempt dropped');
+      }
+      svc.faults.length = 0;
+    });
+
+    await t.test('a new password is announced at once; the old one is then refused', async () => {
+      const old = b.pw;
+      await b.x((api) => api.p2pRegen());
+      const fresh = await b.x((api) => api.P2P.pw);
+      assert.notEqual(fresh, old);
+      // Announced by the regen itself, long before the 180 s announce.
+      assert.ok(announced(svc, b, fresh), 'announced at once');
+      await a.page.evaluate(() => { (window as any).__ui = []; });
+      await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: B, pw: old });
+      await until(async () => (await msgs(a)).includes('⚠ ' + SEND_REFUSED), 10000, 'old password refused');
+      const set = await b.x((api) => api.p2pSetPw('bad pw'));
+      assert.equal(set.error, 'password: 4-40 caratteri — lettere, cifre e . _ -');
+      await b.x((api, pw: string) => api.p2pSetPw(pw), old);
+      assert.ok(announced(svc, b, old), 'announced again');
+    });
+
+    await t.test('blanks and dots in the ID, an empty password taken from the saved PC', async () => {
+      await a.engine.post('/ui/xfer/upsert', { peer: B, peerPw: b.pw });
+      await a.x((api) => api.p2pInit());
+      await a.page.evaluate(() => { (window as any).__ui = []; (window as any).__filled = []; });
+      await a.x((api) => { api.xui.fillPw = (p: string) => (window as any).__filled.push(p); });
+      await a.x((api) => api.p2pConnect('222.222 222', '', true));
+      assert.deepEqual(await a.page.evaluate(() => (window as any).__filled), [b.pw]);
+      assert.deepEqual((await msgs(a))[0], 'Connessione a 222 222 222…');
+      await until(async () => (await connected(a)) && (await connected(b)), 40000, 'connected');
+      // The answering PC learned the dialler's password and name.
+      const saved = (await (await b.engine.get('/ui/p2p')).json()).peers[A];
+      assert.equal(saved.pw, a.pw);
+      await disconnect(a, b);
+    });
+
+    await t.test('unattended access off: the dialler is refused, and the PC can still dial out', async () => {
+      await b.engine.post('/ui/p2p/unatt', { on: false });
+      await b.x((api) => api.p2pInit());
+      await recordToasts(a);
+      await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: B, pw: b.pw });
+      await until(async () => (await seenToasts(a)).includes('⇄ Errore remoto: accesso non presidiato disattivato'), 40000, 'refusal toast');
+      await until(async () => !(await connected(a)) && !(await b.x((api) => !!api.P2P.dc)), 20000, 'channel closed');
+      assert.equal(await b.x((api) => api.p2pView().connected), false);
+      await b.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: A, pw: a.pw });
+      await until(async () => (await connected(a)) && (await connected(b)), 40000, 'B dialled out');
+      await disconnect(b, a);
+      await b.engine.post('/ui/p2p/unatt', { on: true });
+      await b.x((api) => api.p2pInit());
+    });
+
+    await t.test('an offer while dialling a third PC abandons that dial and is answered', async () => {
+      // A third PC that is announced but never answers.
+      await fetch(svc.url + '/api/tnpair/announce', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: '333333333', pw: 'cpw1', name: 'c' }) });
+      await a.x((api) => api.p2pConnect('333333333', 'cpw1', true));
+      assert.equal(await a.x((api) => api.P2P.sigTo.id), '333333333');
+      await b.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: A, pw: a.pw });
+      await until(async () => (await connected(a)) && (await connected(b)), 40000, 'A answered B');
+      assert.equal(await a.x((api) => api.P2P.peerId), B);
+      assert.equal(await a.x((api) => api.P2P.peerPw), null, 'A is the answering side');
+      await disconnect(b, a);
+    });
+
+    await t.test('both PCs dial each other at once: one connection, the smaller ID\'s offer stands', async () => {
+      const offers0 = svc.store.tnpair.log.filter((e: any) => e.t === 'answer').length;
+      await Promise.all([
+        a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: B, pw: b.pw }),
+        b.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: A, pw: a.pw }),
+      ]);
+      await until(async () => (await connected(a)) && (await connected(b)), 40000, 'connected');
+      // A (the smaller ID) dialled: it holds the password it dialled; B answered.
+      assert.equal(await a.x((api) => api.P2P.peerPw), b.pw);
+      assert.equal(await b.x((api) => api.P2P.peerPw), null);
+      const answers = svc.store.tnpair.log.filter((e: any) => e.t === 'answer').slice(offers0);
+      assert.deepEqual(answers.map((e: any) => e.from), [B]);
+    });
+
+    await t.test('an offer while connected is ignored', async () => {
+      const before = svc.store.tnpair.log.filter((e: any) => e.t === 'answer').length;
+      await b.x((api, c: any) => api.p2pSignal(c.from, 'x', { t: 'offer', sdp: 'v=0', pw: 'p', bg: 0 }), { from: '333333333' });
+      assert.equal(await connected(b), true);
+      assert.equal(svc.store.tnpair.log.filter((e: any) => e.t === 'answer').length, before);
+    });
+
+    await t.test('the partner\'s bye stops background redial until a user dial', async () => {
+      // A pending push from A to B, resumable once the connection is back.
+      await a.engine.post('/ui/xfer/upsert', { peer: B, peerPw: b.pw, dir: 'send', m: 'put', name: 'x.bin', src: '/nonexistent/x.bin', dst: b.inbox, size: 10, status: 'interrotto' });
+      await recordToasts(a);
+      const offers = () => svc.store.tnpair.log.filter((e: any) => e.t === 'offer' && e.from === A).length;
+      const before = offers();
+      await disconnect(b, a);
+      await until(async () => (await seenToasts(a)).some((x) => x.endsWith('ha chiuso la connessione — i trasferimenti ripartono alla prossima')), 10000, 'bye toast');
+      assert.equal(await a.x((api, id: string) => api.P2P.bye.has(id), B), true);
+      // The down procedure read the pending list: with B in `bye`, nothing is dialled.
+      await new Promise((r) => setTimeout(r, 3000));
+      assert.equal(offers(), before, 'no background redial after bye');
+      assert.equal(await a.x((api) => api.P2P.pending.length), 0);
+      await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: B, pw: b.pw });
+      assert.equal(await a.x((api, id: string) => api.P2P.bye.has(id), B), false);
+      await until(async () => (await connected(a)) && (await connected(b)), 40000, 'reconnected');
+    });
+  } finally {
+    await pair.stop();
+  }
+});

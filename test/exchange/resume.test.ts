@@ -1,0 +1,103 @@
+// Interrupted transfers finish by themselves: after the receiving page closed mid-file, after the
+// sending engine was killed, and an unreachable partner is given up after six background dials.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startPair, startPC, connect, until, ledger, recordToasts, seenToasts, randomFile, sha, sizeOf, rec, type PC } from './pcs.js';
+import { startService } from '../../service/server.js';
+import { ALL_FAMILIES } from '../../service/families.js';
+import { tmpDir } from '../helpers/engine.js';
+
+const MiB = 1024 * 1024;
+const A = '111111111';
+const B = '222222222';
+
+
+test('resume after an interruption', async (t) => {
+  const pair = await startPair({ id: A }, { id: B });
+  const { a, b, svc } = pair;
+  try {
+    await connect(a, b);
+
+    await t.test('the receiving page closed mid-file: background redial, resumed from the file\'s size', async () => {
+      const up = randomFile(a.files, 'r1.bin', 160 * MiB);
+      await a.x((api, x: any) => { void api.xfSendPath(x.f, x.d); }, { f: up, d: b.inbox });
+      const dst = path.join(b.inbox, 'r1.bin');
+      await until(() => sizeOf(dst) >= 24 * MiB, 60000, 'bytes moving');
+      await b.closePage();
+      await until(async () => (await rec(a, 'r1.bin'))?.status === 'interrotto', 20000, 'sender interrotto');
+      const kept = sizeOf(dst);
+      assert.equal(kept % (4 * MiB), 0, 'only whole 4 MiB writes reached the disk');
+      await b.openPage();
+      await until(async () => (await rec(a, 'r1.bin'))?.status === 'fatto', 120000, 'resumed push fatto');
+      assert.equal(sha(dst), sha(up));
+      // The reopened page's first write of the file starts where the file ended.
+      const first = b.panel!.requests.find((r) => r.startsWith('POST /ui/fs/write?') && r.includes('r1.bin'));
+      assert.equal(new URLSearchParams(first!.split('?')[1]).get('off'), String(kept));
+      // A background redial does not pop the window up on the answering PC.
+      assert.equal(await b.x((api) => api.P2P.sessPopup), false);
+      assert.equal(await a.x((api) => api.P2P.bgDial), true);
+    });
+
+    await t.test('the sending engine killed mid-file: after the restart the pull finishes byte-identical', async () => {
+      // A pulls from B; A's engine dies while writing.
+      const src = randomFile(b.files, 'r2.bin', 128 * MiB);
+      const dst = path.join(a.inbox, 'r2.bin');
+      await a.x((api, x: any) => { void api.xfGetPath(x.f, x.d); }, { f: src, d: a.inbox });
+      await until(() => sizeOf(dst) >= 24 * MiB, 60000, 'bytes moving');
+      a.engine.proc.kill('SIGKILL');
+      await a.engine.exited;
+      await a.closePage();
+      await until(async () => !(await b.x((api) => api.p2pView().connected)), 30000, 'B sees the connection down');
+      await a.restartEngine();
+      assert.equal((await rec(a, 'r2.bin')).status, 'interrotto');
+      const kept = sizeOf(dst);
+      await a.openPage();
+      await until(async () => (await rec(a, 'r2.bin'))?.status === 'fatto', 120000, 'resumed pull fatto');
+      assert.equal(sha(dst), sha(src));
+      assert.ok(kept > 0);
+    });
+
+    await t.test('an unreachable partner is dialled at most 6 times', async () => {
+      // A third PC with a pending push to a partner that never answers (announced, never polling).
+      const svc2 = await startService({ dataDir: tmpDir('svc-'), families: ALL_FAMILIES });
+      const C = '333333333';
+      const D = '444444444';
+      await fetch(svc2.url + '/api/tnpair/announce', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: D, pw: 'dpw1', name: 'd' }) });
+      const home = tmpDir('pc-');
+      fs.mkdirSync(path.join(home, 'Tovrin'), { recursive: true });
+      fs.writeFileSync(path.join(home, 'Tovrin', 'strovik-xfers.json'), JSON.stringify({
+        x0000aaaa: { id: 'x0000aaaa', peer: D, peerName: 'd', dir: 'send', m: 'put', name: 'far.bin', src: '/tmp/far.bin', dst: '/in', size: 5, off: 0, status: 'interrotto', t: 1, err: '' },
+      }));
+      const c = await startPC(svc2, { id: C, home, clock: true, settings: { p2pPeers: { [D]: { pw: 'dpw1', name: 'd', fav: false, t: 1 } } } });
+      try {
+        const offers = () => svc2.store.tnpair.log.filter((e: any) => e.t === 'offer' && e.to === D).length;
+        for (let k = 0; k < 12 && (await rec(c, 'far.bin'))?.err !== 'peer irraggiungibile — tasto destro → Riprova'; k++) {
+          await until(() => offers() >= Math.min(6, k + 1), 15000, 'dial ' + (k + 1));
+          await c.page.clock.fastForward(21000);
+        }
+        assert.equal(offers(), 6);
+        assert.equal((await rec(c, 'far.bin')).err, 'peer irraggiungibile — tasto destro → Riprova');
+        assert.equal((await rec(c, 'far.bin')).status, 'interrotto');
+        assert.equal(await c.x((api, d: string) => api.P2P.bye.has(d), D), true);
+        await c.page.clock.fastForward(60000);
+        assert.equal(offers(), 6, 'no further dial');
+        // "Riprova" brings the partner back into the background redial.
+        await recordToasts(c);
+        await c.x((api) => api.xfRetry('x0000aaaa'));
+        assert.ok((await seenToasts(c)).includes('↻ Ripresa pianificata'));
+        assert.equal(await c.x((api, d: string) => api.P2P.bye.has(d), D), false);
+        await until(() => offers() === 7, 15000, 'dialled again after the retry');
+        assert.equal((await rec(c, 'far.bin')).err, '');
+      } finally {
+        await c.closePage();
+        await c.browser.close();
+        await c.engine.stop();
+        await svc2.close();
+      }
+    });
+  } finally {
+    await pair.stop();
+  }
+});
