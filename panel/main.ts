@@ -17,10 +17,11 @@ import * as search from './search.js';
 import * as account from './account.js';
 import { meRefresh } from './me.js';
 import * as media from './media.js';
+import * as exchangeWindow from './exchange/window.js';
 
 function start(): void {
   buildShell(document.getElementById('app') ?? document.body);
-  for (const m of [add, remove, settings, info, signin, update, updatenotice, search, account, media]) m.init();
+  for (const m of [add, remove, settings, info, signin, update, updatenotice, search, account, media, exchangeWindow]) m.init();
   installExchange();
   exposeForTests({ ...p2p });
   exchange.start();

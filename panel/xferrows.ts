@@ -63,6 +63,31 @@ export async function xfDel(x: XferRec): Promise<void> {
   pollSoon(0);
 }
 
+/** The actions of the transfer-row menu that belong to the exchange itself. */
+export interface XferMenuActs {
+  cancel: (id: string) => void | Promise<void>;
+  retry: (id: string) => void | Promise<void>;
+}
+
+/**
+ * The entries of a transfer row's context menu: reveal when the record has a path, cancel while
+ * it moves or waits, otherwise retry for what this PC started (`m` "put" or "get") and did not
+ * finish, and always remove.
+ */
+export function xfMenuItems(x: XferRec, acts: XferMenuActs): { text: string; on: () => void }[] {
+  const id = String(x.id);
+  const status = String(x.status ?? '');
+  const items: { text: string; on: () => void }[] = [];
+  if (x.dst || x.src) items.push({ text: '📂 Apri cartella', on: () => xfOpen(id) });
+  if (CANCELLABLE.has(status)) {
+    items.push({ text: '⛔ Annulla trasferimento', on: () => void Promise.resolve(acts.cancel(id)).catch(() => {}).then(() => pollSoon(0)) });
+  } else if (status !== 'fatto' && (x.m === 'put' || x.m === 'get')) {
+    items.push({ text: '↻ Riprova', on: () => void Promise.resolve(acts.retry(id)).catch(() => {}).then(() => pollSoon(0)) });
+  }
+  items.push({ text: '✕ Rimuovi dalla lista', on: () => void xfDel(x) });
+  return items;
+}
+
 const act = (text: string, title: string, on: () => void) =>
   h('button', { class: 'ract', title, onclick: (e: Event) => { e.stopPropagation(); on(); } }, text);
 

@@ -105,6 +105,9 @@ test('bytes between two PCs', async (t) => {
         const up = randomFile(a.files, 'full.bin', 24 * MiB);
         await recordToasts(a);
         await recordToasts(b);
+        // The receiver keeps pushed files in its own left pane's folder (its window loaded it at
+        // the connection), so that pane shows the full disk here.
+        await b.x((api, d: string) => { api.P2P.lp = d; }, full);
         await push(a, up, full);
         await until(async () => (await status(b, 'full.bin')) === 'errore' && (await status(a, 'full.bin')) === 'errore', 60000, 'both errore');
         const rb = await rec(b, 'full.bin');
@@ -115,10 +118,12 @@ test('bytes between two PCs', async (t) => {
         // Nothing claims the write succeeded.
         assert.ok(!(await seenToasts(a)).some((x) => x.startsWith('⇨ Inviato: full.bin')));
         // The channel stays usable.
+        await b.x((api, d: string) => { api.P2P.lp = d; }, b.inbox);
         const small = randomFile(a.files, 'after.bin', 1 * MiB);
         await push(a, small, b.inbox);
         await until(async () => (await status(a, 'after.bin')) === 'fatto', 30000, 'next push');
       } finally {
+        await b.x((api, d: string) => { api.P2P.lp = d; }, b.inbox);
         execFileSync('umount', ['-l', full]);
       }
     });
@@ -135,11 +140,13 @@ test('bytes between two PCs', async (t) => {
         // 4 MiB go in the first write; the last 3 MiB only fit in part.
         const up = randomFile(a.files, 'last.bin', 7 * MiB);
         await recordToasts(a);
+        await b.x((api, d: string) => { api.P2P.lp = d; }, full);
         await push(a, up, full);
         await until(async () => (await status(b, 'last.bin')) === 'errore' && (await status(a, 'last.bin')) === 'errore', 60000, 'both errore');
         assert.match((await rec(a, 'last.bin')).err, /^scrittura destinazione: .*ENOSPC/);
         assert.ok(!(await seenToasts(a)).some((x) => x.startsWith('⇨ Inviato: last.bin')));
       } finally {
+        await b.x((api, d: string) => { api.P2P.lp = d; }, b.inbox);
         execFileSync('umount', ['-l', full]);
       }
     });

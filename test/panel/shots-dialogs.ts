@@ -157,3 +157,7 @@ try {
 } finally {
   await w.stop();
 }
+
+// The exchange window between two PCs: home view, explorer mid-transfer and its menus.
+const { shootExchange } = await import('../exchange/window-shots.js');
+await shootExchange(out);
