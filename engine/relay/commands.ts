@@ -11,12 +11,23 @@ export const EXIT_DELAY_MS = 3000;
  * once, a stop before any transfer with 0, a finished or stopped transfer with 0 three seconds
  * after its final phase; other failures leave the engine serving the panel.
  */
-export function finish(out: Outcome): void {
+export function finish(out: Outcome, end: ProcessEnd = processEnd): void {
   if (S._uiMode) return;
-  if (out === 'fail') process.exit(1);
-  else if (out === 'stop') process.exit(0);
-  else if (out === 'done') setTimeout(() => process.exit(0), EXIT_DELAY_MS);
+  if (out === 'fail') end.exit(1);
+  else if (out === 'stop') end.exit(0);
+  else if (out === 'done') end.later(() => end.exit(0), EXIT_DELAY_MS);
 }
+
+/** How the process ends, and its timer; tests hand in their own. */
+export interface ProcessEnd {
+  exit(code: number): void;
+  later(fn: () => void, ms: number): void;
+}
+
+const processEnd: ProcessEnd = {
+  exit: (code) => process.exit(code),
+  later: (fn, ms) => { setTimeout(fn, ms); },
+};
 
 export async function cliSend(): Promise<void> {
   const { send } = await import('./send.js');
