@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { readJ, writeJ } from './files.js';
-import { computePaths, loadSettings, prepareDataDir, resetSettingsForTest, saveSettings, takeSavedTorrents, serviceBase, settings } from './settings.js';
+import { computePaths, loadSettings, prepareDataDir, resetSettingsForTest, saveSettings, settingsWritten, takeSavedTorrents, serviceBase, settings } from './settings.js';
 import { loadXfers, xfers } from './ledger.js';
 import { S } from './state.js';
 import { BUILTIN_SERVER, WEB_DOMAIN, serviceBaseOf } from './service.js';
@@ -65,7 +65,7 @@ test('identities are spread over the whole range', () => {
   for (const id of ids) assert.ok(Number(id) >= 100000000 && Number(id) <= 999999999);
 });
 
-test('loading keeps what the file holds, unknown keys included, and replaces only the legacy download folder', () => {
+test('loading keeps what the file holds, unknown keys included, and replaces only the legacy download folder', async () => {
   const legacy = (h: string) => path.join(h, 'Downloads', 'Quindle');
   for (const [dl, expect] of [['legacy', 'new'], ['/srv/films', '/srv/films']] as const) {
     const { h, p } = home();
@@ -76,7 +76,7 @@ test('loading keeps what the file holds, unknown keys included, and replaces onl
     loadSettings(p);
     assert.equal(settings.dlDir, expect === 'new' ? path.join(h, 'Downloads', 'Tovrin') : expect);
     assert.equal(fs.statSync(p.SETTINGS_FN).ino, before, 'an identity that exists is not saved again');
-    saveSettings();
+    await saveSettings();
     const file = readJ(p.SETTINGS_FN);
     assert.deepEqual([file.token, file.tnId, file.tnPw, file.extra, file.p2pUnatt, file.server], ['tok', '123456789', 'abcdef', { keep: [1, 2] }, false, BUILTIN_SERVER]);
   }
@@ -115,7 +115,7 @@ test('a data directory that cannot be created is an error', () => {
   assert.throws(() => prepareDataDir(computePaths({ HOME: path.join(h, 'file') }, h)));
 });
 
-test('saved torrent list: file entries stay ahead of the run\'s own jobs until the ui start takes them', () => {
+test('saved torrent list: file entries stay ahead of the run\'s own jobs until the ui start takes them', async () => {
   const entries = [
     { src: 'magnet:?xt=urn:btih:' + '1'.repeat(40), destDir: '/a', done: false },
     { src: 'magnet:?xt=urn:btih:' + '2'.repeat(40), destDir: '/b', done: true },
@@ -124,7 +124,7 @@ test('saved torrent list: file entries stay ahead of the run\'s own jobs until t
   loadSettings(p);
   // A command that never resumes (torrent, send, …) adds its own job behind them.
   S.torrents.push(job('magnet:own', 'download'));
-  saveSettings();
+  await saveSettings();
   assert.deepEqual(readJ(p.SETTINGS_FN).torrents, [...entries, { src: 'magnet:own', destDir: '/dl', done: false }]);
 
   // The ui start: from here on the list is exactly the live list.
@@ -132,10 +132,10 @@ test('saved torrent list: file entries stay ahead of the run\'s own jobs until t
   const taken = takeSavedTorrents();
   assert.deepEqual(taken, entries);
   // While the client loads, a save keeps the entry still being resumed (the done one goes).
-  saveSettings();
+  await saveSettings();
   assert.deepEqual(readJ(p.SETTINGS_FN).torrents, [entries[0]]);
   S.torrents.push(job(entries[0].src, 'download'), job('magnet:new', 'completato'));
-  saveSettings();
+  await saveSettings();
   assert.deepEqual(readJ(p.SETTINGS_FN).torrents, [
     { src: entries[0].src, destDir: '/dl', done: false },
     { src: 'magnet:new', destDir: '/dl', done: true },
@@ -205,17 +205,57 @@ test('a reader never sees a half-written file, and a writer killed at any moment
   assert.ok(last && last.n >= 15 && last.pad.length === 1_000_000, 'the file is whole');
 });
 
-test('saveSettings never fails towards its caller and a later save writes the record', () => {
+test('saveSettings never fails towards its caller and a later save writes the record', async () => {
   const { p } = home({ 'Tovrin/strovik-settings.json': { token: 'a', tnId: '123456789', tnPw: 'abcdef' } });
   loadSettings(p);
   const m = mock.method(fs, 'renameSync', () => { throw new Error('EPERM'); });
   settings.token = 'b';
-  assert.doesNotThrow(() => saveSettings());
+  await assert.doesNotReject(saveSettings());
   m.mock.restore();
   assert.equal(readJ(p.SETTINGS_FN).token, 'a');
   assert.equal(settings.token, 'b');
-  saveSettings();
+  await saveSettings();
   assert.equal(readJ(p.SETTINGS_FN).token, 'b');
+  assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
+});
+
+test('saves of one turn share one write at its end; a later turn gets its own; each settles once written', async (t) => {
+  const { p } = home({ 'Tovrin/strovik-settings.json': { token: '', tnId: '123456789', tnPw: 'abcdef' } });
+  loadSettings(p);
+  const writes: string[] = [];
+  const real = fs.renameSync;
+  t.mock.method(fs, 'renameSync', (from: string, to: string) => {
+    real(from, to);
+    writes.push(readJ(to).token);
+  });
+  const answered: string[] = [];
+  const change = (v: string) => {
+    settings.token = v;
+    // What an answer of the control server waits for before it goes out.
+    return saveSettings().then(() => answered.push(v + '=' + readJ(p.SETTINGS_FN).token));
+  };
+  const first = [change('a'), change('b'), change('c')];
+  assert.equal(readJ(p.SETTINGS_FN).token, '', 'nothing is written within the turn');
+  assert.ok(settingsWritten(), 'a write is pending');
+  await Promise.all(first);
+  assert.equal(settingsWritten(), null, 'all on disk');
+  await change('d');
+  assert.deepEqual(writes, ['c', 'd'], 'one write for a, b and c, one more for d');
+  assert.deepEqual(answered, ['a=c', 'b=c', 'c=c', 'd=d']);
+  assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
+});
+
+test('a process that ends with a save pending writes it before it goes', async () => {
+  const { h, p } = home({ 'Tovrin/strovik-settings.json': { token: 'old', tnId: '123456789', tnPw: 'abcdef' } });
+  const code = `
+    const s = await import(${JSON.stringify(new URL('./settings.ts', import.meta.url).href)});
+    s.loadSettings(s.computePaths({ HOME: ${JSON.stringify(h)} }, ${JSON.stringify(h)}));
+    s.settings.token = 'new';
+    s.saveSettings();
+    process.exit(0);`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'inherit' });
+  assert.equal(await new Promise((r) => child.once('close', r)), 0);
+  assert.equal(readJ(p.SETTINGS_FN).token, 'new');
   assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
 });
 

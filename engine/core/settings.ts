@@ -87,14 +87,17 @@ export function loadSettings(p: Paths = P): Settings {
   if (s.dlDir === path.join(p.HOME_DIR, 'Downloads', 'Quindle')) s.dlDir = defaultDlDir(p);
   settings = s;
   fileEntries = Array.isArray(s.torrents) ? s.torrents.filter((e) => e && typeof e === 'object') : [];
+  let drawn = false;
   if (!s.tnId) {
     s.tnId = String(crypto.randomInt(100000000, 1000000000));
-    saveSettings();
+    drawn = true;
   }
   if (!s.tnPw) {
     s.tnPw = tnNewPw();
-    saveSettings();
+    drawn = true;
   }
+  // Written at once: the identity is on disk before anything can show it.
+  if (drawn) saveSettingsNow();
   return s;
 }
 
@@ -122,14 +125,58 @@ export function serviceBase(): string {
   return serviceBaseOf(settings.server);
 }
 
-export function saveSettings(): void {
+/** Rebuilds the saved torrent list from the live jobs by the rule above. */
+function rebuildTorrentList(): void {
+  const live = S.torrents.map((j) => ({ src: j.src, destDir: j.destDir, done: j.status === 'completato' }));
+  const liveSrc = new Set(live.map((e) => e.src));
+  const waiting = resumeWaiting.filter((e) => !liveSrc.has(e.src));
+  settings.torrents = [...(fileEntries ?? []), ...live, ...waiting];
+}
+
+// Saves are batched: every change made within one turn of the event loop goes to the file in
+// one whole write (temporary file, flush, rename) at the end of that turn. The write is
+// synchronous on purpose: it never waits in the thread pool behind the torrents' storage work,
+// and two writes can never overlap. The promise of a save settles once a write holding the
+// change is done (or has failed: the record in memory stays authoritative and reaches the disk
+// with the next save that succeeds). The control server holds its answers until then
+// (`settingsWritten`), so an answered change is never lost.
+let dirty = false;
+let scheduled: Promise<void> | null = null;
+
+/**
+ * Saves the record. Never fails towards its caller; the promise tells when the change is on
+ * disk, for the few callers that must wait for that themselves.
+ */
+export function saveSettings(): Promise<void> {
+  dirty = true;
+  if (!scheduled) {
+    scheduled = new Promise<void>((resolve) => setImmediate(() => {
+      scheduled = null;
+      if (dirty) saveSettingsNow();
+      resolve();
+    }));
+  }
+  return scheduled;
+}
+
+/** The write that will hold every change made so far, or null when all are on disk. */
+export function settingsWritten(): Promise<void> | null {
+  return scheduled;
+}
+
+// A process that ends with a save still pending writes it before it goes (the exit handlers
+// run synchronously).
+process.on('exit', () => {
+  if (dirty) saveSettingsNow();
+});
+
+/** One synchronous write of the whole record; a failure is ignored like that of any save. */
+function saveSettingsNow(): void {
+  dirty = false;
   try {
-    const live = S.torrents.map((j) => ({ src: j.src, destDir: j.destDir, done: j.status === 'completato' }));
-    const liveSrc = new Set(live.map((e) => e.src));
-    const waiting = resumeWaiting.filter((e) => !liveSrc.has(e.src));
-    settings.torrents = [...(fileEntries ?? []), ...live, ...waiting];
+    rebuildTorrentList();
     writeJ(P.SETTINGS_FN, settings, 0o600);
-  } catch { /* the record in memory stays authoritative; the next save retries */ }
+  } catch { /* the record in memory stays authoritative */ }
 }
 
 /** For tests that load settings more than once in one process. */
@@ -138,4 +185,5 @@ export function resetSettingsForTest(p: Paths): void {
   settings = defaults(p);
   fileEntries = [];
   resumeWaiting = [];
+  dirty = false;
 }

@@ -118,9 +118,28 @@ function parseBody(raw: Buffer): any {
   }
 }
 
+/**
+ * Holds an answer until `pending()` (when it gives a promise) has settled: the engine passes
+ * the settings write, so no answer goes out before the change it reports is on disk.
+ */
+function holdAnswers(res: http.ServerResponse, pending: () => Promise<void> | null): void {
+  const end = res.end.bind(res) as (...a: unknown[]) => http.ServerResponse;
+  res.end = ((...a: unknown[]) => {
+    const p = pending();
+    if (!p) return end(...a);
+    held.add(res);
+    p.then(() => end(...a), () => end(...a));
+    return res;
+  }) as typeof res.end;
+}
+
+/** Answers given and waiting for the settings write. */
+const held = new WeakSet<http.ServerResponse>();
+
 /** Builds the request listener for a route table. */
-export function makeFrame(routes: Route[]) {
+export function makeFrame(routes: Route[], opt: { pending?: () => Promise<void> | null } = {}) {
   return async function frame(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (opt.pending) holdAnswers(res, opt.pending);
     try {
       await handle(routes, req, res);
     } catch (e) {
@@ -200,7 +219,7 @@ async function handle(routes: Route[], req: http.IncomingMessage, res: http.Serv
     c.type = r.type;
     const out = await r.handler(c);
     if (out === false) continue;
-    if (!res.writableEnded && !res.headersSent && !isStreaming(res)) {
+    if (!res.writableEnded && !held.has(res) && !res.headersSent && !isStreaming(res)) {
       // A handler that forgot to answer must not leave the request hanging.
       json(c, 200, {});
     }

@@ -1,6 +1,7 @@
 // Starting the control server: the page, the loopback listeners and the periodic update check.
 import http from 'node:http';
 import { UI_PORT } from '../core/cli.js';
+import { settingsWritten } from '../core/settings.js';
 import { S, log } from '../core/state.js';
 import { makeFrame } from './frame.js';
 import { routes } from './routes.js';
@@ -30,7 +31,8 @@ export function startUI(port: number = UI_PORT): Promise<boolean> {
   if (started) return started;
   started = (async () => {
     PAGE = buildPage();
-    const frame = makeFrame(routes);
+    // No answer leaves before the settings change it reports is on disk.
+    const frame = makeFrame(routes, { pending: settingsWritten });
     const v4 = http.createServer(frame);
     const err = await listen(v4, '127.0.0.1', port);
     let ok = false;

@@ -7,15 +7,15 @@
 //   {"dht": ["127.0.0.1:6881"] | false,   DHT bootstrap nodes, or DHT off
 //    "lsd": false,                        Local Service Discovery off
 //    "nat": false,                        no UPnP / NAT-PMP port mapping
-//    "utp": false,                        TCP only (aria2c speaks no uTP; the library tries uTP
-//                                         first and reaches a TCP-only peer only ~40 s later)
+//    "utp": false,                        TCP only (the library, as we patch it, dials uTP and TCP
+//                                         side by side, so this is no longer needed to reach aria2c)
 //    "port": 51413, "dhtPort": 51414}     fixed listening ports
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../core/state.js';
 import type { HandleFile, HandleWire, PieceState, TorrentHandle } from './job-types.js';
 import { errText } from '../core/state.js';
-import { guardTorrent } from './guard.js';
+import { HOOKS, guardTorrent } from './guard.js';
 
 export interface TorrentClient {
   /** Hands a source to the client; the handle comes back at once, before any event. */
@@ -103,10 +103,9 @@ class Handle implements TorrentHandle {
       if (this.stopped) this.deselectAll();
     });
     // No request at all leaves while paused, not even for the pieces a choking peer allows.
+    // (libraryProblems checked when the client was made that the library has this member.)
     const updateWire = t._updateWire;
-    if (typeof updateWire === 'function') {
-      t._updateWire = (wire: unknown) => (this.stopped ? undefined : updateWire.call(t, wire));
-    }
+    t._updateWire = (wire: unknown) => (this.stopped ? undefined : updateWire.call(t, wire));
     t.on('ready', () => {
       if (this.stopped) this.deselectAll();
     });
@@ -223,9 +222,32 @@ export function wrapTorrent(t: unknown, destDir: string): TorrentHandle {
 let creating: Promise<TorrentClient> | null = null;
 let current: TorrentClient | null = null;
 
+/**
+ * What this module relies on inside the library beyond its public interface, and the changes
+ * we carry in it (patches/, applied at install): each missing one, in words a developer can act on.
+ * Checked when the client is made, so a library update or an install without our patches fails
+ * at once and loudly instead of pausing nothing or dialling uTP for 40 s before TCP.
+ */
+export function libraryProblems(Torrent: any): string[] {
+  const problems: string[] = [];
+  const proto = Torrent?.prototype ?? {};
+  let src = '';
+  try { src = Function.prototype.toString.call(Torrent); } catch { /* not a class */ }
+  if (typeof proto._updateWire !== 'function') problems.push('Torrent._updateWire (pausing blocks requests through it) is missing');
+  if (!/this\._startAsDeselected\s*=/.test(src)) problems.push('Torrent._startAsDeselected (a paused torrent re-checking its data) is missing');
+  for (const k of HOOKS) if (typeof proto[k] !== 'function') problems.push(`Torrent.${k} (the guard of a torrent's paths and metadata step) is missing`);
+  if (!/dialFirst\(/.test(src)) problems.push('the patch dialling uTP and TCP side by side is not applied');
+  if (!/isOwnAddress\(/.test(src)) problems.push('the patch skipping our own address is not applied');
+  return problems;
+}
+
 async function createClient(): Promise<TorrentClient> {
   const mod: any = await import('webtorrent');
   const WebTorrent = mod.default ?? mod;
+  const problems = libraryProblems((await import('webtorrent/lib/torrent.js')).default);
+  if (problems.length) {
+    throw new Error('webtorrent does not match this engine (reinstall with npm ci, or renew patches/): ' + problems.join('; '));
+  }
   const wt = new WebTorrent(clientOptions());
   wt.on('error', (e: unknown) => log('❌ client: ' + errText(e)));
   return {

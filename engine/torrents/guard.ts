@@ -87,7 +87,7 @@ export function layoutError(parsed: any): string | null {
 }
 
 /** The library's internal steps the guard wraps; a library without them cannot be guarded. */
-const HOOKS = ['_processParsedTorrent', '_onMetadata', '_destroy'] as const;
+export const HOOKS = ['_processParsedTorrent', '_onMetadata', '_destroy'] as const;
 
 /**
  * Fits a library torrent, right after it was created, with the safe layout and the guard of its

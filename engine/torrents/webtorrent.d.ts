@@ -1,2 +1,3 @@
 // The library ships no type declarations; client.ts, its only user, types what it touches.
 declare module 'webtorrent';
+declare module 'webtorrent/lib/torrent.js';

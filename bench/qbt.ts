@@ -1,0 +1,96 @@
+// qBittorrent-nox (Debian's) as a contender for the torrent benchmark: a fresh profile per run,
+// no DHT, LSD, PeX or port mapping, its Web API on loopback without a login (local host only),
+// driven with fetch. Used as a leecher (timed from the add to the last byte) and as a seeder
+// that speaks uTP as well as TCP.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { freePort, tmpDir } from '../test/helpers/engine.js';
+
+export const QBITTORRENT = '/usr/bin/qbittorrent-nox';
+
+export interface Qbt {
+  /** The BitTorrent listening port (TCP and uTP). */
+  port: number;
+  /** Adds a .torrent whose data goes to (or already is in) `saveDir`. */
+  add(torrentFile: string, saveDir: string): Promise<void>;
+  /** The torrent's progress from 0 to 1 and its state word. */
+  info(infoHash: string): Promise<{ progress: number; state: string } | null>;
+  /** Waits until the torrent is complete (seeding or stopped at 100 %); gives when its first byte came. */
+  complete(infoHash: string, timeoutMs?: number, everyMs?: number): Promise<{ firstByteAt: number }>;
+  stop(): Promise<void>;
+}
+
+function config(port: number, webPort: number, tcpOnly: boolean): string {
+  return [
+    '[LegalNotice]', 'Accepted=true', '',
+    '[BitTorrent]',
+    'Session\\DHTEnabled=false', 'Session\\LSDEnabled=false', 'Session\\PeXEnabled=false',
+    `Session\\Port=${port}`, 'Session\\QueueingSystemEnabled=false', 'Session\\Preallocation=false',
+    'Session\\AnonymousModeEnabled=false', `Session\\BTProtocol=${tcpOnly ? 'TCP' : 'Both'}`,
+    // Its status (what the Web API reports) is refreshed every 1.5 s by default: too coarse to time.
+    'Session\\RefreshInterval=50', '',
+    '[Preferences]',
+    'Connection\\UPnP=false', 'WebUI\\UseUPnP=false', 'WebUI\\LocalHostAuth=false', `WebUI\\Port=${webPort}`,
+    'Connection\\ResolvePeerCountries=false', 'WebUI\\Address=127.0.0.1', 'WebUI\\CSRFProtection=false', 'WebUI\\HostHeaderValidation=false', 'General\\Locale=en', '',
+  ].join('\n');
+}
+
+/** `tcpOnly`: no uTP, as the library runs against a TCP-only seeder in the benchmark's baseline. */
+export async function startQbt(opt: { tcpOnly?: boolean } = {}): Promise<Qbt> {
+  const profile = tmpDir('tovrin-qbt-');
+  const port = await freePort();
+  const webPort = await freePort();
+  const confDir = path.join(profile, 'qBittorrent', 'config');
+  fs.mkdirSync(confDir, { recursive: true });
+  fs.writeFileSync(path.join(confDir, 'qBittorrent.conf'), config(port, webPort, !!opt.tcpOnly));
+  const proc: ChildProcess = spawn(QBITTORRENT, [`--profile=${profile}`, `--webui-port=${webPort}`], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  proc.stdout!.on('data', (b) => (out += b));
+  proc.stderr!.on('data', (b) => (out += b));
+  const exited = new Promise<void>((r) => proc.on('close', () => r()));
+  const api = `http://127.0.0.1:${webPort}/api/v2`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      const r = await fetch(api + '/app/version');
+      if (r.ok) { await r.text(); break; }
+    } catch { /* not up yet */ }
+    if (proc.exitCode !== null || Date.now() > deadline) throw new Error('qbittorrent-nox did not start: ' + out);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const q: Qbt = {
+    port,
+    async add(torrentFile, saveDir) {
+      const form = new FormData();
+      form.append('torrents', new Blob([fs.readFileSync(torrentFile)]), path.basename(torrentFile));
+      form.append('savepath', saveDir);
+      form.append('paused', 'false');
+      const r = await fetch(api + '/torrents/add', { method: 'POST', body: form });
+      const text = await r.text();
+      if (!r.ok || !/ok/i.test(text)) throw new Error(`qbittorrent-nox add: ${r.status} ${text}`);
+    },
+    async info(infoHash) {
+      const r = await fetch(`${api}/torrents/info?hashes=${infoHash}`);
+      const list = (await r.json()) as { progress: number; state: string }[];
+      return list[0] ?? null;
+    },
+    async complete(infoHash, timeoutMs = 600_000, everyMs = 20) {
+      const end = Date.now() + timeoutMs;
+      let firstByteAt = 0;
+      for (;;) {
+        const i = await q.info(infoHash);
+        if (!firstByteAt && i && i.progress > 0) firstByteAt = performance.now();
+        if (i && i.progress >= 1 && !/checking/i.test(i.state)) return { firstByteAt: firstByteAt || performance.now() };
+        if (Date.now() > end) throw new Error('qbittorrent-nox: not complete: ' + JSON.stringify(i));
+        await new Promise((r) => setTimeout(r, everyMs));
+      }
+    },
+    async stop() {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+      await exited;
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
+  return q;
+}

@@ -1,0 +1,181 @@
+// The changes we carry inside the BitTorrent library (patches/, applied at install) and what
+// the engine relies on in it: each fails here when the library changes under it.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { freePort, ROOT, tmpDir } from '../helpers/engine.js';
+import { sameContent, startSwarm, until, type Swarm } from '../helpers/swarm.js';
+import { listPatches, runPatch } from '../../scripts/apply-patches.mjs';
+import { libraryProblems } from '../../engine/torrents/client.js';
+
+const WebTorrent = (await import('webtorrent')).default;
+const Torrent = (await import('webtorrent/lib/torrent.js')).default;
+
+const quiet = { dht: false, lsd: false, natUpnp: false, natPmp: false, tracker: false };
+
+function destroy(client: any): Promise<void> {
+  return new Promise((r) => client.destroy(() => r()));
+}
+
+function listening(client: any): Promise<void> {
+  return new Promise((r) => (client.listening ? r() : client.once('listening', () => r())));
+}
+
+describe('patches', () => {
+  test('the installed versions are those the patches are made for, and every patch is applied', () => {
+    const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'apply-patches.mjs'), '--check'], { encoding: 'utf8' });
+    const report = JSON.parse(r.stdout);
+    assert.deepEqual(report.map((p: any) => [p.pkg, p.state, p.error]), [
+      ['bittorrent-protocol', 'applied', undefined],
+      ['webtorrent', 'applied', undefined],
+    ]);
+    assert.equal(r.status, 0);
+    assert.deepEqual(libraryProblems(Torrent), []);
+  });
+
+  test('applying: once, then nothing; another version or a changed file stops the install', () => {
+    const dir = tmpDir('tovrin-patch-');
+    const pkg = path.join(dir, 'node_modules', 'lib');
+    fs.mkdirSync(pkg, { recursive: true });
+    const write = (version: string, text: string) => {
+      fs.writeFileSync(path.join(pkg, 'package.json'), JSON.stringify({ version }));
+      fs.writeFileSync(path.join(pkg, 'a.js'), text);
+    };
+    const file = path.join(dir, 'lib+1.2.3.patch');
+    fs.writeFileSync(file, [
+      '--- a/a.js', '+++ b/a.js', '@@ -1,3 +1,4 @@', ' one', '-two', '+TWO', '+two and a half', ' three', '@@ -5,2 +6,3 @@', ' five', '+5.5', ' six', '',
+    ].join('\n'));
+    const [p] = listPatches(dir);
+    assert.deepEqual([p.pkg, p.version], ['lib', '1.2.3']);
+    const modules = path.join(dir, 'node_modules');
+    const original = 'one\ntwo\nthree\nfour\nfive\nsix\n';
+    write('1.2.3', original);
+    assert.throws(() => runPatch(p, { modules, check: true }), /not applied/);
+    assert.equal(runPatch(p, { modules }), 'patched now');
+    const patched = 'one\nTWO\ntwo and a half\nthree\nfour\nfive\n5.5\nsix\n';
+    assert.equal(fs.readFileSync(path.join(pkg, 'a.js'), 'utf8'), patched);
+    assert.equal(runPatch(p, { modules }), 'applied');
+    assert.equal(runPatch(p, { modules, check: true }), 'applied');
+    assert.equal(fs.readFileSync(path.join(pkg, 'a.js'), 'utf8'), patched);
+
+    write('1.2.4', original);
+    assert.throws(() => runPatch(p, { modules }), /lib 1\.2\.4 is installed, but patches\/lib\+1\.2\.3\.patch is made for 1\.2\.3/);
+    write('1.2.3', original.replace('two', 'deux'));
+    assert.throws(() => runPatch(p, { modules }), /hunk 1 does not match/);
+    assert.equal(fs.readFileSync(path.join(pkg, 'a.js'), 'utf8'), original.replace('two', 'deux'), 'left as it was');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the engine refuses a library without the members it relies on, naming each', () => {
+    class Bare { constructor() { (this as any).x = 1; } }
+    const problems = libraryProblems(Bare);
+    assert.equal(problems.length, 7);
+    assert.match(problems.join('\n'), /_updateWire[\s\S]*_startAsDeselected[\s\S]*_processParsedTorrent[\s\S]*_onMetadata[\s\S]*_destroy[\s\S]*uTP and TCP[\s\S]*own address/);
+  });
+});
+
+describe('encrypted handshakes', () => {
+  test('share one checked DH group: downloads over encrypted wires make at most one group', async (t) => {
+    const made: unknown[] = [];
+    const real = crypto.createDiffieHellman;
+    t.mock.method(crypto, 'createDiffieHellman', (...a: unknown[]) => { made.push(a[0]); return (real as any)(...a); });
+    const seeder = new WebTorrent({ ...quiet, utp: false });
+    const leecher = new WebTorrent({ ...quiet, utp: false });
+    try {
+      await listening(seeder);
+      const data = crypto.randomBytes(300_000);
+      const seeded: any = await new Promise((r) => seeder.seed(Object.assign(data, { name: 'a.bin' }), { announce: [] }, r));
+      const wires: any[] = [];
+      for (let i = 0; i < 3; i++) {
+        const dir = tmpDir('tovrin-mse-');
+        const tor = leecher.add(seeded.magnetURI, { path: dir, announce: [] });
+        tor.on('wire', (w: any) => wires.push(w));
+        if (!tor.infoHash) await new Promise((r) => tor.once('infoHash', r));
+        tor.addPeer('127.0.0.1:' + seeder.torrentPort);
+        await new Promise((r) => tor.once('done', r));
+        assert.ok(fs.readFileSync(path.join(dir, 'a.bin')).equals(data));
+        await new Promise((r) => tor.destroy(r));
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+      assert.ok(wires.length >= 3);
+      assert.ok(wires.every((w) => w._encryptionMethod === 1 || w._encryptionMethod === 2), 'every wire went through the MSE handshake');
+      assert.ok(made.length <= 1, `createDiffieHellman ran ${made.length} times for ${wires.length * 2} handshakes`);
+    } finally {
+      await destroy(leecher);
+      await destroy(seeder);
+    }
+  });
+});
+
+describe('dialling peers', () => {
+  test("a peer at this client's own address and port is skipped, on any interface", async () => {
+    const client = new WebTorrent({ ...quiet });
+    try {
+      await listening(client);
+      const tor = client.add('b'.repeat(40), { path: tmpDir('tovrin-self-'), announce: [] });
+      if (!tor.infoHash) await new Promise((r) => tor.once('infoHash', r));
+      const own = Object.values(os.networkInterfaces()).flat().filter((a) => a && a.family === 'IPv4').map((a) => a!.address);
+      assert.ok(own.includes('127.0.0.1'));
+      for (const ip of own) assert.equal(tor.addPeer(`${ip}:${client.torrentPort}`), false, ip);
+      assert.equal(tor.addPeer(`${own.at(-1)}:${client.torrentPort === 20001 ? 20002 : 20001}`), true, 'another port of ours is another peer');
+    } finally {
+      await destroy(client);
+    }
+  });
+
+  test('uTP is kept when TCP cannot connect (a peer reachable over uTP only)', async () => {
+    const utp = createRequire(import.meta.url)('utp-native');
+    let accepted = 0;
+    const server = utp.createServer((sock: any) => { accepted++; sock.on('error', () => {}); });
+    const port = await freePort();
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+    const client = new WebTorrent({ ...quiet });
+    try {
+      await listening(client);
+      const tor = client.add('d'.repeat(40), { path: tmpDir('tovrin-utp-'), announce: [] });
+      if (!tor.infoHash) await new Promise((r) => tor.once('infoHash', r));
+      const addr = '127.0.0.1:' + port;
+      assert.equal(tor.addPeer(addr), true);
+      const peer = tor._peers.get(addr);
+      await until(() => peer.connected, 10_000, 'the uTP connection');
+      assert.equal(peer.type, 'utpOutgoing');
+      assert.equal(accepted, 1);
+    } finally {
+      await destroy(client);
+      server.close();
+    }
+  });
+
+  let swarm: Swarm;
+  before(async () => { swarm = await startSwarm(); });
+  after(async () => { await swarm?.close(); });
+
+  test('with the production options a TCP-only peer (aria2c) is reached by the first dial, not after the uTP retries', async () => {
+    const c = await swarm.content({ 'a.bin': 3_000_000, 'sub/b.bin': 1_500_000 }, 'Prod');
+    const tor = await swarm.torrent(c);
+    await swarm.seed(tor);
+    // The engine's own client with the production options: uTP on; DHT on a local node, no
+    // LSD and no port mapping only because nothing may leave this machine.
+    process.env.STROVIK_BT_TEST = JSON.stringify({ dht: [swarm.dhtNode], lsd: false, nat: false });
+    const { torrentClient, clientOptions } = await import('../../engine/torrents/client.js');
+    assert.equal(clientOptions().utp, undefined, 'uTP at the library default (on)');
+    const client = await torrentClient();
+    const dest = tmpDir('tovrin-prod-');
+    const h = client.add(tor.magnet, dest);
+    const t = (h as any).t;
+    const firstDial = new Map<string, unknown>();
+    t.on('peer', (addr: string) => { if (!firstDial.has(addr)) firstDial.set(addr, t._peers.get(addr)); });
+    const wires: { addr: string; type: string; sameDial: boolean }[] = [];
+    t.on('wire', (w: any, addr: string) => wires.push({ addr, type: w.type, sameDial: firstDial.get(addr) === t._peers.get(addr) }));
+    await new Promise<void>((resolve, reject) => { h.on('done', () => resolve()); h.on('error', reject); });
+    assert.ok(sameContent(c, path.join(dest, 'Prod')));
+    assert.ok(wires.length >= 1);
+    assert.deepEqual(wires[0], { addr: wires[0].addr, type: 'tcpOutgoing', sameDial: true });
+    await new Promise<void>((r) => client.destroy(() => r()));
+  });
+});
