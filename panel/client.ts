@@ -49,6 +49,18 @@ export function post(path: string, body?: unknown): Promise<Reply> {
   return sendJson('POST', path, body);
 }
 
+/**
+ * A request with its body and reply left raw (the exchange's byte routes); a request that can't
+ * be made fails with the panel's own text instead of the browser's.
+ */
+export async function rawFetch(path: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(path, init);
+  } catch {
+    throw new PanelError('motore non raggiungibile');
+  }
+}
+
 /** A raw request, for callers that need the status (the service proxy). */
 export function request(method: string, path: string, body?: unknown): Promise<Response> {
   const init: RequestInit = { method, cache: 'no-store' };

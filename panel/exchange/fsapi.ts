@@ -1,12 +1,12 @@
 // The local disk and the transfer ledger, reached only through the engine's loopback routes.
-import { sendJson } from '../client.js';
+import { PanelError, rawFetch, sendJson } from '../client.js';
 import { P2P, type InX, type ListItem, type OutX } from './record.js';
 import { guessSep } from './paths.js';
 
 const q = encodeURIComponent;
 
 async function getJ(path: string): Promise<Record<string, any>> {
-  const r = await fetch(path, { cache: 'no-store' });
+  const r = await rawFetch(path, { cache: 'no-store' });
   try { return (await r.json()) ?? {}; } catch { return {}; }
 }
 
@@ -25,19 +25,19 @@ export async function fsStat(p: string): Promise<{ s: number; d: boolean; m: num
 
 /** Bytes of a local file at `off`; anything but a success status is "lettura fallita". */
 export async function fsRead(p: string, off: number, len: number): Promise<Uint8Array> {
-  const r = await fetch(`/ui/fs/read?p=${q(p)}&off=${off}&len=${len}`, { cache: 'no-store' });
+  const r = await rawFetch(`/ui/fs/read?p=${q(p)}&off=${off}&len=${len}`, { cache: 'no-store' });
   if (!r.ok) throw new Error('lettura fallita');
   return new Uint8Array(await r.arrayBuffer());
 }
 
 /** One positioned write; `end` closes the engine's descriptor. The caller looks for `error`. */
 export async function fsWrite(p: string, off: number, bytes: Blob, end: boolean): Promise<Record<string, any>> {
-  const r = await fetch(`/ui/fs/write?p=${q(p)}&off=${off}${end ? '&end=1' : ''}`, { method: 'POST', body: bytes });
+  const r = await rawFetch(`/ui/fs/write?p=${q(p)}&off=${off}${end ? '&end=1' : ''}`, { method: 'POST', body: bytes });
   try { return (await r.json()) ?? {}; } catch { return {}; }
 }
 
 export async function fsMkdir(p: string): Promise<void> {
-  const j = await sendJson('POST', '/ui/fs/mkdir?p=' + q(p), {});
+  const j = await sendJson('POST', '/ui/fs/mkdir?p=' + q(p), {}).catch(() => { throw new PanelError('motore non raggiungibile'); });
   if (j.error) throw new Error(String(j.error));
 }
 

@@ -306,3 +306,18 @@ test('path fields: going up from "C:\\Users", "/home" and "C:\\", Enter on a bar
     await p.stop();
   }
 });
+
+test('a local listing whose request cannot be made shows the panel\'s text, never the browser\'s', async () => {
+  const p = await openWindow();
+  const { page } = p;
+  try {
+    await page.evaluate(() => (window as any).__tovrinExchange.xui.showXpl(true));
+    await page.route('**/ui/fs/ls*', (r) => r.abort('connectionrefused'));
+    await page.fill('#xpL .xpPath', '/usr');
+    await page.press('#xpL .xpPath', 'Enter');
+    await page.waitForSelector('#xpL .xpNote.bad');
+    assert.equal(await page.$eval('#xpL .xpList', (e) => e.textContent), 'motore non raggiungibile');
+  } finally {
+    await p.stop();
+  }
+});
