@@ -10,7 +10,7 @@ fs.mkdirSync(dist, { recursive: true });
 
 await build({
   // The relay's hashing thread is started from its own file, so it is an entry of its own.
-  entryPoints: { strovik: path.join(root, 'engine/core/main.ts'), 'hash-worker': path.join(root, 'engine/relay/hash-worker.ts') },
+  entryPoints: { strovik: path.join(root, 'engine/main.ts'), 'hash-worker': path.join(root, 'engine/relay/hash-worker.ts') },
   outdir: dist,
   bundle: true,
   splitting: true,

@@ -14,6 +14,8 @@ export interface Fault {
   rate?: number;
   /** Wait this long before answering (or before the handler runs). */
   delayMs?: number;
+  /** Wait for this before answering (or before the handler runs): the test lets the requests go. */
+  hold?: Promise<unknown>;
   /** Answer this status with a JSON error instead of the handler. */
   status?: number;
   /** Cut the connection without an answer. */
@@ -70,6 +72,8 @@ export interface Service {
   store: Record<string, any>;
   /** Requests seen, method and path, for tests that count calls. */
   calls: { method: string; path: string; t: number }[];
+  /** Requests whose handling has not ended yet (a delayed one included), for tests that wait for quiet. */
+  handling: number;
   close(): Promise<void>;
 }
 
@@ -113,6 +117,7 @@ export async function startService(opt: ServiceOptions): Promise<Service> {
     options: opt,
     store: {},
     calls: [],
+    handling: 0,
     close: async () => {},
   };
   const routes: SvcRoute[] = [];
@@ -122,11 +127,13 @@ export async function startService(opt: ServiceOptions): Promise<Service> {
     const method = (req.method ?? 'GET').toUpperCase();
     const u = new URL(req.url ?? '/', 'http://x');
     svc.calls.push({ method, path: u.pathname, t: Date.now() });
+    svc.handling++;
     try {
       // The pairing calls come straight from the panel page: every answer, a fault's too, allows its origin.
       if (u.pathname.startsWith('/api/tnpair/')) res.setHeader('Access-Control-Allow-Origin', '*');
       const fault = takeFault(svc, method, u.pathname);
       if (fault?.delayMs) await sleep(fault.delayMs);
+      if (fault?.hold) await fault.hold;
       if (fault?.drop) { req.socket.destroy(); return; }
       if (fault?.status && fault.text !== undefined) { req.resume(); res.writeHead(fault.status, { 'Content-Type': 'text/plain' }); res.end(fault.text); return; }
       if (fault?.status) { req.resume(); sendJson(res, fault.status, { error: 'errore simulato' }); return; }
@@ -180,6 +187,8 @@ export async function startService(opt: ServiceOptions): Promise<Service> {
     } catch (e) {
       if (!res.headersSent) sendJson(res, 500, { error: e instanceof Error ? e.message : String(e) });
       else res.destroy();
+    } finally {
+      svc.handling--;
     }
   });
   await new Promise<void>((resolve, reject) => {

@@ -205,18 +205,21 @@ test('link: PIN, event stream, decide, attach and session states', async () => {
 });
 
 test('link: an expired PIN refuses connections and waiting requests expire', async () => {
-  configureSync(svc, { linkTtlMs: 300, omitTtl: true });
+  let now = 1_000_000;
+  configureSync(svc, { linkTtlMs: 300, omitTtl: true, now: () => now });
   try {
     const link = (await j(await call('/api/sync/link', { body: { name: 'h — f' } }))).body;
     assert.equal(link.ttlMs, undefined);
+    now += 299;
     const s = (await j(await call('/api/sync/link/connect', { body: { pin: link.pin, name: 'c' } }))).body;
-    await new Promise((r) => setTimeout(r, 400));
+    assert.equal((await j(await call(`/api/sync/link/session/${s.sessionId}?key=${s.key}`, { token: null }))).body.status, 'pending');
+    now += 1;
     const late = await j(await call('/api/sync/link/connect', { body: { pin: link.pin, name: 'c' } }));
     assert.equal(late.status, 410);
     assert.equal((await j(await call(`/api/sync/link/session/${s.sessionId}?key=${s.key}`, { token: null }))).body.status, 'expired');
     assert.equal((await call(`/api/sync/link/${link.id}/decide`, { body: { key: link.key, sessionId: s.sessionId, accept: true } })).status, 410);
   } finally {
-    configureSync(svc, { linkTtlMs: 15 * 60 * 1000, omitTtl: false });
+    configureSync(svc, { linkTtlMs: 15 * 60 * 1000, omitTtl: false, now: () => Date.now() });
   }
 });
 

@@ -71,6 +71,8 @@ export interface SyncConfig {
   omitTtl: boolean;
   /** Interval of the keep-alive comments on event streams. */
   heartbeatMs: number;
+  /** The time PINs expire by; tests hand in their own. */
+  now: () => number;
 }
 
 export interface SyncStore {
@@ -92,6 +94,7 @@ export function syncStore(svc: Service): SyncStore {
       linkTtlMs: 15 * 60 * 1000,
       omitTtl: false,
       heartbeatMs: 15000,
+      now: () => Date.now(),
     },
     jobs: new Map(),
     links: new Map(),
@@ -241,13 +244,13 @@ function linkSession(svc: Service, r: SvcReq): { link: SyncLink; s: SyncSession 
 function sessionStatus(st: SyncStore, s: SyncSession): SessionStatus {
   if (s.status === 'pending') {
     const link = st.links.get(s.linkId);
-    if (!link || Date.now() >= link.expiresAt) s.status = 'expired';
+    if (!link || st.config.now() >= link.expiresAt) s.status = 'expired';
   }
   return s.status;
 }
 
 function dropExpiredPins(st: SyncStore): void {
-  const now = Date.now();
+  const now = st.config.now();
   for (const [pin, id] of st.pins) {
     const l = st.links.get(id);
     if (!l || now >= l.expiresAt) st.pins.delete(pin);
@@ -420,7 +423,7 @@ export const syncFamily: Family = (svc) => {
       handler: (r) => {
         if (!needBearer(svc, r)) return;
         dropExpiredPins(st);
-        const now = Date.now();
+        const now = st.config.now();
         const link: SyncLink = {
           id: newId(),
           key: newKey(),
@@ -448,14 +451,14 @@ export const syncFamily: Family = (svc) => {
         const pin = typeof r.body.pin === 'string' ? r.body.pin.trim() : '';
         const link = st.links.get(st.pins.get(pin) ?? '');
         if (!link) { fail(r.res, 404, 'PIN non valido'); return; }
-        if (Date.now() >= link.expiresAt) { st.pins.delete(pin); fail(r.res, 410, 'PIN scaduto'); return; }
+        if (st.config.now() >= link.expiresAt) { st.pins.delete(pin); fail(r.res, 410, 'PIN scaduto'); return; }
         const s: SyncSession = {
           id: newId(),
           key: newKey(),
           linkId: link.id,
           clientName: typeof r.body.name === 'string' ? r.body.name : '',
           status: 'pending',
-          createdAt: Date.now(),
+          createdAt: st.config.now(),
         };
         st.sessions.set(s.id, s);
         link.sessions.push(s.id);

@@ -36,14 +36,33 @@ test('flags: the value right after the first occurrence; switches anywhere; the 
   assert.equal(hasSwitch('yes'), true);
   assert.equal(UI_PORT, 4999);
   assert.equal(hasSwitch('autostart'), false);
-  initArgs(['torrent', '--dir', 'D:\\x']);
-  assert.equal(operand(1), '', 'a flag is not a source');
-  initArgs(['torrent', '--x.torrent']);
-  assert.equal(operand(1), '--x.torrent');
   initArgs(['ui', '--uiport', '65535']);
   assert.equal(UI_PORT, 65535);
   for (const bad of [['--uiport'], ['ui', '--uiport', 'abc'], ['ui', '--uiport', '0'], ['ui', '--uiport', '70000'], ['ui', '--uiport', '5e3'], ['ui', '--uiport', '-1']]) {
     assert.throws(() => initArgs(bad), CliError, bad.join(' '));
+  }
+  initArgs([]);
+});
+
+test('the operand: the first argument after the command word that is neither a flag nor a flag\'s value', () => {
+  const cases: [string[], string][] = [
+    [['torrent', '--dir', 'D:\\x'], ''],
+    [['torrent', '--x.torrent'], '--x.torrent'],
+    [['link', '--yes', 'F'], 'F'],
+    [['link', 'F', '--yes'], 'F'],
+    [['link', '--token', 'K', '--yes', '--name', 'N', 'F'], 'F'],
+    [['share', '--port', '5000', 'F'], 'F'],
+    [['send', '--token', 'K', 'F'], 'F'],
+    [['send', '--server', 'http://s', '--dest', 'D', '--dir', 'E', '--uiport', '5001', 'F', 'G'], 'F'],
+    [['get', '--dest', '/d', '--token', 'K'], ''],
+    [['get', '--autostart', '123456'], '123456'],
+    [['get', '--token'], ''],
+    [['link'], ''],
+    [['link', ''], ''],
+  ];
+  for (const [args, want] of cases) {
+    initArgs(args);
+    assert.equal(operand(), want, args.join(' '));
   }
   initArgs([]);
 });

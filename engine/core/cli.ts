@@ -1,7 +1,8 @@
 // Arguments, flags, source and sign-in link tests, the help text and the hand-overs.
 import { BUILTIN_SERVER } from './service.js';
 import { settings, saveSettings, serviceBase } from './settings.js';
-import { httpText, lenientJson, sleep } from './http.js';
+import { lenientJson, request, sleep } from './http.js';
+import { redeemCode } from './accountapi.js';
 
 /** The arguments after the program's own path. */
 export let ARGS: string[] = [];
@@ -34,16 +35,28 @@ export function flag(name: string, def: string): string {
   return ARGS[i + 1];
 }
 
+/** Flags that take the argument after them as their value. */
+export const VALUED_FLAGS = ['uiport', 'dir', 'dest', 'server', 'token', 'name', 'port'];
 /** The flags of the command line, valued ones and switches. */
-export const FLAG_NAMES = ['uiport', 'dir', 'dest', 'server', 'token', 'name', 'yes', 'port', 'autostart'];
+export const FLAG_NAMES = [...VALUED_FLAGS, 'yes', 'autostart'];
+
+function isFlag(a: string): boolean {
+  return a.startsWith('--') && FLAG_NAMES.includes(a.slice(2));
+}
 
 /**
- * The command's operand at `i` (1: the one after the command word), or "" when there is
- * none or a flag stands in its place (`strovik torrent --dir D:\x` has no source).
+ * The command's operand (the source, folder or PIN): the first argument after the command word
+ * that is neither a flag nor the value of a valued flag, or "" when there is none. A switch
+ * such as `--yes` may stand before the folder (`link --yes C:\x`), and `share --port 80 C:\x`
+ * must not take "80" for the folder: either mistake would offer the wrong folder.
  */
-export function operand(i: number): string {
-  const a = ARGS[i] ?? '';
-  return a.startsWith('--') && FLAG_NAMES.includes(a.slice(2)) ? '' : a;
+export function operand(): string {
+  for (let i = 1; i < ARGS.length; i++) {
+    const a = ARGS[i];
+    if (!isFlag(a)) return a;
+    if (VALUED_FLAGS.includes(a.slice(2))) i++;
+  }
+  return '';
 }
 
 /** A switch counts wherever it stands. */
@@ -97,8 +110,7 @@ export async function forwardToRunningEngine(src: string, print: (s: string) => 
   const dir = flag('dir', '');
   if (dir) body.dest = dir;
   try {
-    const r = await httpText(uiBase() + '/ui/add', {
-      method: 'POST',
+    const r = await request('POST', uiBase() + '/ui/add', {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
       timeoutMs: 2500,
@@ -153,7 +165,7 @@ export async function resolveAuthLink(link: string, opt: ResolveOptions = {}): P
   const tries = opt.tries ?? 3;
   for (let i = 0; i < tries; i++) {
     try {
-      const r = await httpText(`${serviceBase()}/auth/deep-code/${code}`, { timeoutMs: opt.timeoutMs ?? 8000 });
+      const r = await redeemCode(serviceBase(), code, opt.timeoutMs);
       if (r.status === 404) return '';
       if (r.status >= 200 && r.status < 300) {
         const t = lenientJson(r.text).token;
@@ -169,8 +181,7 @@ export async function resolveAuthLink(link: string, opt: ResolveOptions = {}): P
 export async function forwardAuthLink(link: string, print: (s: string) => void = console.log): Promise<boolean> {
   const hasToken = linkParam(link, 'token') !== null;
   try {
-    const r = await httpText(uiBase() + '/ui/auth/token', {
-      method: 'POST',
+    const r = await request('POST', uiBase() + '/ui/auth/token', {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ link }),
       timeoutMs: hasToken ? 3000 : 12000,

@@ -44,8 +44,7 @@ test('platform and program overrides; on Windows the registry tool comes from th
   assert.equal(platform(), 'win32');
   setPlatform(null);
 
-  const realPlatform = Object.getOwnPropertyDescriptor(process, 'platform')!;
-  Object.defineProperty(process, 'platform', { value: 'win32' });
+  setPlatform('win32');
   const keep = { SystemRoot: process.env.SystemRoot, STROVIK_TOOL_REG: process.env.STROVIK_TOOL_REG };
   try {
     process.env.SystemRoot = 'D:\\Win';
@@ -62,6 +61,6 @@ test('platform and program overrides; on Windows the registry tool comes from th
       if (v === undefined) delete process.env[k];
       else process.env[k] = v;
     }
-    Object.defineProperty(process, 'platform', realPlatform);
+    setPlatform(null);
   }
 });

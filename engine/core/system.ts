@@ -41,7 +41,7 @@ export function toolPath(name: string): string {
   const override = toolOverrides.get(name) ?? process.env[envName];
   if (override) return override;
   const sys = WINDOWS_SYSTEM_TOOLS[name];
-  if (sys && process.platform === 'win32') {
+  if (sys && platform() === 'win32') {
     return path.win32.join(process.env.SystemRoot || process.env.windir || 'C:\\Windows', sys);
   }
   return name;

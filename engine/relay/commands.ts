@@ -11,26 +11,37 @@ export const EXIT_DELAY_MS = 3000;
  * once, a stop before any transfer with 0, a finished or stopped transfer with 0 three seconds
  * after its final phase; other failures leave the engine serving the panel.
  */
-export function finish(out: Outcome): void {
+export function finish(out: Outcome, end: ProcessEnd = processEnd): void {
   if (S._uiMode) return;
-  if (out === 'fail') process.exit(1);
-  else if (out === 'stop') process.exit(0);
-  else if (out === 'done') setTimeout(() => process.exit(0), EXIT_DELAY_MS);
+  if (out === 'fail') end.exit(1);
+  else if (out === 'stop') end.exit(0);
+  else if (out === 'done') end.later(() => end.exit(0), EXIT_DELAY_MS);
 }
+
+/** How the process ends, and its timer; tests hand in their own. */
+export interface ProcessEnd {
+  exit(code: number): void;
+  later(fn: () => void, ms: number): void;
+}
+
+const processEnd: ProcessEnd = {
+  exit: (code) => process.exit(code),
+  later: (fn, ms) => { setTimeout(fn, ms); },
+};
 
 export async function cliSend(): Promise<void> {
   const { send } = await import('./send.js');
-  finish(await send(operand(1), flag('name', ''), flag('server', ''), flag('token', '')));
+  finish(await send(operand(), flag('name', ''), flag('server', ''), flag('token', '')));
 }
 
 export async function cliLink(): Promise<void> {
   const { link } = await import('./link.js');
-  finish(await link(operand(1), flag('server', ''), flag('token', ''), { name: flag('name', ''), yes: hasSwitch('yes') }));
+  finish(await link(operand(), flag('server', ''), flag('token', ''), { name: flag('name', ''), yes: hasSwitch('yes') }));
 }
 
 export async function cliGet(): Promise<void> {
   const { get } = await import('./get.js');
-  finish(await get(operand(1), flag('dest', ''), flag('server', ''), flag('token', '')));
+  finish(await get(operand(), flag('dest', ''), flag('server', ''), flag('token', '')));
 }
 
 export async function cliShare(): Promise<void> { return (await import('./share.js')).shareCommand(); }

@@ -71,9 +71,8 @@ test('a link to a folder and an unreadable folder fail the build with the system
 test('a named pipe fails the build at once instead of waiting for a writer', async () => {
   const root = tree({ 'a.txt': 'abc' });
   execFileSync('mkfifo', [path.join(root, 'z.fifo')]);
-  const t0 = Date.now();
+  // Nothing ever opens the pipe for writing: a build that waited for a writer would never end.
   await assert.rejects(buildManifest(root, ''), /not a regular file: .*z\.fifo/);
-  assert.ok(Date.now() - t0 < 5000);
 });
 
 test('manifest hash: compact triples, name-independent, content-sensitive', async () => {

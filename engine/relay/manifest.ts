@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { log } from '../core/state.js';
+import { P } from '../core/settings.js';
 import { hashFiles } from './hashing.js';
 
 export const CHUNK = 4 * 1024 * 1024;
@@ -39,24 +41,44 @@ export function chunkCount(size: number, cs: number = CHUNK): number {
   return size > 0 ? Math.ceil(size / cs) : 1;
 }
 
+/** A folder's identity on its file system, so that another spelling of its path still matches it. */
+async function dirId(p: string): Promise<string | null> {
+  try {
+    const st = await fs.promises.stat(p, { bigint: true });
+    return st.isDirectory() ? st.dev + ':' + st.ino : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Every file below `folder`, sorted by full path as UTF-16 code units (ordinal, case-sensitive).
  * Symbolic links count as files and are never walked. With `skipState`, entries named
  * STATE_FN are left out at any depth together with whatever they hold.
+ * The folders in `leaveOut` are left out with all they hold wherever they stand below (or
+ * are) `folder`, and a log line says so. By default that is the engine's own data folder:
+ * its settings file holds the account token, and a share of the home folder (where a Windows
+ * console starts) would otherwise hand it to the other PC.
  */
-export async function walkFolder(folder: string, skipState: boolean): Promise<WalkedFile[]> {
+export async function walkFolder(folder: string, skipState: boolean, leaveOut: string[] = [P.DATA_DIR]): Promise<WalkedFile[]> {
   const out: WalkedFile[] = [];
+  const skip = new Set((await Promise.all(leaveOut.map(dirId))).filter((x): x is string => x !== null));
+  const leftOut = async (abs: string): Promise<boolean> => {
+    if (!skip.size || !skip.has((await dirId(abs)) ?? '')) return false;
+    log('⚠ cartella dati di Tovrin esclusa: ' + abs);
+    return true;
+  };
   const visit = async (dir: string, rel: string): Promise<void> => {
     const entries = await fs.promises.readdir(dir, { withFileTypes: true });
     for (const e of entries) {
       if (skipState && e.name === STATE_FN) continue;
       const abs = path.join(dir, e.name);
       const r = rel ? rel + path.sep + e.name : e.name;
-      if (e.isDirectory()) await visit(abs, r);
+      if (e.isDirectory()) { if (!(await leftOut(abs))) await visit(abs, r); }
       else out.push({ abs, rel: r });
     }
   };
-  await visit(folder, '');
+  if (!(await leftOut(folder))) await visit(folder, '');
   // Default sort compares UTF-16 code units; the shared folder prefix does not change the order.
   const full = (f: WalkedFile) => folder + path.sep + f.rel;
   out.sort((a, b) => { const x = full(a), y = full(b); return x < y ? -1 : x > y ? 1 : 0; });

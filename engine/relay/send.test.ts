@@ -9,7 +9,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { S, setLogConsole } from '../core/state.js';
 import { CHUNK, type ManifestFile } from './manifest.js';
-import { ChunkQueue, fillQueue, runWorkers, type UploadJob } from './uploads.js';
+import { ChunkQueue, fillQueue, runWorkers, PAUSE_MS, RETRY_MS, type UploadJob } from './uploads.js';
+import type { Clock } from './backoff.js';
 
 const puts: { url: string; len: number; sha: string; ok: boolean }[] = [];
 let failOnce = new Set<string>();
@@ -49,10 +50,26 @@ const files: ManifestFile[] = [
   { path: 'big', size: data.length, chunks: ['a', 'b', 'c'], _abs: path.join(dir, 'big') },
   { path: 'empty', size: 0, chunks: ['e'], _abs: path.join(dir, 'empty') },
 ];
-function job(): UploadJob {
+function job(clock?: Clock): UploadJob {
   const queue = new ChunkQueue();
   fillQueue({ name: 'x', chunkSize: CHUNK, files }, queue);
-  return { base, jobId: 'J1234567890', key: 'K', files, queue, doneBytes: 0 };
+  return { base, jobId: 'J1234567890', key: 'K', files, queue, doneBytes: 0, clock };
+}
+
+/** A clock whose waits take no time: it records them and calls `onWait` with their count so far. */
+function fakeClock(onWait: (n: number) => void = () => {}): Clock & { waits: number[] } {
+  let t = 1_000_000;
+  const waits: number[] = [];
+  return {
+    waits,
+    now: () => t,
+    sleep: async (ms) => {
+      waits.push(ms);
+      t += ms;
+      onWait(waits.length);
+      await new Promise((r) => setImmediate(r));
+    },
+  };
 }
 
 test('every chunk is uploaded once with its own digest and exact length; bytes add up', async () => {
@@ -68,9 +85,10 @@ test('every chunk is uploaded once with its own digest and exact length; bytes a
 
 test('a failed chunk goes to the back of the queue, is logged, and succeeds later', async () => {
   failOnce = new Set(['0/0']);
-  const t = Date.now();
-  await runWorkers(job());
-  assert.ok(Date.now() - t >= 2900, 'the failing worker waits 3 s');
+  const clock = fakeClock();
+  await runWorkers(job(clock));
+  assert.deepEqual(clock.waits, [RETRY_MS], 'the failing worker waits 3 s');
+  assert.equal(RETRY_MS, 3000);
   assert.deepEqual(puts.filter((p) => p.url.includes('chunk/0/0?')).map((p) => p.ok), [false, true]);
   assert.ok(S.failed.has('0:0') && S.doneSet.has('0:0'), 'a chunk that failed once stays in failed');
   assert.ok(S.logs.some((l) => l.endsWith('⚠ pezzo 0:0: pieno')));
@@ -79,9 +97,14 @@ test('a failed chunk goes to the back of the queue, is logged, and succeeds late
 
 test('pause holds new uploads, stop ends the workers', async () => {
   S.paused = true;
-  const run = runWorkers(job());
-  await new Promise((r) => setTimeout(r, 800));
+  let resume!: () => void;
+  const heldLong = new Promise<void>((r) => { resume = r; });
+  // Every worker goes round its pause wait a few times before the pause is lifted.
+  const clock = fakeClock((n) => { if (n === 12) resume(); });
+  const run = runWorkers(job(clock));
+  await heldLong;
   assert.equal(puts.length, 0);
+  assert.ok(clock.waits.every((ms) => ms === PAUSE_MS));
   S.paused = false;
   await run;
   assert.equal(puts.length, 4);

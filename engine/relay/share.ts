@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { ARGS, flag } from '../core/cli.js';
+import { flag, operand } from '../core/cli.js';
 import { walkFolder } from './manifest.js';
 import { errText } from '../core/state.js';
 
@@ -207,8 +207,7 @@ export async function startShare(folder: string, port: number): Promise<ShareSer
 
 /** The `share` command: serves until the process is ended. Start failures exit with status 1. */
 export async function shareCommand(): Promise<void> {
-  const word = ARGS[1] && !ARGS[1].startsWith('--') ? ARGS[1] : '.';
-  const folder = path.resolve(word);
+  const folder = path.resolve(operand() || '.');
   const raw = flag('port', '');
   const port = raw === '' ? SHARE_PORT : Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {

@@ -27,6 +27,11 @@ before(async () => {
 });
 after(() => { server.closeAllConnections(); server.close(); });
 
+/** Waits until `ok` holds, looking every few milliseconds. */
+async function until(ok: () => boolean): Promise<void> {
+  while (!ok()) await new Promise((r) => setTimeout(r, 5));
+}
+
 /** The headers a call chose, without those the transport adds. */
 function chosen(h: http.IncomingHttpHeaders): Record<string, unknown> {
   const out: Record<string, unknown> = { ...h };
@@ -96,9 +101,8 @@ test('a service that never answers: the call fails with a time-out, like a lost 
   process.env.STROVIK_SYNC_TIMEOUT_MS = '300';
   reply = () => { /* never answers */ };
   try {
-    const t = Date.now();
-    await assert.rejects(api.jobState(base, 'J', 'k', false), (e: Error) => e instanceof api.TransportError && /nessuna risposta dal server entro/.test(e.message));
-    assert.ok(Date.now() - t < 3000);
+    // The text carries the limit that fired: the shortened one, not the default of five minutes.
+    await assert.rejects(api.jobState(base, 'J', 'k', false), (e: Error) => e instanceof api.TransportError && /nessuna risposta dal server entro 0 s$/.test(e.message));
     await assert.rejects(api.putChunk(base, 'J', 'k', 0, 0, Buffer.from('a'), 'x'), api.TransportError);
     await assert.rejects(api.connectPin('http://127.0.0.1:1', 't', '1', 'x'), api.TransportError);
   } finally {
@@ -148,12 +152,14 @@ test('a kept connection that the service dropped while idle is asked again on a 
 test('event stream: events as they come, the end reported once, not after close', async () => {
   let push: ((s: string) => void) | null = null;
   let finish: (() => void) | null = null;
+  let serverSawClose = 0;
   reply = (req, res) => {
     if (req.url!.includes('/L404/')) { res.statusCode = 403; res.end('{}'); return; }
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
     res.write(': ok\n\n');
     push = (s) => res.write(s);
     finish = () => res.end();
+    res.on('close', () => serverSawClose++);
   };
   try {
     assert.deepEqual(await api.openEvents(base, 't', 'L404', 'k', () => {}, () => {}), { status: 403, stream: null });
@@ -165,16 +171,17 @@ test('event stream: events as they come, the end reported once, not after close'
     assert.equal(seen[seen.length - 1].url, '/api/sync/link/L1/events?key=lk');
     push!('data: {"type":"request","sessionId":"s","clientName":"è"}\n\ndata: {"type":');
     push!('"other"}\n\n');
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => events.length >= 2);
     assert.deepEqual(events, [{ type: 'request', sessionId: 's', clientName: 'è' }, { type: 'other' }]);
     finish!();
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(ends, 1);
+    await until(() => ends > 0);
 
     const o2 = await api.openEvents(base, 't', 'L2', 'lk', () => {}, () => ends++);
+    const closedBefore = serverSawClose;
     o2.stream!.close();
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(ends, 1, 'closing the stream ourselves is not an end');
+    // The service seeing the connection go is later than anything the client does on its side.
+    await until(() => serverSawClose > closedBefore);
+    assert.equal(ends, 1, 'the end of the first stream is reported once; closing the second ourselves is not an end');
   } finally {
     reply = (_q, res) => res.end('{}');
   }

@@ -1,11 +1,11 @@
 // The client of the service's sync API: the only code that speaks /api/sync/….
 // Keys travel in queries, bodies and one header and are never logged here or by callers;
 // ids and keys go into paths and queries as the service issued them, without percent-encoding.
-import http from 'node:http';
-import https from 'node:https';
 import { StringDecoder } from 'node:string_decoder';
-import { lenientJson } from '../core/http.js';
+import { lenientJson, request as call, requestStream, TransportError, type CallOptions, type RawAnswer } from '../core/http.js';
 import { CHUNK, type Manifest } from './manifest.js';
+
+export { TransportError, type RawAnswer };
 
 /**
  * Every call that a job waits on has a time limit, so that a service which accepts the
@@ -18,130 +18,6 @@ export function syncTimeoutMs(): number {
 }
 /** Chunk bodies may be slow on a thin line: twice the limit of the other calls. */
 function chunkTimeoutMs(): number { return 2 * syncTimeoutMs(); }
-
-const JSON_CAP = 256 * 1024 * 1024;
-const ERROR_BODY_CAP = 64 * 1024;
-
-// Chunk transfers and job state requests reuse their connections (a download makes one state
-// request per batch); the other calls open their own. A request on a reused connection that
-// the service had closed while it was idle is sent once more on a fresh one, so such a
-// connection can never end a job.
-const keepHttp = new http.Agent({ keepAlive: true, maxFreeSockets: 8 });
-const keepHttps = new https.Agent({ keepAlive: true, maxFreeSockets: 8 });
-
-export class TransportError extends Error {}
-
-export interface RawAnswer { status: number; body: Buffer }
-
-interface CallOptions {
-  headers?: Record<string, string>;
-  body?: Buffer | string;
-  timeoutMs: number;
-  keepAlive?: boolean;
-  /** For a 2xx answer: the body is read into this buffer, and may not be longer. */
-  into?: Buffer;
-  /** With `into`: called with the count of bytes in it each time more have arrived. */
-  onData?: (filled: number) => void;
-}
-
-/** The URL of a call; anything but http or https is refused as a transport failure. */
-function serviceUrl(url: string): URL {
-  let u: URL | null = null;
-  try { u = new URL(url); } catch { /* refused below */ }
-  if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:')) throw new TransportError('indirizzo del server non valido');
-  return u;
-}
-
-const noAnswer = (ms: number) => new TransportError(`nessuna risposta dal server entro ${Math.round(ms / 1000)} s`);
-
-function transportText(e: unknown): string {
-  const err = e as NodeJS.ErrnoException;
-  return (err && err.message) || String(e);
-}
-
-/** One request; the body is read whole. Rejects with a TransportError on any transport failure. */
-async function call(method: string, url: string, opt: CallOptions): Promise<RawAnswer> {
-  try {
-    return await attempt(method, url, opt);
-  } catch (e) {
-    if (!(e instanceof StaleConnection)) throw e;
-    return attempt(method, url, { ...opt, keepAlive: false });
-  }
-}
-
-/** A reused idle connection failed before any answer arrived: nothing reached the service. */
-class StaleConnection extends TransportError {}
-
-function attempt(method: string, url: string, opt: CallOptions): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    let u: URL;
-    try { u = serviceUrl(url); } catch (e) { reject(e); return; }
-    const secure = u.protocol === 'https:';
-    const lib = secure ? https : http;
-    const agent = opt.keepAlive ? (secure ? keepHttps : keepHttp) : false;
-    let finished = false;
-    const fail = (e: unknown) => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(timer);
-      reject(e instanceof TransportError ? e : new TransportError(transportText(e)));
-    };
-    let req: http.ClientRequest;
-    try {
-      req = lib.request(u, { method, headers: opt.headers, agent });
-    } catch (e) {
-      fail(e);
-      return;
-    }
-    const timer = setTimeout(() => {
-      req.destroy(noAnswer(opt.timeoutMs));
-    }, opt.timeoutMs);
-    let answered = false;
-    req.on('error', (e: NodeJS.ErrnoException) => {
-      const stale = !answered && req.reusedSocket && (e.code === 'ECONNRESET' || e.code === 'EPIPE');
-      fail(stale ? new StaleConnection(transportText(e)) : e);
-    });
-    req.on('response', (res) => {
-      answered = true;
-      const status = res.statusCode ?? 0;
-      const ok = status >= 200 && status < 300;
-      let buf: Buffer | null = null;
-      let used = 0;
-      const parts: Buffer[] = [];
-      if (ok && opt.into) buf = opt.into;
-      const cap = ok ? JSON_CAP : ERROR_BODY_CAP;
-      res.on('data', (b: Buffer) => {
-        if (buf) {
-          if (used + b.length > buf.length) { fail(new TransportError('pezzo piu\' lungo del previsto')); res.destroy(); return; }
-          b.copy(buf, used);
-          used += b.length;
-          opt.onData?.(used);
-        } else {
-          used += b.length;
-          if (used > cap) { if (ok) { fail(new TransportError('risposta troppo grande')); res.destroy(); } return; }
-          parts.push(b);
-        }
-      });
-      res.on('error', fail);
-      res.on('aborted', () => fail(new TransportError('risposta interrotta')));
-      res.on('end', () => {
-        if (finished) return;
-        if (!res.complete) { fail(new TransportError('risposta interrotta')); return; }
-        const answer = { status, body: buf ? buf.subarray(0, used) : parts.length === 1 ? parts[0] : Buffer.concat(parts) };
-        // A caller reuses its body buffer once this resolves: the request must be flushed first.
-        const settle = () => {
-          if (finished) return;
-          finished = true;
-          clearTimeout(timer);
-          resolve(answer);
-        };
-        if (req.writableFinished) settle();
-        else { req.once('finish', settle); req.once('close', settle); }
-      });
-    });
-    if (opt.body !== undefined) req.end(opt.body); else req.end();
-  });
-}
 
 export interface JsonAnswer { status: number; json: Record<string, any> }
 
@@ -298,7 +174,7 @@ export interface StreamOpen { status: number; stream: EventStream | null }
  * gives a running reader that calls `onEvent` per event and `onEnd` once when the body ends or
  * fails by itself.
  */
-export function openEvents(
+export async function openEvents(
   base: string,
   token: string,
   linkId: string,
@@ -306,62 +182,39 @@ export function openEvents(
   onEvent: (ev: SyncEvent) => void,
   onEnd: () => void,
 ): Promise<StreamOpen> {
-  return new Promise((resolve, reject) => {
-    let u: URL;
-    try { u = serviceUrl(`${base}/api/sync/link/${linkId}/events?key=${key}`); } catch (e) { reject(e); return; }
-    const secure = u.protocol === 'https:';
-    let req: http.ClientRequest;
-    let headed = false;
-    let closed = false;
-    try {
-      req = (secure ? https : http).request(u, { method: 'GET', headers: bearer(token), agent: false });
-    } catch (e) {
-      reject(new TransportError(transportText(e)));
-      return;
+  // The stream may stay quiet for as long as the offer waits: only its head has a time limit.
+  const a = await requestStream('GET', `${base}/api/sync/link/${linkId}/events?key=${key}`, { headers: bearer(token), timeoutMs: syncTimeoutMs(), quietBody: true });
+  const status = a.status;
+  if (!ok2xx(status) || status === 204 || status === 304) {
+    a.body.resume();
+    a.close();
+    return { status, stream: null };
+  }
+  const dec = new StringDecoder('utf8');
+  const framer = new EventFramer();
+  let ended = false;
+  let closed = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    if (!closed) onEnd();
+  };
+  a.body.on('data', (b: Buffer) => {
+    if (closed) return;
+    for (const ev of framer.feed(dec.write(b))) {
+      try { onEvent(ev); } catch { /* one bad event must not stop the reader */ }
     }
-    const timer = setTimeout(() => req.destroy(noAnswer(syncTimeoutMs())), syncTimeoutMs());
-    req.on('error', (e) => {
-      clearTimeout(timer);
-      if (!headed) { headed = true; reject(new TransportError(transportText(e))); }
-    });
-    req.on('response', (res) => {
-      clearTimeout(timer);
-      headed = true;
-      const status = res.statusCode ?? 0;
-      const noBody = status === 204 || status === 304;
-      if (!ok2xx(status) || noBody) {
-        res.resume();
-        req.destroy();
-        resolve({ status, stream: null });
-        return;
-      }
-      const dec = new StringDecoder('utf8');
-      const framer = new EventFramer();
-      let ended = false;
-      const end = () => {
-        if (ended) return;
-        ended = true;
-        if (!closed) onEnd();
-      };
-      res.on('data', (b: Buffer) => {
-        if (closed) return;
-        for (const ev of framer.feed(dec.write(b))) {
-          try { onEvent(ev); } catch { /* one bad event must not stop the reader */ }
-        }
-      });
-      res.on('end', end);
-      res.on('close', end);
-      res.on('error', end);
-      resolve({
-        status,
-        stream: {
-          close() {
-            closed = true;
-            req.destroy();
-          },
-        },
-      });
-    });
-    req.end();
   });
+  a.body.on('end', end);
+  a.body.on('close', end);
+  a.body.on('error', end);
+  return {
+    status,
+    stream: {
+      close() {
+        closed = true;
+        a.close();
+      },
+    },
+  };
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import crypto from 'node:crypto';
 import { S, log, pieceKey, startSpeedSampler, stopSpeedSampler } from '../core/state.js';
 import { fmt } from '../core/fmt.js';
-import { sleep } from '../core/http.js';
+import { systemClock, type Clock } from './backoff.js';
 import { CHUNK, chunkLen, type Manifest, type ManifestFile } from './manifest.js';
 import * as api from './syncapi.js';
 import { PAR } from './jobs.js';
@@ -37,6 +37,8 @@ export interface UploadJob {
   queue: ChunkQueue;
   /** Running count of bytes the service holds. */
   doneBytes: number;
+  /** The pause and retry waits; tests hand in their own. */
+  clock?: Clock;
 }
 
 /**
@@ -65,9 +67,10 @@ export async function readChunk(f: ManifestFile, ci: number, slot: Buffer): Prom
 /** One upload worker: takes chunks from the queue until it is empty or the job is stopped. */
 export async function worker(job: UploadJob): Promise<void> {
   let slot: Buffer | null = null;
+  const clock = job.clock ?? systemClock;
   for (;;) {
     if (S.stopped) return;
-    if (S.paused) { await sleep(PAUSE_MS); continue; }
+    if (S.paused) { await clock.sleep(PAUSE_MS); continue; }
     const e = job.queue.shift();
     if (!e) return;
     const k = pieceKey(e.fi, e.ci);
@@ -94,7 +97,7 @@ export async function worker(job: UploadJob): Promise<void> {
       job.queue.push(e);
       log(`⚠ pezzo ${k}: ${failure}`);
       S.inflight.delete(k);
-      await sleep(RETRY_MS);
+      await clock.sleep(RETRY_MS);
     }
   }
 }

@@ -1,10 +1,9 @@
 // Routes of the transfer ledger: list, pending, upsert, progress, reveal, delete, forget a PC.
 import fs from 'node:fs';
-import path from 'node:path';
 import { type Ctx, json } from './frame.js';
 import { xfers, upsertXfer, progXfer, delXfer, pendingXfers, asText as text } from '../core/ledger.js';
 import { sortedXfers } from './snapshot.js';
-import { launch, platform } from '../core/system.js';
+import { reveal } from '../core/desktop.js';
 import { peers, putPeer, forgetPeer } from './exchange-identity.js';
 
 const ok = (c: Ctx, extra: Record<string, unknown> = {}) => json(c, 200, { ok: true, ...extra });
@@ -28,14 +27,6 @@ export function upsertRoute(c: Ctx): void {
 export function progRoute(c: Ctx): void {
   progXfer(c.body);
   ok(c);
-}
-
-/** Shows a transfer's file in the system file manager, without waiting for it. */
-export function reveal(file: string, plat: string = platform()): void {
-  if (plat === 'win32') launch('explorer', ['/select,' + file]);
-  // An absolute path can never be taken for an option of the opener.
-  else if (plat === 'darwin') launch('open', ['-R', path.resolve(file)]);
-  else launch('xdg-open', [path.dirname(path.resolve(file))]);
 }
 
 export function openRoute(c: Ctx): void {

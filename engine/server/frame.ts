@@ -61,10 +61,16 @@ export function empty(c: Ctx, status: number): void {
   c.res.end();
 }
 
-const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/i;
-
-export function isAllowedOrigin(origin: string, webDomain: string = WEB_DOMAIN): boolean {
-  if (LOCAL_ORIGIN.test(origin)) return true;
+/**
+ * Whether a browser page at `origin` may use the control API of the engine listening on
+ * `ownPort`. Among loopback origins only the engine's own page counts (http, its port, on
+ * localhost, 127.0.0.1 or [::1]): any other local server's page (a dev server, another
+ * program's panel) is as foreign as a web site, or it could read the settings, start a send
+ * of any folder and point the engine, token and all, at a server of its choice. Pages of the
+ * service's web domain and its subdomains, on any port, may call it too.
+ */
+export function isAllowedOrigin(origin: string, ownPort: number, webDomain: string = WEB_DOMAIN): boolean {
+  if (isOwnOrigin(origin, ownPort)) return true;
   const m = /^https?:\/\/([a-z0-9.-]+)(:\d+)?$/i.exec(origin);
   if (!m) return false;
   const host = m[1].toLowerCase();
@@ -72,7 +78,13 @@ export function isAllowedOrigin(origin: string, webDomain: string = WEB_DOMAIN):
   return host === dom || host.endsWith('.' + dom);
 }
 
-/** An origin of the engine's own page: http on localhost or 127.0.0.1, any port. */
+/** The engine's own page: http on localhost, 127.0.0.1 or [::1] with the engine's port. */
+export function isOwnOrigin(origin: string, ownPort: number): boolean {
+  const m = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(?::(\d{1,5}))?$/i.exec(origin);
+  return !!m && Number(m[2] ?? 80) === ownPort;
+}
+
+/** An http origin on localhost, 127.0.0.1 or [::1], any port. */
 export function isLoopbackOrigin(origin: string): boolean {
   return /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i.test(origin);
 }
@@ -173,12 +185,15 @@ async function handle(routes: Route[], req: http.IncomingMessage, res: http.Serv
   const rawQuery = q < 0 ? '' : target.slice(q + 1);
   const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
 
-  if (origin && !isAllowedOrigin(origin)) {
+  if (origin && !isAllowedOrigin(origin, req.socket.localPort ?? 0)) {
     answerEarly(req, res, 403);
     return;
   }
-  // A foreign page's <img>, form or link sends no Origin on simple GETs; the browser still says where it came from.
-  if (!origin && path.startsWith('/ui/') && req.headers['sec-fetch-site'] === 'cross-site') {
+  // A foreign page's <img>, form or link sends no Origin on simple GETs; the browser still says
+  // where it came from. "same-site" is any other port of localhost as well, so it is refused too;
+  // the page routes stay open, a web page may link to the panel.
+  const site = req.headers['sec-fetch-site'];
+  if (!origin && path.startsWith('/ui/') && (site === 'cross-site' || site === 'same-site')) {
     answerEarly(req, res, 403);
     return;
   }

@@ -36,10 +36,17 @@ export function iceConfig(): string {
 
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-export function buildPage(): string {
+function buildPage(): string {
   let tpl = FALLBACK;
   for (const f of candidates()) {
     try { tpl = fs.readFileSync(f, 'utf8'); break; } catch { /* next */ }
   }
   return tpl.split('{{APP_VER}}').join(APP_VER).split('{{P2P_ICE}}').join(attr(iceConfig())).split('{{LOGO}}').join(LOGO_SVG);
+}
+
+let built: string | null = null;
+
+/** The panel page: built at the first call (the server's start) and served as it is from then on. */
+export function panelPage(): string {
+  return (built ??= buildPage());
 }

@@ -26,36 +26,44 @@ function runOn(job: () => Promise<unknown>): void {
   });
 }
 
-/** POST /ui/job/<kind>: send, link or get. The busy test and the reset happen in one step. */
-export function startJob(c: Ctx): void {
-  const body = c.body ?? {};
-  if (!idlePhase()) { fail(c, 409, "un trasferimento via server e' gia' in corso"); return; }
-  resetJobState();
-  const kind = c.path.slice('/ui/job/'.length);
-  const token = text(body.token) || settings.token || '';
-  const server = baseUrl(text(body.server) || settings.server || '', BUILTIN_SERVER);
-  const dir = text(body.dir);
-  switch (kind) {
-    case 'send':
-      if (!dir || !token) { fail(c, 400, NEED_DIR); return; }
-      runOn(() => send(dir, text(body.name), server, token));
-      break;
-    case 'link':
-      if (!dir || !token) { fail(c, 400, NEED_DIR); return; }
-      runOn(() => link(dir, server, token));
-      break;
-    case 'get': {
-      const pin = text(body.pin);
-      if (!pin || !token) { fail(c, 400, NEED_PIN); return; }
-      runOn(() => get(pin, text(body.dest), server, token));
-      break;
-    }
-    default:
-      fail(c, 404, 'tipo job sconosciuto');
-      return;
-  }
-  json(c, 200, { ok: true });
+/** A job to run, or the error text of a request that cannot start one. */
+type Starter = (body: Record<string, unknown>, token: string, server: string) => (() => Promise<unknown>) | string;
+
+/**
+ * POST /ui/job/<kind>. The busy test and the reset happen in one step, before the request
+ * itself is looked at; `start` null stands for a kind that does not exist.
+ */
+function jobRoute(start: Starter | null) {
+  return (c: Ctx): void => {
+    const body = c.body ?? {};
+    if (!idlePhase()) { fail(c, 409, "un trasferimento via server e' gia' in corso"); return; }
+    resetJobState();
+    if (!start) { fail(c, 404, 'tipo job sconosciuto'); return; }
+    const token = text(body.token) || settings.token || '';
+    const server = baseUrl(text(body.server) || settings.server || '', BUILTIN_SERVER);
+    const job = start(body, token, server);
+    if (typeof job === 'string') { fail(c, 400, job); return; }
+    runOn(job);
+    json(c, 200, { ok: true });
+  };
 }
+
+export const startSend = jobRoute((b, token, server) => {
+  const dir = text(b.dir);
+  return !dir || !token ? NEED_DIR : () => send(dir, text(b.name), server, token);
+});
+
+export const startLink = jobRoute((b, token, server) => {
+  const dir = text(b.dir);
+  return !dir || !token ? NEED_DIR : () => link(dir, server, token);
+});
+
+export const startGet = jobRoute((b, token, server) => {
+  const pin = text(b.pin);
+  return !pin || !token ? NEED_PIN : () => get(pin, text(b.dest), server, token);
+});
+
+export const unknownJob = jobRoute(null);
 
 /** /ui/decide?s=<sessionId>&a=<1|0>: marks a request of the open link offer. */
 export function decide(c: Ctx): void {

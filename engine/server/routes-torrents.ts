@@ -1,14 +1,14 @@
-// Torrent and job routes: adding, acting on one or all torrents, details, openers, the
-// folder picker and the settings. Handlers parse, call the torrent layer, answer.
+// Torrent routes: adding, acting on one or all torrents, details, the opener of a web address
+// or a download folder, the folder picker. Handlers parse, call the torrent layer, answer.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from './frame.js';
 import { fail, json } from './frame.js';
 import { isTorrentSrc } from '../core/cli.js';
-import { P, saveSettings, settings } from '../core/settings.js';
+import { P, saveSettings } from '../core/settings.js';
 import { S, log } from '../core/state.js';
-import { launch, platform, runTool } from '../core/system.js';
+import { openFolder, openUrl, pickFolder } from '../core/desktop.js';
 import {
   addTorrent, errText, findJob, pauseAllJobs, pauseJob, removeJob, resumeAllJobs, resumeJob,
 } from '../torrents/jobs.js';
@@ -54,20 +54,28 @@ export async function add(c: Ctx): Promise<void> {
   json(c, 200, { ok: true, id: job.id });
 }
 
-export async function torrentAction(c: Ctx): Promise<void> {
-  const [id, action] = c.path.slice('/ui/t/'.length).split('/');
-  const j = findJob(id);
-  if (!j) return fail(c, 404, NOT_FOUND);
-  switch (action) {
-    case 'pause': pauseJob(j); break;
-    case 'resume': await resumeJob(j); break;
-    case 'remove': await removeJob(j, false); break;
-    case 'removedata': await removeJob(j, true); break;
-    default: break;
-  }
-  saveSettings();
-  json(c, 200, { ok: true });
+/** The action word of a /ui/t/<id>/<action> path. */
+export function actionOf(p: string): string {
+  return p.slice('/ui/t/'.length).split('/')[1] ?? '';
 }
+
+/** /ui/t/<id>/<action>: finds the torrent, runs the action, saves and answers. */
+function onTorrent(act: (j: NonNullable<ReturnType<typeof findJob>>) => unknown) {
+  return async (c: Ctx): Promise<void> => {
+    const j = findJob(c.path.slice('/ui/t/'.length).split('/')[0]);
+    if (!j) return fail(c, 404, NOT_FOUND);
+    await act(j);
+    saveSettings();
+    json(c, 200, { ok: true });
+  };
+}
+
+export const pauseOne = onTorrent(pauseJob);
+export const resumeOne = onTorrent(resumeJob);
+export const removeOne = onTorrent((j) => removeJob(j, false));
+export const removeWithData = onTorrent((j) => removeJob(j, true));
+/** Any other action word: nothing to do, but the torrent must exist. */
+export const otherAction = onTorrent(() => {});
 
 export function detail(c: Ctx): void {
   const j = findJob(c.path.slice('/ui/detail/'.length));
@@ -98,24 +106,6 @@ export function stop(c: Ctx): void {
   json(c, 200, {});
 }
 
-/** Hands a web address to the system's URL opener, as one argument and never through a shell. */
-export function openUrl(url: string): boolean {
-  if (!/^https?:\/\//i.test(url)) return false;
-  const p = platform();
-  if (p === 'win32') launch('rundll32', ['url.dll,FileProtocolHandler', url]);
-  else if (p === 'darwin') launch('open', [url]);
-  else launch('xdg-open', [url]);
-  return true;
-}
-
-/** Shows a folder in the system's file manager. */
-export function openFolder(dir: string): void {
-  const p = platform();
-  if (p === 'win32') launch('explorer', [dir]);
-  else if (p === 'darwin') launch('open', [dir]);
-  else launch('xdg-open', [dir]);
-}
-
 export function open(c: Ctx): void {
   const b = c.body;
   if (!openUrl(str(b.url))) {
@@ -125,59 +115,8 @@ export function open(c: Ctx): void {
   json(c, 200, {});
 }
 
-export const PICK_LIMIT_MS = 5 * 60 * 1000;
-const PICK_TITLE = 'Scegli la cartella';
-
-const WIN_PICKER = [
-  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
-  'Add-Type -AssemblyName System.Windows.Forms',
-  '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
-  `$d.Description = '${PICK_TITLE}'`,
-  '$d.ShowNewFolderButton = $true',
-  "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }",
-].join('; ');
-
-/** Shows the system's folder picker; the chosen folder, or "" on cancel, failure or time-out. */
-export async function pickFolder(limitMs: number = PICK_LIMIT_MS): Promise<string> {
-  const deadline = Date.now() + limitMs;
-  const left = () => Math.max(1, deadline - Date.now());
-  const p = platform();
-  if (p === 'win32') {
-    const r = await runTool('powershell', ['-NoProfile', '-STA', '-NonInteractive', '-Command', WIN_PICKER], { timeoutMs: left() });
-    return r.timedOut ? '' : r.stdout.trim();
-  }
-  if (p === 'darwin') {
-    const r = await runTool('osascript', ['-e', `POSIX path of (choose folder with prompt "${PICK_TITLE}")`], { timeoutMs: left() });
-    return r.timedOut ? '' : r.stdout.trim();
-  }
-  const z = await runTool('zenity', ['--file-selection', '--directory', '--title=' + PICK_TITLE], { timeoutMs: left() });
-  if (z.code === 0) return z.stdout.trim();
-  if (z.timedOut) return '';
-  const k = await runTool('kdialog', ['--getexistingdirectory', P.HOME_DIR], { timeoutMs: left() });
-  return k.code === 0 ? k.stdout.trim() : '';
-}
-
 export async function browse(c: Ctx): Promise<void> {
   let dir = '';
   try { dir = await pickFolder(); } catch { /* no picker: empty answer */ }
   json(c, 200, { dir });
-}
-
-export function settingsRoute(c: Ctx): void {
-  if (c.method === 'GET') {
-    json(c, 200, { dlDir: settings.dlDir, token: settings.token ? 'set' : '', server: settings.server });
-    return;
-  }
-  const b = c.body;
-  let created = true;
-  if (typeof b.dlDir === 'string' && b.dlDir.length > 2) {
-    settings.dlDir = path.resolve(b.dlDir);
-    try { fs.mkdirSync(settings.dlDir, { recursive: true }); } catch { created = false; }
-  }
-  if (created) {
-    if (typeof b.token === 'string') settings.token = b.token.trim();
-    if (typeof b.server === 'string' && b.server.trim()) settings.server = b.server.trim().replace(/\/$/, '');
-    saveSettings();
-  }
-  json(c, 200, { ok: true, dlDir: settings.dlDir });
 }

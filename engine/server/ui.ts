@@ -1,20 +1,14 @@
-// Starting the control server: the page, the loopback listeners and the periodic update check.
+// Starting the control server: the page and the loopback listeners.
 import http from 'node:http';
 import { UI_PORT } from '../core/cli.js';
 import { settingsWritten } from '../core/settings.js';
 import { S, log } from '../core/state.js';
 import { makeFrame } from './frame.js';
 import { routes } from './routes.js';
-import { buildPage } from './page.js';
-import { checkUpdateNow } from './update.js';
+import { panelPage } from './page.js';
 
-let PAGE = '';
 let started: Promise<boolean> | null = null;
 export const servers: http.Server[] = [];
-
-export function currentPage(): string { return PAGE; }
-
-export const UPDATE_EVERY_MS = 30 * 60 * 1000;
 
 function listen(server: http.Server, host: string, port: number): Promise<NodeJS.ErrnoException | null> {
   return new Promise((resolve) => {
@@ -30,7 +24,7 @@ function listen(server: http.Server, host: string, port: number): Promise<NodeJS
 export function startUI(port: number = UI_PORT): Promise<boolean> {
   if (started) return started;
   started = (async () => {
-    PAGE = buildPage();
+    panelPage();
     // No answer leaves before the settings change it reports is on disk.
     const frame = makeFrame(routes, { pending: settingsWritten });
     const v4 = http.createServer(frame);
@@ -55,8 +49,6 @@ export function startUI(port: number = UI_PORT): Promise<boolean> {
       }
       log(`UI: http://localhost:${port}`);
     }
-    void checkUpdateNow().catch(() => {});
-    setInterval(() => { void checkUpdateNow().catch(() => {}); }, UPDATE_EVERY_MS).unref();
     return ok;
   })();
   return started;

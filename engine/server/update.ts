@@ -1,13 +1,10 @@
 // The update check: reads the service's update feed and keeps the newest version found.
 import { S } from '../core/state.js';
 import { serviceBase } from '../core/settings.js';
-import { httpText } from '../core/http.js';
+import { updateFeed } from '../core/accountapi.js';
 import { platform } from '../core/system.js';
 import { APP_VC } from '../core/version.js';
 import type { UpdateInfo } from '../core/update-types.js';
-
-/** Time-out of the feed request, in ms. */
-export const FEED_TIMEOUT = { ms: 12_000 };
 
 /** The feed entry that belongs to this system. */
 export function feedKey(p: string = platform()): string {
@@ -52,16 +49,34 @@ export function updateFrom(entry: unknown, now: number = Date.now()): UpdateInfo
 }
 
 /** Runs one check. A failed check keeps the record of the previous one. */
-export async function checkUpdateNow(): Promise<UpdateInfo | null> {
+/** One check of the feed: the newest update known afterwards, and whether the feed could be read. */
+export async function checkUpdateOnce(): Promise<{ update: UpdateInfo | null; read: boolean }> {
   try {
-    const r = await httpText(serviceBase() + '/download/latest.json', { timeoutMs: FEED_TIMEOUT.ms });
+    const r = await updateFeed(serviceBase());
     // An error page of the service is not a feed: keep what an earlier check found.
-    if (r.status < 200 || r.status > 299) return S.update ?? null;
+    if (r.status < 200 || r.status > 299) return { update: S.update ?? null, read: false };
     const feed = JSON.parse(r.text);
     const entry = feed && typeof feed === 'object' && !Array.isArray(feed) ? feed[feedKey()] : undefined;
     S.update = updateFrom(entry);
+    return { update: S.update ?? null, read: true };
   } catch {
     /* no connection, time-out or not JSON: the previous record stays */
+    return { update: S.update ?? null, read: false };
   }
-  return S.update ?? null;
+}
+
+export async function checkUpdateNow(): Promise<UpdateInfo | null> {
+  return (await checkUpdateOnce()).update;
+}
+
+/** Time between two checks of the update loop. */
+export const UPDATE_EVERY_MS = 30 * 60 * 1000;
+
+/**
+ * Checks at once and then every 30 minutes, for as long as the process runs. The repeating
+ * timer does not keep the process alive by itself.
+ */
+export function startUpdateLoop(): void {
+  void checkUpdateNow().catch(() => {});
+  setInterval(() => { void checkUpdateNow().catch(() => {}); }, UPDATE_EVERY_MS).unref();
 }

@@ -49,7 +49,8 @@ export function startShell(o: StartOptions): Started | null {
   shell.started = shell.up.then(async () => {
     if (shell.quitting) return;
     const delivered = deliver(shell, shell.args);
-    host.after(AUTO_CHECK_MS, () => void checkUpdate(shell, false));
+    // The check's promise goes back to the timer, so a test that fires it can wait for its end.
+    host.after(AUTO_CHECK_MS, () => checkUpdate(shell, false));
     await delivered;
   });
 

@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { freePort, runEngine, startEngine, tmpDir, type Engine } from '../helpers/engine.js';
 import { CHUNK_PATH, syncStore } from '../../service/sync.js';
+import { PAR } from '../../engine/relay/jobs.js';
 import crypto from 'node:crypto';
-import { CS, TOKEN, bigFolder, handJob, openLink, panelSettings, relayArgs, storedJob, trickyFolder, until, relayEnv, cliHome, cliSettings } from './relay-helpers.js';
+import { CS, TOKEN, bigFolder, chunkCalls, handJob, openLink, panelSettings, relayArgs, storedJob, trickyFolder, until, relayEnv, cliHome, cliSettings } from './relay-helpers.js';
 
 const env = relayEnv();
 const track = env.track;
@@ -64,17 +65,27 @@ test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, re
   await until('the stopped link', async () => (await a.state()).phase === 'interrotto');
   assert.equal(st.jobs.size, 0, 'no job created for a link stopped before approval');
   assert.equal((await a.state()).link.pin, pin, 'the offer stays in the state until the next job');
-  // Not busy any more: a send starts, and a stop ends it as "interrotto".
-  env.svc.faults.push({ method: 'PUT', path: CHUNK_PATH, delayMs: 400 });
+  // Not busy any more: a send starts, and a stop ends it as "interrotto". The service holds the
+  // uploads until the stop has been given, so the stop always meets a send under way.
+  let release!: () => void;
+  env.svc.faults.push({ method: 'PUT', path: CHUNK_PATH, hold: new Promise<void>((r) => { release = r; }) });
   const big = bigFolder(16);
-  // Two requests at once: only one job starts.
-  const both = await Promise.all([answer(a, '/ui/job/send', { dir: big, token: TOKEN }), answer(a, '/ui/job/send', { dir: big, token: TOKEN })]);
-  assert.deepEqual(both.map((x) => x.status).sort(), [200, 409]);
-  await until('uploads', async () => (await a.state()).done >= 1, 30000);
-  await a.get('/ui/stop');
-  await until('the stopped send', async () => (await a.state()).phase === 'interrotto');
-  assert.match(a.out(), /⏸ Interrotto — riavvia strovik per riprendere dai pezzi mancanti/);
-  assert.ok((await a.state()).done < 16, 'uploads end once stopped');
+  const from = env.svc.calls.length;
+  try {
+    // Two requests at once: only one job starts.
+    const both = await Promise.all([answer(a, '/ui/job/send', { dir: big, token: TOKEN }), answer(a, '/ui/job/send', { dir: big, token: TOKEN })]);
+    assert.deepEqual(both.map((x) => x.status).sort(), [200, 409]);
+    // Every worker has its upload held: none can start another before the stop.
+    await until('uploads', () => chunkCalls(env.svc, 'PUT', from) === PAR, 30000);
+    await a.get('/ui/stop');
+    release();
+    await until('the stopped send', async () => (await a.state()).phase === 'interrotto');
+    assert.match(a.out(), /⏸ Interrotto — riavvia strovik per riprendere dai pezzi mancanti/);
+    assert.equal(chunkCalls(env.svc, 'PUT', from), PAR, 'no upload starts once stopped');
+    assert.ok((await a.state()).done < 16, 'uploads end once stopped');
+  } finally {
+    release();
+  }
   env.svc.faults.length = 0;
   assert.equal((await a.get('/ui/state')).status, 200);
 
@@ -137,9 +148,10 @@ test('exit rules of the relay commands', async () => {
   for (const args of [['get', '999999', ...relayArgs(env.svc)], ['send', src, '--server', 'http://127.0.0.1:1', '--token', TOKEN]]) {
     const e = track(await startEngine({ settings: cliSettings(env.svc), args }));
     await e.waitFor(/❌ /);
-    await new Promise((r) => setTimeout(r, 1000));
-    assert.equal(e.proc.exitCode, null, args.join(' '));
+    // It answers after the failure, and it ends only when told to: by the signal, not with a status of its own.
     assert.equal((await e.state()).phase, 'errore');
+    assert.equal(e.proc.exitCode, null, args.join(' '));
     await e.stop();
+    assert.equal(e.proc.signalCode, 'SIGTERM', args.join(' '));
   }
 });

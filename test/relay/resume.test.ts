@@ -9,16 +9,26 @@ import { bigFolder, chunkCalls, handJob, notResume, onlyJob, openLink, relayArgs
 
 const env = relayEnv();
 const track = env.track;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const N = 12;
+
+/** Lets the first `n` chunk requests of `method` through and holds the later ones until released. */
+function heldAfter(method: string, n: number): { release(): void } {
+  let release!: () => void;
+  const hold = new Promise<void>((r) => { release = r; });
+  env.svc.faults.push({ method, path: CHUNK_PATH, times: n }, { method, path: CHUNK_PATH, hold });
+  return { release };
+}
 
 test('send killed mid-upload, then get killed mid-download: each run moves only what is missing', async () => {
   const src = bigFolder(N);
-  env.svc.faults.push({ method: 'PUT', path: CHUNK_PATH, delayMs: 500 });
+  // The first four uploads go through, the rest are held until the run has been killed.
+  const puts = heldAfter('PUT', 4);
   const a = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, ...relayArgs(env.svc)] }));
-  await until('some chunks stored', () => onlyJob(env.svc)?.storedCount >= 3);
+  await until('some chunks stored', () => onlyJob(env.svc)?.storedCount >= 4);
   await a.stop('SIGKILL');
-  await sleep(2000);
+  puts.release();
+  // Uploads the run had under way end on the service side: count once they all have.
+  await until('the uploads under way have ended', () => env.svc.handling === 0);
   env.svc.faults.length = 0;
   const job = onlyJob(env.svc);
   const stored = job.storedCount;
@@ -36,7 +46,7 @@ test('send killed mid-upload, then get killed mid-download: each run moves only 
   const link = await openLink(env.svc);
   const dest = tmpDir('relay-dest-');
   const resumeFile = path.join(dest, `.strovik-down-${job.id.slice(0, 8)}.json`);
-  env.svc.faults.push({ method: 'GET', path: CHUNK_PATH, delayMs: 500 });
+  const gets = heldAfter('GET', 4);
   const b = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', link.pin, '--dest', dest, ...relayArgs(env.svc)] }));
   await handJob(env.svc, link, job.id, 0);
   const recorded = await until('a resume record', () => {
@@ -44,6 +54,7 @@ test('send killed mid-upload, then get killed mid-download: each run moves only 
     return r.done.length >= 4 && r.done.length < N && r.done;
   });
   await b.stop('SIGKILL');
+  gets.release();
   env.svc.faults.length = 0;
   const done: string[] = JSON.parse(fs.readFileSync(resumeFile, 'utf8')).done;
   assert.ok(done.length >= recorded.length);

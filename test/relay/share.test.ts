@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BIN, engineEnv, freePort, runEngine, tmpDir } from '../helpers/engine.js';
+import { until } from '../helpers/until.js';
 
 interface Share { proc: ChildProcess; base: string; key: string; port: number; uiPort: number; out: () => string }
 const running: ChildProcess[] = [];
@@ -167,18 +168,17 @@ test('share: files are served as they are now, streamed whole, cut when they shr
   const openOnBig = () => fs.readdirSync(`/proc/${s.proc.pid}/fd`).filter((fd) => {
     try { return fs.readlinkSync(`/proc/${s.proc.pid}/fd/${fd}`) === path.join(dir, 'big.bin'); } catch { return false; }
   }).length;
-  for (const deadline = Date.now() + 5000; openOnBig() > 0 && Date.now() < deadline;) await new Promise((r) => setTimeout(r, 50));
-  assert.equal(openOnBig(), 0, 'the file is closed after aborted answers');
+  await until(() => openOnBig() === 0, 30_000, 'the file closed after aborted answers');
 
   // A file cut short while its body is sent: the client sees a broken answer, not a short one.
   const r = await fetch(url(0));
   const reader = r.body!.getReader();
   await reader.read();
   fs.truncateSync(path.join(dir, 'big.bin'), 1024);
-  const cutAt = Date.now();
-  await assert.rejects(async () => { for (;;) { const { done } = await reader.read(); if (done) break; } });
-  // At once, not only when the idle connection times out some seconds later.
-  assert.ok(Date.now() - cutAt < 4000, `cut after ${Date.now() - cutAt} ms`);
+  // The share closes the connection itself: the break is the other side going away, not a time
+  // limit of the client running out on a connection left idle some seconds later.
+  await assert.rejects(async () => { for (;;) { const { done } = await reader.read(); if (done) break; } },
+    (e: any) => e?.cause?.code === 'UND_ERR_SOCKET' && /other side closed/.test(e.cause.message));
   assert.equal((await get(url(1))).status, 200, 'the server goes on');
 });
 

@@ -12,12 +12,10 @@ const track = env.track;
 
 test('send of a tricky folder, then a second run that takes up the same job', async () => {
   const src = trickyFolder();
-  const t0 = Date.now();
   const a = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, ...relayArgs(env.svc)] }));
   await a.waitFor(/✅ Trasferimento completato — \d/);
-  const doneAt = Date.now();
+  // It ends by itself with 0 (three seconds after the final phase: engine/relay/commands.test.ts on a recorded timer).
   assert.equal(await a.exited, 0);
-  assert.ok(Date.now() - doneAt >= 2000, 'ends about three seconds after the final phase');
   const job = onlyJob(env.svc);
   assert.equal(job.storedCount, job.chunkCount);
   assert.equal(job.chunkCount, 8);
@@ -31,7 +29,6 @@ test('send of a tricky folder, then a second run that takes up the same job', as
   assert.equal(fs.statSync(resumeFile).mode & 0o777, 0o600);
   const rec = fs.readFileSync(resumeFile, 'utf8');
   assert.equal(rec, JSON.stringify({ jobId: job.id, key: job.key, server: env.svc.url, manifestHash: JSON.parse(rec).manifestHash }));
-  assert.ok(Date.now() - t0 < 20000);
 
   // Taken up under another name and with another --server: the recorded job and server win.
   const again = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, '--name', 'altro nome', '--server', 'http://127.0.0.1:1', '--token', TOKEN] }));

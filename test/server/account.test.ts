@@ -1,12 +1,13 @@
 // Account, search, pass-through and update routes of a real engine against the service stand-in.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startEngine, tmpDir, freePort, type Engine } from '../helpers/engine.js';
 import { startService, type Service, type Family, sendJson } from '../../service/server.js';
 import { ALL_FAMILIES } from '../../service/families.js';
-import { addAccount, issueToken, issueApiKey, revokeToken, issueCode } from '../../service/auth.js';
+import { addAccount, issueToken, issueApiKey, revokeToken, issueCode, authStore, accountByEmail } from '../../service/auth.js';
 import { SEARCH_SOURCE } from '../../service/search.js';
 import { APP_VC, APP_VER } from '../../engine/core/version.js';
 
@@ -149,6 +150,27 @@ describe('/ui/auth/token', () => {
     const t3 = token();
     assert.equal((await j(post('/ui/auth/token', { link: t3, token: 'ignored' }))).body.ok, true);
     assert.equal(savedSettings().token, t3);
+  });
+
+  test('query values are decoded a second time, and `token` wins over `link` wherever it stands', async () => {
+    // A token with characters that travel encoded: without the second decoding the service
+    // would be asked about "st_a%2Bb…" and refuse it.
+    const odd = 'st_a+b/c%2F=' + crypto.randomBytes(4).toString('hex');
+    authStore(svc).data.tokens[crypto.createHash('sha256').update(odd).digest('hex')] = accountByEmail(svc, EMAIL).id;
+    seen.push(odd);
+    const twice = (v: string) => encodeURIComponent(encodeURIComponent(v));
+    const codes = () => svc.calls.filter((c) => c.path.startsWith('/auth/deep-code/')).length;
+    const n = codes();
+    const r = await j(eng.get(`/ui/auth/token?link=${twice('strovik://auth?c=never-issued')}&token=${twice(odd)}`));
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    assert.equal(r.body.ok, true);
+    assert.equal(savedSettings().token, odd);
+    assert.equal(codes(), n, 'the link was not looked at');
+    // A sign-in link by query is decoded twice as well before its own query is read.
+    const t = token();
+    const code = issueCode(svc, t);
+    assert.equal((await j(eng.get('/ui/auth/token?link=' + twice(`strovik://auth?c=${code}`)))).body.ok, true);
+    assert.equal(savedSettings().token, t);
   });
 
   test('a token the service refuses is cleared and answered 401', async () => {
@@ -392,6 +414,11 @@ describe('POST /ui/update/check', () => {
     feed({});
     assert.deepEqual((await j(post('/ui/update/check'))).body, { upToDate: true });
     assert.equal((await eng.state()).update, null);
+    // With no record found before, a failed read answers the failure.
+    for (const fault of [{ drop: true }, { status: 200, text: 'not json' }, { status: 503, text: '{"error":"manutenzione"}' }]) {
+      svc.faults.push({ path: /^\/download\/latest\.json$/, times: 1, ...fault });
+      assert.deepEqual(await j(post('/ui/update/check')), { status: 502, body: { error: 'controllo aggiornamenti fallito' } }, JSON.stringify(fault));
+    }
   });
 });
 
@@ -410,7 +437,8 @@ test('with the service down every route answers as its failure row says', async 
     const s = await j(down.get('/ui/search?q=x'));
     assert.equal(s.status, 502);
     assert.match(s.body.error, /^ricerca non raggiungibile: /);
-    assert.deepEqual((await j(down.post('/ui/update/check'))).body, { upToDate: true });
+    // A feed that cannot be read is a failed check, never "up to date".
+    assert.deepEqual(await j(down.post('/ui/update/check')), { status: 502, body: { error: 'controllo aggiornamenti fallito' } });
     assert.deepEqual((await j(down.post('/ui/auth/token', { link: 'strovik://auth?c=abc' }))).body, { error: "codice scaduto o non valido — ripeti l'accesso dal browser" });
     assert.ok(!down.out().includes('st_y') && !down.out().includes('st_x'));
   } finally {

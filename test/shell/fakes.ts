@@ -130,7 +130,7 @@ export class FakeHost implements Host {
   bridgeScript: string;
   sleeps: number[] = [];
   intervals: { ms: number; fn: () => void }[] = [];
-  timeouts: { ms: number; fn: () => void }[] = [];
+  timeouts: { ms: number; fn: () => unknown }[] = [];
   spawned: Spawned[] = [];
   /** How long a recorded sleep really waits (0: at once). */
   realSleep = 0;
@@ -157,7 +157,7 @@ export class FakeHost implements Host {
     await this.onSleep?.(this.sleeps.length);
   }
   every(ms: number, fn: () => void) { this.intervals.push({ ms, fn }); }
-  after(ms: number, fn: () => void) { this.timeouts.push({ ms, fn }); }
+  after(ms: number, fn: () => unknown) { this.timeouts.push({ ms, fn }); }
 }
 
 /** A file that runs the real engine on the port in TOVRIN_TEST_UIPORT, standing where an installed engine would. */

@@ -14,6 +14,18 @@ const MAGNET = `magnet:?xt=urn:btih:${HASH}&dn=Prova`;
 const LINK = 'STROVIK://auth?token=sekret';
 const posts = (fe: FakeEngine) => fe.seen.filter((r) => r.method === 'POST').map((r) => `${r.path} ${r.body} ${r.type}`);
 
+/** Counts the requests the shell makes and those that have had their answer, for waits that know when all is said. */
+function watchRequests(t: { after(fn: () => void): void }): { made: number; settled: number } {
+  const real = globalThis.fetch;
+  const w = { made: 0, settled: 0 };
+  globalThis.fetch = (async (...a: Parameters<typeof fetch>) => {
+    w.made++;
+    try { return await real(...a); } finally { w.settled++; }
+  }) as typeof fetch;
+  t.after(() => { globalThis.fetch = real; });
+  return w;
+}
+
 test('at start the first sign-in link goes before the first source, both as JSON; a malformed source is dropped', async (t) => {
   const fe = await fakeEngine();
   t.after(() => fe.close());
@@ -85,6 +97,9 @@ test('macOS opened URLs: default handling prevented, posted by class, then the w
   const fe = await fakeEngine();
   t.after(() => fe.close());
   const { tk } = await shellOn(fe.url, ['--tray']);
+  const w = watchRequests(t);
+  // Each opened URL ends with the window shown: created the first time, brought forward after.
+  const shown = () => tk.windows.length + (tk.windows[0]?.focused ?? 0);
   const table: [string, string[]][] = [
     [LINK, [`/ui/auth/token {"link":"${LINK}"} application/json`]],
     [`strovik:torrent?${encodeURIComponent(MAGNET)}`, [`/ui/add {"src":"${MAGNET}"} application/json`]],
@@ -93,10 +108,12 @@ test('macOS opened URLs: default handling prevented, posted by class, then the w
   for (const [url, want] of table) {
     fe.seen.length = 0;
     let prevented = false;
+    const before = shown();
     tk.fire('open-url', url, () => { prevented = true; });
     assert.equal(prevented, true);
-    await until(() => tk.windows.length === 1 && posts(fe).length === want.length, 5000, 'post and window for ' + url);
-    await new Promise((r) => setTimeout(r, 50));
+    // The posts go out before the window is shown; once each has its answer, nothing more is coming.
+    await until(() => shown() > before && w.settled === w.made, 5000, 'post and window for ' + url);
+    assert.equal(tk.windows.length, 1);
     assert.deepEqual(posts(fe), want, url);
   }
 });
@@ -106,10 +123,13 @@ test('links that arrive while the shell comes up wait for the engine to be ensur
   t.after(() => fe.close());
   const tk = new FakeToolkit();
   const host = new FakeHost({ env: { QN_ENGINE: '/nowhere/strovik.exe' } });
+  const w = watchRequests(t);
   const shell = startShell({ tk, host, args: [], url: fe.url })!;
   tk.fire('second-instance', ['/opt/Tovrin/tovrin', MAGNET]);
   tk.fire('open-url', LINK, () => {});
-  await new Promise((r) => setTimeout(r, 100));
+  // A handler that did not wait for the toolkit would have made its requests by the next turn.
+  await new Promise((r) => setImmediate(r));
+  assert.equal(w.made, 0);
   assert.deepEqual(fe.seen, []);
   assert.equal(tk.windows.length, 0);
   tk.fire('ready');

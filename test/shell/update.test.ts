@@ -70,13 +70,12 @@ test('the automatic check 9 s after start: no notices, an update brings the wind
   const { tk, host, shell } = await shellOn(fe.url, ['--tray']);
   assert.deepEqual(host.timeouts.map((x) => x.ms), [9000]);
   assert.equal(fe.seen.filter((r) => r.path === '/ui/update/check').length, 0);
-  host.timeouts[0].fn();
-  await until(() => fe.seen.some((r) => r.path === '/ui/update/check' && r.method === 'POST'), 5000, 'the check');
-  await new Promise((r) => setTimeout(r, 100));
+  await host.timeouts[0].fn();
+  assert.ok(fe.seen.some((r) => r.path === '/ui/update/check' && r.method === 'POST'), 'the check');
   assert.deepEqual(tk.notes, []);
   assert.equal(tk.windows.length, 0);
   body = UPDATE;
-  host.timeouts[0].fn();
-  await until(() => tk.windows.length === 1, 5000, 'the window');
+  await host.timeouts[0].fn();
+  assert.equal(tk.windows.length, 1, 'the window');
   assert.deepEqual(tk.notes, []);
 });

@@ -2,7 +2,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setPlatform, setTool } from '../../engine/core/system.js';
-import { openFolder, openUrl, pickFolder } from '../../engine/server/routes-torrents.js';
+import { openFolder, openUrl, pickFolder } from '../../engine/core/desktop.js';
 import { installStandIns } from '../helpers/standins.js';
 import { until } from '../helpers/swarm.js';
 

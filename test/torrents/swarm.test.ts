@@ -47,8 +47,9 @@ test('a magnet with a tracker goes "metadati" → "download" → "completato" wi
       await new Promise((res) => setTimeout(res, 40));
     }
   })();
-  // No seeder yet: the job waits for its metadata.
-  await new Promise((res) => setTimeout(res, 800));
+  // No seeder yet: the job has asked the tracker for peers (it is listed as a leecher), got none,
+  // and waits for its metadata.
+  await until(() => swarm.trackerCounts(tor.infoHash).incomplete >= 1, 20_000, 'the announce of the job');
   assert.equal((await row(id)).status, 'metadati');
   const seeder = await swarm.seed(tor, { uploadLimit: '2M' });
   await Promise.race([watch, until(() => done, 40_000, 'completion')]);

@@ -1,9 +1,9 @@
-// The engine's entry: start-up steps, then the dispatch of the first argument.
-import { ARGS, CliError, UI_PORT, forwardAuthLink, forwardToRunningEngine, helpText, initArgs, isAuthLink, isTorrentSrc, operand } from './cli.js';
-import { loadSettings, prepareDataDir, settings, takeSavedTorrents, P } from './settings.js';
-import { loadXfers } from './ledger.js';
-import { S, log, errText } from './state.js';
-
+// The engine's entry, above every layer: start-up steps, then the dispatch of the first
+// argument to the command that does the work.
+import { ARGS, CliError, UI_PORT, forwardAuthLink, forwardToRunningEngine, helpText, initArgs, isAuthLink, isTorrentSrc, operand } from './core/cli.js';
+import { loadSettings, prepareDataDir, settings, takeSavedTorrents, P } from './core/settings.js';
+import { loadXfers } from './core/ledger.js';
+import { S, log, errText } from './core/state.js';
 
 /** Runs a job started by the dispatch; its failure becomes a log line and the phase "errore". */
 async function guarded(job: () => Promise<unknown>): Promise<void> {
@@ -15,9 +15,12 @@ async function guarded(job: () => Promise<unknown>): Promise<void> {
   }
 }
 
+/** The control server, then the update check: at once, and every 30 minutes from then on. */
 async function startUI(): Promise<void> {
-  const { startUI } = await import('../server/ui.js');
+  const { startUI } = await import('./server/ui.js');
   await startUI();
+  const { startUpdateLoop } = await import('./server/update.js');
+  startUpdateLoop();
 }
 
 /**
@@ -69,7 +72,7 @@ export async function main(argv: string[]): Promise<void> {
   switch (cmd) {
     case 'send': {
       await startUI();
-      const { cliSend } = await import('../relay/commands.js');
+      const { cliSend } = await import('./relay/commands.js');
       await guarded(cliSend);
       return;
     }
@@ -78,24 +81,24 @@ export async function main(argv: string[]): Promise<void> {
       S.name = 'Tovrin';
       S.phase = 'pronto';
       await startUI();
-      const { resumeSavedTorrents } = await import('../torrents/commands.js');
+      const { resumeSavedTorrents } = await import('./torrents/commands.js');
       await resumeSavedTorrents(takeSavedTorrents());
       return;
     }
     case 'install': {
-      const { install } = await import('./protocol.js');
+      const { install } = await import('./core/protocol.js');
       process.exitCode = await install();
       return;
     }
     case 'uninstall': {
-      const { uninstall } = await import('./protocol.js');
+      const { uninstall } = await import('./core/protocol.js');
       process.exitCode = await uninstall();
       return;
     }
   }
   if (cmd === 'torrent' || isTorrentSrc(cmd)) {
     if (cmd !== 'torrent') { ARGS.unshift('torrent'); cmd = 'torrent'; S.cmd = cmd; }
-    const src = operand(1);
+    const src = operand();
     if (!src) {
       // Nothing to hand over or to download: say what is needed and stop at once, whether or
       // not another engine serves the port (an empty source is never posted to it).
@@ -105,25 +108,25 @@ export async function main(argv: string[]): Promise<void> {
     }
     if (await forwardToRunningEngine(src)) return;
     await startUI();
-    const { torrentCommand } = await import('../torrents/commands.js');
+    const { torrentCommand } = await import('./torrents/commands.js');
     await guarded(() => torrentCommand(src));
     return;
   }
   switch (cmd) {
     case 'link': {
       await startUI();
-      const { cliLink } = await import('../relay/commands.js');
+      const { cliLink } = await import('./relay/commands.js');
       await guarded(cliLink);
       return;
     }
     case 'get': {
       await startUI();
-      const { cliGet } = await import('../relay/commands.js');
+      const { cliGet } = await import('./relay/commands.js');
       await guarded(cliGet);
       return;
     }
     case 'share': {
-      const { cliShare } = await import('../relay/commands.js');
+      const { cliShare } = await import('./relay/commands.js');
       await guarded(cliShare);
       return;
     }

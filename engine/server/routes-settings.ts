@@ -1,0 +1,27 @@
+// The settings route: the download folder, the token and the service address, as the panel
+// reads and changes them.
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Ctx, json } from './frame.js';
+import { saveSettings, settings } from '../core/settings.js';
+
+/** GET /ui/settings. The token itself never leaves the engine. */
+export function readSettings(c: Ctx): void {
+  json(c, 200, { dlDir: settings.dlDir, token: settings.token ? 'set' : '', server: settings.server });
+}
+
+/** /ui/settings with any other method: a new download folder (created), token or service address. */
+export function writeSettings(c: Ctx): void {
+  const b = c.body;
+  let created = true;
+  if (typeof b.dlDir === 'string' && b.dlDir.length > 2) {
+    settings.dlDir = path.resolve(b.dlDir);
+    try { fs.mkdirSync(settings.dlDir, { recursive: true }); } catch { created = false; }
+  }
+  if (created) {
+    if (typeof b.token === 'string') settings.token = b.token.trim();
+    if (typeof b.server === 'string' && b.server.trim()) settings.server = b.server.trim().replace(/\/$/, '');
+    saveSettings();
+  }
+  json(c, 200, { ok: true, dlDir: settings.dlDir });
+}
