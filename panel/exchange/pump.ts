@@ -202,6 +202,7 @@ export async function acceptPut(i: number, m: Msg): Promise<void> {
   const size = Number(m.size) || 0;
   Object.assign(x, newIn(dst, name, size, off, 'put'));
   x.jobId = await xfJob('recv', '', name, String(m.src ?? ''), dst, size, off);
+  markPaused(x);
   toast('⇦ In arrivo: ' + name + ' → ' + folder);
   xui.prog(size ? off / size : 0, '⇦ ' + name);
   dcSend({ t: 'putr', i, ok: true, off, dir: folder });
@@ -262,7 +263,7 @@ export async function p2pServeGet(i: number, p: string, off: number): Promise<vo
   const x: OutX = { off, size: st.s };
   P2P.serving.set(p, x);
   dcSend({ t: 'getr', i, s: st.s });
-  void xfJob('send', '', baseName(p), p, '', st.s, off).then((id) => { x.jobId = id; });
+  void xfJob('send', '', baseName(p), p, '', st.s, off).then((id) => { x.jobId = id; markPaused(x); });
   xfPumpQ({
     path: p, size: st.s, x,
     ok: () => {
@@ -318,6 +319,7 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
   if (!x) {
     x = { jobId, off: 0, size };
     P2P.serving.set(localPath, x);
+    markPaused(x);
   }
   x.off = Number(r.off) || 0;
   xui.prog(size ? x.off / size : 0, '⇨ ' + name);
@@ -420,7 +422,7 @@ export async function pullInto(x: InX, remotePath: string, dst: string, jobId: s
       fail: (t) => { release(); reject(new Error(t)); },
     };
     if (jobId) x.jobId = jobId;
-    else void xfJob('recv', 'get', name, remotePath, dst, size, off).then((id) => { x.jobId = id; });
+    else void xfJob('recv', 'get', name, remotePath, dst, size, off).then((id) => { x.jobId = id; markPaused(x); });
     p2pChanged();
   });
 }
@@ -450,6 +452,14 @@ export function xfPauseMark(on: boolean): void {
   const x = P2P.inX;
   if (x && !x.claim && x.jobId) void prog({ id: x.jobId, status, off: x.off });
   pollSoon(300);
+}
+
+/**
+ * A record that joins the transfers only after a pause was clicked (its job was being written, or
+ * the partner had not accepted it yet) missed the pause mark: it gets it now.
+ */
+function markPaused(x: OutX | InX): void {
+  if (P2P.paused && x.jobId) void prog({ id: x.jobId, status: 'pausa', off: x.off });
 }
 
 const CANCELLABLE = new Set(['attivo', 'pausa', 'in coda', 'interrotto']);

@@ -1,6 +1,7 @@
 // The page's one direct-exchange record and the shapes kept in it. Page memory only: a reload
 // starts from these values again.
 import type { SavedPeer } from '../../engine/core/settings.js';
+import type { TransferRecord } from '../../engine/core/ledger.js';
 
 /** One file being sent, kept in `serving` under its local source path while queued or running. */
 export interface OutX {
@@ -63,21 +64,9 @@ export interface Pend {
 /** A control message on the channel: member `t` names it. */
 export type Msg = { t: string; i?: number; [k: string]: any };
 
-/** A ledger record as `/ui/xfer/pending` gives it. */
-export interface PendingRec {
-  id: string;
-  peer: string;
-  peerName?: string;
-  dir: string;
-  m: string;
-  name: string;
-  src: string;
-  dst: string;
-  size: number;
-  off: number;
-  status: string;
-  err?: string;
-}
+/** A ledger record as `/ui/xfer/pending` gives it: the engine's record, the fields the resume reads. */
+export type PendingRec = Pick<TransferRecord, 'id' | 'peer' | 'dir' | 'm' | 'name' | 'src' | 'dst' | 'size' | 'off' | 'status' | 'err'>
+  & { peerName?: string };
 
 export type ListItem = { n: string; d: boolean; s: number; m: number };
 

@@ -67,6 +67,17 @@ test('bytes between two PCs', async (t) => {
       assert.equal(sha(dst), sha(up));
     });
 
+    await t.test('a pause clicked before the partner accepts a push marks the new records "pausa"', async () => {
+      const up = randomFile(a.files, 'pp-up.bin', 12 * MiB);
+      // The pause lands while the push is still writing its record and asking the partner.
+      await a.x((api, x: any) => { void api.xfSendPath(x.f, x.d); api.p2pPause(); }, { f: up, d: b.inbox });
+      await until(async () => (await status(a, 'pp-up.bin')) === 'pausa' && (await status(b, 'pp-up.bin')) === 'pausa', 10000, 'new records pausa');
+      assert.equal(await b.x((api) => api.P2P.paused), true);
+      await a.x((api) => api.p2pPause());
+      await until(async () => (await status(a, 'pp-up.bin')) === 'fatto' && (await status(b, 'pp-up.bin')) === 'fatto', 60000, 'finished after resume');
+      assert.equal(sha(path.join(b.inbox, 'pp-up.bin')), sha(up));
+    });
+
     await t.test('cancel marks both sides "annullato" and keeps the written bytes', async () => {
       const up = randomFile(a.files, 'c-up.bin', 160 * MiB);
       await push(a, up, b.inbox);

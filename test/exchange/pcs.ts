@@ -217,7 +217,16 @@ export function randomFile(dir: string, name: string, size: number): string {
   fs.closeSync(fd);
   return p;
 }
-export const sha = (p: string): string => crypto.createHash('sha256').update(fs.readFileSync(p)).digest('hex');
+/** SHA-256 of a file, read in 8 MiB steps so a GiB-sized file never sits in memory whole. */
+export function sha(p: string): string {
+  const h = crypto.createHash('sha256');
+  const buf = Buffer.allocUnsafe(8 * MiB_);
+  const fd = fs.openSync(p, 'r');
+  try {
+    for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0;) h.update(buf.subarray(0, n));
+  } finally { fs.closeSync(fd); }
+  return h.digest('hex');
+}
 export const sizeOf = (p: string): number => (fs.existsSync(p) ? fs.statSync(p).size : 0);
 /** The newest ledger record of that file name. */
 export const rec = async (pc: PC, name: string): Promise<any> => (await ledger(pc)).find((r) => r.name === name);

@@ -11,25 +11,28 @@ import { startPair, until, recordToasts, seenToasts, ledger } from './pcs.js';
 
 /** Drags the element `from` (a file row) onto `to`, with one drag data object as a browser would. */
 async function drag(page: Page, from: string, to: string): Promise<void> {
-  // (A pane redraws after each finished transfer: wait for the rows of the new drawing.)
-  await page.waitForSelector(from);
-  await page.waitForSelector(to);
-  return page.evaluate(([f, t]) => {
+  // A pane redraws after each finished transfer, so its rows can vanish between a wait and the
+  // drag: both are found and the drag dispatched in one step of the page, retried until both exist.
+  await page.waitForFunction(([f, t]) => {
+    const src = document.querySelector(f);
+    const dst = document.querySelector(t);
+    if (!src || !dst) return false;
     const dt = new DataTransfer();
-    document.querySelector(f)!.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: dt }));
-    const dst = document.querySelector(t)!;
+    src.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: dt }));
     for (const type of ['dragenter', 'dragover', 'drop']) dst.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+    return true;
   }, [from, to] as const);
 }
 
 /** Drops files from the "desktop" (no row drag data) on `to`. */
 async function dropFiles(page: Page, to: string, names: string[]): Promise<void> {
-  await page.waitForSelector(to);
-  return page.evaluate(([t, names]) => {
+  await page.waitForFunction(([t, names]) => {
+    const dst = document.querySelector(t);
+    if (!dst) return false;
     const dt = new DataTransfer();
     for (const n of names) dt.items.add(new File([n], n));
-    const dst = document.querySelector(t)!;
     for (const type of ['dragenter', 'dragover', 'drop']) dst.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+    return true;
   }, [to, names] as const);
 }
 
