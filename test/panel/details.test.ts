@@ -13,7 +13,7 @@ const DETAIL: Record<string, TorrentDetail> = {
   b: detail('b', { infoHash: 'cd'.repeat(20) }),
 };
 
-async function open(delayMs = 0) {
+async function open(delayMs: number | (() => Promise<unknown>) = 0) {
   const snap = emptySnapshot({ torrents: [torrent('a'), torrent('b'), torrent('gone')], logs: Array.from({ length: 120 }, (_, i) => `[10:00:${i}] riga ${i}`) });
   return startPanel({
     before: async (page) => {
@@ -143,6 +143,15 @@ test('tabs: files, peers, trackers, the placeholder, an error reply and the log'
   }
 });
 
+/** A gate the detail replies wait at until the test releases it; `close` sets up the next one. */
+function held(): { wait: () => Promise<void>; release: () => void; close: () => void } {
+  let release!: () => void;
+  let promise!: Promise<void>;
+  const close = () => { promise = new Promise<void>((r) => (release = r)); };
+  close();
+  return { wait: () => promise, release: () => release(), close };
+}
+
 /** Starts a details request for `id` by choosing the File tab, and gives a wait for its reply to be handled. */
 async function detailOnItsWay(p: Awaited<ReturnType<typeof open>>, id: string): Promise<() => Promise<void>> {
   const req = p.page.waitForRequest((r) => r.url().endsWith('/ui/detail/' + id));
@@ -155,13 +164,15 @@ async function detailOnItsWay(p: Awaited<ReturnType<typeof open>>, id: string): 
 }
 
 test('choosing Log while a details reply is on its way keeps the log on screen', async () => {
-  const p = await open(700);
+  const gate = held();
+  const p = await open(gate.wait);
   try {
     const { page } = p;
     await page.waitForSelector('#rows tr.tor');
     await page.click('#rows tr[data-id=a]');
     const handled = await detailOnItsWay(p, 'a');
     await page.click('#detTabs [data-tab=log]');
+    gate.release();
     await handled();
     assert.ok((await visibleText(page, '#detBody')).startsWith('[10:00:0] riga 0'));
     assert.equal(await page.locator('#detBody table').count(), 0);
@@ -171,7 +182,8 @@ test('choosing Log while a details reply is on its way keeps the log on screen',
 });
 
 test('a details reply for a torrent no longer selected is not drawn', async () => {
-  const p = await open(700);
+  const gate = held();
+  const p = await open(gate.wait);
   try {
     const { page } = p;
     const body = () => visibleText(page, '#detBody');
@@ -179,15 +191,18 @@ test('a details reply for a torrent no longer selected is not drawn', async () =
     await page.click('#rows tr[data-id=a]');
     let handled = await detailOnItsWay(p, 'a');
     await page.click('#rows tr[data-id=b]');
+    gate.release();
     await handled();
     assert.ok(!(await body()).includes('uno.bin'), 'the reply for "a" drew over the selection of "b"');
     // The selected torrent's own reply is drawn: its files table with the headings alone.
     await until(async () => (await page.locator('#detBody table.files').count()) === 1, 5000, 'files of b');
     assert.equal(await body(), 'File\tDim.\tFatto');
     // Nothing selected any more: a reply on its way leaves the placeholder.
+    gate.close();
     await page.click('#rows tr[data-id=a]');
     handled = await detailOnItsWay(p, 'a');
     await page.click('#rows tr[data-id=a]', { modifiers: ['Control'] });
+    gate.release();
     await handled();
     assert.ok(!(await body()).includes('uno.bin'));
   } finally {

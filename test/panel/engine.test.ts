@@ -6,6 +6,7 @@ import { startEngine, type Engine } from '../helpers/engine.js';
 import { startSwarm, type Swarm } from '../helpers/swarm.js';
 import { fmt } from '../../engine/core/fmt.js';
 import { startPanel, rowTexts, until, visibleText, fire, type Panel, nextPolls } from './fixture.js';
+import { logToasts, toastLogged } from './world.js';
 
 let swarm: Swarm;
 let engine: Engine;
@@ -30,8 +31,13 @@ test('a dropped magnet of a seeded torrent ends "completato" with ✅ and "—",
   const tor = await swarm.torrent(c, { pieceLength: 16384 });
   await swarm.seed(tor);
   const { page } = p;
+  // The toast lives 4 s and comes when the engine has answered: wait for the answer, then read the
+  // page's log of toasts, so neither a slow engine nor a slow look misses it.
+  await logToasts(page);
+  const added = page.waitForResponse((r) => new URL(r.url()).pathname === '/ui/add');
   await fire(page, '#listWrap', 'drop', { text: '  ' + tor.magnet + '  ' });
-  await until(async () => (await lastToast())?.[1] === 'Magnet aggiunto', 5000, 'toast');
+  await added;
+  await until(() => toastLogged(page, 'Magnet aggiunto', false), 5000, 'toast');
   const done = await until(async () => {
     const r = await rowOf('Film Prova');
     return r && r[3] === 'completato' ? r : null;

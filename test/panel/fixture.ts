@@ -89,10 +89,12 @@ export async function fakeState(page: Page, snap: () => StateSnapshot): Promise<
 }
 
 /** Replaces /ui/detail/<id> with `doc(id)`; a `delayMs` holds each reply back. */
-export async function fakeDetail(page: Page, doc: (id: string) => TorrentDetail | { error: string }, delayMs = 0): Promise<void> {
+export async function fakeDetail(page: Page, doc: (id: string) => TorrentDetail | { error: string }, delay: number | (() => Promise<unknown>) = 0): Promise<void> {
   await page.route('**/ui/detail/**', async (r) => {
     const id = decodeURIComponent(new URL(r.request().url()).pathname.slice('/ui/detail/'.length));
-    if (delayMs) await new Promise((res) => setTimeout(res, delayMs));
+    // A gate holds each reply until the test lets it go: "still on its way" on any machine.
+    if (typeof delay !== 'number') await delay();
+    else if (delay) await new Promise((res) => setTimeout(res, delay));
     await r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(doc(id)) }).catch(() => {});
   });
 }

@@ -8,9 +8,14 @@ import { startPanel, fakeState, emptySnapshot, torrent, until } from './fixture.
 
 const UPDATE = { version: '1.0.27', versionCode: 27, file: 'Tovrin-Setup-1.0.27.exe', url: '', notes: [], notesUrl: '', mandatory: false, t: 1 };
 
-/** Per field: its width, whether its text is cut, whether it lies inside the footer; the hint's state. */
-const footer = (page: Page) =>
-  page.evaluate(() => {
+/**
+ * Shows or hides the update notice, then per field: its width, whether its text is cut, whether
+ * it lies inside the footer; the hint's state. Both in one task of the page: every poll shows the
+ * notice again, and one may come between two calls of a loaded machine.
+ */
+const footer = (page: Page, withUpdate: boolean) =>
+  page.evaluate((on) => {
+    document.getElementById('updNotice')!.classList.toggle('hidden', !on);
     const ftr = document.getElementById('ftr')!.getBoundingClientRect();
     const [count, rates, notice, dir] = ['#fCount', '#fRates', '#updNotice .updText', '#fDir'].map((sel) => {
       const e = document.querySelector<HTMLElement>(sel)!;
@@ -26,7 +31,7 @@ const footer = (page: Page) =>
     const shown = t.top < box.bottom && t.left >= box.left - 0.5 && t.right <= box.right + 0.5;
     const hidden = t.top >= box.bottom || box.width === 0;
     return { count, rates, notice, dir, hint: shown ? 'whole' : hidden ? 'none' : 'cut' };
-  });
+  }, withUpdate);
 
 test('footer fields by priority at 1120 × 760 and at 800 px, with and without the update notice', async () => {
   const snap = emptySnapshot({
@@ -42,8 +47,7 @@ test('footer fields by priority at 1120 × 760 and at 800 px, with and without t
     await page.evaluate(() => document.getElementById('mUpd')!.classList.remove('open'));
     const at = async (width: number, withUpdate: boolean) => {
       await page.setViewportSize({ width, height: 760 });
-      await page.evaluate((on) => document.getElementById('updNotice')!.classList.toggle('hidden', !on), withUpdate);
-      return footer(page);
+      return footer(page, withUpdate);
     };
 
     // The default size with the update notice: four whole fields, the hint out of the way.

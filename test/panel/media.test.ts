@@ -3,7 +3,7 @@
 // confirmation, and hostile names.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startWorld, hasToast, isShown, scriptErrors, EMAIL, type World } from './world.js';
+import { startWorld, hasToast, isShown, logToasts, toastLogged, scriptErrors, EMAIL, type World } from './world.js';
 import { until, visibleText, settled } from './fixture.js';
 import { addMedia, addVideo } from '../../service/media.js';
 import { tmpDir } from '../helpers/engine.js';
@@ -130,13 +130,14 @@ describe('media dialog', () => {
     const edge = path.join(dir, 'limite.bin');
     fs.writeFileSync(big, Buffer.alloc(MiB50 + 1, 7));
     fs.writeFileSync(edge, Buffer.alloc(MiB50, 7));
+    await logToasts(w.page);
     await w.page.setInputFiles('#driveFile', big);
-    await until(() => hasToast(w.page, 'grande.bin: oltre 50MB', true), 8000, 'refusal');
+    await until(() => toastLogged(w.page, 'grande.bin: oltre 50MB', true), 8000, 'refusal');
     await settled(w.panel);
     assert.equal(w.panel.posts.filter((p) => p.path === '/ui/tm/api/drive/upload' && p.body?.name === 'grande.bin').length, 0);
     assert.equal(apiCalls('POST', /^\/api\/drive\/upload$/), before);
     await w.page.setInputFiles('#driveFile', edge);
-    await until(() => hasToast(w.page, 'Su drive: limite.bin'), 60000, 'upload of exactly 50 MiB');
+    await until(() => toastLogged(w.page, 'Su drive: limite.bin'), 60000, 'upload of exactly 50 MiB');
     assert.equal(apiCalls('POST', /^\/api\/drive\/upload$/), before + 1);
     fs.rmSync(dir, { recursive: true, force: true });
   });

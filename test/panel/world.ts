@@ -100,6 +100,27 @@ export async function hasToast(page: Page, text: string, err?: boolean): Promise
   );
 }
 
+/**
+ * Starts keeping, in the page, the text of every toast shown from now on. A toast lives 4 s of
+ * the page's time; a test process busy with a large request (a 50 MiB upload crosses the
+ * browser connection as a 70 MB event) can miss that window, the log cannot.
+ */
+export const logToasts = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const w = window as unknown as { __toastLog?: { text: string; err: boolean }[] };
+    if (w.__toastLog) return;
+    const log: { text: string; err: boolean }[] = (w.__toastLog = []);
+    // No named functions in here: the test's compiler would wrap them in a helper the page lacks.
+    new MutationObserver((ms) => ms.forEach((m) => m.addedNodes.forEach((n) => {
+      if (!(n instanceof Element)) return;
+      for (const e of n.classList.contains('toast') ? [n] : Array.from(n.querySelectorAll('.toast'))) log.push({ text: (e.textContent ?? '').trim(), err: e.classList.contains('err') });
+    }))).observe(document.body, { childList: true, subtree: true });
+  });
+
+/** Whether a toast with exactly this text was shown since `logToasts` (error style when `err`). */
+export const toastLogged = (page: Page, text: string, err?: boolean): Promise<boolean> =>
+  page.evaluate(([t, e]) => ((window as any).__toastLog ?? []).some((x: { text: string; err: boolean }) => x.text === t && (e === null || x.err === e)), [text, err === undefined ? null : err] as const);
+
 export const isShown = (page: Page, id: string): Promise<boolean> => page.$eval('#' + id, (e) => e.classList.contains('open')).catch(() => false);
 
 /** Script errors of the page; failed resource loads (a 401 or 502 the test asked for) are not. */
