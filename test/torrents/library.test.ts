@@ -96,8 +96,12 @@ describe('encrypted handshakes', () => {
         const tor = leecher.add(seeded.magnetURI, { path: dir, announce: [] });
         tor.on('wire', (w: any) => wires.push(w));
         if (!tor.infoHash) await new Promise((r) => tor.once('infoHash', r));
-        tor.addPeer('127.0.0.1:' + seeder.torrentPort);
-        await new Promise((r) => tor.once('done', r));
+        // A dial lost on a loaded machine is dropped by the library for good: offer the seeder
+        // again whenever the torrent has no peer left, until the download is done.
+        const seederAddr = '127.0.0.1:' + seeder.torrentPort;
+        tor.addPeer(seederAddr);
+        const redial = setInterval(() => { if (tor.numPeers === 0) tor.addPeer(seederAddr); }, 2000);
+        await new Promise((r) => tor.once('done', r)).finally(() => clearInterval(redial));
         assert.ok(fs.readFileSync(path.join(dir, 'a.bin')).equals(data));
         await new Promise((r) => tor.destroy(r));
         fs.rmSync(dir, { recursive: true, force: true });
