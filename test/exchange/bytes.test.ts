@@ -62,7 +62,8 @@ test('bytes between two PCs', async (t) => {
       assert.equal(await b.x((api) => api.P2P.rxN), rx1, 'no bytes while paused');
       assert.ok(rx1 - rx0 <= 8 * 1000 * 1000 + 64 * 1024, 'at most the channel queue drained after the pause');
       await a.x((api) => api.p2pPause());
-      assert.equal(await b.x((api) => api.P2P.paused), false);
+      // The resume travels over the channel like the pause did: B lifts its pause when it arrives.
+      await until(async () => (await b.x((api) => api.P2P.paused)) === false, 5000, 'resume reached B');
       await until(async () => (await status(a, 'p-up.bin')) === 'fatto', 120000, 'finished after resume');
       assert.equal(sha(dst), sha(up));
     });
