@@ -14,6 +14,7 @@ import { downloadLoop, type DownloadPlan } from './download.js';
 import { FileWriter } from './getfiles.js';
 import { ChunkHasher, sharedBuffer } from './hashing.js';
 import { systemClock, type Clock } from './backoff.js';
+import { fakeClock } from '../../test/helpers/fake-clock.js';
 
 const TOKEN = 'tok-' + crypto.randomBytes(6).toString('hex');
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
@@ -50,19 +51,7 @@ async function storedJob(bodies: Buffer[], cs: number): Promise<Job> {
 }
 
 /** A clock that only moves when the loop waits; it sets the stop flag after `stopAfter` waits. */
-function fakeClock(stopAfter = Infinity): Clock & { waits: number[] } {
-  let t = 1_000_000;
-  const waits: number[] = [];
-  return {
-    waits,
-    now: () => t,
-    sleep: async (ms) => {
-      waits.push(ms);
-      t += ms;
-      if (waits.length >= stopAfter) S.stopped = true;
-    },
-  };
-}
+const stoppingClock = (stopAfter = Infinity) => fakeClock((n) => { if (n >= stopAfter) S.stopped = true; });
 
 /** Runs the loop over the stand-in into files laid out in a fresh folder (or into `places`). */
 async function run(job: Job, clock: Clock, places?: string[]) {
@@ -116,7 +105,7 @@ test('a chunk that keeps failing, or a full disk, is retried with waits doubling
     // The second case cuts its file into eight chunks, so that each batch tries four new ones.
     const job = await storedJob(c.bodies, c.what.includes('full') ? 1024 : 1024 * 1024);
     const places = c.setup(job);
-    const clock = fakeClock(doubling.length);
+    const clock = stoppingClock(doubling.length);
     await run(job, clock, places);
     assert.deepEqual(clock.waits, doubling, c.what);
     const lines = pieceLines();

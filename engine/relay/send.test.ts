@@ -11,6 +11,7 @@ import { S, setLogConsole } from '../core/state.js';
 import { CHUNK, type ManifestFile } from './manifest.js';
 import { ChunkQueue, fillQueue, runWorkers, PAUSE_MS, RETRY_MS, type UploadJob } from './uploads.js';
 import type { Clock } from './backoff.js';
+import { fakeClock } from '../../test/helpers/fake-clock.js';
 
 const puts: { url: string; len: number; sha: string; ok: boolean }[] = [];
 let failOnce = new Set<string>();
@@ -54,22 +55,6 @@ function job(clock?: Clock): UploadJob {
   const queue = new ChunkQueue();
   fillQueue({ name: 'x', chunkSize: CHUNK, files }, queue);
   return { base, jobId: 'J1234567890', key: 'K', files, queue, doneBytes: 0, clock };
-}
-
-/** A clock whose waits take no time: it records them and calls `onWait` with their count so far. */
-function fakeClock(onWait: (n: number) => void = () => {}): Clock & { waits: number[] } {
-  let t = 1_000_000;
-  const waits: number[] = [];
-  return {
-    waits,
-    now: () => t,
-    sleep: async (ms) => {
-      waits.push(ms);
-      t += ms;
-      onWait(waits.length);
-      await new Promise((r) => setImmediate(r));
-    },
-  };
 }
 
 test('every chunk is uploaded once with its own digest and exact length; bytes add up', async () => {

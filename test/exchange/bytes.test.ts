@@ -16,6 +16,26 @@ const status = async (pc: PC, name: string) => (await rec(pc, name))?.status;
 const push = (pc: PC, file: string, folder: string) => pc.x((api, a: any) => { void api.xfSendPath(a.f, a.d); }, { f: file, d: folder });
 const pull = (pc: PC, file: string, folder: string) => pc.x((api, a: any) => { void api.xfGetPath(a.f, a.d); }, { f: file, d: folder });
 
+/**
+ * Runs `fn` with a 6 MB tmpfs as the receiver's pane folder (where pushed files land), then puts
+ * the pane back and unmounts; skips where no tmpfs can be mounted.
+ */
+async function onFullDisk(tt: { skip(msg: string): void }, receiver: PC, fn: (full: string) => Promise<void>): Promise<void> {
+  const full = tmpDir('full-');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', full]);
+  } catch {
+    tt.skip('no tmpfs mount here');
+    return;
+  }
+  try {
+    await fn(full);
+  } finally {
+    await receiver.x((api, d: string) => { api.P2P.lp = d; }, receiver.inbox);
+    execFileSync('umount', ['-l', full]);
+  }
+}
+
 test('bytes between two PCs', async (t) => {
   const pair = await startPair({ id: A }, { id: B });
   const { a, b } = pair;
@@ -105,63 +125,39 @@ test('bytes between two PCs', async (t) => {
       assert.equal(sha(path.join(b.inbox, 'two-2.bin')), sha(f2));
     });
 
-    await t.test('a write the receiving engine refuses: "errore" on both sides', async (tt) => {
-      const full = tmpDir('full-');
-      try {
-        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', full]);
-      } catch {
-        tt.skip('no tmpfs mount here');
-        return;
-      }
-      try {
-        const up = randomFile(a.files, 'full.bin', 24 * MiB);
-        await recordToasts(a);
-        await recordToasts(b);
-        // The receiver keeps pushed files in its own left pane's folder (its window loaded it at
-        // the connection), so that pane shows the full disk here.
-        await b.x((api, d: string) => { api.P2P.lp = d; }, full);
-        await push(a, up, full);
-        await until(async () => (await status(b, 'full.bin')) === 'errore' && (await status(a, 'full.bin')) === 'errore', 60000, 'both errore');
-        const rb = await rec(b, 'full.bin');
-        assert.match(rb.err, /ENOSPC/);
-        assert.match((await rec(a, 'full.bin')).err, /^scrittura destinazione: .*ENOSPC/);
-        assert.ok((await seenToasts(b)).some((x) => x.startsWith('⇦ Scrittura fallita: ') && /ENOSPC/.test(x)));
-        assert.ok((await seenToasts(a)).some((x) => x.startsWith('⇄ Errore remoto: scrittura destinazione: ')));
-        // Nothing claims the write succeeded.
-        assert.ok(!(await seenToasts(a)).some((x) => x.startsWith('⇨ Inviato: full.bin')));
-        // The channel stays usable.
-        await b.x((api, d: string) => { api.P2P.lp = d; }, b.inbox);
-        const small = randomFile(a.files, 'after.bin', 1 * MiB);
-        await push(a, small, b.inbox);
-        await until(async () => (await status(a, 'after.bin')) === 'fatto', 30000, 'next push');
-      } finally {
-        await b.x((api, d: string) => { api.P2P.lp = d; }, b.inbox);
-        execFileSync('umount', ['-l', full]);
-      }
-    });
+    await t.test('a write the receiving engine refuses: "errore" on both sides', (tt) => onFullDisk(tt, b, async (full) => {
+      const up = randomFile(a.files, 'full.bin', 24 * MiB);
+      await recordToasts(a);
+      await recordToasts(b);
+      // The receiver keeps pushed files in its own left pane's folder (its window loaded it at
+      // the connection), so that pane shows the full disk here.
+      await b.x((api, d: string) => { api.P2P.lp = d; }, full);
+      await push(a, up, full);
+      await until(async () => (await status(b, 'full.bin')) === 'errore' && (await status(a, 'full.bin')) === 'errore', 60000, 'both errore');
+      const rb = await rec(b, 'full.bin');
+      assert.match(rb.err, /ENOSPC/);
+      assert.match((await rec(a, 'full.bin')).err, /^scrittura destinazione: .*ENOSPC/);
+      assert.ok((await seenToasts(b)).some((x) => x.startsWith('⇦ Scrittura fallita: ') && /ENOSPC/.test(x)));
+      assert.ok((await seenToasts(a)).some((x) => x.startsWith('⇄ Errore remoto: scrittura destinazione: ')));
+      // Nothing claims the write succeeded.
+      assert.ok(!(await seenToasts(a)).some((x) => x.startsWith('⇨ Inviato: full.bin')));
+      // The channel stays usable.
+      await b.x((api, d: string) => { api.P2P.lp = d; }, b.inbox);
+      const small = randomFile(a.files, 'after.bin', 1 * MiB);
+      await push(a, small, b.inbox);
+      await until(async () => (await status(a, 'after.bin')) === 'fatto', 30000, 'next push');
+    }));
 
-    await t.test('a final write the engine refuses is not reported as sent', async (tt) => {
-      const full = tmpDir('full2-');
-      try {
-        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', full]);
-      } catch {
-        tt.skip('no tmpfs mount here');
-        return;
-      }
-      try {
-        // 4 MiB go in the first write; the last 3 MiB only fit in part.
-        const up = randomFile(a.files, 'last.bin', 7 * MiB);
-        await recordToasts(a);
-        await b.x((api, d: string) => { api.P2P.lp = d; }, full);
-        await push(a, up, full);
-        await until(async () => (await status(b, 'last.bin')) === 'errore' && (await status(a, 'last.bin')) === 'errore', 60000, 'both errore');
-        assert.match((await rec(a, 'last.bin')).err, /^scrittura destinazione: .*ENOSPC/);
-        assert.ok(!(await seenToasts(a)).some((x) => x.startsWith('⇨ Inviato: last.bin')));
-      } finally {
-        await b.x((api, d: string) => { api.P2P.lp = d; }, b.inbox);
-        execFileSync('umount', ['-l', full]);
-      }
-    });
+    await t.test('a final write the engine refuses is not reported as sent', (tt) => onFullDisk(tt, b, async (full) => {
+      // 4 MiB go in the first write; the last 3 MiB only fit in part.
+      const up = randomFile(a.files, 'last.bin', 7 * MiB);
+      await recordToasts(a);
+      await b.x((api, d: string) => { api.P2P.lp = d; }, full);
+      await push(a, up, full);
+      await until(async () => (await status(b, 'last.bin')) === 'errore' && (await status(a, 'last.bin')) === 'errore', 60000, 'both errore');
+      assert.match((await rec(a, 'last.bin')).err, /^scrittura destinazione: .*ENOSPC/);
+      assert.ok(!(await seenToasts(a)).some((x) => x.startsWith('⇨ Inviato: last.bin')));
+    }));
   } finally {
     await pair.stop();
   }
