@@ -85,6 +85,10 @@ export async function p2pConnect(idText: string, pwText: string, xfer: boolean):
 
 export async function p2pDial(id: string, pw: string): Promise<void> {
   if (dcOpen()) return;
+  // Dialling the PC whose answer is still awaited (Enter in the password field, then a click on
+  // "Connetti") keeps that attempt: a second offer would be answered too, and the first answer
+  // would then land on the new connection and break it.
+  if (awaitingAnswer(id, pw)) return void xui.msg('Connessione a ' + p2pIdFmt(id) + '…');
   P2P.peerId = id;
   P2P.peerPw = pw;
   P2P.sigTo = { id, pw };
@@ -113,6 +117,11 @@ export async function p2pDial(id: string, pw: string): Promise<void> {
   }
 }
 
+function awaitingAnswer(id: string, pw: string): boolean {
+  const pc = P2P.pc;
+  return !!pc && pc.connectionState !== 'closed' && !P2P.gotAnswer && P2P.sigTo?.id === id && P2P.sigTo.pw === pw;
+}
+
 /** One incoming signalling message from the pairing mailbox. */
 export async function p2pSignal(from: string, name: string, msg: any): Promise<void> {
   if (!msg || typeof msg !== 'object' || !msg.t) return;
@@ -131,7 +140,9 @@ export async function p2pSignal(from: string, name: string, msg: any): Promise<v
     else P2P.iceQ.push(msg.c);
   } else if (msg.t === 'answer') {
     const pc = P2P.pc;
-    if (!pc) return;
+    // Only the PC being dialled answers this connection's offer; a late answer to a dial that was
+    // given up for another PC belongs to no connection here.
+    if (!pc || P2P.sigTo?.id !== from) return;
     P2P.gotAnswer = true;
     candWatch();
     try {

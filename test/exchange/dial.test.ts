@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { startPair, until, recordUi, seenUi, recordToasts, seenToasts, announced, type PC } from './pcs.js';
 import { SEND_REFUSED, addPairFault } from '../../service/tnpair.js';
 
+const T_NO_ANSWER = 'Il PC remoto non risponde — Tovrin aperto anche lì? ID e password corretti?';
+
 const A = '111111111';
 const B = '222222222';
 
@@ -90,6 +92,48 @@ test('dialling by ID and password', async (t) => {
       const saved = (await (await b.engine.get('/ui/p2p')).json()).peers[A];
       assert.equal(saved.pw, a.pw);
       await disconnect(a, b);
+    });
+
+    await t.test('a second dial of the same PC while the first waits for its answer: one connection', async () => {
+      // Enter in the password field, then a click on "Connetti" a moment later: by then the
+      // first offer may be sent, or not yet made.
+      for (const sent of [true, false]) {
+        const offers = () => svc.store.tnpair.log.filter((e: any) => e.t === 'offer' && e.from === A).length;
+        const before = offers();
+        await a.page.evaluate(() => { (window as any).__ui = []; });
+        if (sent) {
+          await a.x((api, c: any) => { void api.p2pConnect(c.id, c.pw, true); }, { id: B, pw: b.pw });
+          await until(async () => offers() > before, 10000, 'first offer sent');
+          await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, false), { id: B, pw: b.pw });
+        } else {
+          await a.x((api, c: any) => { void api.p2pConnect(c.id, c.pw, true); return api.p2pConnect(c.id, c.pw, false); }, { id: B, pw: b.pw });
+        }
+        try {
+          await until(async () => (await connected(a)) && (await connected(b)), 40000, 'connected');
+        } catch (e) {
+          throw new Error(`sent=${sent}: ${(e as Error).message} ${JSON.stringify(await msgs(a))}`);
+        }
+        // The last dial's wish holds: connect only, no explorer.
+        const ui = await seenUi(a);
+        assert.ok(ui.some((u) => u[0] === 'connBar' && u[1]) && !ui.some((u) => u[0] === 'showXpl' && u[1]), `sent=${sent}: connection bar, no explorer`);
+        await disconnect(a, b);
+      }
+    });
+
+    await t.test('a dial of another PC before the first answered: the late answer is not taken for it', async () => {
+      await fetch(svc.url + '/api/tnpair/announce', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: '333333333', pw: 'cpw1', name: 'c' }) });
+      const answers = () => svc.store.tnpair.log.filter((e: any) => e.t === 'answer' && e.from === B && e.to === A).length;
+      const offers = () => svc.store.tnpair.log.filter((e: any) => e.t === 'offer' && e.from === A).length;
+      const [o0, a0] = [offers(), answers()];
+      await a.page.evaluate(() => { (window as any).__ui = []; });
+      await a.x((api, c: any) => { void api.p2pConnect(c.id, c.pw, true); }, { id: B, pw: b.pw });
+      await until(async () => offers() > o0, 10000, 'offer to B sent');
+      await a.x((api) => api.p2pConnect('333333333', 'cpw1', true));
+      await until(async () => answers() > a0, 20000, 'B answered');
+      // The third PC never answers: the dial to it ends with the offer watchdog's text.
+      await until(async () => (await msgs(a)).includes('⚠ ' + T_NO_ANSWER), 40000, 'no answer from the third PC');
+      assert.equal(await a.x((api) => api.P2P.pc), null);
+      await b.x((api) => api.p2pDisconnect());
     });
 
     await t.test('unattended access off: the dialler is refused, and the PC can still dial out', async () => {
