@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { holdClock } from '../panel/fixture.js';
 import { startPair, connect, until, ledger, recordToasts, seenToasts, randomFile, sha, sizeOf, rec, type PC } from './pcs.js';
 import { tmpDir } from '../helpers/engine.js';
 
@@ -37,7 +38,8 @@ async function onFullDisk(tt: { skip(msg: string): void }, receiver: PC, fn: (fu
 }
 
 test('bytes between two PCs', async (t) => {
-  const pair = await startPair({ id: A }, { id: B });
+  // A's page clock runs as usual until the pause test holds it.
+  const pair = await startPair({ id: A, clock: true }, { id: B });
   const { a, b } = pair;
   try {
     await connect(a, b);
@@ -76,11 +78,21 @@ test('bytes between two PCs', async (t) => {
       await until(() => a.x((api) => api.P2P.paused), 5000, 'pause reached A');
       await until(async () => (await status(a, 'p-up.bin')) === 'pausa' && (await status(b, 'p-up.bin')) === 'pausa', 10000, 'records pausa');
       const rx0 = await b.x((api) => api.P2P.rxN);
-      await new Promise((r) => setTimeout(r, 1500));
-      const rx1 = await b.x((api) => api.P2P.rxN);
-      await new Promise((r) => setTimeout(r, 1500));
-      assert.equal(await b.x((api) => api.P2P.rxN), rx1, 'no bytes while paused');
+      // A's paused pump looks again every 400 ms of its page time. With A's clock held, ten looks
+      // pass at once; then a request over the same ordered channel is answered only after every
+      // frame A sent before it has arrived.
+      await holdClock(a.page);
+      const looks = async () => {
+        await a.page.clock.runFor(4000);
+        const tx = await a.x((api) => api.P2P.txN);
+        await a.x((api) => api.askHome());
+        return [tx, await b.x((api) => api.P2P.rxN)];
+      };
+      const [tx1, rx1] = await looks();
+      assert.equal(rx1, tx1, 'every frame sent has arrived');
+      assert.deepEqual(await looks(), [tx1, tx1], 'no bytes while paused');
       assert.ok(rx1 - rx0 <= 8 * 1000 * 1000 + 64 * 1024, 'at most the channel queue drained after the pause');
+      await a.page.clock.resume();
       await a.x((api) => api.p2pPause());
       // The resume travels over the channel like the pause did: B lifts its pause when it arrives.
       await until(async () => (await b.x((api) => api.P2P.paused)) === false, 5000, 'resume reached B');

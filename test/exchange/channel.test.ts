@@ -37,14 +37,20 @@ test('the channel protocol, served by a real PC', async (t) => {
       await sp.send({ t: 'pause', on: true });
       await sp.send({ t: 'xstop' });
       await sp.send({ t: 'home', i: 4 });
-      await new Promise((r) => setTimeout(r, 1500));
-      assert.deepEqual((await sp.msgs()).filter((m) => m.t !== 'hi'), []);
+      // The PC handles the channel's messages in order: once the `hi` sent after them has been
+      // answered, each of them has had its turn.
+      await sp.send({ t: 'hi', pw: b.pw, host: 'scripted-host' });
+      await sp.waitMsg((m) => m.t === 'hiok');
+      const home = await ask({ t: 'home' });
+      assert.equal(home.t, 'homer');
+      // Once admitted the PC asks its own questions (its panes); none of the early requests got an answer.
+      const answers = ['homer', 'lsr', 'statr', 'getr', 'getend', 'putr', 'putendr', 'err'];
+      assert.deepEqual((await sp.msgs()).filter((m) => answers.includes(m.t) && m.i !== home.i), []);
       assert.equal(await b.x((api) => api.P2P.paused), false);
       assert.equal(await b.x((api) => api.P2P.inX), null);
     });
 
     await t.test('`hi` with the password admits; `hiok` brings home and separator', async () => {
-      await sp.send({ t: 'hi', pw: b.pw, host: 'scripted-host' });
       const ok = await sp.waitMsg((m) => m.t === 'hiok');
       assert.deepEqual([ok.home, ok.sep], [b.inbox, '/']);
       assert.equal(await b.x((api) => api.P2P.peerName), 'scripted-host');

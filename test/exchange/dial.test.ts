@@ -193,10 +193,11 @@ test('dialling by ID and password', async (t) => {
       await disconnect(b, a);
       await until(async () => (await seenToasts(a)).some((x) => x.endsWith('ha chiuso la connessione — i trasferimenti ripartono alla prossima')), 10000, 'bye toast');
       assert.equal(await a.x((api, id: string) => api.P2P.bye.has(id), B), true);
-      // The down procedure read the pending list: with B in `bye`, nothing is dialled.
-      await new Promise((r) => setTimeout(r, 3000));
+      // The down procedure read the pending list; a reading of it now decides the same way: with B
+      // in `bye`, nothing is pending and no redial starts.
+      await a.x((api) => api.p2pPending());
+      assert.deepEqual(await a.x((api) => [api.P2P.pending.length, api.P2P.dialing, !!api.P2P.pc]), [0, false, false]);
       assert.equal(offers(), before, 'no background redial after bye');
-      assert.equal(await a.x((api) => api.P2P.pending.length), 0);
       await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: B, pw: b.pw });
       assert.equal(await a.x((api, id: string) => api.P2P.bye.has(id), B), false);
       await until(async () => (await connected(a)) && (await connected(b)), 40000, 'reconnected');
