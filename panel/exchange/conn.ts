@@ -14,6 +14,8 @@ import { p2pPending } from './resume.js';
 export const OFFER_WATCH_MS = 15000;
 export const CAND_WATCH_MS = 30000;
 export const DISCONNECTED_MS = 15000;
+/** How long an answering connection with a candidate pool settles before the offer is applied. */
+export const POOL_SETTLE_MS = 300;
 
 export const T_NO_ANSWER = 'Il PC remoto non risponde — Tovrin aperto anche lì? ID e password corretti?';
 export const T_NO_PATH = 'NAT o firewall bloccano il P2P — la connessione diretta non si stabilisce';
@@ -173,6 +175,14 @@ export async function p2pAnswer(from: string, name: string, msg: any): Promise<v
   // The connection is made before its watchdog, which only acts on the connection it saw.
   const pc = p2pMk();
   candWatch();
+  // With a candidate pool, Chromium starts gathering for the pool as the connection is made; an
+  // answer set before the new connection has learned the machine's networks takes a pooled
+  // gathering that then never yields a candidate (a few answers in a hundred, on a busy machine).
+  // A dialler's offer takes longer to make and was not seen to hit it.
+  if (p2pIce().iceCandidatePoolSize) {
+    await new Promise((r) => setTimeout(r, POOL_SETTLE_MS));
+    if (P2P.pc !== pc) return;
+  }
   try {
     await pc.setRemoteDescription({ type: 'offer', sdp: String(msg.sdp ?? '') });
     await flushIce(pc);

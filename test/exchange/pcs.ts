@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { startEngine, tmpDir, type Engine } from '../helpers/engine.js';
 import { launchBrowser, openPanel, type PanelPage } from '../helpers/browser.js';
@@ -12,6 +13,9 @@ import { ALL_FAMILIES } from '../../service/families.js';
 import { until } from '../helpers/until.js';
 
 export { until };
+
+/** No ICE servers (nothing outside the namespace) and the shipped candidate pool of 8, unless STROVIK_ICE names another file. */
+export const ICE_LOCAL = path.join(path.dirname(fileURLToPath(import.meta.url)), 'ice-local.json');
 
 /** Chromium's WebRTC inside the namespace: loopback candidates, real addresses instead of mDNS names. */
 export const RTC_ARGS = ['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns'];
@@ -99,7 +103,7 @@ export async function startPC(svc: Service, o: PcOptions): Promise<PC> {
   const inbox = path.join(home, 'inbox');
   fs.mkdirSync(files, { recursive: true });
   const settings = { server: svc.url, tnId: o.id, tnPw: o.pw ?? 'pw' + o.id.slice(0, 4), dlDir: inbox, ...o.settings };
-  let engine = await startEngine({ home, settings, env: o.env });
+  let engine = await startEngine({ home, settings, env: { STROVIK_ICE: process.env.STROVIK_ICE ?? ICE_LOCAL, ...o.env } });
   const browser = o.browser ?? (await launchBrowser([...RTC_ARGS, ...(o.args ?? [])]));
   await o.beforeOpen?.(engine);
   const pc: PC = {
@@ -127,7 +131,7 @@ export async function startPC(svc: Service, o: PcOptions): Promise<PC> {
     },
     async restartEngine() {
       if (engine.proc.exitCode === null && engine.proc.signalCode === null) await engine.stop();
-      engine = await startEngine({ home, port: engine.port, env: o.env });
+      engine = await startEngine({ home, port: engine.port, env: { STROVIK_ICE: process.env.STROVIK_ICE ?? ICE_LOCAL, ...o.env } });
       pc.engine = engine;
     },
   };
@@ -148,6 +152,12 @@ export async function startPair(oa: PcOptions, ob: PcOptions): Promise<Pair> {
   return {
     svc, a, b,
     async stop() {
+      if (process.env.STROVIK_RTC_TRACE) {
+        for (const pc of [a, b]) {
+          const tr = await pc.page.evaluate(() => (window as any).__rtc).catch(() => null);
+          fs.appendFileSync(process.env.STROVIK_RTC_TRACE, `STOP ${pc.id} ${JSON.stringify(tr)}\n`);
+        }
+      }
       for (const pc of [a, b]) {
         await pc.closePage().catch(() => {});
         await pc.browser.close().catch(() => {});
