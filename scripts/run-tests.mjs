@@ -24,7 +24,9 @@ if (!chosen.length) { console.error('no test files found'); process.exit(1); }
 // Every temporary file of the run (test folders, engines' and browsers' own) goes under one
 // folder that is removed when the run ends; STROVIK_KEEP_TMP=1 keeps it for a look afterwards.
 const runTmp = mkdtempSync(join(tmpdir(), 'tovrin-run-'));
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', '--test-timeout=240000', '--test-force-exit', ...chosen.sort()], {
+// The runner cuts a whole file at its test limit, whatever the file's own tests ask for: the
+// limit leaves room for the longest file (a GiB each way through one channel, 7 minutes of its own).
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', '--test-timeout=450000', '--test-force-exit', ...chosen.sort()], {
   stdio: 'inherit',
   env: { ...process.env, TMPDIR: runTmp },
 });
