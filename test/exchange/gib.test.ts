@@ -21,10 +21,12 @@ test('a 1 GiB push and a 1 GiB pull at the same time arrive byte-identical', { t
       { up, upTo: b.inbox, down, downTo: a.inbox });
     await until(async () => (await status(a, 'big-up.bin')) === 'fatto' && (await status(a, 'big-down.bin')) === 'fatto',
       400000, 'both fatto');
-    assert.equal(sha(path.join(b.inbox, 'big-up.bin')), sha(up));
-    assert.equal(sha(path.join(a.inbox, 'big-down.bin')), sha(down));
+    // The record is read at once, before the minutes of digests on a busy machine (a read after
+    // them once failed with "fetch failed").
     const r = await rec(a, 'big-up.bin');
     assert.deepEqual([r.off, r.size], [GiB + 4321, GiB + 4321]);
+    assert.equal(sha(path.join(b.inbox, 'big-up.bin')), sha(up));
+    assert.equal(sha(path.join(a.inbox, 'big-down.bin')), sha(down));
   } finally {
     await stop();
   }

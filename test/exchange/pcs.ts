@@ -185,7 +185,15 @@ export async function connect(from: PC, to: PC, pw = to.pw): Promise<void> {
 
 /** The ledger records of a PC, newest first. */
 export async function ledger(pc: PC): Promise<any[]> {
-  const r = await fetch(pc.engine.url + '/ui/xfer/list');
+  let r: Response;
+  try {
+    r = await fetch(pc.engine.url + '/ui/xfer/list');
+  } catch (e) {
+    // undici says only "fetch failed"; the cause tells a dead engine from a dropped connection.
+    const c = (e as { cause?: { code?: string; message?: string } }).cause;
+    const exit = pc.engine.proc.exitCode ?? pc.engine.proc.signalCode;
+    throw new Error(`ledger of ${pc.id}: ${(e as Error).message} (${c?.code ?? c?.message ?? '?'}; engine ${exit === null ? 'running' : 'ended: ' + exit})`);
+  }
   return (await r.json()).xfers;
 }
 
