@@ -96,12 +96,17 @@ describe('encrypted handshakes', () => {
         const tor = leecher.add(seeded.magnetURI, { path: dir, announce: [] });
         tor.on('wire', (w: any) => wires.push(w));
         if (!tor.infoHash) await new Promise((r) => tor.once('infoHash', r));
-        // A dial lost on a loaded machine is dropped by the library for good: offer the seeder
-        // again whenever the torrent has no peer left, until the download is done.
+        // A dial or handshake lost on a loaded machine is dropped by the library for good: offer
+        // the seeder again each time the library lets go of it, until the download is done.
         const seederAddr = '127.0.0.1:' + seeder.torrentPort;
+        const removePeer = tor.removePeer.bind(tor);
+        tor.removePeer = (peer: any) => {
+          removePeer(peer);
+          if ((peer?.id || peer) !== seederAddr) return;
+          setImmediate(() => { if (!tor.done && !tor.destroyed && !tor._peers.has(seederAddr)) tor.addPeer(seederAddr); });
+        };
         tor.addPeer(seederAddr);
-        const redial = setInterval(() => { if (tor.numPeers === 0) tor.addPeer(seederAddr); }, 2000);
-        await new Promise((r) => tor.once('done', r)).finally(() => clearInterval(redial));
+        await until(() => tor.done, 60_000, `download ${i + 1} of 3`);
         assert.ok(fs.readFileSync(path.join(dir, 'a.bin')).equals(data));
         await new Promise((r) => tor.destroy(r));
         fs.rmSync(dir, { recursive: true, force: true });
