@@ -124,11 +124,12 @@ async function watchedSeeder(tor: TorrentInfo, uploadLimit: number) {
     owed: () => open().reduce((n, w) => n + w.peerRequests.length, 0),
     connected: () => open().length > 0,
     /**
-     * Chokes and unchokes the engine, then asks it for a piece of metadata. An engine that wants
-     * blocks asks for them when it is unchoked, and it handles the messages of a wire in order:
-     * once its answer is here, every request that unchoke gave rise to is here too.
+     * Asks the engine for a piece of metadata and waits for its answer. The engine handles the
+     * messages of a wire in order and the answer comes back behind whatever it sent before: once
+     * it is here, so is every request the engine made until then. With `unchoke`, the engine is
+     * first choked and unchoked: one that wants blocks asks for them when it is unchoked.
      */
-    async probe(): Promise<void> {
+    async probe(opt: { unchoke: boolean }): Promise<void> {
       const ws = open();
       assert.ok(ws.length > 0, 'the engine is connected');
       await Promise.all(ws.map((w) => new Promise<void>((resolve) => {
@@ -139,8 +140,10 @@ async function watchedSeeder(tor: TorrentInfo, uploadLimit: number) {
         };
         w.on('extended', onExt);
         assert.ok(w.peerExtendedMapping.ut_metadata, 'the engine speaks ut_metadata');
-        w.choke();
-        w.unchoke();
+        if (opt.unchoke) {
+          w.choke();
+          w.unchoke();
+        }
         w.extended('ut_metadata', METADATA_REQUEST);
       })));
     },
@@ -157,7 +160,7 @@ test('pause stops the traffic, resume continues; a pause before the metadata giv
   const seeder = await watchedSeeder(tor, 1_000_000);
   try {
     await until(async () => (await row(id)).status === 'pausa', 20_000, 'metadata while paused');
-    await seeder.probe();
+    await seeder.probe({ unchoke: true });
     assert.equal(seeder.asked(), 0, 'no block asked for while paused, not even when unchoked');
     assert.equal((await row(id)).bytes, 0, 'nothing fetched while paused');
 
@@ -165,13 +168,15 @@ test('pause stops the traffic, resume continues; a pause before the metadata giv
     assert.equal((await row(id)).status, 'download');
     await until(async () => (await row(id)).bytes > 1_000_000, 20_000, 'bytes after resume');
     await e.post(`/ui/t/${id}/pause`);
-    // The requests in flight are answered and taken in; then nothing more is asked.
+    // Every request made before the pause has reached the seeder, has been answered and the
+    // answers taken in: nothing is owed either way. Then an unchoke draws no request.
+    await seeder.probe({ unchoke: false });
     const held = await until(async () => {
       const r = await row(id);
       return seeder.owed() === 0 && r.bytes === seeder.sent() && r.bytes;
     }, 30_000, 'the requests in flight to be answered');
     const asked = seeder.asked();
-    await seeder.probe();
+    await seeder.probe({ unchoke: true });
     const r = await row(id);
     assert.equal(r.status, 'pausa');
     assert.equal(seeder.asked(), asked, 'no block asked for while paused');
