@@ -2,7 +2,7 @@
 // adding a result, the error view with "Riprova", closing tabs, hostile titles.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startWorld, hasToast, scriptErrors, type World } from './world.js';
+import { startWorld, logToasts, toastLogged, scriptErrors, type World } from './world.js';
 import { until, visibleText, settled } from './fixture.js';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">Ubuntu';
@@ -68,8 +68,10 @@ describe('search tabs', () => {
     const row = w.page.locator('#results .sRow', { hasText: 'Debian netinst 12' });
     const height = async () => (await row.boundingBox())!.height;
     const h0 = await height();
+    // The toast lives 4 s; the add behind it can take longer than that to answer on a busy machine.
+    await logToasts(w.page);
     await row.locator('button').click();
-    await until(() => hasToast(w.page, 'Download aggiunto: Debian netinst 12'), 8000, 'added toast');
+    await until(() => toastLogged(w.page, 'Download aggiunto: Debian netinst 12'), 30_000, 'added toast');
     await until(async () => (await row.innerText()).includes('✓ aggiunto'), 8000, 'added mark');
     // The mark takes the button's place without the row changing height.
     assert.equal(await height(), h0);
@@ -148,8 +150,9 @@ describe('search tabs', () => {
     await until(() => w.page.$('#results .sRow'), 8000, 'result');
     assert.equal(await w.page.textContent('#results .sTitle'), HOSTILE);
     assert.equal(await w.page.locator('#results img').count(), 0);
+    await logToasts(w.page);
     await w.page.locator('#results .sRow button').click();
-    await until(() => hasToast(w.page, 'Download aggiunto: ' + HOSTILE), 8000, 'toast with the title as text');
+    await until(() => toastLogged(w.page, 'Download aggiunto: ' + HOSTILE), 30_000, 'toast with the title as text');
     assert.equal(await w.page.evaluate(() => (window as any).__pwned), undefined);
     assert.equal(await w.page.locator('#toasts img').count(), 0);
   });
