@@ -39,7 +39,9 @@ describe('search tabs', () => {
   });
 
   test('a running search spins, then shows the results with their header and rows', async () => {
-    w.svc.faults.push({ path: /^\/search\/scrape$/, times: 1, delayMs: 1200 });
+    // The index's answer waits until the running state has been read.
+    let answer!: () => void;
+    w.svc.faults.push({ path: /^\/search\/scrape$/, times: 1, hold: new Promise<void>((r) => { answer = r; }) });
     await search(' debian ');
     await until(() => w.page.isVisible('#searchTabs'), 8000, 'tab bar');
     assert.deepEqual(await tabs(), ['Trasferimenti', 'debian*']);
@@ -47,6 +49,7 @@ describe('search tabs', () => {
     assert.equal(await visibleText(w.page, '#results'), 'Ricerca "debian" sugli indici pubblici…');
     assert.equal(await w.page.isVisible('#main'), false);
     assert.equal(await w.page.inputValue('#q'), ' debian ');
+    answer();
 
     await until(() => w.page.$('#results .sRow'), 8000, 'result rows');
     assert.equal(await w.page.locator('#searchTabs .spin').count(), 0);

@@ -317,14 +317,18 @@ describe('/ui/tm/ pass-through', () => {
     assert.equal(drive.body.stats.driveUsed, data.length);
     // 50 MiB exactly is taken, one byte more refused by the service (the body itself is ~70 MB of Base64).
     const limit = 50 * 1024 * 1024;
-    const upload = (n: number) => JSON.stringify({ name: 'big.bin', dataB64: Buffer.alloc(n).toString('base64') });
+    // Made as bytes before sending: making them holds this process for seconds on a busy machine,
+    // past the engine's idle time for kept-alive connections, and one closed meanwhile must be
+    // seen as closed before a request goes on it.
+    const upload = (n: number) => new TextEncoder().encode(JSON.stringify({ name: 'big.bin', dataB64: Buffer.alloc(n).toString('base64') }));
+    const send = async (body: Uint8Array<ArrayBuffer>) => {
+      await new Promise((r) => setImmediate(r));
+      return j(fetch(eng.url + '/ui/tm/api/drive/upload', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }));
+    };
     const [over, exactly] = [upload(limit + 1), upload(limit)];
-    // Making them can hold this process for seconds on a busy machine, past the engine's idle
-    // time for kept-alive connections: let the closing of those be seen before sending on one.
-    await new Promise((r) => setImmediate(r));
-    const big = await j(post('/ui/tm/api/drive/upload', over));
+    const big = await send(over);
     assert.deepEqual(big, { status: 413, body: { error: 'file oltre 50MB' } });
-    const exact = await j(post('/ui/tm/api/drive/upload', exactly));
+    const exact = await send(exactly);
     assert.equal(exact.status, 200);
     // A non-JSON answer is passed on as it is.
     svc.faults.push({ path: /^\/api\/drive$/, times: 1, status: 500, text: 'oops' });
