@@ -10,6 +10,7 @@ import { ALL_FAMILIES } from '../../service/families.js';
 import { addAccount, issueToken, issueApiKey, revokeToken, issueCode, authStore, accountByEmail } from '../../service/auth.js';
 import { SEARCH_SOURCE } from '../../service/search.js';
 import { APP_VC, APP_VER } from '../../engine/core/version.js';
+import { rawRequest } from './http.js';
 
 const EMAIL = 'ada@example.org';
 const PASSWORD = 'correct horse battery';
@@ -317,13 +318,12 @@ describe('/ui/tm/ pass-through', () => {
     assert.equal(drive.body.stats.driveUsed, data.length);
     // 50 MiB exactly is taken, one byte more refused by the service (the body itself is ~70 MB of Base64).
     const limit = 50 * 1024 * 1024;
-    // Made as bytes before sending: making them holds this process for seconds on a busy machine,
-    // past the engine's idle time for kept-alive connections, and one closed meanwhile must be
-    // seen as closed before a request goes on it.
-    const upload = (n: number) => new TextEncoder().encode(JSON.stringify({ name: 'big.bin', dataB64: Buffer.alloc(n).toString('base64') }));
-    const send = async (body: Uint8Array<ArrayBuffer>) => {
-      await new Promise((r) => setImmediate(r));
-      return j(fetch(eng.url + '/ui/tm/api/drive/upload', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }));
+    // Making such a body holds this process for seconds on a busy machine, past the engine's idle
+    // time for a kept-alive connection: sent on a connection of their own, made after the bodies.
+    const upload = (n: number) => Buffer.from(JSON.stringify({ name: 'big.bin', dataB64: Buffer.alloc(n).toString('base64') }));
+    const send = async (body: Buffer) => {
+      const r = await rawRequest(eng.port, { method: 'POST', path: '/ui/tm/api/drive/upload', headers: { 'Content-Type': 'application/json' }, body });
+      return { status: r.status, body: JSON.parse(r.text) };
     };
     const [over, exactly] = [upload(limit + 1), upload(limit)];
     const big = await send(over);

@@ -97,6 +97,8 @@ test('each service call gives up at its time-out with the route\'s failure answe
 
 test('a pass-through answer that stalls mid-body is cut after the same time-out', async () => {
   settings.token = issueToken(svc, 'a@b.c');
+  // Long enough for the answer's head to come in on a busy machine: the limit covers the body too.
+  TIMEOUTS.tm = 3000;
   const r = await fetch(url + '/ui/tm/stall');
   assert.equal(r.status, 200);
   // The start of the body is passed on as it comes, not held back or cut with the headers.
