@@ -150,7 +150,8 @@ test('window between two PCs: dial from the card, drags between panes and onto f
     await until(async () => (await ledger(a)).some((r) => r.name === 'grande.bin' && r.status === 'pausa'), 10000, 'paused record');
     await page.click('#p2pPause');
     await until(async () => (await page.$eval('#p2pPause', (e) => e.textContent)) === '⏸', 10000, 'running mark');
-    await until(() => same(big, path.join(b.inbox, 'grande.bin')), 60000, 'grande pushed');
+    // 256 MiB: on a busy machine (three pairs at once, load above 100) over a minute.
+    await until(() => same(big, path.join(b.inbox, 'grande.bin')), 180000, 'grande pushed');
     await until(() => page.isHidden('#p2pProg'), 10000, 'progress line gone');
 
     // "⏻ Disconnetti": home view, window closed. "Connetti" dials without the explorer: the
