@@ -128,5 +128,7 @@ try {
   console.log(`receiving engine RSS idle ${mib(idle).toFixed(1)} MiB, peak ${mib(peak).toFixed(1)} MiB (+${mib(peak - idle).toFixed(1)}, goal ≤ 64; median of the rounds' peaks +${mib(median(roundPeaks)).toFixed(1)})`);
 } finally {
   await pair.stop();
+  // The file and its received copy are GiBs: they go with the homes.
+  for (const pc of [a, b]) fs.rmSync(pc.home, { recursive: true, force: true });
 }
 process.exit(0);
