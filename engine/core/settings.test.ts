@@ -1,4 +1,4 @@
-import { test, mock } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { readJ, writeJ } from './files.js';
-import { computePaths, loadSettings, prepareDataDir, resetSettingsForTest, saveSettings, settingsWritten, takeSavedTorrents, serviceBase, settings } from './settings.js';
+import { computePaths, loadSettings, prepareDataDir, resetSettingsForTest, saveSettings, settingsWriteCount, settingsWritten, takeSavedTorrents, serviceBase, settings } from './settings.js';
 import { loadXfers, xfers } from './ledger.js';
 import { S } from './state.js';
 import { BUILTIN_SERVER, WEB_DOMAIN, serviceBaseOf } from './service.js';
@@ -208,26 +208,25 @@ test('a reader never sees a half-written file, and a writer killed at any moment
 test('saveSettings never fails towards its caller and a later save writes the record', async () => {
   const { p } = home({ 'Tovrin/strovik-settings.json': { token: 'a', tnId: '123456789', tnPw: 'abcdef' } });
   loadSettings(p);
-  const m = mock.method(fs, 'renameSync', () => { throw new Error('EPERM'); });
+  // A folder in the file's place: the rename over it fails.
+  fs.rmSync(p.SETTINGS_FN);
+  fs.mkdirSync(path.join(p.SETTINGS_FN, 'in-the-way'), { recursive: true });
   settings.token = 'b';
   await assert.doesNotReject(saveSettings());
-  m.mock.restore();
-  assert.equal(readJ(p.SETTINGS_FN).token, 'a');
+  assert.ok(fs.statSync(p.SETTINGS_FN).isDirectory());
+  assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json'], 'no temporary file left');
   assert.equal(settings.token, 'b');
+  fs.rmSync(p.SETTINGS_FN, { recursive: true });
   await saveSettings();
   assert.equal(readJ(p.SETTINGS_FN).token, 'b');
+  assert.equal(mode(p.SETTINGS_FN), 0o600);
   assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
 });
 
-test('saves of one turn share one write at its end; a later turn gets its own; each settles once written', async (t) => {
+test('saves share writes: one for a request\'s changes, one for all made while it runs, none for no change', async () => {
   const { p } = home({ 'Tovrin/strovik-settings.json': { token: '', tnId: '123456789', tnPw: 'abcdef' } });
   loadSettings(p);
-  const writes: string[] = [];
-  const real = fs.renameSync;
-  t.mock.method(fs, 'renameSync', (from: string, to: string) => {
-    real(from, to);
-    writes.push(readJ(to).token);
-  });
+  const before = settingsWriteCount();
   const answered: string[] = [];
   const change = (v: string) => {
     settings.token = v;
@@ -235,28 +234,46 @@ test('saves of one turn share one write at its end; a later turn gets its own; e
     return saveSettings().then(() => answered.push(v + '=' + readJ(p.SETTINGS_FN).token));
   };
   const first = [change('a'), change('b'), change('c')];
-  assert.equal(readJ(p.SETTINGS_FN).token, '', 'nothing is written within the turn');
+  assert.equal(readJ(p.SETTINGS_FN).token, '', 'nothing is written within the caller\'s own steps');
   assert.ok(settingsWritten(), 'a write is pending');
-  await Promise.all(first);
+  await null;
+  // The write of a, b and c is running now (its end is an event of a later turn).
+  const second = [change('d'), change('e')];
+  await Promise.all([...first, ...second]);
   assert.equal(settingsWritten(), null, 'all on disk');
-  await change('d');
-  assert.deepEqual(writes, ['c', 'd'], 'one write for a, b and c, one more for d');
-  assert.deepEqual(answered, ['a=c', 'b=c', 'c=c', 'd=d']);
+  assert.equal(settingsWriteCount() - before, 2, 'one write for a, b and c, one for d and e');
+  // Each settles once the file holds its change (the next write may have landed too by then).
+  assert.deepEqual(answered.map((x) => x[0]), ['a', 'b', 'c', 'd', 'e']);
+  for (const x of answered) assert.ok(x[2] >= 'c' && x[2] >= x[0], x);
+  await saveSettings();
+  assert.equal(settingsWriteCount() - before, 2, 'a record that reads the same is not written again');
+  fs.rmSync(p.SETTINGS_FN);
+  await saveSettings();
+  assert.equal(readJ(p.SETTINGS_FN).token, 'e', 'unless the file is no longer the one written');
+  settings.token = 'f';
+  await saveSettings();
+  assert.equal(settingsWriteCount() - before, 4);
+  assert.equal(readJ(p.SETTINGS_FN).token, 'f');
   assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
 });
 
-test('a process that ends with a save pending writes it before it goes', async () => {
-  const { h, p } = home({ 'Tovrin/strovik-settings.json': { token: 'old', tnId: '123456789', tnPw: 'abcdef' } });
-  const code = `
-    const s = await import(${JSON.stringify(new URL('./settings.ts', import.meta.url).href)});
-    s.loadSettings(s.computePaths({ HOME: ${JSON.stringify(h)} }, ${JSON.stringify(h)}));
-    s.settings.token = 'new';
-    s.saveSettings();
-    process.exit(0);`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'inherit' });
-  assert.equal(await new Promise((r) => child.once('close', r)), 0);
-  assert.equal(readJ(p.SETTINGS_FN).token, 'new');
-  assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
+test('a process that ends with a save pending or running writes the latest record before it goes', async () => {
+  for (const [label, steps] of [
+    ['pending', `s.settings.token = 'new'; s.saveSettings();`],
+    // The first write is on its thread when the second change comes and the process ends.
+    ['running', `s.settings.token = 'zero'; await s.saveSettings(); s.settings.token = 'first'; s.saveSettings(); await null; s.settings.token = 'new'; s.saveSettings();`],
+  ]) {
+    const { h, p } = home({ 'Tovrin/strovik-settings.json': { token: 'old', tnId: '123456789', tnPw: 'abcdef' } });
+    const code = `
+      const s = await import(${JSON.stringify(new URL('./settings.ts', import.meta.url).href)});
+      s.loadSettings(s.computePaths({ HOME: ${JSON.stringify(h)} }, ${JSON.stringify(h)}));
+      ${steps}
+      process.exit(0);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'inherit' });
+    assert.equal(await new Promise((r) => child.once('close', r)), 0, label);
+    assert.equal(readJ(p.SETTINGS_FN).token, 'new', label);
+    assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json'], label);
+  }
 });
 
 test('ledger: moving and queued records become "interrotto"; the file is rewritten only then', () => {

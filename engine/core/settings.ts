@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { readJ, writeJ } from './files.js';
+import { WholeFileWriter, readJ, writeJ } from './files.js';
 import { BUILTIN_SERVER, serviceBaseOf } from './service.js';
 import { S } from './state.js';
 
@@ -133,15 +133,55 @@ function rebuildTorrentList(): void {
   settings.torrents = [...(fileEntries ?? []), ...live, ...waiting];
 }
 
-// Saves are batched: every change made within one turn of the event loop goes to the file in
-// one whole write (temporary file, flush, rename) at the end of that turn. The write is
-// synchronous on purpose: it never waits in the thread pool behind the torrents' storage work,
-// and two writes can never overlap. The promise of a save settles once a write holding the
-// change is done (or has failed: the record in memory stays authoritative and reaches the disk
-// with the next save that succeeds). The control server holds its answers until then
-// (`settingsWritten`), so an answered change is never lost.
+// Saves are group commits. A save starts a write of the whole record (temporary file, flush,
+// rename, on a thread of its own) as soon as the code that asked for it has run, unless a write
+// is running already: then every change made meanwhile goes into the one write that follows it.
+// Two writes never overlap, the event thread never waits for the disk, and under a burst of
+// changes the writes grow instead of queueing up. A record that reads the same as the last one
+// written is not written again while the file is the one written (a torrent's metadata, say,
+// changes nothing that is saved).
+// The promise of a save settles once a write holding the change is done (or has failed: the
+// record in memory stays authoritative and reaches the disk with the next save that succeeds).
+// The control server holds an answer that follows a change until then (`settingsWritten`), so
+// an answered change is never lost.
+interface Batch { done: Promise<void>; settle: () => void }
+
+function batch(): Batch {
+  let settle = () => {};
+  const done = new Promise<void>((r) => { settle = r; });
+  return { done, settle };
+}
+
+const writer = new WholeFileWriter();
+/** Changes not in any write yet, and the write that will take them. */
 let dirty = false;
-let scheduled: Promise<void> | null = null;
+let next: Batch | null = null;
+/** The write running now. */
+let running: Batch | null = null;
+let startQueued = false;
+/** The text this process last wrote, and the file it became (null: unknown). */
+let lastText: string | null = null;
+let lastFile: string | null = null;
+
+/** Identity of the file now: a file removed or replaced by another program differs. */
+function fileStamp(): string | null {
+  try {
+    const st = fs.statSync(P.SETTINGS_FN, { bigint: true });
+    return `${st.ino}:${st.size}:${st.mtimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+function wrote(text: string): void {
+  lastText = text;
+  lastFile = fileStamp();
+  writes++;
+}
+/** Saves asked for so far: an answer given after the count moved waits for the write. */
+let changes = 0;
+/** Writes that reached the disk. */
+let writes = 0;
 
 /**
  * Saves the record. Never fails towards its caller; the promise tells when the change is on
@@ -149,25 +189,68 @@ let scheduled: Promise<void> | null = null;
  */
 export function saveSettings(): Promise<void> {
   dirty = true;
-  if (!scheduled) {
-    scheduled = new Promise<void>((resolve) => setImmediate(() => {
-      scheduled = null;
-      if (dirty) saveSettingsNow();
-      resolve();
-    }));
+  changes++;
+  next ??= batch();
+  if (!running && !startQueued) {
+    startQueued = true;
+    // After the caller's own synchronous steps, so that one request's changes share a write.
+    queueMicrotask(startWrite);
   }
-  return scheduled;
+  return next.done;
+}
+
+function startWrite(): void {
+  startQueued = false;
+  if (running || !next) return;
+  const b = next;
+  next = null;
+  dirty = false;
+  let text: string;
+  try {
+    rebuildTorrentList();
+    text = JSON.stringify(settings);
+  } catch {
+    b.settle();
+    return;
+  }
+  if (text === lastText && lastFile !== null && fileStamp() === lastFile) {
+    b.settle();
+    return;
+  }
+  running = b;
+  lastText = null;
+  writer.write(P.SETTINGS_FN, text, 0o600).then(
+    () => wrote(text),
+    () => { /* the record in memory stays authoritative */ },
+  ).then(() => {
+    running = null;
+    b.settle();
+    if (next) startWrite();
+  });
 }
 
 /** The write that will hold every change made so far, or null when all are on disk. */
 export function settingsWritten(): Promise<void> | null {
-  return scheduled;
+  return (next ?? running)?.done ?? null;
 }
 
-// A process that ends with a save still pending writes it before it goes (the exit handlers
-// run synchronously).
+/** How many writes of the record reached the disk in this process (for tests). */
+export function settingsWriteCount(): number {
+  return writes;
+}
+
+/** How many saves were asked for so far; an answer given when it has not moved waits for nothing. */
+export function settingsChanges(): number {
+  return changes;
+}
+
+// A process that ends with a save pending or running writes the record before it goes (the exit
+// handlers run synchronously): the running write is let finish first, so it cannot land after
+// this one.
 process.on('exit', () => {
-  if (dirty) saveSettingsNow();
+  if (!dirty && !running && !next) return;
+  writer.waitIdle(5000);
+  saveSettingsNow();
 });
 
 /** One synchronous write of the whole record; a failure is ignored like that of any save. */
@@ -175,7 +258,9 @@ function saveSettingsNow(): void {
   dirty = false;
   try {
     rebuildTorrentList();
+    const text = JSON.stringify(settings);
     writeJ(P.SETTINGS_FN, settings, 0o600);
+    wrote(text);
   } catch { /* the record in memory stays authoritative */ }
 }
 
@@ -186,4 +271,5 @@ export function resetSettingsForTest(p: Paths): void {
   fileEntries = [];
   resumeWaiting = [];
   dirty = false;
+  lastText = null;
 }

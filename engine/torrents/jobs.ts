@@ -138,8 +138,36 @@ export async function addTorrent(source: string, destination: string): Promise<T
     failJob(job, refused);
     return job;
   }
-  attach(job, client, checked);
+  attachSoon(job, client, checked);
   return job;
+}
+
+// The client receives a new job's source just after the request that added it, not within it:
+// the job is listed and saved either way, the answer never depended on the library's work, and
+// that work (parsing, trackers, the first connections) runs in slices between the loop's turns,
+// so that a burst of adds neither delays its own answers nor the panel's polls behind it.
+const ATTACH_SLICE_MS = 4;
+const toAttach: { job: TorrentJob; client: TorrentClient; checked: CheckedSource }[] = [];
+
+function attachSoon(job: TorrentJob, client: TorrentClient, checked: CheckedSource): void {
+  if (toAttach.push({ job, client, checked }) === 1) setImmediate(attachSome);
+}
+
+const hasTorrent = (j: TorrentJob) => j.t !== undefined;
+
+function attachSome(): void {
+  const until = performance.now() + ATTACH_SLICE_MS;
+  while (toAttach.length > 0 && performance.now() < until) {
+    const { job, client, checked } = toAttach.shift()!;
+    // Removed, failed, or started by a resume in the meantime.
+    if (!S.torrents.includes(job) || hasTorrent(job) || job.status === 'errore') continue;
+    // A pause that came in the meantime holds for the new torrent.
+    if (attach(job, client, checked) && job.paused) {
+      job.status = 'pausa';
+      try { job.t?.pause(); } catch { /* ignored */ }
+    }
+  }
+  if (toAttach.length > 0) setImmediate(attachSome);
 }
 
 /** Hands the checked source to the client; a refusal of the client becomes the job's error. */
