@@ -223,7 +223,7 @@ test('saveSettings never fails towards its caller and a later save writes the re
   assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
 });
 
-test('saves share writes: one for a request\'s changes, one for all made while it runs, none for no change', async () => {
+test('saves of one turn share one write at its end; a later turn gets its own; an unchanged record none', async () => {
   const { p } = home({ 'Tovrin/strovik-settings.json': { token: '', tnId: '123456789', tnPw: 'abcdef' } });
   loadSettings(p);
   const before = settingsWriteCount();
@@ -234,46 +234,34 @@ test('saves share writes: one for a request\'s changes, one for all made while i
     return saveSettings().then(() => answered.push(v + '=' + readJ(p.SETTINGS_FN).token));
   };
   const first = [change('a'), change('b'), change('c')];
-  assert.equal(readJ(p.SETTINGS_FN).token, '', 'nothing is written within the caller\'s own steps');
+  assert.equal(readJ(p.SETTINGS_FN).token, '', 'nothing is written within the turn');
   assert.ok(settingsWritten(), 'a write is pending');
-  await null;
-  // The write of a, b and c is running now (its end is an event of a later turn).
-  const second = [change('d'), change('e')];
-  await Promise.all([...first, ...second]);
+  await Promise.all(first);
   assert.equal(settingsWritten(), null, 'all on disk');
-  assert.equal(settingsWriteCount() - before, 2, 'one write for a, b and c, one for d and e');
-  // Each settles once the file holds its change (the next write may have landed too by then).
-  assert.deepEqual(answered.map((x) => x[0]), ['a', 'b', 'c', 'd', 'e']);
-  for (const x of answered) assert.ok(x[2] >= 'c' && x[2] >= x[0], x);
+  await change('d');
+  assert.equal(settingsWriteCount() - before, 2, 'one write for a, b and c, one more for d');
+  assert.deepEqual(answered, ['a=c', 'b=c', 'c=c', 'd=d']);
   await saveSettings();
   assert.equal(settingsWriteCount() - before, 2, 'a record that reads the same is not written again');
   fs.rmSync(p.SETTINGS_FN);
   await saveSettings();
-  assert.equal(readJ(p.SETTINGS_FN).token, 'e', 'unless the file is no longer the one written');
-  settings.token = 'f';
-  await saveSettings();
-  assert.equal(settingsWriteCount() - before, 4);
-  assert.equal(readJ(p.SETTINGS_FN).token, 'f');
+  assert.equal(readJ(p.SETTINGS_FN).token, 'd', 'unless the file is no longer the one written');
+  assert.equal(mode(p.SETTINGS_FN), 0o600);
   assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
 });
 
-test('a process that ends with a save pending or running writes the latest record before it goes', async () => {
-  for (const [label, steps] of [
-    ['pending', `s.settings.token = 'new'; s.saveSettings();`],
-    // The first write is on its thread when the second change comes and the process ends.
-    ['running', `s.settings.token = 'zero'; await s.saveSettings(); s.settings.token = 'first'; s.saveSettings(); await null; s.settings.token = 'new'; s.saveSettings();`],
-  ]) {
-    const { h, p } = home({ 'Tovrin/strovik-settings.json': { token: 'old', tnId: '123456789', tnPw: 'abcdef' } });
-    const code = `
-      const s = await import(${JSON.stringify(new URL('./settings.ts', import.meta.url).href)});
-      s.loadSettings(s.computePaths({ HOME: ${JSON.stringify(h)} }, ${JSON.stringify(h)}));
-      ${steps}
-      process.exit(0);`;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'inherit' });
-    assert.equal(await new Promise((r) => child.once('close', r)), 0, label);
-    assert.equal(readJ(p.SETTINGS_FN).token, 'new', label);
-    assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json'], label);
-  }
+test('a process that ends with a save pending writes it before it goes', async () => {
+  const { h, p } = home({ 'Tovrin/strovik-settings.json': { token: 'old', tnId: '123456789', tnPw: 'abcdef' } });
+  const code = `
+    const s = await import(${JSON.stringify(new URL('./settings.ts', import.meta.url).href)});
+    s.loadSettings(s.computePaths({ HOME: ${JSON.stringify(h)} }, ${JSON.stringify(h)}));
+    s.settings.token = 'new';
+    s.saveSettings();
+    process.exit(0);`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'inherit' });
+  assert.equal(await new Promise((r) => child.once('close', r)), 0);
+  assert.equal(readJ(p.SETTINGS_FN).token, 'new');
+  assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
 });
 
 test('ledger: moving and queued records become "interrotto"; the file is rewritten only then', () => {

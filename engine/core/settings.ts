@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { WholeFileWriter, readJ, writeJ } from './files.js';
+import { readJ, writeText } from './files.js';
 import { BUILTIN_SERVER, serviceBaseOf } from './service.js';
 import { S } from './state.js';
 
@@ -97,7 +97,7 @@ export function loadSettings(p: Paths = P): Settings {
     drawn = true;
   }
   // Written at once: the identity is on disk before anything can show it.
-  if (drawn) saveSettingsNow();
+  if (drawn) saveSettingsNow(false);
   return s;
 }
 
@@ -133,51 +133,23 @@ function rebuildTorrentList(): void {
   settings.torrents = [...(fileEntries ?? []), ...live, ...waiting];
 }
 
-// Saves are group commits. A save starts a write of the whole record (temporary file, flush,
-// rename, on a thread of its own) as soon as the code that asked for it has run, unless a write
-// is running already: then every change made meanwhile goes into the one write that follows it.
-// Two writes never overlap, the event thread never waits for the disk, and under a burst of
-// changes the writes grow instead of queueing up. A record that reads the same as the last one
-// written is not written again while the file is the one written (a torrent's metadata, say,
-// changes nothing that is saved).
-// The promise of a save settles once a write holding the change is done (or has failed: the
-// record in memory stays authoritative and reaches the disk with the next save that succeeds).
-// The control server holds an answer that follows a change until then (`settingsWritten`), so
-// an answered change is never lost.
-interface Batch { done: Promise<void>; settle: () => void }
-
-function batch(): Batch {
-  let settle = () => {};
-  const done = new Promise<void>((r) => { settle = r; });
-  return { done, settle };
-}
-
-const writer = new WholeFileWriter();
-/** Changes not in any write yet, and the write that will take them. */
+// Saves are batched: every change made within one turn of the event loop goes to the file in
+// one whole write (temporary file, flush, rename) at the end of that turn. The write is
+// synchronous on purpose: it never waits in the thread pool behind the torrents' storage work,
+// two writes can never overlap, and a lone change is answered soonest (a writer thread was
+// tried: it freed the event thread during bursts, but each write then waited for two threads to
+// be woken, which on a loaded machine cost more than the write). A record that reads the same
+// as the one this process last wrote, while the file is still that one, is not written again
+// (a torrent's metadata or failure changes nothing that is saved). The promise of a save
+// settles once a write holding the change is done (or has failed: the record in memory stays
+// authoritative and reaches the disk with the next save that succeeds). The control server
+// holds an answer that follows a change until then (`settingsWritten`), so an answered change
+// is never lost.
 let dirty = false;
-let next: Batch | null = null;
-/** The write running now. */
-let running: Batch | null = null;
-let startQueued = false;
+let scheduled: Promise<void> | null = null;
 /** The text this process last wrote, and the file it became (null: unknown). */
 let lastText: string | null = null;
 let lastFile: string | null = null;
-
-/** Identity of the file now: a file removed or replaced by another program differs. */
-function fileStamp(): string | null {
-  try {
-    const st = fs.statSync(P.SETTINGS_FN, { bigint: true });
-    return `${st.ino}:${st.size}:${st.mtimeNs}`;
-  } catch {
-    return null;
-  }
-}
-
-function wrote(text: string): void {
-  lastText = text;
-  lastFile = fileStamp();
-  writes++;
-}
 /** Saves asked for so far: an answer given after the count moved waits for the write. */
 let changes = 0;
 /** Writes that reached the disk. */
@@ -190,53 +162,19 @@ let writes = 0;
 export function saveSettings(): Promise<void> {
   dirty = true;
   changes++;
-  next ??= batch();
-  if (!running && !startQueued) {
-    startQueued = true;
-    // After the caller's own synchronous steps, so that one request's changes share a write.
-    queueMicrotask(startWrite);
+  if (!scheduled) {
+    scheduled = new Promise<void>((resolve) => setImmediate(() => {
+      scheduled = null;
+      if (dirty) saveSettingsNow(true);
+      resolve();
+    }));
   }
-  return next.done;
-}
-
-function startWrite(): void {
-  startQueued = false;
-  if (running || !next) return;
-  const b = next;
-  next = null;
-  dirty = false;
-  let text: string;
-  try {
-    rebuildTorrentList();
-    text = JSON.stringify(settings);
-  } catch {
-    b.settle();
-    return;
-  }
-  if (text === lastText && lastFile !== null && fileStamp() === lastFile) {
-    b.settle();
-    return;
-  }
-  running = b;
-  lastText = null;
-  writer.write(P.SETTINGS_FN, text, 0o600).then(
-    () => wrote(text),
-    () => { /* the record in memory stays authoritative */ },
-  ).then(() => {
-    running = null;
-    b.settle();
-    if (next) startWrite();
-  });
+  return scheduled;
 }
 
 /** The write that will hold every change made so far, or null when all are on disk. */
 export function settingsWritten(): Promise<void> | null {
-  return (next ?? running)?.done ?? null;
-}
-
-/** How many writes of the record reached the disk in this process (for tests). */
-export function settingsWriteCount(): number {
-  return writes;
+  return scheduled;
 }
 
 /** How many saves were asked for so far; an answer given when it has not moved waits for nothing. */
@@ -244,23 +182,42 @@ export function settingsChanges(): number {
   return changes;
 }
 
-// A process that ends with a save pending or running writes the record before it goes (the exit
-// handlers run synchronously): the running write is let finish first, so it cannot land after
-// this one.
+/** How many writes of the record reached the disk in this process (for tests). */
+export function settingsWriteCount(): number {
+  return writes;
+}
+
+// A process that ends with a save still pending writes it before it goes (the exit handlers
+// run synchronously).
 process.on('exit', () => {
-  if (!dirty && !running && !next) return;
-  writer.waitIdle(5000);
-  saveSettingsNow();
+  if (dirty) saveSettingsNow(false);
 });
 
-/** One synchronous write of the whole record; a failure is ignored like that of any save. */
-function saveSettingsNow(): void {
+/** Identity of the file now: a file removed or replaced by another program differs. */
+function fileStamp(): string | null {
+  try {
+    const st = fs.statSync(P.SETTINGS_FN, { bigint: true });
+    return `${st.ino}:${st.size}:${st.mtimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One synchronous write of the whole record, skipped when `skipSame` and the file already
+ * holds it; a failure is ignored like that of any save.
+ */
+function saveSettingsNow(skipSame: boolean): void {
   dirty = false;
   try {
     rebuildTorrentList();
     const text = JSON.stringify(settings);
-    writeJ(P.SETTINGS_FN, settings, 0o600);
-    wrote(text);
+    if (skipSame && text === lastText && lastFile !== null && fileStamp() === lastFile) return;
+    lastText = null;
+    writeText(P.SETTINGS_FN, text, 0o600);
+    lastText = text;
+    lastFile = fileStamp();
+    writes++;
   } catch { /* the record in memory stays authoritative */ }
 }
 
