@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { readJ, writeJ } from './files.js';
-import { computePaths, loadSettings, prepareDataDir, resetSettingsForTest, saveSettings, settingsWriteCount, settingsWritten, takeSavedTorrents, serviceBase, settings } from './settings.js';
+import { computePaths, loadSettings, prepareDataDir, resetSettingsForTest, saveSettings, saveSettingsSoon, SAVE_SOON_MS, settingsWriteCount, settingsWritten, takeSavedTorrents, serviceBase, settings } from './settings.js';
 import { loadXfers, xfers } from './ledger.js';
 import { S } from './state.js';
 import { BUILTIN_SERVER, WEB_DOMAIN, serviceBaseOf } from './service.js';
@@ -250,6 +250,29 @@ test('saves of one turn share one write at its end; a later turn gets its own; a
   assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
 });
 
+test('changes that no answer waits for share one write within a short delay, or go with an earlier one', async () => {
+  const { p } = home({ 'Tovrin/strovik-settings.json': { token: '', tnId: '123456789', tnPw: 'abcdef' } });
+  loadSettings(p);
+  const before = settingsWriteCount();
+  const wait = () => new Promise((r) => setTimeout(r, SAVE_SOON_MS + 100));
+  for (const v of ['a', 'b', 'c']) {
+    settings.token = v;
+    saveSettingsSoon();
+    await new Promise((r) => setImmediate(r));
+  }
+  assert.equal(readJ(p.SETTINGS_FN).token, '', 'not yet');
+  await wait();
+  assert.equal(readJ(p.SETTINGS_FN).token, 'c');
+  assert.equal(settingsWriteCount() - before, 1);
+  settings.token = 'd';
+  saveSettingsSoon();
+  settings.user = { n: 1 };
+  await saveSettings();
+  assert.equal(readJ(p.SETTINGS_FN).token, 'd', 'taken by the write of an answered change');
+  await wait();
+  assert.equal(settingsWriteCount() - before, 2, 'and not written again');
+});
+
 test('a process that ends with a save pending writes it before it goes', async () => {
   const { h, p } = home({ 'Tovrin/strovik-settings.json': { token: 'old', tnId: '123456789', tnPw: 'abcdef' } });
   const code = `
@@ -257,10 +280,13 @@ test('a process that ends with a save pending writes it before it goes', async (
     s.loadSettings(s.computePaths({ HOME: ${JSON.stringify(h)} }, ${JSON.stringify(h)}));
     s.settings.token = 'new';
     s.saveSettings();
+    s.settings.user = { soon: 1 };
+    s.saveSettingsSoon();
     process.exit(0);`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'inherit' });
   assert.equal(await new Promise((r) => child.once('close', r)), 0);
   assert.equal(readJ(p.SETTINGS_FN).token, 'new');
+  assert.deepEqual(readJ(p.SETTINGS_FN).user, { soon: 1 });
   assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
 });
 

@@ -172,6 +172,27 @@ export function saveSettings(): Promise<void> {
   return scheduled;
 }
 
+/** How long a change that no answer waits for may stay in memory before its write. */
+export const SAVE_SOON_MS = 250;
+let soon: NodeJS.Timeout | null = null;
+
+/**
+ * Saves a change that no answer reports (a torrent's own progress: its metadata, its end):
+ * within `SAVE_SOON_MS`, together with whatever else changed by then, so that two hundred
+ * torrents finishing together cost a few writes instead of two hundred stalls of the event
+ * thread. A process that ends first writes it at its exit; a crash loses at most a "done"
+ * flag, and the next start checks that torrent's data again.
+ */
+export function saveSettingsSoon(): void {
+  dirty = true;
+  if (soon) return;
+  soon = setTimeout(() => {
+    soon = null;
+    if (dirty && !scheduled) saveSettingsNow(true);
+  }, SAVE_SOON_MS);
+  soon.unref();
+}
+
 /** The write that will hold every change made so far, or null when all are on disk. */
 export function settingsWritten(): Promise<void> | null {
   return scheduled;
@@ -229,4 +250,6 @@ export function resetSettingsForTest(p: Paths): void {
   resumeWaiting = [];
   dirty = false;
   lastText = null;
+  if (soon) clearTimeout(soon);
+  soon = null;
 }

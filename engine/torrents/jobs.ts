@@ -6,7 +6,7 @@ import path from 'node:path';
 import { defaultDest } from '../core/cli.js';
 import { decodeSrc } from '../core/sources.js';
 import { fmt } from '../core/fmt.js';
-import { saveSettings } from '../core/settings.js';
+import { saveSettings, saveSettingsSoon } from '../core/settings.js';
 import { S, log } from '../core/state.js';
 import { errText, existingClient, torrentClient, type TorrentClient } from './client.js';
 import { checkSource, type CheckedSource } from './source.js';
@@ -39,7 +39,7 @@ function attachHandlers(j: TorrentJob): void {
     j.status = j.paused ? 'pausa' : 'download';
     const pieces = t.pieces?.length ?? 0;
     log(`Metadati: ${j.name} — ${t.files.length} file, ${fmt(t.length)}, ${pieces} pezzi da ${fmt(t.pieceLength)}`);
-    saveSettings();
+    saveSettingsSoon();
   });
   t.on('warning', (w: unknown) => {
     const msg = w && typeof w === 'object' ? (w as { message?: unknown }).message : undefined;
@@ -51,14 +51,14 @@ function attachHandlers(j: TorrentJob): void {
     j.err = errText(e);
     j.status = 'errore';
     log(`❌ ${j.name}: ${j.err}`);
-    saveSettings();
+    saveSettingsSoon();
   });
   t.on('done', () => {
     if (!listed(j)) return;
     j.status = 'completato';
     j.paused = false;
     log(`✅ Completato: ${visible(t.name) || j.name} — ${fmt(t.length)} in ${j.destDir}`);
-    saveSettings();
+    saveSettingsSoon();
     if (!S._uiMode) setTimeout(shutDownAndExit, EXIT_AFTER_DONE_MS);
   });
 }
