@@ -157,17 +157,21 @@ const hasTorrent = (j: TorrentJob) => j.t !== undefined;
 
 function attachSome(): void {
   const until = performance.now() + ATTACH_SLICE_MS;
-  while (toAttach.length > 0 && performance.now() < until) {
-    const { job, client, checked } = toAttach.shift()!;
-    // Removed, failed, or started by a resume in the meantime.
-    if (!S.torrents.includes(job) || hasTorrent(job) || job.status === 'errore') continue;
-    // A pause that came in the meantime holds for the new torrent.
-    if (attach(job, client, checked) && job.paused) {
-      job.status = 'pausa';
-      try { job.t?.pause(); } catch { /* ignored */ }
+  try {
+    while (toAttach.length > 0 && performance.now() < until) {
+      const { job, client, checked } = toAttach.shift()!;
+      // Removed, failed, or started by a resume in the meantime.
+      if (!S.torrents.includes(job) || hasTorrent(job) || job.status === 'errore') continue;
+      // A pause that came in the meantime holds for the new torrent.
+      if (attach(job, client, checked) && job.paused) {
+        job.status = 'pausa';
+        try { job.t?.pause(); } catch { /* ignored */ }
+      }
     }
+  } finally {
+    // Whatever happened to one job, the others still reach the client.
+    if (toAttach.length > 0) setImmediate(attachSome);
   }
-  if (toAttach.length > 0) setImmediate(attachSome);
 }
 
 /** Hands the checked source to the client; a refusal of the client becomes the job's error. */
