@@ -13,32 +13,42 @@ test('answers wait for the pending write when a change came during their request
   let release: () => void = () => {};
   let pending: Promise<void> | null = null;
   let changes = 0;
-  let slowGo: () => void = () => {};
-  const slowWaits = new Promise<void>((r) => { slowGo = r; });
+  const gate = () => { let open!: (v?: any) => void; const p = new Promise<any>((r) => { open = r; }); return { p, open }; };
+  const changeGiven = gate();
+  const slowStarted = gate();
+  const slowGo = gate();
+  const slowGiven = gate();
   const routes: Route[] = [
     { name: 'change', test: (p) => p === '/change', type: 'application/json', handler: (c) => {
       changes++;
       pending = new Promise<void>((r) => { release = () => { pending = null; r(); }; });
       json(c, 200, { ok: true });
+      changeGiven.open(c.res);
     } },
     { name: 'read', test: (p) => p === '/read', type: 'application/json', handler: (c) => json(c, 200, { n: 1 }) },
     // A request under way when another one changes something may report that change.
-    { name: 'slow', test: (p) => p === '/slow', type: 'application/json', handler: async (c) => { await slowWaits; json(c, 200, { slow: 1 }); } },
+    { name: 'slow', test: (p) => p === '/slow', type: 'application/json', handler: async (c) => {
+      slowStarted.open();
+      await slowGo.p;
+      json(c, 200, { slow: 1 });
+      slowGiven.open(c.res);
+    } },
   ];
   const server = http.createServer(makeFrame(routes, { pending: () => pending, changes: () => changes }));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const unsent = (res: http.ServerResponse) => [res.headersSent, res.writableEnded];
   try {
-    const flags = { change: false, slow: false };
-    const slow = fetch(url + '/slow').then(async (r) => { flags.slow = true; return r.json(); });
-    await new Promise((r) => setTimeout(r, 50));
-    const change = fetch(url + '/change', { method: 'POST' }).then(async (r) => { flags.change = true; return [r.status, await r.text()]; });
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(flags.change, false, 'held while the write is pending');
+    const slow = fetch(url + '/slow').then((r) => r.json());
+    await slowStarted.p;
+    const change = fetch(url + '/change', { method: 'POST' }).then(async (r) => [r.status, await r.text()]);
+    // The route has given its answer: not a byte of it has left while the write is pending.
+    const changeRes: http.ServerResponse = await changeGiven.p;
+    assert.deepEqual(unsent(changeRes), [false, false], 'held while the write is pending');
     assert.deepEqual(await (await fetch(url + '/read')).json(), { n: 1 }, 'a read goes at once');
-    slowGo();
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(flags.slow, false, 'a request that overlapped the change is held too');
+    assert.deepEqual(unsent(changeRes), [false, false], 'the change is still held');
+    slowGo.open();
+    assert.deepEqual(unsent(await slowGiven.p), [false, false], 'a request that overlapped the change is held too');
     release();
     assert.deepEqual(await change, [200, '{"ok":true}'], 'sent once, whole');
     assert.deepEqual(await slow, { slow: 1 });

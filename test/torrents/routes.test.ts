@@ -236,7 +236,7 @@ test('a ui start resumes the unfinished saved entries, each into its own folder,
       ['1'.repeat(40), path.join(home, 'A')], ['2'.repeat(40), path.join(home, 'B')], [path.join(home, 'missing.torrent').slice(0, 40), path.join(home, 'D')],
     ]);
     await until(async () => (await r.state()).torrents[2].status === 'errore', 10_000, 'missing file in errore');
-    // Saved on the engine's writer thread; a poll's answer waits for no write.
+    // Saved a moment later; a poll's answer waits for no write.
     const want = JSON.stringify([[entries[0].src, false], [entries[2].src, false], [entries[4].src, false]]);
     const file = () => JSON.parse(fs.readFileSync(path.join(r.dataDir, 'strovik-settings.json'), 'utf8'));
     const listed = () => JSON.stringify(file().torrents.map((t: any) => [t.src, t.done]));
