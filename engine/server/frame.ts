@@ -150,12 +150,16 @@ function parseBody(raw: Buffer): any {
 
 /**
  * Holds an answer until `pending()` (when it gives a promise) has settled: the engine passes
- * the settings write, so no answer goes out before the change it reports is on disk.
+ * the settings write, so no answer goes out before the change it reports is on disk. With
+ * `changes`, an answer goes at once when no change was asked for since its request came in:
+ * it reports none, and a read does not wait for the writes of others.
  */
-function holdAnswers(res: http.ServerResponse, pending: () => Promise<void> | null): void {
+function holdAnswers(res: http.ServerResponse, opt: HoldOptions): void {
   const end = res.end.bind(res) as (...a: unknown[]) => http.ServerResponse;
+  const { pending, changes } = opt;
+  const at = changes?.();
   res.end = ((...a: unknown[]) => {
-    const p = pending();
+    const p = changes && changes() === at ? null : pending();
     if (!p) return end(...a);
     held.add(res);
     p.then(() => end(...a), () => end(...a));
@@ -163,13 +167,15 @@ function holdAnswers(res: http.ServerResponse, pending: () => Promise<void> | nu
   }) as typeof res.end;
 }
 
+interface HoldOptions { pending: () => Promise<void> | null; changes?: () => number }
+
 /** Answers given and waiting for the settings write. */
 const held = new WeakSet<http.ServerResponse>();
 
 /** Builds the request listener for a route table. */
-export function makeFrame(routes: Route[], opt: { pending?: () => Promise<void> | null } = {}) {
+export function makeFrame(routes: Route[], opt: Partial<HoldOptions> = {}) {
   return async function frame(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (opt.pending) holdAnswers(res, opt.pending);
+    if (opt.pending) holdAnswers(res, { pending: opt.pending, changes: opt.changes });
     try {
       await handle(routes, req, res);
     } catch (e) {
