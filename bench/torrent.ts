@@ -10,8 +10,8 @@
 //   aria2c       aria2c as leecher
 //   qbittorrent  qBittorrent-nox as leecher, TCP only like the library row (with uTP on it
 //                waits about 5 s for the uTP attempt first, as the engine once did). Timed
-//                from its first byte to its last: on this loopback it first idles 20-40 s
-//                before it talks to the seeder, which says nothing about its transfer rate
+//                from the add to its last byte, as the library row from its start (see
+//                bench/qbt.ts for the one setting loopback needs)
 // Part 2, from a qBittorrent-nox seeder (uTP and TCP): engine and engine-prod.
 //
 // This machine lands the same client in two speed modes from run to run; each contender's
@@ -114,10 +114,11 @@ async function viaQbt(tor: TorrentInfo): Promise<number> {
   const q = await startQbt({ tcpOnly: true });
   const dest = tmpDir('tovrin-bench-qbt-');
   try {
+    const t0 = performance.now();
     await q.add(tor.file, dest);
-    // Timed from its first byte: here it first waits 20-40 s before it talks to the seeder.
     const { firstByteAt } = await q.complete(tor.infoHash, 90_000);
-    const ms = performance.now() - firstByteAt;
+    const ms = performance.now() - t0;
+    console.log(`    qbittorrent: first byte ${((firstByteAt - t0) / 1000).toFixed(2)} s after the add`);
     checkSizes(dest, tor.name);
     return ms;
   } finally {
