@@ -4,8 +4,10 @@
 // from it, then stops it; the seeders' order and the leechers' order rotate every round.
 // Prints each pair's median rate and the ratio engine / aria2c per leecher (median of
 // --rounds, default 3). The engine seeds with the production client options (uTP on; DHT on a
-// local node, no LSD and no port mapping, as nothing may leave), added through `/ui/add`.
-// Run under the network namespace: `../shared/netns-run npm run bench:seed [-- --rounds N]`.
+// local node, no LSD and no port mapping, as nothing may leave), added through `/ui/add`;
+// `engine-test` is the same with the test options (uTP off).
+// Run under the network namespace:
+//   ../shared/netns-run npm run bench:seed [-- --rounds N] [--seeders engine,engine-test,aria2c]
 import fs from 'node:fs';
 import { startEngine, type Engine } from '../test/helpers/engine.js';
 import { startSwarm, type Swarm, type TorrentInfo } from '../test/helpers/swarm.js';
@@ -14,17 +16,19 @@ import { FILES, report, rounds, viaAria2c, viaQbt } from './torrent-kit.js';
 
 const argAt = (name: string) => { const i = process.argv.indexOf(name); return i > 0 ? process.argv[i + 1] : undefined; };
 const ROUNDS = Math.max(1, Number(argAt('--rounds')) || 3);
-const SEEDERS = ['engine', 'aria2c'] as const;
+type Seeder = 'engine' | 'engine-test' | 'aria2c';
+const SEEDERS = (argAt('--seeders')?.split(',') ?? ['engine', 'aria2c']) as Seeder[];
 const LEECHERS = ['aria2c', 'qbittorrent'] as const;
 
 /** Starts a seeder of `tor` and waits until the tracker lists it as complete. */
-async function startSeeder(swarm: Swarm, tor: TorrentInfo, who: (typeof SEEDERS)[number]): Promise<() => Promise<void>> {
+async function startSeeder(swarm: Swarm, tor: TorrentInfo, who: Seeder): Promise<() => Promise<void>> {
   if (who === 'aria2c') {
     const s = await swarm.seed(tor);
     return () => s.stop();
   }
   const before = swarm.trackerCounts(tor.infoHash).complete;
-  const e: Engine = await startEngine({ env: { STROVIK_BT_TEST: JSON.stringify({ dht: [swarm.dhtNode], lsd: false, nat: false }) } });
+  const prod = { STROVIK_BT_TEST: JSON.stringify({ dht: [swarm.dhtNode], lsd: false, nat: false }) };
+  const e: Engine = await startEngine({ env: who === 'engine' ? prod : swarm.env });
   const r = await e.post('/ui/add', { src: tor.file, dest: tor.content.parent });
   if (!r.ok) throw new Error('engine add: ' + r.status + ' ' + (await r.text()));
   await e.waitFor(/✅ Completato/, 300_000);
@@ -43,7 +47,7 @@ try {
   console.log(`torrent: ${tor.pieces} pieces of ${tor.pieceLength / 1024} KiB, ${content.total >> 20} MiB; ${ROUNDS} rounds`);
   const times = new Map<string, number[]>();
   for (let i = 0; i < ROUNDS; i++) {
-    const order = i % 2 ? [...SEEDERS].reverse() : SEEDERS;
+    const order = SEEDERS.map((_, k) => SEEDERS[(k + i) % SEEDERS.length]);
     for (const seeder of order) {
       console.log(`round ${i + 1}: ${seeder} seeding`);
       const stop = await startSeeder(swarm, tor, seeder);
@@ -57,9 +61,11 @@ try {
     }
   }
   const ratio = report(`seeding, median of ${ROUNDS}:`, content.total, times);
-  for (const l of LEECHERS) {
-    if (times.get(`engine → ${l}`)?.length && times.get(`aria2c → ${l}`)?.length) {
-      console.log(`  engine / aria2c seeding to ${l.padEnd(12)} = ${ratio(`engine → ${l}`, `aria2c → ${l}`).toFixed(3)}`);
+  for (const e of SEEDERS.filter((s) => s !== 'aria2c')) {
+    for (const l of LEECHERS) {
+      if (times.get(`${e} → ${l}`)?.length && times.get(`aria2c → ${l}`)?.length) {
+        console.log(`  ${e} / aria2c seeding to ${l.padEnd(12)} = ${ratio(`${e} → ${l}`, `aria2c → ${l}`).toFixed(3)}`);
+      }
     }
   }
 } finally {
