@@ -37,7 +37,10 @@ try {
     else { rawS.push(await timed(raw)); manS.push(await timed(manifest)); }
   }
   const rate = (s: number) => (mib(TOTAL) / s).toFixed(0);
-  console.log(`manifest hashing ${rate(median(manS))} MiB/s, raw ${rate(median(rawS))} MiB/s, ratio ${(median(rawS) / median(manS)).toFixed(3)} × raw   (median of ${ROUNDS}, ${mib(TOTAL)} MiB; manifest ${manS.map(rate).join('/')}, raw ${rawS.map(rate).join('/')} MiB/s; the thread's start alone ${(median(startS) * 1000).toFixed(0)} ms)`);
+  console.log(`manifest hashing ${rate(median(manS))} MiB/s, raw ${rate(median(rawS))} MiB/s, ratio ${(median(rawS) / median(manS)).toFixed(3)} × raw   (median of ${ROUNDS}, ${mib(TOTAL)} MiB; manifest ${manS.map(rate).join('/')}, raw ${rawS.map(rate).join('/')} MiB/s)`);
+  // On small data the thread's start is most of the difference: shown apart.
+  const start = median(startS);
+  console.log(`  the hashing thread's start alone ${(start * 1000).toFixed(0)} ms; without it ${(median(rawS) / Math.max(median(manS) - start, 1e-3)).toFixed(3)} × raw`);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }
