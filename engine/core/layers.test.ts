@@ -15,8 +15,8 @@ test('core/ loads nothing from the layers above it', () => {
   for (const f of fs.readdirSync(here)) {
     if (!f.endsWith('.ts') || f.endsWith('.test.ts')) continue;
     const src = fs.readFileSync(path.join(here, f), 'utf8');
-    // Type-only imports leave nothing behind in the build.
-    for (const m of src.matchAll(/^(?!import type)[^\n]*?(?:from\s+|import\s*\(\s*)'(\.\.\/[^']+)'/gm)) {
+    // Type-only imports count too: a type of core/ that needs a layer above is in the wrong place.
+    for (const m of src.matchAll(/(?:from\s+|import\s*\(\s*)'(\.\.\/[^']+)'/g)) {
       // Files outside the engine (package.json, the panel's logo) are no layer of it.
       const target = path.resolve(here, m[1]);
       if (target.startsWith(engine + path.sep)) found.push(`${f}: ${m[1]}`);

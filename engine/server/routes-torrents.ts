@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from './frame.js';
 import { fail, json } from './frame.js';
-import { isTorrentSrc } from '../core/cli.js';
+import { isTorrentSrc } from '../core/sources.js';
 import { P, saveSettings } from '../core/settings.js';
 import { S, log } from '../core/state.js';
 import { openFolder, openUrl, pickFolder } from '../core/desktop.js';

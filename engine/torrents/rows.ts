@@ -2,7 +2,7 @@
 // both read from the job and its torrent at the moment of the request. The row costs the
 // same for a torrent of any size; the details walk the pieces once.
 import { fmt } from '../core/fmt.js';
-import type { HandleFile, PieceState, TorrentJob, TorrentStatus } from './job-types.js';
+import type { HandleFile, PieceState, TorrentJob, TorrentStatus } from '../core/torrent-types.js';
 
 /** A torrent's row in the state snapshot. */
 export interface TorrentRow {
