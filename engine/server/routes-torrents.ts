@@ -39,6 +39,9 @@ export async function add(c: Ctx): Promise<void> {
   let src = str(b.src);
   const dest = str(b.dest);
   const name = str(b.name);
+  // No file system takes a NUL in a path; refused like the exchange's bad paths, before anything
+  // (the dropped file included) is written.
+  if (dest.includes('\0')) return fail(c, 400, 'path non valido');
   if (typeof b.file === 'string') {
     const p = writeDropFile(Buffer.from(b.file, 'base64'));
     if (p) src = p;
