@@ -99,9 +99,9 @@ export const api = {
 // ---------------------------------------------------------------- pairing mailbox
 
 /**
- * The service's pairing mailbox, reached straight from the page at the service address (the
- * handshake must not wait on the engine). A call that hangs (an unreachable host) must not hold
- * up the exchange's loops: each gives up after 10 s, its reply body included.
+ * The service's pairing mailbox, reached straight from the page at the service address. A call
+ * that hangs (an unreachable host) must not hold up the exchange's loops: each gives up after
+ * 10 s, its reply body included.
  */
 export const PAIR_CALL_MS = 10000;
 
