@@ -10,6 +10,7 @@ import { ALL_FAMILIES } from '../../service/families.js';
 import { addAccount, issueToken, issueApiKey, revokeToken, issueCode, authStore, accountByEmail } from '../../service/auth.js';
 import { SEARCH_SOURCE } from '../../service/search.js';
 import { APP_VC, APP_VER } from '../../engine/core/version.js';
+import { rawRequest } from './http.js';
 
 const EMAIL = 'ada@example.org';
 const PASSWORD = 'correct horse battery';
@@ -317,9 +318,17 @@ describe('/ui/tm/ pass-through', () => {
     assert.equal(drive.body.stats.driveUsed, data.length);
     // 50 MiB exactly is taken, one byte more refused by the service (the body itself is ~70 MB of Base64).
     const limit = 50 * 1024 * 1024;
-    const big = await j(post('/ui/tm/api/drive/upload', { name: 'big.bin', dataB64: Buffer.alloc(limit + 1).toString('base64') }));
+    // Making such a body holds this process for seconds on a busy machine, past the engine's idle
+    // time for a kept-alive connection: sent on a connection of their own, made after the bodies.
+    const upload = (n: number) => Buffer.from(JSON.stringify({ name: 'big.bin', dataB64: Buffer.alloc(n).toString('base64') }));
+    const send = async (body: Buffer) => {
+      const r = await rawRequest(eng.port, { method: 'POST', path: '/ui/tm/api/drive/upload', headers: { 'Content-Type': 'application/json' }, body });
+      return { status: r.status, body: JSON.parse(r.text) };
+    };
+    const [over, exactly] = [upload(limit + 1), upload(limit)];
+    const big = await send(over);
     assert.deepEqual(big, { status: 413, body: { error: 'file oltre 50MB' } });
-    const exact = await j(post('/ui/tm/api/drive/upload', { name: 'big.bin', dataB64: Buffer.alloc(limit).toString('base64') }));
+    const exact = await send(exactly);
     assert.equal(exact.status, 200);
     // A non-JSON answer is passed on as it is.
     svc.faults.push({ path: /^\/api\/drive$/, times: 1, status: 500, text: 'oops' });
