@@ -79,8 +79,8 @@ const live = new Set<ChildProcess>();
 process.on('exit', () => { for (const p of live) p.kill('SIGKILL'); });
 
 /** Starts the engine with exactly `args` (no port added) and captures its console. */
-export function launchEngine(args: string[], opt: { home: string; env?: Record<string, string>; cwd?: string }): Launched {
-  const proc = spawn(process.execPath, [BIN, ...args], { cwd: opt.cwd ?? opt.home, env: engineEnv(opt.home, opt.env), stdio: ['ignore', 'pipe', 'pipe'] });
+export function launchEngine(args: string[], opt: { home: string; env?: Record<string, string>; cwd?: string; bin?: string }): Launched {
+  const proc = spawn(process.execPath, [opt.bin ?? BIN, ...args], { cwd: opt.cwd ?? opt.home, env: engineEnv(opt.home, opt.env), stdio: ['ignore', 'pipe', 'pipe'] });
   live.add(proc);
   proc.on('exit', () => live.delete(proc));
   let out = '';
@@ -127,7 +127,7 @@ export interface Engine extends Launched {
   state(): Promise<any>;
 }
 
-type StartOptions = { args?: string[]; home?: string; port?: number; env?: Record<string, string>; settings?: Record<string, unknown>; cwd?: string };
+type StartOptions = { args?: string[]; home?: string; port?: number; env?: Record<string, string>; settings?: Record<string, unknown>; cwd?: string; bin?: string };
 
 /** Starts an engine that serves its control port, and waits for `/ui/state` to answer. */
 export async function startEngine(opt: StartOptions = {}): Promise<Engine> {
@@ -154,7 +154,7 @@ async function startEngineOn(port: number, opt: StartOptions): Promise<Engine> {
     fs.writeFileSync(settingsFile, JSON.stringify({ server: OFFLINE_SERVER, ...opt.settings }));
   }
   const args = [...(opt.args ?? ['ui']), '--uiport', String(port)];
-  const l = launchEngine(args, { home, env: opt.env, cwd: opt.cwd });
+  const l = launchEngine(args, { home, env: opt.env, cwd: opt.cwd, bin: opt.bin });
   const { proc } = l;
   const url = `http://127.0.0.1:${port}`;
   const e: Engine = {
