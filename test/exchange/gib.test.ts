@@ -9,6 +9,7 @@ const GiB = 1024 * 1024 * 1024;
 
 const status = async (pc: PC, name: string) => (await rec(pc, name))?.status;
 
+// file limit: 480 s
 // Two GiB through one channel take one to two minutes on a quiet machine: this test has a limit of
 // its own above the suite's per-test one.
 test('a 1 GiB push and a 1 GiB pull at the same time arrive byte-identical', { timeout: 420000 }, async () => {
