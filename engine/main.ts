@@ -1,6 +1,7 @@
 // The engine's entry, above every layer: start-up steps, then the dispatch of the first
 // argument to the command that does the work.
-import { ARGS, CliError, UI_PORT, forwardAuthLink, forwardToRunningEngine, helpText, initArgs, isAuthLink, isTorrentSrc, operand } from './core/cli.js';
+import { ARGS, CliError, UI_PORT, forwardAuthLink, forwardToRunningEngine, helpText, initArgs, operand } from './core/cli.js';
+import { isAuthLink, isTorrentSrc } from './core/sources.js';
 import { loadSettings, prepareDataDir, settings, takeSavedTorrents, P } from './core/settings.js';
 import { loadXfers } from './core/ledger.js';
 import { S, log, errText } from './core/state.js';

@@ -1,5 +1,5 @@
 // Builds the panel page: one HTML resource with its styles, script and markup inline.
-// The engine fills {{APP_VER}} and {{LOGO}} when it serves the page.
+// The logo goes in here; the engine fills {{APP_VER}} and {{P2P_ICE}} when it serves the page.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +12,13 @@ function styles() {
   const dir = path.join(here, 'styles');
   const names = fs.readdirSync(dir).filter((n) => n.endsWith('.css')).sort((a, b) => (a === 'base.css' ? -1 : b === 'base.css' ? 1 : a.localeCompare(b)));
   return names.map((n) => `/* ${n} */\n` + fs.readFileSync(path.join(dir, n), 'utf8')).join('\n');
+}
+
+/** The product mark, taken from panel/logo.ts (the page's own file, also used for the icons). */
+async function logoSvg() {
+  const res = await build({ entryPoints: [path.join(here, 'logo.ts')], bundle: true, format: 'esm', write: false, logLevel: 'warning' });
+  const mod = await import('data:text/javascript;base64,' + Buffer.from(res.outputFiles[0].text).toString('base64'));
+  return mod.LOGO_SVG;
 }
 
 export async function buildPanel(outFile) {
@@ -32,7 +39,8 @@ export async function buildPanel(outFile) {
   const css = styles().replace(/<\/(style)/gi, '<\\/$1');
   const tpl = fs.readFileSync(path.join(here, 'index.html'), 'utf8');
   // Function replacers: a "$" in the bundle must stay as it is.
-  const html = tpl.replace('/*{{STYLE}}*/', () => css).replace('/*{{SCRIPT}}*/', () => js);
+  const logo = await logoSvg();
+  const html = tpl.replace('/*{{STYLE}}*/', () => css).replace('/*{{SCRIPT}}*/', () => js).split('{{LOGO}}').join(logo);
   fs.mkdirSync(path.dirname(outFile), { recursive: true });
   fs.writeFileSync(outFile, html);
   return outFile;

@@ -1,4 +1,5 @@
-// The page's one way to the engine: every request to the control API goes through here.
+// The page's one way out: every request to the engine's control API, and the few the page makes
+// straight to the account service (the exchange's pairing mailbox), go through here.
 import type { Detail, Snapshot } from './types.js';
 
 export type Reply = Record<string, any>;
@@ -93,4 +94,29 @@ export const api = {
   tm: (method: string, path: string, body?: unknown) => request(method, '/ui/tm' + path, body),
   xferOpen: (id: string) => sendJson('POST', '/ui/xfer/open', { id }),
   xferDel: (id: string) => sendJson('POST', '/ui/xfer/del', { id }),
+};
+
+// ---------------------------------------------------------------- pairing mailbox
+
+/**
+ * The service's pairing mailbox, reached straight from the page at the service address. A call
+ * that hangs (an unreachable host) must not hold up the exchange's loops: each gives up after
+ * 10 s, its reply body included.
+ */
+export const PAIR_CALL_MS = 10000;
+
+const pairInit = (init: RequestInit): RequestInit => ({ ...init, signal: AbortSignal.timeout(PAIR_CALL_MS) });
+const pairPost = (body: unknown): RequestInit => pairInit({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+export const pairing = {
+  /** Announces this PC; the reply is not read. Fails when the request can't be made. */
+  announce: async (base: string, me: { id: string; pw: string; name: string }): Promise<void> => {
+    await fetch(base + '/api/tnpair/announce', pairPost(me));
+  },
+  /** The messages waiting for this PC: the reply object, null when it isn't JSON. */
+  poll: async (base: string, id: string, pw: string): Promise<Reply | null> =>
+    readJson(await fetch(`${base}/api/tnpair/poll?id=${seg(id)}&pw=${seg(pw)}`, pairInit({ cache: 'no-store' }))),
+  /** Leaves one message for a partner: the reply object, null when it isn't JSON. */
+  send: async (base: string, env: { to: string; pw: string; from: string; name: string; msg: unknown }): Promise<Reply | null> =>
+    readJson(await fetch(base + '/api/tnpair/send', pairPost(env))),
 };

@@ -3,7 +3,7 @@ import { h, setText } from './dom.js';
 import { measured } from './poll.js';
 import { api } from './client.js';
 import { PS } from './state.js';
-import { fmtB } from './fmt.js';
+import { fmtB, pct0 } from './fmt.js';
 import type { Detail } from './types.js';
 
 export type Tab = 'pieces' | 'files' | 'peers' | 'trackers' | 'log';
@@ -112,7 +112,7 @@ function miniBar(progress: number): HTMLElement {
   const p = Math.max(0, Math.min(1, progress));
   const fill = h('div', { class: 'fill' });
   fill.style.width = p * 100 + '%';
-  return h('span', { class: 'mini' }, h('span', { class: 'mbar' }, fill), ' ' + Math.round(p * 100) + '%');
+  return h('span', { class: 'mini' }, h('span', { class: 'mbar' }, fill), ' ' + pct0(p));
 }
 
 export function drawDetail(d: Detail, tab: Tab = curTab): void {

@@ -1,8 +1,11 @@
-// Unit texts of the page, with the engine's rounding (nearest, halves up).
-import { fmt, roundHalfUp } from '../engine/core/fmt.js';
+// The page's unit texts, one place for each: sizes and speeds (the engine's texts and rounding,
+// from its pure unit module), remaining times, percentages.
+import { fmt, fmtSpeed, roundHalfUp } from '../engine/core/fmt.js';
+import type { XferRec } from './types.js';
 
+/** Size text of a value that may come from a reply (anything not a number counts as 0). */
 export const fmtB = (bytes: number): string => fmt(Number(bytes) || 0);
-export const fmtS = (rate: number): string => fmtB(rate) + '/s';
+export const fmtS = (rate: number): string => fmtSpeed(Number(rate) || 0);
 
 /** Time text for a remaining number of seconds: h above an hour, min above a minute, else s. */
 export function fmtSecs(s: number): string {
@@ -20,8 +23,24 @@ export function fmtEta(t: { progress: number; size: number; bytes: number; downS
   return fmtSecs((size - (Number(t.bytes) || 0)) / speed);
 }
 
+/** Remaining time of an exchange transfer at `rate` bytes a second. */
+export function xferEta(x: XferRec, rate: number): string {
+  if (x.status === 'fatto') return '—';
+  const size = Number(x.size) || 0;
+  if (rate > 0 && size) {
+    const s = (size - (Number(x.off) || 0)) / rate;
+    if (s > 0) return fmtSecs(s);
+  }
+  return '∞';
+}
+
 /** A percentage with one decimal, halves up. */
 export function pct1(x: number): string {
   const n = roundHalfUp((Number(x) || 0) * 10);
   return (n / 10).toFixed(1) + '%';
+}
+
+/** A fraction as a whole percentage, within 0 and 100 %. */
+export function pct0(fraction: number): string {
+  return Math.round(Math.max(0, Math.min(1, fraction)) * 100) + '%';
 }

@@ -1,5 +1,5 @@
 // The product mark: a dashed ring in a teal-to-blue gradient around a blue disc with a white
-// downward arrow. The engine puts it into the page when it serves it.
+// downward arrow. The page's build puts it into the page.
 export const LOGO_SVG =
   '<svg class="logo" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 26 26" width="26" height="26" aria-hidden="true">' +
   '<defs><linearGradient id="lgRing" x1="0" y1="0" x2="0" y2="1">' +

@@ -3,7 +3,7 @@ import { h, setText } from './dom.js';
 import { pollSoon } from './poll.js';
 import { api } from './client.js';
 import { exchange } from './state.js';
-import { fmtB, fmtS, fmtSecs } from './fmt.js';
+import { fmtB, fmtS, xferEta } from './fmt.js';
 import { bar, badge, setBar, setBadge, BADGE_DL, BADGE_OK, type BarState, type ListRow } from './bars.js';
 import type { XferRec } from './types.js';
 
@@ -35,16 +35,6 @@ export function xferPercent(x: XferRec): number {
   if (x.status === 'fatto') return 100;
   const size = Number(x.size) || 0;
   return size > 0 ? Math.min(100, (100 * (Number(x.off) || 0)) / size) : 0;
-}
-
-export function xferEta(x: XferRec, rate: number): string {
-  if (x.status === 'fatto') return '—';
-  const size = Number(x.size) || 0;
-  if (rate > 0 && size) {
-    const s = (size - (Number(x.off) || 0)) / rate;
-    if (s > 0) return fmtSecs(s);
-  }
-  return '∞';
 }
 
 /** Reveal: the engine opens the file's folder. */

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type http from 'node:http';
-import { type Family, type Service, sendJson } from './server.js';
+import { type Family, type Service, sendJson } from './family.js';
 import { loadJson, saveJson, newId } from './persist.js';
 import { API_KEY_PREFIX } from '../engine/core/service.js';
 

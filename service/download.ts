@@ -1,7 +1,7 @@
 // Update feed and downloads: /download/latest.json and /download/<file> from a folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Family, sendJson } from './server.js';
+import { type Family, sendJson } from './family.js';
 
 const TYPES: Record<string, string> = { '.json': 'application/json', '.txt': 'text/plain; charset=utf-8', '.html': 'text/html; charset=utf-8' };
 

@@ -1,5 +1,5 @@
 // Every family of calls the stand-in answers.
-import type { Family } from './server.js';
+import type { Family } from './family.js';
 import { authFamily } from './auth.js';
 import { searchFamily } from './search.js';
 import { downloadFamily } from './download.js';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
-import { type Family, type Service, type SvcReq, sendJson } from './server.js';
+import { type Family, type Service, type SvcReq, sendJson } from './family.js';
 import { loadJson, saveJson, writeFileAtomic, newId } from './persist.js';
 import { type Account, requireAccount, accountByEmail } from './auth.js';
 

@@ -1,6 +1,6 @@
 // Search family: torrent search over a small index (a JSON list of results, or {results:[…]}).
 import path from 'node:path';
-import { type Family, sendJson } from './server.js';
+import { type Family, sendJson } from './family.js';
 import { loadJson } from './persist.js';
 
 export const SEARCH_SOURCE = 'locale';

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
-import { type Family, type Service, type SvcReq, type Fault, sendJson } from './server.js';
+import { type Family, type Service, type SvcReq, type Fault, sendJson } from './family.js';
 import { accountForToken } from './auth.js';
 
 export const SYNC_CHUNK_DEFAULT = 4 * 1024 * 1024;

@@ -5,7 +5,7 @@
 // password; a poll with the right ID and password takes the waiting envelopes, oldest first,
 // each once. The page calls these straight from the panel, so the answers allow any origin.
 import crypto from 'node:crypto';
-import { type Family, type Service, type SvcReq, type Fault, sendJson } from './server.js';
+import { type Family, type Service, type SvcReq, type Fault, sendJson } from './family.js';
 
 /** The `error` text of a send the mailbox refuses (unknown ID, or not its announced password). */
 export const SEND_REFUSED = 'ID o password del PC remoto non validi';

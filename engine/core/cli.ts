@@ -64,21 +64,6 @@ export function hasSwitch(name: string): boolean {
   return ARGS.includes('--' + name);
 }
 
-export function isTorrentSrc(s: string): boolean {
-  if (typeof s !== 'string') return false;
-  const l = s.toLowerCase();
-  return (
-    l.startsWith('magnet:') ||
-    l.endsWith('.torrent') ||
-    /^[0-9a-fA-F]{40}$/.test(s) ||
-    (l.startsWith('strovik:') && !l.startsWith('strovik://auth'))
-  );
-}
-
-export function isAuthLink(s: string): boolean {
-  return typeof s === 'string' && s.toLowerCase().startsWith('strovik://auth');
-}
-
 export function defaultDest(): string {
   return flag('dir', '') || flag('dest', '') || settings.dlDir;
 }

@@ -1,4 +1,6 @@
-// Size texts: decimal units, KB without decimals, MB with one, GB with two.
+// The unit texts of the engine, the page and the desktop shell: sizes (decimal units, KB without
+// decimals, MB with one, GB with two), speeds, a relay job's remaining time. Pure, with no
+// imports: the page's bundle and the shell's take this file without the rest of the engine.
 
 /**
  * Rounds value / unit to the nearest whole number, exact halves up, without the
@@ -30,4 +32,18 @@ export function fmt(bytes: number): string {
 /** Nearest whole number, halves up (the rule used for ETA seconds and minutes). */
 export function roundHalfUp(x: number): number {
   return roundDiv(x, 1);
+}
+
+/** Speed text: the size text of the bytes of one second, with "/s". */
+export function fmtSpeed(bytesPerSec: number): string {
+  return fmt(bytesPerSec) + '/s';
+}
+
+/**
+ * A relay job's remaining time: whole seconds, rounded halves up, up to a minute, whole minutes
+ * above it; "0s" without a speed.
+ */
+export function etaText(total: number, bytes: number, speed: number): string {
+  const r = speed > 0 ? roundHalfUp((total - bytes) / speed) : 0;
+  return r > 60 ? roundHalfUp(r / 60) + 'min' : r + 's';
 }

@@ -10,7 +10,7 @@ import { computePaths, loadSettings, prepareDataDir, resetSettingsForTest, saveS
 import { loadXfers, xfers } from './ledger.js';
 import { S } from './state.js';
 import { BUILTIN_SERVER, WEB_DOMAIN, serviceBaseOf } from './service.js';
-import type { TorrentJob } from '../torrents/job-types.js';
+import type { TorrentJob } from './torrent-types.js';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-set-'));
 const mode = (f: string) => fs.statSync(f).mode & 0o777;

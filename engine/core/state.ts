@@ -1,5 +1,5 @@
 // The engine's single in-memory record, its activity log and the relay speed sampler.
-import type { TorrentJob } from '../torrents/job-types.js';
+import type { TorrentJob } from './torrent-types.js';
 import type { UpdateInfo } from './update-types.js';
 
 export interface RelayFile { path: string; chunks: number }

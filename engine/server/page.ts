@@ -1,8 +1,8 @@
-// The panel page: built once per process from the bundled resource, version and logo filled in.
+// The panel page: built once per process from the bundled resource (the build put the logo in),
+// with the version and the exchange's peer-connection servers filled in.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { APP_VER } from '../core/version.js';
-import { LOGO_SVG } from '../../panel/logo.js';
 
 const FALLBACK = '<!doctype html><html lang="it"><head><meta charset="utf-8"><title>Tovrin</title></head><body><h1>Tovrin</h1><p>versione {{APP_VER}}</p></body></html>';
 
@@ -41,7 +41,7 @@ function buildPage(): string {
   for (const f of candidates()) {
     try { tpl = fs.readFileSync(f, 'utf8'); break; } catch { /* next */ }
   }
-  return tpl.split('{{APP_VER}}').join(APP_VER).split('{{P2P_ICE}}').join(attr(iceConfig())).split('{{LOGO}}').join(LOGO_SVG);
+  return tpl.split('{{APP_VER}}').join(APP_VER).split('{{P2P_ICE}}').join(attr(iceConfig()));
 }
 
 let built: string | null = null;

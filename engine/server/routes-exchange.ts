@@ -1,39 +1,13 @@
 // The direct exchange's routes: identity (/ui/p2p…), file system (/ui/fs/…) and the
 // transfer ledger (/ui/xfer/…). All answer JSON, only to loopback peers and to the
-// engine's own page.
+// engine's own page. Each action is a row of the route table; the family's rules are
+// written once here and wrap every handler of it.
 import { type Ctx, type Handler, JSON_TYPE, fail, empty } from './frame.js';
 import { isLoop, isOwnPage, checkPath, isMissingPath } from './exchange-guard.js';
 import * as id from './exchange-identity.js';
 import * as xfs from './exchange-fs.js';
 import * as led from './exchange-ledger.js';
 import { errText } from '../core/state.js';
-
-type PathHandler = (c: Ctx, p: string) => void;
-
-interface Row { method?: 'POST'; run: PathHandler }
-
-const P2P: Record<string, { method?: 'POST'; run: Handler }> = {
-  '/ui/p2p': { run: id.identity },
-  '/ui/p2p/unatt': { method: 'POST', run: id.setUnatt },
-  '/ui/p2p/regen': { method: 'POST', run: id.regen },
-  '/ui/p2p/setpw': { method: 'POST', run: id.setPw },
-};
-
-const FS_XFER: Record<string, Row> = {
-  '/ui/fs/home': { run: xfs.home },
-  '/ui/fs/ls': { run: xfs.ls },
-  '/ui/fs/stat': { run: xfs.stat },
-  '/ui/fs/read': { run: xfs.read },
-  '/ui/fs/write': { method: 'POST', run: xfs.write },
-  '/ui/fs/mkdir': { method: 'POST', run: xfs.mkdir },
-  '/ui/xfer/list': { run: led.listRoute },
-  '/ui/xfer/pending': { run: led.pendingRoute },
-  '/ui/xfer/upsert': { method: 'POST', run: led.upsertRoute },
-  '/ui/xfer/prog': { method: 'POST', run: led.progRoute },
-  '/ui/xfer/open': { method: 'POST', run: led.openRoute },
-  '/ui/xfer/del': { method: 'POST', run: led.delRoute },
-  '/ui/xfer/peerdel': { method: 'POST', run: led.peerdelRoute },
-};
 
 /** The rules every route of the family shares; false when the request has been answered. */
 function admitted(c: Ctx): boolean {
@@ -52,35 +26,66 @@ function admitted(c: Ctx): boolean {
   return true;
 }
 
+/** An identity route: admitted, then handled. */
+const p2pRoute = (run: Handler): Handler => (c) => (admitted(c) ? run(c) : undefined);
+
+/** The test of the identity family's paths. */
+export const isP2pPath = (p: string) => p === '/ui/p2p' || p.startsWith('/ui/p2p/');
+
+export const identity = p2pRoute(id.identity);
+export const setUnatt = p2pRoute(id.setUnatt);
+export const regen = p2pRoute(id.regen);
+export const setPw = p2pRoute(id.setPw);
+/** Unknown identity paths end in the control server's plain 404, with the JSON type set. */
+export const otherP2p = p2pRoute(() => false);
+
 /** Every /ui/fs/ request but the home folders' must carry a path. */
 const needsPath = (path: string) => path.startsWith('/ui/fs/') && path !== '/ui/fs/home';
 
-const routeOf = <T extends { method?: string }>(table: Record<string, T>, c: Ctx): T | undefined => {
-  const r = Object.hasOwn(table, c.path) ? table[c.path] : undefined;
-  return r && (!r.method || r.method === c.method) ? r : undefined;
-};
-
-export function p2p(c: Ctx): unknown {
-  if (!admitted(c)) return;
-  const r = routeOf(P2P, c);
-  // Unknown identity paths end in the control server's plain 404, with the JSON type set.
-  if (!r) return false;
-  return r.run(c);
+/**
+ * The path rules, for every file-system and ledger request: a file path that is missing or
+ * invalid is refused the same way whichever route (or no route) it was sent to. The checked
+ * path, or null when the request has been answered.
+ */
+function admittedPath(c: Ctx): string | null {
+  if (!admitted(c)) return null;
+  const checked = checkPath(c.query.get('p') ?? '');
+  if ('error' in checked) { fail(c, 400, checked.error); return null; }
+  if (needsPath(c.path) && isMissingPath(checked.p)) { fail(c, 400, 'path mancante'); return null; }
+  return checked.p;
 }
 
-export function fsXfer(c: Ctx): unknown {
-  if (!admitted(c)) return;
-  // The path rules come before the route is looked up: a file path that is missing or
-  // invalid is refused the same way whichever route (or no route) it was sent to.
-  const checked = checkPath(c.query.get('p') ?? '');
-  if ('error' in checked) { fail(c, 400, checked.error); return; }
-  if (needsPath(c.path) && isMissingPath(checked.p)) { fail(c, 400, 'path mancante'); return; }
-  const r = routeOf(FS_XFER, c);
-  if (!r) { fail(c, 404, 'fs endpoint sconosciuto'); return; }
+/** A file-system or ledger route: admitted, path checked, then handled; a throw answers 500. */
+const fsRoute = (run: (c: Ctx, p: string) => void): Handler => (c) => {
+  const p = admittedPath(c);
+  if (p === null) return;
   xfs.startFdSweep();
   try {
-    r.run(c, checked.p);
+    run(c, p);
   } catch (e) {
     fail(c, 500, errText(e));
   }
+};
+
+/** The test of the file-system and ledger family's paths. */
+export const isFsXferPath = (p: string) => p.startsWith('/ui/fs/') || p.startsWith('/ui/xfer/');
+
+export const fsHome = fsRoute(xfs.home);
+export const fsLs = fsRoute(xfs.ls);
+export const fsStat = fsRoute(xfs.stat);
+export const fsRead = fsRoute(xfs.read);
+export const fsWrite = fsRoute(xfs.write);
+export const fsMkdir = fsRoute(xfs.mkdir);
+export const xferList = fsRoute(led.listRoute);
+export const xferPending = fsRoute(led.pendingRoute);
+export const xferUpsert = fsRoute(led.upsertRoute);
+export const xferProg = fsRoute(led.progRoute);
+export const xferOpen = fsRoute(led.openRoute);
+export const xferDel = fsRoute(led.delRoute);
+export const xferPeerdel = fsRoute(led.peerdelRoute);
+
+/** Any other file-system or ledger path or method: the path rules first, then this 404. */
+export function otherFsXfer(c: Ctx): void {
+  if (admittedPath(c) === null) return;
+  fail(c, 404, 'fs endpoint sconosciuto');
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from './frame.js';
 import { fail, json } from './frame.js';
-import { isTorrentSrc } from '../core/cli.js';
+import { isTorrentSrc } from '../core/sources.js';
 import { P, saveSettings } from '../core/settings.js';
 import { S, log } from '../core/state.js';
 import { openFolder, openUrl, pickFolder } from '../core/desktop.js';
@@ -39,6 +39,9 @@ export async function add(c: Ctx): Promise<void> {
   let src = str(b.src);
   const dest = str(b.dest);
   const name = str(b.name);
+  // No file system takes a NUL in a path; refused like the exchange's bad paths, before anything
+  // (the dropped file included) is written.
+  if (dest.includes('\0')) return fail(c, 400, 'path non valido');
   if (typeof b.file === 'string') {
     const p = writeDropFile(Buffer.from(b.file, 'base64'));
     if (p) src = p;

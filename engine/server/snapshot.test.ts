@@ -1,7 +1,8 @@
 // The state snapshot built from hand-made engine states.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildSnapshot, etaText } from './snapshot.js';
+import { buildSnapshot } from './snapshot.js';
+import { etaText } from '../core/fmt.js';
 import { newEngineState, pieceKey, type EngineState } from '../core/state.js';
 import { xfers } from '../core/ledger.js';
 

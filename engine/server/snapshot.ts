@@ -1,6 +1,6 @@
 // The state snapshot: the one view of the engine that the panel and the shell read.
 import { APP_VER } from '../core/version.js';
-import { fmt, roundHalfUp } from '../core/fmt.js';
+import { etaText, fmt, fmtSpeed } from '../core/fmt.js';
 import { S, pieceKey, type EngineState, type LinkRequest } from '../core/state.js';
 import { settings } from '../core/settings.js';
 import { xfers, type TransferRecord } from '../core/ledger.js';
@@ -47,11 +47,6 @@ export interface StateSnapshot extends JobFigures {
   update: UpdateInfo | null;
 }
 
-export function etaText(total: number, bytes: number, speed: number): string {
-  const r = speed > 0 ? roundHalfUp((total - bytes) / speed) : 0;
-  return r > 60 ? roundHalfUp(r / 60) + 'min' : r + 's';
-}
-
 /** The chunk map ("d" done, "f" failed, "w" in flight, "" not yet) and each file's done count, in one walk. */
 function chunkView(st: EngineState): { map: string[]; files: { p: string; s: string }[] } {
   const map: string[] = [];
@@ -82,7 +77,7 @@ export function buildSnapshot(st: EngineState = S): StateSnapshot {
   const totalStr = fmt(st.total);
   const bytesStr = fmt(st.bytes);
   const percent = st.total > 0 ? (100 * st.bytes) / st.total : 0;
-  const speedStr = fmt(st.speed) + '/s';
+  const speedStr = fmtSpeed(st.speed);
   const { map, files } = chunkView(st);
   const link: LinkOfferView | null = st.link
     ? { pin: st.link.pin, clientName: st.link.clientName || '', requests: (st.link.requests ?? []).map(linkRequest) }

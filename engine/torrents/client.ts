@@ -13,7 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../core/state.js';
-import type { HandleFile, HandleWire, PieceState, TorrentHandle } from './job-types.js';
+import type { HandleFile, HandleWire, PieceState, TorrentHandle } from '../core/torrent-types.js';
 import { errText } from '../core/state.js';
 import { HOOKS, guardTorrent } from './guard.js';
 

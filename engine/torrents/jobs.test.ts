@@ -6,7 +6,7 @@ import path from 'node:path';
 import { parseSrc } from './jobs.js';
 import { clientOptions, removeTorrentData, storedPath } from './client.js';
 import { pieceMap, torrentDetail, torrentRow } from './rows.js';
-import type { TorrentHandle, TorrentJob } from './job-types.js';
+import type { TorrentHandle, TorrentJob } from '../core/torrent-types.js';
 
 const HASH = '0123456789abcdef0123456789abcdef01234567';
 const MAGNET = `magnet:?xt=urn:btih:${HASH}&dn=a b`;

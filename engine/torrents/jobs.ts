@@ -10,7 +10,7 @@ import { saveSettings, saveSettingsSoon } from '../core/settings.js';
 import { S, log } from '../core/state.js';
 import { errText, existingClient, torrentClient, type TorrentClient } from './client.js';
 import { checkSource, type CheckedSource } from './source.js';
-import type { TorrentJob } from './job-types.js';
+import type { TorrentJob } from '../core/torrent-types.js';
 
 export const NAME_MAX = 90;
 /** Time between the completion line and the end of a command-line download. */

@@ -1,8 +1,8 @@
 // What the control API shows of a torrent job: its row in the state snapshot and its details,
 // both read from the job and its torrent at the moment of the request. The row costs the
 // same for a torrent of any size; the details walk the pieces once.
-import { fmt } from '../core/fmt.js';
-import type { HandleFile, PieceState, TorrentJob, TorrentStatus } from './job-types.js';
+import { fmt, fmtSpeed } from '../core/fmt.js';
+import type { HandleFile, PieceState, TorrentJob, TorrentStatus } from '../core/torrent-types.js';
 
 /** A torrent's row in the state snapshot. */
 export interface TorrentRow {
@@ -123,8 +123,8 @@ export function torrentDetail(j: TorrentJob, withMap = true): TorrentDetail {
   });
   const peers = (t?.wires ?? []).map((w) => ({
     addr: w.remoteAddress || '?',
-    down: fmt(w.downloadSpeed) + '/s',
-    up: fmt(w.uploadSpeed) + '/s',
+    down: fmtSpeed(w.downloadSpeed),
+    up: fmtSpeed(w.uploadSpeed),
   }));
   return {
     id: j.id,

@@ -1,6 +1,7 @@
 // The service's pairing mailbox: announce (every 180 s and after any password change), poll
 // (every 2.5 s) and send. Only the handshake travels here; file bytes never do.
 import { serviceAddr } from '../state.js';
+import { pairing } from '../client.js';
 import { P2P } from './record.js';
 
 export const ANNOUNCE_MS = 180000;
@@ -11,9 +12,6 @@ let onEnvelope: (from: string, name: string, msg: any) => Promise<void> | void =
 /** The base the last announce went to: a changed service address is announced to at once. */
 let announcedTo = '';
 let polling = false;
-/** A call that hangs (an unreachable host) must not hold up the loops. */
-const CALL_MS = 10000;
-const timed = (): { signal: AbortSignal } => ({ signal: AbortSignal.timeout(CALL_MS) });
 
 export function setSignalHandler(fn: typeof onEnvelope): void {
   onEnvelope = fn;
@@ -24,12 +22,7 @@ export async function p2pAnnounce(): Promise<void> {
   const base = serviceAddr();
   announcedTo = base;
   try {
-    await fetch(base + '/api/tnpair/announce', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ id: P2P.id, pw: P2P.pw, name: P2P.host }),
-      ...timed(),
-    });
+    await pairing.announce(base, { id: P2P.id, pw: P2P.pw, name: P2P.host });
   } catch { /* the next announce tries again */ }
 }
 
@@ -45,9 +38,7 @@ export async function p2pPoll(): Promise<void> {
   if (!P2P.id || polling) return;
   polling = true;
   try {
-    const r = await fetch(`${serviceAddr()}/api/tnpair/poll?id=${encodeURIComponent(P2P.id)}&pw=${encodeURIComponent(P2P.pw)}`, { cache: 'no-store', ...timed() });
-    let j: { msgs?: unknown } = {};
-    try { j = await r.json(); } catch { j = {}; }
+    const j: { msgs?: unknown } | null = await pairing.poll(serviceAddr(), P2P.id, P2P.pw);
     const msgs = Array.isArray(j?.msgs) ? (j.msgs as Envelope[]) : [];
     for (const e of msgs) {
       if (!e || typeof e !== 'object' || !e.msg || typeof e.msg !== 'object') continue;
@@ -75,20 +66,13 @@ export function sigSend(to: string, pw: string, msg: unknown): Promise<{ error?:
 let sendChain: Promise<unknown> = Promise.resolve();
 
 async function sendOne(to: string, pw: string, msg: unknown): Promise<{ error?: string }> {
-  let r: Response;
+  let j: unknown;
   try {
-    r = await fetch(serviceAddr() + '/api/tnpair/send', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ to, pw, from: P2P.id, name: P2P.host, msg }),
-      ...timed(),
-    });
+    j = await pairing.send(serviceAddr(), { to, pw, from: P2P.id, name: P2P.host, msg });
   } catch {
     throw new Error('pairing irraggiungibile');
   }
-  let j: unknown;
-  try { j = await r.json(); } catch { throw new Error('pairing irraggiungibile'); }
-  if (!j || typeof j !== 'object') throw new Error('pairing irraggiungibile');
+  if (!j) throw new Error('pairing irraggiungibile');
   return j as { error?: string };
 }
 

@@ -2,6 +2,7 @@
 // the hooks through which the exchange draws into it, and the toolbar's and main list's hooks.
 import { h, makeDialog, openM, closeM, isOpen } from '../lib.js';
 import { PS } from '../state.js';
+import { pct0 } from '../fmt.js';
 import { xfMenuItems } from '../xferrows.js';
 import { P2P, xui, p2pClose, p2pDisconnect, p2pPause, xfCancel, xfRetry, setExchangeWindow } from './p2p.js';
 import { buildCards, drawIdentity, showBar, showMsg, pidIn, ppwIn } from './home.js';
@@ -52,7 +53,7 @@ function prog(fraction: number, label?: string): void {
   if (label !== undefined) progLabel.textContent = label;
   const pct = Math.max(0, Math.min(100, Math.round(fraction * 100)));
   progFill.style.width = pct + '%';
-  progPct.textContent = pct + '%';
+  progPct.textContent = pct0(fraction);
   progLine.classList.remove('hidden');
 }
 

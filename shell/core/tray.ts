@@ -1,6 +1,6 @@
 // The tray icon, its menu, and its poll of the engine: speeds in the tooltip and one notice per
 // completed download.
-import { fmt } from '../../engine/core/fmt.js';
+import { fmtSpeed } from '../../engine/core/fmt.js';
 import { getState } from './api.js';
 import { APP_NAME, appIcon, type Shell } from './shell.js';
 import type { MenuItem } from './toolkit.js';
@@ -12,9 +12,6 @@ export const TRAY_POLL_MS = 5000;
 export const TRAY_POLL_TIMEOUT_MS = 4500;
 /** The shell opens at login straight into the tray. */
 export const LOGIN_ARGS = ['--tray'];
-
-/** Size text: decimal units, KB without decimals, MB with one, GB with two. */
-export const fmtB = fmt;
 
 export function trayMenu(shell: Shell): MenuItem[] {
   const { tk } = shell;
@@ -48,7 +45,7 @@ const num = (v: unknown) => Number(v) || 0;
 export function tooltip(torrents: Record<string, unknown>[]): string {
   const down = torrents.reduce((a, t) => a + num(t.downSpeed), 0);
   const up = torrents.reduce((a, t) => a + num(t.upSpeed), 0);
-  return `Tovrin — ↓ ${fmtB(down)}/s ↑ ${fmtB(up)}/s · ${torrents.length} download`;
+  return `Tovrin — ↓ ${fmtSpeed(down)} ↑ ${fmtSpeed(up)} · ${torrents.length} download`;
 }
 
 export async function pollTray(shell: Shell): Promise<void> {

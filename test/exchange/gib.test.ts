@@ -9,8 +9,9 @@ const GiB = 1024 * 1024 * 1024;
 
 const status = async (pc: PC, name: string) => (await rec(pc, name))?.status;
 
+// file limit: 480 s
 // Two GiB through one channel take one to two minutes on a quiet machine and over four on a busy
-// one: this test has a limit of its own, which the runner's per-file limit leaves room for.
+// one: this test has a limit of its own above the suite's per-test one.
 test('a 1 GiB push and a 1 GiB pull at the same time arrive byte-identical', { timeout: 420000 }, async () => {
   const { a, b, stop } = await startPair({ id: '333333333' }, { id: '444444444' });
   try {

@@ -45,6 +45,18 @@ describe('/ui/add', () => {
     assert.equal((await e.state()).torrents.length, 0);
   });
 
+  test('a destination with a NUL character is a bad path: 400, and nothing is added or written', async () => {
+    const before = (await e.state()).torrents.length;
+    const drops = () => fs.readdirSync(e.dataDir).filter((f) => f.startsWith('drop-')).length;
+    const dropsBefore = drops();
+    for (const body of [{ src: HASH, dest: 'dl\0x' }, { file: Buffer.from('d4:infoe').toString('base64'), dest: '\0' }]) {
+      assert.deepEqual(await add(body), { status: 400, j: { error: 'path non valido' } }, JSON.stringify(body));
+    }
+    assert.equal((await e.state()).torrents.length, before);
+    assert.equal(drops(), dropsBefore, 'no dropped file left behind');
+    assert.ok(!fs.existsSync(path.join(e.home, 'dl')));
+  });
+
   test('an info-hash is a job named by the hash; the same source again is the same job', async () => {
     const a = await add({ src: HASH });
     assert.equal(a.status, 200);

@@ -1,5 +1,6 @@
 // The record of one torrent in the engine's list, and the handle of the client's torrent
-// that is attached to it. Pure types: importing this module loads nothing.
+// that is attached to it. Pure types: importing this module loads nothing. They live in core/
+// because the engine's state holds the job list; torrents/ fills it and imports them from here.
 
 export type TorrentStatus = 'metadati' | 'download' | 'pausa' | 'completato' | 'errore';
 
