@@ -3,6 +3,7 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { startEngine, tmpDir, freePort, type Engine } from '../helpers/engine.js';
 import { startService, type Service, type Family, sendJson } from '../../service/server.js';
@@ -50,6 +51,24 @@ const post = (p: string, body?: unknown) => eng.post(p, body);
 async function j(r: Response | Promise<Response>): Promise<{ status: number; body: any }> {
   const res = await r;
   return { status: res.status, body: await res.json() };
+}
+/**
+ * A JSON POST on a connection of its own. Building a body of tens of MB blocks this process for
+ * seconds on a loaded machine; a pooled connection left idle meanwhile can be closed by the
+ * engine's keep-alive limit (5 s) just as fetch reuses it, and the upload then meets a closed
+ * socket (EPIPE, "fetch failed").
+ */
+function postAlone(p: string, body: Buffer): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(eng.url + p, { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json', 'Content-Length': body.length } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (b: Buffer) => parts.push(b));
+      res.on('end', () => { try { resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(parts).toString('utf8')) }); } catch (e) { reject(e); } });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 function savedSettings(): any {
   return JSON.parse(fs.readFileSync(path.join(eng.dataDir, 'strovik-settings.json'), 'utf8'));
@@ -317,9 +336,10 @@ describe('/ui/tm/ pass-through', () => {
     assert.equal(drive.body.stats.driveUsed, data.length);
     // 50 MiB exactly is taken, one byte more refused by the service (the body itself is ~70 MB of Base64).
     const limit = 50 * 1024 * 1024;
-    const big = await j(post('/ui/tm/api/drive/upload', { name: 'big.bin', dataB64: Buffer.alloc(limit + 1).toString('base64') }));
+    const upload = (size: number) => Buffer.from(JSON.stringify({ name: 'big.bin', dataB64: Buffer.alloc(size).toString('base64') }));
+    const big = await postAlone('/ui/tm/api/drive/upload', upload(limit + 1));
     assert.deepEqual(big, { status: 413, body: { error: 'file oltre 50MB' } });
-    const exact = await j(post('/ui/tm/api/drive/upload', { name: 'big.bin', dataB64: Buffer.alloc(limit).toString('base64') }));
+    const exact = await postAlone('/ui/tm/api/drive/upload', upload(limit));
     assert.equal(exact.status, 200);
     // A non-JSON answer is passed on as it is.
     svc.faults.push({ path: /^\/api\/drive$/, times: 1, status: 500, text: 'oops' });
