@@ -3,11 +3,13 @@
 // it happens, so the log survives a SIGKILL. Tests read from it which time limits and waits the
 // engine scheduled and which of them ran out, instead of measuring the wall clock.
 import fs from 'node:fs';
+import { isMainThread } from 'node:worker_threads';
 
 const file = process.env.TIMER_LOG;
 const MIN_MS = 100;
 
-if (file) {
+// Worker threads inherit the --import; only the engine's own thread is recorded.
+if (file && isMainThread) {
   const write = (kind, ms) => {
     try { fs.appendFileSync(file, `${kind} ${ms}\n`); } catch { /* the test's folder is gone */ }
   };
