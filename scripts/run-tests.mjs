@@ -31,8 +31,18 @@ const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-conc
 const forward = (sig) => process.on(sig, () => child.kill(sig));
 forward('SIGINT');
 forward('SIGTERM');
+// Test files cancelled at their time limit can leave an engine or a browser behind that is still
+// writing into the folder while it is removed (ENOTEMPTY): retry for a while, and if it still
+// fails, say so and leave it; the run's result is the tests' own either way.
+function removeRunTmp() {
+  try {
+    rmSync(runTmp, { recursive: true, force: true, maxRetries: 8, retryDelay: 250 });
+  } catch (e) {
+    console.error(`# could not remove ${runTmp}: ${e.code ?? e.message}`);
+  }
+}
 child.on('close', (code, sig) => {
   if (process.env.STROVIK_KEEP_TMP === '1') console.log('# temporary files kept in ' + runTmp);
-  else rmSync(runTmp, { recursive: true, force: true, maxRetries: 3 });
+  else removeRunTmp();
   process.exit(code ?? (sig ? 1 : 0));
 });

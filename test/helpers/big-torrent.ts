@@ -19,12 +19,28 @@ export function bigTorrent(name: string, pieces: number): Buffer {
 }
 
 /**
+ * An add sent on a kept-alive connection that the engine closes as idle meanwhile is reset
+ * unread: with its loop busy for seconds checking the torrents before, the engine's idle timer
+ * fires before it reads the request. A browser sends such a request again; so does this, and
+ * the same torrent twice is one job anyway.
+ */
+async function addAgainIfReset(e: Engine, body: unknown): Promise<Response> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await e.post('/ui/add', body);
+    } catch (err) {
+      if (tries === 3 || (err as { cause?: { code?: string } }).cause?.code !== 'ECONNRESET') throw err;
+    }
+  }
+}
+
+/**
  * Adds `count` such torrents to `e` as files and waits until all have their metadata and the check
  * of their (absent) data on disk has settled. Gives the id of the first.
  */
 export async function listBigTorrents(e: Engine, count: number, pieces: number): Promise<string> {
   for (let i = 0; i < count; i++) {
-    const r = await e.post('/ui/add', { file: bigTorrent('Grande-' + i, pieces).toString('base64') });
+    const r = await addAgainIfReset(e, { file: bigTorrent('Grande-' + i, pieces).toString('base64') });
     if (r.status !== 200) throw new Error(`add answered ${r.status}`);
   }
   const st = await until(async () => {

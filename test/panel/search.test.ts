@@ -2,7 +2,7 @@
 // adding a result, the error view with "Riprova", closing tabs, hostile titles.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startWorld, hasToast, scriptErrors, type World } from './world.js';
+import { startWorld, logToasts, toastLogged, scriptErrors, type World } from './world.js';
 import { until, visibleText, settled } from './fixture.js';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">Ubuntu';
@@ -39,7 +39,9 @@ describe('search tabs', () => {
   });
 
   test('a running search spins, then shows the results with their header and rows', async () => {
-    w.svc.faults.push({ path: /^\/search\/scrape$/, times: 1, delayMs: 1200 });
+    // The index's answer waits until the running state has been read.
+    let answer!: () => void;
+    w.svc.faults.push({ path: /^\/search\/scrape$/, times: 1, hold: new Promise<void>((r) => { answer = r; }) });
     await search(' debian ');
     await until(() => w.page.isVisible('#searchTabs'), 8000, 'tab bar');
     assert.deepEqual(await tabs(), ['Trasferimenti', 'debian*']);
@@ -47,6 +49,7 @@ describe('search tabs', () => {
     assert.equal(await visibleText(w.page, '#results'), 'Ricerca "debian" sugli indici pubblici…');
     assert.equal(await w.page.isVisible('#main'), false);
     assert.equal(await w.page.inputValue('#q'), ' debian ');
+    answer();
 
     await until(() => w.page.$('#results .sRow'), 8000, 'result rows');
     assert.equal(await w.page.locator('#searchTabs .spin').count(), 0);
@@ -68,8 +71,10 @@ describe('search tabs', () => {
     const row = w.page.locator('#results .sRow', { hasText: 'Debian netinst 12' });
     const height = async () => (await row.boundingBox())!.height;
     const h0 = await height();
+    // The toast lives 4 s; the add behind it can take longer than that to answer on a busy machine.
+    await logToasts(w.page);
     await row.locator('button').click();
-    await until(() => hasToast(w.page, 'Download aggiunto: Debian netinst 12'), 8000, 'added toast');
+    await until(() => toastLogged(w.page, 'Download aggiunto: Debian netinst 12'), 30_000, 'added toast');
     await until(async () => (await row.innerText()).includes('✓ aggiunto'), 8000, 'added mark');
     // The mark takes the button's place without the row changing height.
     assert.equal(await height(), h0);
@@ -148,8 +153,9 @@ describe('search tabs', () => {
     await until(() => w.page.$('#results .sRow'), 8000, 'result');
     assert.equal(await w.page.textContent('#results .sTitle'), HOSTILE);
     assert.equal(await w.page.locator('#results img').count(), 0);
+    await logToasts(w.page);
     await w.page.locator('#results .sRow button').click();
-    await until(() => hasToast(w.page, 'Download aggiunto: ' + HOSTILE), 8000, 'toast with the title as text');
+    await until(() => toastLogged(w.page, 'Download aggiunto: ' + HOSTILE), 30_000, 'toast with the title as text');
     assert.equal(await w.page.evaluate(() => (window as any).__pwned), undefined);
     assert.equal(await w.page.locator('#toasts img').count(), 0);
   });

@@ -32,17 +32,21 @@ test('link and get complete byte-identical through failing, cut and corrupted ch
 
 test('calls that never answer time out: a chunk is retried, a state call ends the send', async () => {
   const short = { STROVIK_SYNC_TIMEOUT_MS: '1000' };
-  env.svc.faults.push({ method: 'PUT', path: CHUNK_PATH, times: 2, delayMs: 5000 });
+  // The held calls are let go only once the test is over: no answer can come before a time-out.
+  let letGo!: () => void;
+  const hold = new Promise<void>((r) => { letGo = r; });
+  env.svc.faults.push({ method: 'PUT', path: CHUNK_PATH, times: 2, hold });
   const a = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', bigFolder(2, 'lento'), ...relayArgs(env.svc)], env: short }));
   await a.waitFor(/✅ Trasferimento completato/, 30000);
   assert.match(a.out(), /⚠ pezzo \d+:\d+: nessuna risposta dal server entro 2 s/);
 
-  env.svc.faults.push({ method: 'GET', path: /\/state$/, times: 1, delayMs: 5000 });
+  env.svc.faults.push({ method: 'GET', path: /\/state$/, times: 1, hold });
   const b = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', bigFolder(1, 'fermo'), ...relayArgs(env.svc)], env: short }));
   await b.waitFor(/❌ nessuna risposta dal server entro 1 s/, 30000);
   assert.equal((await b.state()).phase, 'errore');
   assert.equal(b.proc.exitCode, null, 'the engine keeps serving');
   env.svc.faults.length = 0;
+  letGo();
 });
 
 test('get keeps hostile manifest paths inside the job folder', async () => {

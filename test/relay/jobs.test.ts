@@ -35,7 +35,7 @@ test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, re
   // A failed job leaves the engine serving; the next request resets the state even when refused.
   assert.deepEqual(await answer(a, '/ui/job/get', { pin: ' 000000 ' }), { status: 200, body: { ok: true } });
   await until('the failed connect', async () => (await a.state()).phase === 'errore');
-  assert.match(a.out(), /❌ connessione: PIN non valido/);
+  await a.waitFor(/❌ connessione: PIN non valido/);
   assert.deepEqual(await answer(a, '/ui/job/foo', {}), { status: 404, body: { error: 'tipo job sconosciuto' } });
   assert.equal((await a.state()).phase, 'pronto');
 
@@ -57,9 +57,9 @@ test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, re
   await until('a second reject call', () => rejects() === 2);
   assert.equal(st.decisions.length, 2);
   assert.equal((await a.state()).link.requests[0].decision, 'reject');
-  assert.match(a.out(), /✖ richiesta rifiutata: /);
+  await a.waitFor(/✖ richiesta rifiutata: /);
   await until('the refused get', async () => (await b.state()).phase === 'errore');
-  assert.match(b.out(), /❌ rejected/);
+  await b.waitFor(/❌ rejected/);
 
   assert.deepEqual(await (await a.get('/ui/stop')).json(), {});
   await until('the stopped link', async () => (await a.state()).phase === 'interrotto');
@@ -80,7 +80,7 @@ test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, re
     await a.get('/ui/stop');
     release();
     await until('the stopped send', async () => (await a.state()).phase === 'interrotto');
-    assert.match(a.out(), /⏸ Interrotto — riavvia strovik per riprendere dai pezzi mancanti/);
+    await a.waitFor(/⏸ Interrotto — riavvia strovik per riprendere dai pezzi mancanti/);
     assert.equal(chunkCalls(env.svc, 'PUT', from), PAR, 'no upload starts once stopped');
     assert.ok((await a.state()).done < 16, 'uploads end once stopped');
   } finally {
@@ -94,7 +94,7 @@ test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, re
   fs.writeFileSync(path.join(empty, '.strovik.json'), 'not json');
   assert.deepEqual(await answer(a, '/ui/job/send', { dir: empty }), { status: 200, body: { ok: true } });
   await until('the empty send', async () => (await a.state()).phase === 'completato');
-  assert.match(a.out(), /Manifesto: 0 file, 0 KB, 0 pezzi[\s\S]*Da trasferire: 0 pezzi \(0 KB restanti\)/);
+  await a.waitFor(/Manifesto: 0 file, 0 KB, 0 pezzi[\s\S]*Da trasferire: 0 pezzi \(0 KB restanti\)/);
 });
 
 test('chunks that failed in one job are not shown as failed in the next', async () => {

@@ -70,7 +70,7 @@ test('link in a panel, approved in its /ui/decide, received by a get on the comm
   const a = track(await startEngine({ settings: panelSettings(env.svc) }));
   assert.deepEqual(await (await a.post('/ui/job/link', { dir: src })).json(), { ok: true });
   const pin = (await until('the PIN', async () => (await a.state()).link?.pin)) as string;
-  assert.match(a.out(), new RegExp(`🔗 LINK attivo — PIN ${pin} \\(valido 15 min\\) — condividi "Da Pannello"`));
+  await a.waitFor(new RegExp(`🔗 LINK attivo — PIN ${pin} \\(valido 15 min\\) — condividi "Da Pannello"`));
 
   const dest = tmpDir('relay-dest-');
   // Files already in the way are sized to their entries.
@@ -93,7 +93,7 @@ test('link in a panel, approved in its /ui/decide, received by a get on the comm
   assert.equal(sa.link.clientName, req.clientName);
   const offer = [...syncStore(env.svc).links.values()].find((l) => l.pin === pin)!;
   await until('the event stream closed', () => offer.streams.size === 0);
-  assert.match(a.out(), /✔ richiesta accettata: /);
+  await a.waitFor(/✔ richiesta accettata: /);
   assert.equal((await a.get('/ui/state')).status, 200, 'the panel engine keeps serving');
 });
 
@@ -120,7 +120,7 @@ test('a link answer without ttlMs shows 15 minutes, and a request without a clie
     const a = track(await startEngine({ settings: panelSettings(env.svc) }));
     assert.deepEqual(await (await a.post('/ui/job/link', { dir: trickyFolder('Senza nome') })).json(), { ok: true });
     const pin = (await until('the PIN', async () => (await a.state()).link?.pin)) as string;
-    assert.match(a.out(), new RegExp(`🔗 LINK attivo — PIN ${pin} \\(valido 15 min\\) — condividi "Senza nome"`));
+    await a.waitFor(new RegExp(`🔗 LINK attivo — PIN ${pin} \\(valido 15 min\\) — condividi "Senza nome"`));
     // A receiving PC that sends no name: the service's event then carries no clientName.
     const s = await svcCall(env.svc, '/api/sync/link/connect', { pin });
     assert.ok(s.sessionId);

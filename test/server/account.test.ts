@@ -3,7 +3,6 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { startEngine, tmpDir, freePort, type Engine } from '../helpers/engine.js';
 import { startService, type Service, type Family, sendJson } from '../../service/server.js';
@@ -11,6 +10,7 @@ import { ALL_FAMILIES } from '../../service/families.js';
 import { addAccount, issueToken, issueApiKey, revokeToken, issueCode, authStore, accountByEmail } from '../../service/auth.js';
 import { SEARCH_SOURCE } from '../../service/search.js';
 import { APP_VC, APP_VER } from '../../engine/core/version.js';
+import { rawRequest } from './http.js';
 
 const EMAIL = 'ada@example.org';
 const PASSWORD = 'correct horse battery';
@@ -51,24 +51,6 @@ const post = (p: string, body?: unknown) => eng.post(p, body);
 async function j(r: Response | Promise<Response>): Promise<{ status: number; body: any }> {
   const res = await r;
   return { status: res.status, body: await res.json() };
-}
-/**
- * A JSON POST on a connection of its own. Building a body of tens of MB blocks this process for
- * seconds on a loaded machine; a pooled connection left idle meanwhile can be closed by the
- * engine's keep-alive limit (5 s) just as fetch reuses it, and the upload then meets a closed
- * socket (EPIPE, "fetch failed").
- */
-function postAlone(p: string, body: Buffer): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(eng.url + p, { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json', 'Content-Length': body.length } }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (b: Buffer) => parts.push(b));
-      res.on('end', () => { try { resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(parts).toString('utf8')) }); } catch (e) { reject(e); } });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 function savedSettings(): any {
   return JSON.parse(fs.readFileSync(path.join(eng.dataDir, 'strovik-settings.json'), 'utf8'));
@@ -336,10 +318,17 @@ describe('/ui/tm/ pass-through', () => {
     assert.equal(drive.body.stats.driveUsed, data.length);
     // 50 MiB exactly is taken, one byte more refused by the service (the body itself is ~70 MB of Base64).
     const limit = 50 * 1024 * 1024;
-    const upload = (size: number) => Buffer.from(JSON.stringify({ name: 'big.bin', dataB64: Buffer.alloc(size).toString('base64') }));
-    const big = await postAlone('/ui/tm/api/drive/upload', upload(limit + 1));
+    // Making such a body holds this process for seconds on a busy machine, past the engine's idle
+    // time for a kept-alive connection: sent on a connection of their own, made after the bodies.
+    const upload = (n: number) => Buffer.from(JSON.stringify({ name: 'big.bin', dataB64: Buffer.alloc(n).toString('base64') }));
+    const send = async (body: Buffer) => {
+      const r = await rawRequest(eng.port, { method: 'POST', path: '/ui/tm/api/drive/upload', headers: { 'Content-Type': 'application/json' }, body });
+      return { status: r.status, body: JSON.parse(r.text) };
+    };
+    const [over, exactly] = [upload(limit + 1), upload(limit)];
+    const big = await send(over);
     assert.deepEqual(big, { status: 413, body: { error: 'file oltre 50MB' } });
-    const exact = await postAlone('/ui/tm/api/drive/upload', upload(limit));
+    const exact = await send(exactly);
     assert.equal(exact.status, 200);
     // A non-JSON answer is passed on as it is.
     svc.faults.push({ path: /^\/api\/drive$/, times: 1, status: 500, text: 'oops' });

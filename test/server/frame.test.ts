@@ -7,6 +7,7 @@ import os from 'node:os';
 import { startEngine, runEngine, tmpDir, type Engine } from '../helpers/engine.js';
 import { startService, type Service } from '../../service/server.js';
 import { rawRequest } from './http.js';
+import { until } from '../helpers/until.js';
 import { APP_VC, APP_VER } from '../../engine/core/version.js';
 
 let svc: Service;
@@ -142,11 +143,8 @@ test('bodies over the cap get 413 and the engine keeps serving', async () => {
 });
 
 test('the update feed is asked at start', async () => {
-  const deadline = Date.now() + 5000;
-  while (!svc.calls.some((c) => c.path === '/download/latest.json')) {
-    assert.ok(Date.now() < deadline, 'no update check at start');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  // The repeating check comes half an hour later: any call seen during this run is the one at start.
+  await until(() => svc.calls.some((c) => c.path === '/download/latest.json'), 30_000, 'the update check at start');
 });
 
 test('a taken port: the warning, and an engine that ends by itself', async () => {

@@ -37,7 +37,6 @@ const SELF = ${JSON.stringify(self)};
 const HOME = ${JSON.stringify(eng.home)};
 const ID = ${JSON.stringify(jobId)};
 const read = {};
-const wait = (ms) => new Promise((r) => setTimeout(r, ms));
 function img(url) { return new Promise((r) => { const i = new Image(); i.onload = i.onerror = r; i.src = url; }); }
 function form(url, name, value) {
   return new Promise((r) => {
@@ -66,7 +65,9 @@ async function run() {
   }
   // Only now ask who is signed in, after the attempts to point the engine here.
   for (const t of T) await img(t + '/ui/auth/me');
-  await wait(300);
+  // Every attempt has had its answer by now. A route that got through would show in the state
+  // the test reads next: settings answers wait for the write, a started job has left "pronto",
+  // a token is checked before its answer goes.
   window.done = read;
 }
 run();`;

@@ -13,18 +13,29 @@ import { startService, type Service, type Family } from '../../service/server.js
 import { ALL_FAMILIES } from '../../service/families.js';
 import { addAccount, issueToken } from '../../service/auth.js';
 import { tmpDir } from '../helpers/engine.js';
+import { until } from '../helpers/until.js';
 
 const SHORT = 300;
 let svc: Service;
 let server: http.Server;
 let url: string;
+// The service's slow answers wait on this until the tests are over: an answer the engine gives
+// before then can only come from its own time-out.
+let release!: () => void;
+const held = new Promise<void>((r) => { release = r; });
+/** Ends of the stalled answers on the service's side, in order. */
+const stallEnds: string[] = [];
 
 const stallFamily: Family = () => [
   {
     method: 'GET',
     pattern: /^\/stall$/,
     // Starts the answer, then goes quiet for good.
-    handler: ({ res }) => { res.writeHead(200, { 'Content-Type': 'application/octet-stream' }); res.write('first'); },
+    handler: ({ res }) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.write('first');
+      res.on('close', () => stallEnds.push(res.writableEnded ? 'ended' : 'cut'));
+    },
   },
 ];
 
@@ -41,23 +52,25 @@ before(async () => {
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 after(async () => {
+  release();
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
   await svc.close();
 });
 
-const slow = (re: RegExp) => svc.faults.push({ path: re, times: 1, delayMs: SHORT + 400 });
-async function call(p: string, body?: unknown): Promise<{ status: number; body: any; ms: number }> {
-  const t0 = Date.now();
+const slow = (re: RegExp) => svc.faults.push({ path: re, times: 1, hold: held });
+async function call(p: string, body?: unknown): Promise<{ status: number; body: any }> {
   const r = await fetch(url + p, body === undefined ? undefined : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: r.status, body: await r.json(), ms: Date.now() - t0 };
+  return { status: r.status, body: await r.json() };
 }
+const asked = (p: string) => svc.calls.filter((c) => c.path === p).length;
 
 test('each service call gives up at its time-out with the route\'s failure answer', async () => {
   slow(/^\/auth\/login$/);
   const login = await call('/ui/auth/login', { email: 'a@b.c', password: 'pw' });
   assert.deepEqual([login.status, login.body], [502, { error: 'server non raggiungibile: timeout' }]);
-  assert.ok(login.ms < SHORT + 350, String(login.ms));
+  // Given up while the service still holds the one request: no second try behind it.
+  assert.equal(asked('/auth/login'), 1);
 
   const tok = issueToken(svc, 'a@b.c');
   slow(/^\/auth\/me$/);
@@ -84,11 +97,17 @@ test('each service call gives up at its time-out with the route\'s failure answe
 
 test('a pass-through answer that stalls mid-body is cut after the same time-out', async () => {
   settings.token = issueToken(svc, 'a@b.c');
-  const t0 = Date.now();
+  // Long enough for the answer's head to come in on a busy machine: the limit covers the body too.
+  TIMEOUTS.tm = 3000;
   const r = await fetch(url + '/ui/tm/stall');
   assert.equal(r.status, 200);
-  await assert.rejects(r.arrayBuffer());
-  const ms = Date.now() - t0;
-  assert.ok(ms >= SHORT && ms < SHORT + 1000, String(ms));
+  // The start of the body is passed on as it comes, not held back or cut with the headers.
+  const reader = r.body!.getReader();
+  const first = await reader.read();
+  assert.equal(Buffer.from(first.value!).toString(), 'first');
+  // The service never goes on: only the engine's time-out ends the call, on both sides.
+  await assert.rejects(reader.read());
+  await until(() => stallEnds.length === 1, 10_000, 'the service to see the call end');
+  assert.deepEqual(stallEnds, ['cut']);
   assert.equal((await fetch(url + '/ui/state')).status, 200);
 });

@@ -89,19 +89,33 @@ describe('encrypted handshakes', () => {
     try {
       await listening(seeder);
       const data = crypto.randomBytes(300_000);
-      const seeded: any = await new Promise((r) => seeder.seed(Object.assign(data, { name: 'a.bin' }), { announce: [] }, r));
+      // The seeder keeps its copy in a folder of its own: the library's default (/tmp/webtorrent)
+      // is shared by every run on the machine, and another run's a.bin there fails every check.
+      const seeded: any = await new Promise((r) => seeder.seed(Object.assign(data, { name: 'a.bin' }), { announce: [], path: tmpDir('tovrin-mse-seed-') }, r));
       const wires: any[] = [];
       for (let i = 0; i < 3; i++) {
         const dir = tmpDir('tovrin-mse-');
         const tor = leecher.add(seeded.magnetURI, { path: dir, announce: [] });
         tor.on('wire', (w: any) => wires.push(w));
+        let failedChecks = 0;
+        tor.on('warning', (w: unknown) => { if (/failed verification/.test(String((w as Error)?.message))) failedChecks++; });
         if (!tor.infoHash) await new Promise((r) => tor.once('infoHash', r));
-        // A dial lost on a loaded machine is dropped by the library for good: offer the seeder
-        // again whenever the torrent has no peer left, until the download is done.
+        // A dial or handshake lost on a loaded machine is dropped by the library for good: offer
+        // the seeder again each time the library lets go of it, until the download is done.
         const seederAddr = '127.0.0.1:' + seeder.torrentPort;
-        tor.addPeer(seederAddr);
-        const redial = setInterval(() => { if (tor.numPeers === 0) tor.addPeer(seederAddr); }, 2000);
-        await new Promise((r) => tor.once('done', r)).finally(() => clearInterval(redial));
+        const removePeer = tor.removePeer.bind(tor);
+        let offers = 0;
+        const offer = () => { if (!tor.done && !tor.destroyed && !tor._peers.has(seederAddr) && tor.addPeer(seederAddr)) offers++; };
+        tor.removePeer = (peer: any) => {
+          removePeer(peer);
+          if ((peer?.id || peer) === seederAddr) setImmediate(offer);
+        };
+        offer();
+        await until(() => tor.done, 60_000, `download ${i + 1} of 3`).catch((e) => {
+          const p = tor._peers.get(seederAddr);
+          throw new Error(`${e.message}; seeder offered ${offers} times, ${p ? `now ${p.type}, connected ${p.connected}` : 'not a peer now'}; ` +
+            `progress ${tor.progress}; ${failedChecks} pieces failed their check`);
+        });
         assert.ok(fs.readFileSync(path.join(dir, 'a.bin')).equals(data));
         await new Promise((r) => tor.destroy(r));
         fs.rmSync(dir, { recursive: true, force: true });

@@ -4,7 +4,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runEngine, startEngine, tmpDir, type Engine } from '../helpers/engine.js';
-import { listFiles, sameContent, startSwarm, until, type Swarm } from '../helpers/swarm.js';
+import { listFiles, sameContent, startSwarm, until, type Swarm, type TorrentInfo } from '../helpers/swarm.js';
+
+const WebTorrent = (await import('webtorrent')).default;
 
 let swarm: Swarm;
 let e: Engine;
@@ -95,33 +97,99 @@ test('a magnet without trackers is found through the local DHT', async () => {
   await seeder.stop();
 });
 
+/** ut_metadata's request for piece 0, bencoded: { msg_type: 0, piece: 0 }. */
+const METADATA_REQUEST = Buffer.from('d8:msg_typei0e5:piecei0ee');
+
+/**
+ * A seeder in this process that sees every block the engine asks for: aria2c cannot tell, and
+ * "no bytes for two seconds" says nothing on a busy machine.
+ */
+async function watchedSeeder(tor: TorrentInfo, uploadLimit: number) {
+  const client = new WebTorrent({ ...swarm.clientOptions, uploadLimit });
+  const t: any = await new Promise((r) => client.add(tor.bytes, { path: tor.content.parent }, r));
+  if (!t.done) await new Promise((r) => t.once('done', r));
+  const wires: any[] = [];
+  let asked = 0;
+  t.on('wire', (w: any) => {
+    wires.push(w);
+    w.on('request', () => asked++);
+  });
+  const open = () => wires.filter((w) => !w.destroyed);
+  return {
+    /** Blocks asked for so far. */
+    asked: () => asked,
+    /** Bytes of blocks sent so far. */
+    sent: () => wires.reduce((n, w) => n + w.uploaded, 0),
+    /** Blocks asked for and not answered yet. */
+    owed: () => open().reduce((n, w) => n + w.peerRequests.length, 0),
+    connected: () => open().length > 0,
+    /**
+     * Asks the engine for a piece of metadata and waits for its answer. The engine handles the
+     * messages of a wire in order and the answer comes back behind whatever it sent before: once
+     * it is here, so is every request the engine made until then. With `unchoke`, the engine is
+     * first choked and unchoked: one that wants blocks asks for them when it is unchoked.
+     */
+    async probe(opt: { unchoke: boolean }): Promise<void> {
+      const ws = open();
+      assert.ok(ws.length > 0, 'the engine is connected');
+      await Promise.all(ws.map((w) => new Promise<void>((resolve) => {
+        const onExt = (ext: string) => {
+          if (ext !== 'ut_metadata') return;
+          w.off('extended', onExt);
+          resolve();
+        };
+        w.on('extended', onExt);
+        assert.ok(w.peerExtendedMapping.ut_metadata, 'the engine speaks ut_metadata');
+        if (opt.unchoke) {
+          w.choke();
+          w.unchoke();
+        }
+        w.extended('ut_metadata', METADATA_REQUEST);
+      })));
+    },
+    stop: () => new Promise<void>((r) => client.destroy(() => r())),
+  };
+}
+
 test('pause stops the traffic, resume continues; a pause before the metadata gives "pausa" when it comes', async () => {
   const c = await swarm.content({ 'slow.bin': 6_000_000 }, 'Lento');
   const tor = await swarm.torrent(c);
   const id = await addMagnet({ src: tor.magnet });
   await e.post('/ui/pause');
   assert.equal((await row(id)).status, 'metadati');
-  const seeder = await swarm.seed(tor, { uploadLimit: '1M' });
-  await until(async () => (await row(id)).status === 'pausa', 20_000, 'metadata while paused');
-  await new Promise((res) => setTimeout(res, 1500));
-  assert.equal((await row(id)).bytes, 0, 'nothing fetched while paused');
+  const seeder = await watchedSeeder(tor, 1_000_000);
+  try {
+    await until(async () => (await row(id)).status === 'pausa', 20_000, 'metadata while paused');
+    await seeder.probe({ unchoke: true });
+    assert.equal(seeder.asked(), 0, 'no block asked for while paused, not even when unchoked');
+    assert.equal((await row(id)).bytes, 0, 'nothing fetched while paused');
 
-  await e.post(`/ui/t/${id}/resume`);
-  assert.equal((await row(id)).status, 'download');
-  await until(async () => (await row(id)).bytes > 1_000_000, 20_000, 'bytes after resume');
-  await e.post(`/ui/t/${id}/pause`);
-  await new Promise((res) => setTimeout(res, 1500)); // requests in flight finish
-  const held = (await row(id)).bytes;
-  await new Promise((res) => setTimeout(res, 2000));
-  const r = await row(id);
-  assert.equal(r.status, 'pausa');
-  assert.equal(r.bytes, held, 'no traffic while paused');
-  assert.ok(held < c.total);
+    await e.post(`/ui/t/${id}/resume`);
+    assert.equal((await row(id)).status, 'download');
+    await until(async () => (await row(id)).bytes > 1_000_000, 20_000, 'bytes after resume');
+    await e.post(`/ui/t/${id}/pause`);
+    // Every request made before the pause has reached the seeder, has been answered and the
+    // answers taken in: nothing is owed either way. Then an unchoke draws no request.
+    await seeder.probe({ unchoke: false });
+    const held = await until(async () => {
+      const r = await row(id);
+      return seeder.owed() === 0 && r.bytes === seeder.sent() && r.bytes;
+    }, 30_000, 'the requests in flight to be answered');
+    const asked = seeder.asked();
+    await seeder.probe({ unchoke: true });
+    const r = await row(id);
+    assert.equal(r.status, 'pausa');
+    assert.equal(seeder.asked(), asked, 'no block asked for while paused');
+    assert.equal(r.bytes, held, 'no traffic while paused');
+    assert.ok(held < c.total);
 
-  await e.post('/ui/resume');
-  await until(async () => (await row(id)).status === 'completato', 30_000, 'completion after resume');
-  assert.ok(sameContent(c, path.join(dl(), 'Lento')));
-  await seeder.stop();
+    await e.post('/ui/resume');
+    await until(async () => (await row(id)).status === 'completato', 30_000, 'completion after resume');
+    assert.ok(seeder.asked() > asked);
+    assert.ok(sameContent(c, path.join(dl(), 'Lento')));
+  } finally {
+    await seeder.stop();
+  }
 });
 
 test('`torrent <magnet> --dir X` while an engine serves the port hands it over and exits 0', async () => {
