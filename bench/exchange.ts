@@ -88,15 +88,20 @@ try {
 
   const idle = rss(b.engine.proc.pid!);
   let peak = idle;
+  /** The receiving engine's peak over idle in each exchange round. */
+  const roundPeaks: number[] = [];
   const heaps0 = [await heap(a.page), await heap(b.page)];
   const exchange = async (k: number): Promise<number> => {
     const dst = path.join(b.inbox, 'bench.bin');
     fs.rmSync(dst, { force: true });
-    const sampler = setInterval(() => { peak = Math.max(peak, rss(b.engine.proc.pid!)); }, 250);
+    let top = idle;
+    const sampler = setInterval(() => { top = Math.max(top, rss(b.engine.proc.pid!)); }, 250);
     const t0 = Date.now();
     await a.x((api, x: any) => { void api.xfSendPath(x.f, x.d); }, { f: file, d: b.inbox });
     await until(async () => (await rec(a, 'bench.bin'))?.status === 'fatto' && fs.statSync(dst).size === SIZE, 3600_000, 'exchange round ' + k, 100);
     clearInterval(sampler);
+    roundPeaks.push(top - idle);
+    peak = Math.max(peak, top);
     return SIZE / ((Date.now() - t0) / 1000);
   };
 
@@ -107,7 +112,7 @@ try {
     for (const c of order) {
       const r = c === 'bare' ? await bare() : await exchange(k);
       rates[c].push(r);
-      const heaps = c === 'exchange' ? `  heaps ${mib(await heap(a.page)).toFixed(1)} / ${mib(await heap(b.page)).toFixed(1)} MiB` : '';
+      const heaps = c === 'exchange' ? `  heaps ${mib(await heap(a.page)).toFixed(1)} / ${mib(await heap(b.page)).toFixed(1)} MiB  receiver RSS +${mib(roundPeaks.at(-1)!).toFixed(1)} MiB` : '';
       console.log(`round ${k + 1} ${c.padEnd(8)} ${mib(r).toFixed(1)} MiB/s${heaps}`);
     }
   }
@@ -120,8 +125,10 @@ try {
   console.log(`ratio exchange/bare  ${(mx / mb).toFixed(3)}  (goal ≥ 0.9)`);
   console.log(`page heap sender   ${mib(heaps0[0]).toFixed(1)} → ${mib(heaps1[0]).toFixed(1)} MiB`);
   console.log(`page heap receiver ${mib(heaps0[1]).toFixed(1)} → ${mib(heaps1[1]).toFixed(1)} MiB`);
-  console.log(`receiving engine RSS idle ${mib(idle).toFixed(1)} MiB, peak ${mib(peak).toFixed(1)} MiB (+${mib(peak - idle).toFixed(1)}, goal ≤ 64)`);
+  console.log(`receiving engine RSS idle ${mib(idle).toFixed(1)} MiB, peak ${mib(peak).toFixed(1)} MiB (+${mib(peak - idle).toFixed(1)}, goal ≤ 64; median of the rounds' peaks +${mib(median(roundPeaks)).toFixed(1)})`);
 } finally {
   await pair.stop();
+  // The file and its received copy are GiBs: they go with the homes.
+  for (const pc of [a, b]) fs.rmSync(pc.home, { recursive: true, force: true });
 }
 process.exit(0);

@@ -29,7 +29,13 @@ function config(port: number, webPort: number, tcpOnly: boolean): string {
     `Session\\Port=${port}`, 'Session\\QueueingSystemEnabled=false', 'Session\\Preallocation=false',
     'Session\\AnonymousModeEnabled=false', `Session\\BTProtocol=${tcpOnly ? 'TCP' : 'Both'}`,
     // Its status (what the Web API reports) is refreshed every 1.5 s by default: too coarse to time.
-    'Session\\RefreshInterval=50', '',
+    'Session\\RefreshInterval=50',
+    // On loopback every peer has the address 127.0.0.1, and by default it keeps one peer per
+    // address. The test tracker also answers each announce with the announcer's own address, so
+    // its own entry shadows every other peer: it closed each of our connections right after the
+    // handshake's info-hash, and as a leecher it idled 20-60 s before it found the seeder. On a
+    // real network each peer has an address of its own.
+    'Session\\MultiConnectionsPerIp=true', '',
     '[Preferences]',
     'Connection\\UPnP=false', 'WebUI\\UseUPnP=false', 'WebUI\\LocalHostAuth=false', `WebUI\\Port=${webPort}`,
     'Connection\\ResolvePeerCountries=false', 'WebUI\\Address=127.0.0.1', 'WebUI\\CSRFProtection=false', 'WebUI\\HostHeaderValidation=false', 'General\\Locale=en', '',

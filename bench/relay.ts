@@ -10,11 +10,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BIN, ROOT, engineEnv, freePort, tmpDir } from '../test/helpers/engine.js';
 import { buildManifest } from '../engine/relay/manifest.js';
-import { makeFile, median, mib, waitForLine } from './util.js';
+import { makeFile, median, mib, rawChunkedSha, waitForLine } from './util.js';
 
 const FILES = 8;
 const TOTAL = Number(process.env.BENCH_RELAY_MIB ?? 2048) * 1024 * 1024;
-const CHUNK = 4 * 1024 * 1024;
 const TOKEN = crypto.randomBytes(16).toString('hex');
 
 const work = tmpDir('bench-relay-');
@@ -27,22 +26,6 @@ const per = Math.floor(TOTAL / FILES);
 for (let i = 0; i < FILES; i++) await makeFile(path.join(src, `file${i}.bin`), i === FILES - 1 ? TOTAL - per * (FILES - 1) : per);
 const names = fs.readdirSync(src).sort();
 
-/** The raw work of a manifest: every file read in 4 MiB chunks into one buffer and digested. */
-function rawChunkedSha(dir: string): string[][] {
-  return names.map((n) => {
-    const fd = fs.openSync(path.join(dir, n), 'r');
-    const size = fs.fstatSync(fd).size;
-    const buf = Buffer.allocUnsafe(Math.min(CHUNK, Math.max(size, 1)));
-    const out: string[] = [];
-    for (let off = 0; off < size; off += CHUNK) {
-      const got = fs.readSync(fd, buf, 0, Math.min(CHUNK, size - off), off);
-      out.push(crypto.createHash('sha256').update(buf.subarray(0, got)).digest('hex'));
-    }
-    fs.closeSync(fd);
-    return out;
-  });
-}
-
 const timed = async <T>(f: () => T | Promise<T>): Promise<[T, number]> => {
   const t = process.hrtime.bigint();
   const v = await f();
@@ -50,12 +33,12 @@ const timed = async <T>(f: () => T | Promise<T>): Promise<[T, number]> => {
 };
 const rate = (s: number) => mib(TOTAL) / s;
 
-rawChunkedSha(src); // page cache warm-up
-const [rawDigests, rawS] = await timed(() => rawChunkedSha(src));
+rawChunkedSha(src, names); // page cache warm-up
+const [rawDigests, rawS] = await timed(() => rawChunkedSha(src, names));
 // The hashing thread as shipped: the bundled entry (from the sources it would start through tsx).
 const shippedWorker = pathToFileURL(path.join(ROOT, 'dist', 'hash-worker.js'));
 const [manifest, manS] = await timed(() => buildManifest(src, '', undefined, { hashWorker: shippedWorker }));
-const [, rawS2] = await timed(() => rawChunkedSha(src));
+const [, rawS2] = await timed(() => rawChunkedSha(src, names));
 const hashS = Math.min(rawS, rawS2);
 const digestsMatch = JSON.stringify(manifest.files.map((f) => f.chunks)) === JSON.stringify(rawDigests);
 const [, copyS] = await timed(() => execFileSync('cp', ['-r', src, path.join(work, 'copy')]));
@@ -188,7 +171,7 @@ async function oneGet(round: number) {
   await api(`/api/sync/link/${link.id}/attach`, { key: link.key, sessionId, jobId: job.jobId, jobKey: job.key });
   const m = await transfer(run, / pezzi → /, /✅ Download completato/);
   await run.ended;
-  const identical = JSON.stringify(rawChunkedSha(path.join(dest, 'src'))) === JSON.stringify(rawDigests);
+  const identical = JSON.stringify(rawChunkedSha(path.join(dest, 'src'), names)) === JSON.stringify(rawDigests);
   fs.rmSync(dest, { recursive: true, force: true });
   return { ...m, identical, idleKb: run.idleKb, peakKb: run.peakKb };
 }

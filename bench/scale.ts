@@ -26,6 +26,14 @@ const arg = (name: string, dflt: number) => {
   return i > 0 ? Math.max(1, Number(process.argv[i + 1]) || dflt) : dflt;
 };
 const ROUNDS = arg('--rounds', 3);
+const flag = (name: string) => { const i = process.argv.indexOf(name); return i > 0 ? process.argv[i + 1] ?? '' : ''; };
+/** `--only adds` or `--only connect` runs one half. */
+const ONLY = flag('--only');
+/** `--profile DIR`: every engine writes a CPU profile of its run into DIR. */
+const PROFILE = flag('--profile');
+/** `--before BIN`: another build of the engine (bin/strovik of a checkout) measured alongside. */
+const BEFORE = flag('--before');
+const builds: { label: string; bin?: string }[] = BEFORE ? [{ label: 'before', bin: path.resolve(BEFORE) }, { label: 'now' }] : [{ label: 'now' }];
 
 /** Child modes: the bare library adding magnets, and the seeder of the connect run. */
 async function child(mode: string, a: string[]): Promise<void> {
@@ -76,8 +84,8 @@ async function libraryAdds(tracker: string, opts: Record<string, unknown>): Prom
   return Number(line.split(' ')[1]);
 }
 
-async function engineAdds(env: Record<string, string>, tracker: string, inFlight: number): Promise<{ ms: number; again: number; writes: number }> {
-  const e = await startEngine({ env });
+async function engineAdds(env: Record<string, string>, tracker: string, inFlight: number, bin?: string): Promise<{ ms: number; again: number; writes: number }> {
+  const e = await startEngine({ env, bin });
   const dest = path.join(e.home, 'dl');
   const magnets = magnetsFor(tracker);
   // The client is made by the first add; it is not what is measured.
@@ -126,8 +134,8 @@ async function pollTimes(e: Engine, stop: () => boolean | Promise<boolean>, ever
 
 interface ConnectRun { idle: number[]; adding: number[]; connecting: number[]; addSecs: number; secs: number }
 
-async function connecting(env: Record<string, string>, magnets: string[]): Promise<ConnectRun> {
-  const e = await startEngine({ env });
+async function connecting(env: Record<string, string>, magnets: string[], bin?: string): Promise<ConnectRun> {
+  const e = await startEngine({ env, bin });
   const dest = path.join(e.home, 'dl');
   await (await e.post('/ui/add', { src: 'c'.repeat(40), dest })).json();
   const idleUntil = performance.now() + 3000;
@@ -157,60 +165,78 @@ async function main(): Promise<void> {
   const swarm = await startSwarm({ announceIntervalMs: 60_000 });
   try {
     // The engine's production options, but for what may not leave this machine.
-    const env = { STROVIK_BT_TEST: JSON.stringify({ dht: false, lsd: false, nat: false }) };
-    const libOpts = { dht: false, lsd: false, natUpnp: false, natPmp: false };
+    const env: Record<string, string> = { STROVIK_BT_TEST: JSON.stringify({ dht: false, lsd: false, nat: false }) };
+    if (PROFILE) Object.assign(env, { NODE_OPTIONS: `--import ${path.join(path.dirname(here), 'cpu-profile.mjs')}`, CPUPROFILE_DIR: path.resolve(PROFILE) });
+    if (ONLY !== 'connect') await addsBench(env, swarm.trackerUrl);
+    if (ONLY !== 'adds') await connectBench(env, swarm.trackerUrl);
+  } finally {
+    await swarm.close();
+  }
+}
 
-    const lib: number[] = [];
-    const seq: number[] = [];
-    const par: number[] = [];
-    const again: number[] = [];
-    const writes: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const order = i % 2 ? ['engine', 'library'] : ['library', 'engine'];
-      for (const w of order) {
-        if (w === 'library') lib.push(await libraryAdds(swarm.trackerUrl, libOpts));
-        else {
-          const r = await engineAdds(env, swarm.trackerUrl, 1);
-          seq.push(r.ms);
-          again.push(r.again);
-          writes.push(r.writes);
-          par.push((await engineAdds(env, swarm.trackerUrl, 8)).ms);
-        }
-      }
+async function addsBench(env: Record<string, string>, tracker: string): Promise<void> {
+  const libOpts = { dht: false, lsd: false, natUpnp: false, natPmp: false };
+  const lib: number[] = [];
+  const runs = builds.map(() => ({ seq: [] as number[], par: [] as number[], again: [] as number[], writes: [] as number[] }));
+  for (let i = 0; i < ROUNDS; i++) {
+    const order = ['library', ...builds.map((_, k) => k)];
+    if (i % 2) order.reverse();
+    for (const w of order) {
+      if (w === 'library') { lib.push(await libraryAdds(tracker, libOpts)); continue; }
+      const k = w as number;
+      const r = await engineAdds(env, tracker, 1, builds[k].bin);
+      runs[k].seq.push(r.ms);
+      runs[k].again.push(r.again);
+      runs[k].writes.push(r.writes);
+      runs[k].par.push((await engineAdds(env, tracker, 8, builds[k].bin)).ms);
     }
-    const budget = 2 * median(lib) + 200;
-    const f = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-    console.log(`adds of ${N} magnets (ms, median of ${ROUNDS}):`);
-    console.log(`  library client.add        ${median(lib).toFixed(1).padStart(8)}   (runs: ${f(lib)})`);
-    console.log(`  engine, one at a time     ${median(seq).toFixed(1).padStart(8)}   (runs: ${f(seq)})`);
-    console.log(`  engine, 8 in flight       ${median(par).toFixed(1).padStart(8)}   (runs: ${f(par)})`);
-    console.log(`  floor: the same adds again     ${median(again).toFixed(1).padStart(8)}   (listed already: request, lookup, answer, no write)`);
-    console.log(`  floor: 200 settings writes     ${median(writes).toFixed(1).padStart(8)}   (one whole write with its flush each, this disk, now)`);
-    console.log(`  engine / (2 × library + 200 ms) = ${(median(seq) / budget).toFixed(3)} one at a time, ${(median(par) / budget).toFixed(3)} 8 in flight   (goal ≤ 1)`);
+  }
+  const budget = 2 * median(lib) + 200;
+  const f = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+  const row = (label: string, xs: number[]) => console.log(`  ${label.padEnd(34)} ${median(xs).toFixed(1).padStart(8)}   (runs: ${f(xs)})`);
+  console.log(`adds of ${N} magnets (ms, median of ${ROUNDS}):`);
+  row('library client.add', lib);
+  builds.forEach(({ label }, k) => {
+    const r = runs[k];
+    row(`engine ${label}, one at a time`, r.seq);
+    row(`engine ${label}, 8 in flight`, r.par);
+    row(`  floor: the same adds again`, r.again);
+    row(`  floor: 200 settings writes`, r.writes);
+  });
+  console.log('  (floors: the adds again are listed already: request, lookup, answer, no write; the writes are whole writes with their flush, on this disk, now)');
+  builds.forEach(({ label }, k) => {
+    console.log(`  engine ${label} / (2 × library + 200 ms) = ${(median(runs[k].seq) / budget).toFixed(3)} one at a time, ${(median(runs[k].par) / budget).toFixed(3)} 8 in flight   (goal ≤ 1)`);
+  });
+}
 
-    console.log(`seeding ${N} torrents for the connect run …`);
-    const seeder = tsx(['--seeder', swarm.trackerUrl, String(N)]);
-    const magnets: string[] = JSON.parse((await waitForLine(seeder, /^magnets /, 120_000)).slice('magnets '.length));
-    try {
-      const p95: number[] = [];
-      const add95: number[] = [];
-      const idle95: number[] = [];
-      const q = (xs: number[], at: number) => (xs.length ? quantile(xs, at) : NaN);
-      for (let i = 0; i < ROUNDS; i++) {
-        const r = await connecting(env, magnets);
-        p95.push(q(r.connecting, 0.95));
-        add95.push(q(r.adding, 0.95));
-        idle95.push(q(r.idle, 0.95));
-        console.log(`  round ${i + 1}: adds answered in ${r.addSecs.toFixed(2)} s (${r.adding.length} polls, p95 ${q(r.adding, 0.95).toFixed(1)} ms), ` +
+async function connectBench(env: Record<string, string>, tracker: string): Promise<void> {
+  console.log(`seeding ${N} torrents for the connect run …`);
+  const seeder = tsx(['--seeder', tracker, String(N)]);
+  const magnets: string[] = JSON.parse((await waitForLine(seeder, /^magnets /, 120_000)).slice('magnets '.length));
+  try {
+    const runs = builds.map(() => ({ p95: [] as number[], wait: [] as number[], idle95: [] as number[] }));
+    const q = (xs: number[], at: number) => (xs.length ? quantile(xs, at) : NaN);
+    for (let i = 0; i < ROUNDS; i++) {
+      const order = builds.map((_, k) => k);
+      if (i % 2) order.reverse();
+      for (const k of order) {
+        const r = await connecting(env, magnets, builds[k].bin);
+        runs[k].p95.push(q(r.connecting, 0.95));
+        // The polls timed while the adds arrive: the first waits behind them; its time is the figure.
+        runs[k].wait.push(r.adding[0] ?? NaN);
+        runs[k].idle95.push(q(r.idle, 0.95));
+        console.log(`  round ${i + 1} ${builds[k].label}: adds answered in ${r.addSecs.toFixed(2)} s (${r.adding.length} polls meanwhile: ${r.adding.map((x) => x.toFixed(0)).join(', ')} ms), ` +
           `then ${r.connecting.length} polls until all complete at ${r.secs.toFixed(1)} s: p50 ${q(r.connecting, 0.5).toFixed(1)} ms, p95 ${q(r.connecting, 0.95).toFixed(1)} ms, ` +
           `max ${Math.max(...r.connecting).toFixed(1)} ms; idle p95 ${q(r.idle, 0.95).toFixed(1)} ms`);
       }
-      console.log(`poll while ${N} torrents connect: p95 ${median(p95).toFixed(1)} ms (median of ${ROUNDS}; goal < 20 ms); ` +
-        `while their adds arrive at once: p95 ${median(add95).toFixed(1)} ms; idle p95 ${median(idle95).toFixed(1)} ms`);
-    } finally {
-      seeder.kill('SIGKILL');
     }
+    const f = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
+    builds.forEach(({ label }, k) => {
+      const r = runs[k];
+      console.log(`engine ${label}: poll while ${N} torrents connect p95 ${median(r.p95).toFixed(1)} ms (${f(r.p95)}; goal < 20 ms); ` +
+        `a poll sent while their adds arrive at once waits ${median(r.wait).toFixed(0)} ms (${f(r.wait)}); idle p95 ${median(r.idle95).toFixed(1)} ms`);
+    });
   } finally {
-    await swarm.close();
+    seeder.kill('SIGKILL');
   }
 }

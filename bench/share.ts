@@ -32,6 +32,8 @@ fs.chmodSync(file, 0o644);
 const children: ChildProcess[] = [];
 const cleanup = () => { for (const c of children) c.kill('SIGKILL'); fs.rmSync(work, { recursive: true, force: true }); };
 process.on('exit', cleanup);
+// Ended by a time limit (CI's quick run): the servers and the scratch folder go as well.
+process.on('SIGTERM', () => process.exit(143));
 
 // nginx: one worker, sendfile, no logs, everything in the scratch folder.
 const nginxPort = await freePort();

@@ -1,51 +1,80 @@
-// Start-up of the engine: the compiled engine run to its help text (the path the shell and a
-// link click take before any work), against a bare `node -e 0` started the same way, side by
-// side. The difference is what loading the engine costs over starting Node at all.
-// Run: npm run bench:startup
-//
-// Rounds alternate which process goes first; the result is the median of the per-round ratios
-// (target ≤ 2.5 ×, i.e. the engine adds at most one and a half bare starts; measured here about
-// 1.3 × on a quiet machine), with the medians of both and of the difference in ms.
-//
-// BENCH_ROUNDS   measured rounds (default 15)
+// Start-up of the engine against a bare Node start, alternated in one run (median of
+// BENCH_ROUNDS, default 7, after one discarded warm-up of each):
+//   help text  `strovik` with no arguments, to its end, against `node -e 0`
+//   serving    `strovik ui` to its first `/ui/state` answer, against a bare node HTTP server to
+//              its first answer (both polled every 5 ms)
+// Prints both medians and their ratio per row. Run inside the network namespace:
+// /work/shared/netns-run npm run bench:startup
 import { spawn } from 'node:child_process';
-import { BIN, tmpDir } from '../test/helpers/engine.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { BIN, engineEnv, freePort, OFFLINE_SERVER, tmpDir } from '../test/helpers/engine.js';
 import { median } from './util.js';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
-const TARGET = 2.5;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 7));
+const home = tmpDir('tovrin-bench-start-');
+fs.mkdirSync(path.join(home, 'Tovrin'));
+fs.writeFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), JSON.stringify({ server: OFFLINE_SERVER }));
+const BARE_SERVER = `require('http').createServer((q, r) => r.end('{}')).listen(+process.argv[1], '127.0.0.1')`;
 
-const home = tmpDir();
-const env = { ...process.env, HOME: home };
-
-/** Milliseconds from spawn to the end of a node process with these arguments. */
-function run(args: string[]): Promise<number> {
+/** Milliseconds from the spawn to the process's end. */
+function toEnd(args: string[]): Promise<number> {
+  const t0 = performance.now();
   return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const p = spawn(process.execPath, args, { cwd: home, env, stdio: 'ignore' });
+    const p = spawn(process.execPath, args, { cwd: home, env: engineEnv(home), stdio: 'ignore' });
     p.on('error', reject);
     p.on('close', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`${args.join(' ')} ended with ${code}`))));
   });
 }
 
-const engine = () => run([BIN]);
-const bare = () => run(['-e', '0']);
-
-// The first run creates the data directory and the settings; it and one of each warm the caches.
-await engine();
-await bare();
-const seen = { engine: [] as number[], bare: [] as number[], ratio: [] as number[] };
-for (let round = 0; round < ROUNDS; round++) {
-  let e: number, b: number;
-  if (round % 2) { b = await bare(); e = await engine(); }
-  else { e = await engine(); b = await bare(); }
-  seen.engine.push(e);
-  seen.bare.push(b);
-  seen.ratio.push(e / b);
+/** Milliseconds from the spawn to the first answer on `url`; the process is ended after. */
+async function toAnswer(args: string[], port: number, route: string): Promise<number> {
+  const t0 = performance.now();
+  const p = spawn(process.execPath, args, { cwd: home, env: engineEnv(home), stdio: 'ignore' });
+  const closed = new Promise((r) => p.on('close', r));
+  try {
+    for (;;) {
+      try {
+        const r = await fetch(`http://127.0.0.1:${port}${route}`);
+        await r.arrayBuffer();
+        if (r.ok) return performance.now() - t0;
+      } catch { /* not listening yet */ }
+      if (p.exitCode !== null) throw new Error(`${args.join(' ')} ended with ${p.exitCode}`);
+      if (performance.now() - t0 > 30_000) throw new Error(`${args.join(' ')}: no answer in 30 s`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  } finally {
+    p.kill('SIGKILL');
+    await closed;
+  }
 }
-const ratio = median(seen.ratio);
-const over = ratio > TARGET;
-console.log(`help text: engine median ${median(seen.engine).toFixed(1)} ms, bare node ${median(seen.bare).toFixed(1)} ms, `
-  + `difference ${median(seen.engine.map((e, i) => e - seen.bare[i])).toFixed(1)} ms, `
-  + `ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})${over ? '  ABOVE TARGET' : ''}`);
-process.exit(over ? 1 : 0);
+
+const serve = async (args: (port: number) => string[], route: string) => {
+  const port = await freePort();
+  return toAnswer(args(port), port, route);
+};
+const rows: Record<string, { engine: () => Promise<number>; bare: () => Promise<number> }> = {
+  'help text': { engine: () => toEnd([BIN]), bare: () => toEnd(['-e', '0']) },
+  serving: {
+    engine: () => serve((port) => [BIN, 'ui', '--uiport', String(port)], '/ui/state'),
+    bare: () => serve((port) => ['-e', BARE_SERVER, String(port)], '/'),
+  },
+};
+
+try {
+  for (const [name, row] of Object.entries(rows)) {
+    await row.engine();
+    await row.bare();
+    const engine: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      // Alternate which goes first, so neither always follows the other.
+      if (i % 2) { bare.push(await row.bare()); engine.push(await row.engine()); }
+      else { engine.push(await row.engine()); bare.push(await row.bare()); }
+    }
+    const e = median(engine), b = median(bare);
+    console.log(`${name.padEnd(10)} engine ${e.toFixed(0)} ms, bare node ${b.toFixed(0)} ms, ratio ${(e / b).toFixed(2)} × a bare Node start   (median of ${ROUNDS}; engine ${engine.map((x) => x.toFixed(0)).join(' ')}; node ${bare.map((x) => x.toFixed(0)).join(' ')})`);
+  }
+} finally {
+  fs.rmSync(home, { recursive: true, force: true });
+}

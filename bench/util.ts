@@ -2,6 +2,7 @@
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 
 /** Writes `size` random bytes to `file`, 16 MiB at a time. */
 export async function makeFile(file: string, size: number): Promise<void> {
@@ -44,5 +45,21 @@ export function waitForLine(child: ChildProcess, re: RegExp, timeoutMs = 30000):
       if (line) { clearTimeout(t); resolve(line); }
     });
     child.on('exit', (c) => { clearTimeout(t); reject(new Error(`ended with ${c}: ${out}`)); });
+  });
+}
+
+/** The raw work of a manifest: every file read in 4 MiB chunks into one buffer and digested. */
+export function rawChunkedSha(dir: string, names: string[], chunk = 4 * 1024 * 1024): string[][] {
+  return names.map((n) => {
+    const fd = fs.openSync(path.join(dir, n), 'r');
+    const size = fs.fstatSync(fd).size;
+    const buf = Buffer.allocUnsafe(Math.min(chunk, Math.max(size, 1)));
+    const out: string[] = [];
+    for (let off = 0; off < size; off += chunk) {
+      const got = fs.readSync(fd, buf, 0, Math.min(chunk, size - off), off);
+      out.push(crypto.createHash('sha256').update(buf.subarray(0, got)).digest('hex'));
+    }
+    fs.closeSync(fd);
+    return out;
   });
 }

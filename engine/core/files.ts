@@ -26,6 +26,11 @@ export function readJ<T = any>(file: string): T | null {
 export function writeJ(file: string, value: unknown, mode?: number): void {
   const text = JSON.stringify(value);
   if (text === undefined) throw new TypeError('writeJ: value has no JSON form');
+  writeText(file, text, mode);
+}
+
+/** `writeJ` for a text made already. */
+export function writeText(file: string, text: string, mode?: number): void {
   const data = Buffer.from(text, 'utf8');
   let perm = mode;
   if (perm === undefined) {

@@ -1,4 +1,4 @@
-import { test, mock } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { readJ, writeJ } from './files.js';
-import { computePaths, loadSettings, prepareDataDir, resetSettingsForTest, saveSettings, settingsWritten, takeSavedTorrents, serviceBase, settings } from './settings.js';
+import { computePaths, loadSettings, prepareDataDir, resetSettingsForTest, saveSettings, saveSettingsSoon, SAVE_SOON_MS, settingsWriteCount, settingsWritten, takeSavedTorrents, serviceBase, settings } from './settings.js';
 import { loadXfers, xfers } from './ledger.js';
 import { S } from './state.js';
 import { BUILTIN_SERVER, WEB_DOMAIN, serviceBaseOf } from './service.js';
@@ -211,26 +211,25 @@ test('a reader never sees a half-written file, and a writer killed at any moment
 test('saveSettings never fails towards its caller and a later save writes the record', async () => {
   const { p } = home({ 'Tovrin/strovik-settings.json': { token: 'a', tnId: '123456789', tnPw: 'abcdef' } });
   loadSettings(p);
-  const m = mock.method(fs, 'renameSync', () => { throw new Error('EPERM'); });
+  // A folder in the file's place: the rename over it fails.
+  fs.rmSync(p.SETTINGS_FN);
+  fs.mkdirSync(path.join(p.SETTINGS_FN, 'in-the-way'), { recursive: true });
   settings.token = 'b';
   await assert.doesNotReject(saveSettings());
-  m.mock.restore();
-  assert.equal(readJ(p.SETTINGS_FN).token, 'a');
+  assert.ok(fs.statSync(p.SETTINGS_FN).isDirectory());
+  assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json'], 'no temporary file left');
   assert.equal(settings.token, 'b');
+  fs.rmSync(p.SETTINGS_FN, { recursive: true });
   await saveSettings();
   assert.equal(readJ(p.SETTINGS_FN).token, 'b');
+  assert.equal(mode(p.SETTINGS_FN), 0o600);
   assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
 });
 
-test('saves of one turn share one write at its end; a later turn gets its own; each settles once written', async (t) => {
+test('saves of one turn share one write at its end; a later turn gets its own; an unchanged record none', async () => {
   const { p } = home({ 'Tovrin/strovik-settings.json': { token: '', tnId: '123456789', tnPw: 'abcdef' } });
   loadSettings(p);
-  const writes: string[] = [];
-  const real = fs.renameSync;
-  t.mock.method(fs, 'renameSync', (from: string, to: string) => {
-    real(from, to);
-    writes.push(readJ(to).token);
-  });
+  const before = settingsWriteCount();
   const answered: string[] = [];
   const change = (v: string) => {
     settings.token = v;
@@ -243,9 +242,38 @@ test('saves of one turn share one write at its end; a later turn gets its own; e
   await Promise.all(first);
   assert.equal(settingsWritten(), null, 'all on disk');
   await change('d');
-  assert.deepEqual(writes, ['c', 'd'], 'one write for a, b and c, one more for d');
+  assert.equal(settingsWriteCount() - before, 2, 'one write for a, b and c, one more for d');
   assert.deepEqual(answered, ['a=c', 'b=c', 'c=c', 'd=d']);
+  await saveSettings();
+  assert.equal(settingsWriteCount() - before, 2, 'a record that reads the same is not written again');
+  fs.rmSync(p.SETTINGS_FN);
+  await saveSettings();
+  assert.equal(readJ(p.SETTINGS_FN).token, 'd', 'unless the file is no longer the one written');
+  assert.equal(mode(p.SETTINGS_FN), 0o600);
   assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
+});
+
+test('changes that no answer waits for share one write within a short delay, or go with an earlier one', async () => {
+  const { p } = home({ 'Tovrin/strovik-settings.json': { token: '', tnId: '123456789', tnPw: 'abcdef' } });
+  loadSettings(p);
+  const before = settingsWriteCount();
+  const wait = () => new Promise((r) => setTimeout(r, SAVE_SOON_MS + 100));
+  for (const v of ['a', 'b', 'c']) {
+    settings.token = v;
+    saveSettingsSoon();
+    await new Promise((r) => setImmediate(r));
+  }
+  assert.equal(readJ(p.SETTINGS_FN).token, '', 'not yet');
+  await wait();
+  assert.equal(readJ(p.SETTINGS_FN).token, 'c');
+  assert.equal(settingsWriteCount() - before, 1);
+  settings.token = 'd';
+  saveSettingsSoon();
+  settings.user = { n: 1 };
+  await saveSettings();
+  assert.equal(readJ(p.SETTINGS_FN).token, 'd', 'taken by the write of an answered change');
+  await wait();
+  assert.equal(settingsWriteCount() - before, 2, 'and not written again');
 });
 
 test('a process that ends with a save pending writes it before it goes', async () => {
@@ -255,10 +283,13 @@ test('a process that ends with a save pending writes it before it goes', async (
     s.loadSettings(s.computePaths({ HOME: ${JSON.stringify(h)} }, ${JSON.stringify(h)}));
     s.settings.token = 'new';
     s.saveSettings();
+    s.settings.user = { soon: 1 };
+    s.saveSettingsSoon();
     process.exit(0);`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'inherit' });
   assert.equal(await new Promise((r) => child.once('close', r)), 0);
   assert.equal(readJ(p.SETTINGS_FN).token, 'new');
+  assert.deepEqual(readJ(p.SETTINGS_FN).user, { soon: 1 });
   assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
 });
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { readJ, writeJ } from './files.js';
+import { readJ, writeText } from './files.js';
 import { BUILTIN_SERVER, serviceBaseOf } from './service.js';
 import { S } from './state.js';
 
@@ -97,7 +97,7 @@ export function loadSettings(p: Paths = P): Settings {
     drawn = true;
   }
   // Written at once: the identity is on disk before anything can show it.
-  if (drawn) saveSettingsNow();
+  if (drawn) saveSettingsNow(false);
   return s;
 }
 
@@ -136,12 +136,24 @@ function rebuildTorrentList(): void {
 // Saves are batched: every change made within one turn of the event loop goes to the file in
 // one whole write (temporary file, flush, rename) at the end of that turn. The write is
 // synchronous on purpose: it never waits in the thread pool behind the torrents' storage work,
-// and two writes can never overlap. The promise of a save settles once a write holding the
-// change is done (or has failed: the record in memory stays authoritative and reaches the disk
-// with the next save that succeeds). The control server holds its answers until then
-// (`settingsWritten`), so an answered change is never lost.
+// two writes can never overlap, and a lone change is answered soonest (a writer thread was
+// tried: it freed the event thread during bursts, but each write then waited for two threads to
+// be woken, which on a loaded machine cost more than the write). A record that reads the same
+// as the one this process last wrote, while the file is still that one, is not written again
+// (a torrent's metadata or failure changes nothing that is saved). The promise of a save
+// settles once a write holding the change is done (or has failed: the record in memory stays
+// authoritative and reaches the disk with the next save that succeeds). The control server
+// holds an answer that follows a change until then (`settingsWritten`), so an answered change
+// is never lost.
 let dirty = false;
 let scheduled: Promise<void> | null = null;
+/** The text this process last wrote, and the file it became (null: unknown). */
+let lastText: string | null = null;
+let lastFile: string | null = null;
+/** Saves asked for so far: an answer given after the count moved waits for the write. */
+let changes = 0;
+/** Writes that reached the disk. */
+let writes = 0;
 
 /**
  * Saves the record. Never fails towards its caller; the promise tells when the change is on
@@ -149,14 +161,36 @@ let scheduled: Promise<void> | null = null;
  */
 export function saveSettings(): Promise<void> {
   dirty = true;
+  changes++;
   if (!scheduled) {
     scheduled = new Promise<void>((resolve) => setImmediate(() => {
       scheduled = null;
-      if (dirty) saveSettingsNow();
+      if (dirty) saveSettingsNow(true);
       resolve();
     }));
   }
   return scheduled;
+}
+
+/** How long a change that no answer waits for may stay in memory before its write. */
+export const SAVE_SOON_MS = 250;
+let soon: NodeJS.Timeout | null = null;
+
+/**
+ * Saves a change that no answer reports (a torrent's own progress: its metadata, its end):
+ * within `SAVE_SOON_MS`, together with whatever else changed by then, so that two hundred
+ * torrents finishing together cost a few writes instead of two hundred stalls of the event
+ * thread. A process that ends first writes it at its exit; a crash loses at most a "done"
+ * flag, and the next start checks that torrent's data again.
+ */
+export function saveSettingsSoon(): void {
+  dirty = true;
+  if (soon) return;
+  soon = setTimeout(() => {
+    soon = null;
+    if (dirty && !scheduled) saveSettingsNow(true);
+  }, SAVE_SOON_MS);
+  soon.unref();
 }
 
 /** The write that will hold every change made so far, or null when all are on disk. */
@@ -164,18 +198,47 @@ export function settingsWritten(): Promise<void> | null {
   return scheduled;
 }
 
+/** How many saves were asked for so far; an answer given when it has not moved waits for nothing. */
+export function settingsChanges(): number {
+  return changes;
+}
+
+/** How many writes of the record reached the disk in this process (for tests). */
+export function settingsWriteCount(): number {
+  return writes;
+}
+
 // A process that ends with a save still pending writes it before it goes (the exit handlers
 // run synchronously).
 process.on('exit', () => {
-  if (dirty) saveSettingsNow();
+  if (dirty) saveSettingsNow(false);
 });
 
-/** One synchronous write of the whole record; a failure is ignored like that of any save. */
-function saveSettingsNow(): void {
+/** Identity of the file now: a file removed or replaced by another program differs. */
+function fileStamp(): string | null {
+  try {
+    const st = fs.statSync(P.SETTINGS_FN, { bigint: true });
+    return `${st.ino}:${st.size}:${st.mtimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One synchronous write of the whole record, skipped when `skipSame` and the file already
+ * holds it; a failure is ignored like that of any save.
+ */
+function saveSettingsNow(skipSame: boolean): void {
   dirty = false;
   try {
     rebuildTorrentList();
-    writeJ(P.SETTINGS_FN, settings, 0o600);
+    const text = JSON.stringify(settings);
+    if (skipSame && text === lastText && lastFile !== null && fileStamp() === lastFile) return;
+    lastText = null;
+    writeText(P.SETTINGS_FN, text, 0o600);
+    lastText = text;
+    lastFile = fileStamp();
+    writes++;
   } catch { /* the record in memory stays authoritative */ }
 }
 
@@ -186,4 +249,7 @@ export function resetSettingsForTest(p: Paths): void {
   fileEntries = [];
   resumeWaiting = [];
   dirty = false;
+  lastText = null;
+  if (soon) clearTimeout(soon);
+  soon = null;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { type Ctx, json } from './frame.js';
 import { settings, P } from '../core/settings.js';
 import { pathSep } from './exchange-identity.js';
+import { giveBack } from './body-memory.js';
 
 export const READ_LEN = 4 * 1024 * 1024;
 
@@ -134,7 +135,12 @@ export function writeAt(p: string, off: number, data: Buffer, end: boolean): voi
 }
 
 export function write(c: Ctx, p: string): void {
-  writeAt(p, numParam(c, 'off'), c.raw, c.query.get('end') === '1');
+  try {
+    writeAt(p, numParam(c, 'off'), c.raw, c.query.get('end') === '1');
+  } finally {
+    // The bytes are on disk (or refused): the body's buffer may serve the next write.
+    giveBack(c.raw);
+  }
   json(c, 200, { ok: true, wrote: c.raw.length });
 }
 

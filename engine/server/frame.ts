@@ -3,6 +3,7 @@
 import type http from 'node:http';
 import { WEB_DOMAIN } from '../core/service.js';
 import { errText } from '../core/state.js';
+import { noteBodyBytes, takeBuffer, giveBack, REUSE_MAX } from './body-memory.js';
 
 export interface Ctx {
   req: http.IncomingMessage;
@@ -104,19 +105,36 @@ function bodyCapFor(path: string): number {
 
 class TooLarge extends Error {}
 
-function readBody(req: http.IncomingMessage, cap: number): Promise<Buffer> {
+/**
+ * The route whose bodies are read into a kept buffer (see body-memory): a page moves files
+ * through it in a long run of 4 MiB writes. Its handler hands the buffer back once the bytes
+ * are on disk; a request refused before that leaves it to the collector.
+ */
+const REUSED_BODY = '/ui/fs/write';
+
+function readBody(req: http.IncomingMessage, cap: number, reuse = false): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const len = Number(req.headers['content-length'] ?? 0);
     if (len > cap) { reject(new TooLarge()); return; }
+    // A body of announced length goes straight into a kept buffer; should more arrive than
+    // announced, the bytes so far move over to the ordinary parts.
+    let into = reuse && len > 0 && len <= REUSE_MAX ? takeBuffer(len) : null;
+    const drop = () => { if (into) giveBack(into); into = null; };
     const parts: Buffer[] = [];
     let size = 0;
     req.on('data', (b: Buffer) => {
+      noteBodyBytes(b.length);
+      if (into && size + b.length > into.length) {
+        parts.push(Buffer.from(into.subarray(0, size)));
+        drop();
+      }
+      if (into) b.copy(into, size);
       size += b.length;
-      if (size > cap) { req.removeAllListeners('data'); reject(new TooLarge()); return; }
-      parts.push(b);
+      if (size > cap) { req.removeAllListeners('data'); drop(); reject(new TooLarge()); return; }
+      if (!into) parts.push(b);
     });
-    req.on('end', () => resolve(parts.length === 1 ? parts[0] : Buffer.concat(parts)));
-    req.on('error', reject);
+    req.on('end', () => resolve(into ? into.subarray(0, size) : parts.length === 1 ? parts[0] : Buffer.concat(parts)));
+    req.on('error', (e) => { drop(); reject(e); });
   });
 }
 
@@ -132,12 +150,16 @@ function parseBody(raw: Buffer): any {
 
 /**
  * Holds an answer until `pending()` (when it gives a promise) has settled: the engine passes
- * the settings write, so no answer goes out before the change it reports is on disk.
+ * the settings write, so no answer goes out before the change it reports is on disk. With
+ * `changes`, an answer goes at once when no change was asked for since its request came in:
+ * it reports none, and a read does not wait for the writes of others.
  */
-function holdAnswers(res: http.ServerResponse, pending: () => Promise<void> | null): void {
+function holdAnswers(res: http.ServerResponse, opt: HoldOptions): void {
   const end = res.end.bind(res) as (...a: unknown[]) => http.ServerResponse;
+  const { pending, changes } = opt;
+  const at = changes?.();
   res.end = ((...a: unknown[]) => {
-    const p = pending();
+    const p = changes && changes() === at ? null : pending();
     if (!p) return end(...a);
     held.add(res);
     p.then(() => end(...a), () => end(...a));
@@ -145,13 +167,15 @@ function holdAnswers(res: http.ServerResponse, pending: () => Promise<void> | nu
   }) as typeof res.end;
 }
 
+interface HoldOptions { pending: () => Promise<void> | null; changes?: () => number }
+
 /** Answers given and waiting for the settings write. */
 const held = new WeakSet<http.ServerResponse>();
 
 /** Builds the request listener for a route table. */
-export function makeFrame(routes: Route[], opt: { pending?: () => Promise<void> | null } = {}) {
+export function makeFrame(routes: Route[], opt: Partial<HoldOptions> = {}) {
   return async function frame(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (opt.pending) holdAnswers(res, opt.pending);
+    if (opt.pending) holdAnswers(res, { pending: opt.pending, changes: opt.changes });
     try {
       await handle(routes, req, res);
     } catch (e) {
@@ -211,7 +235,7 @@ async function handle(routes: Route[], req: http.IncomingMessage, res: http.Serv
 
   let raw: Buffer;
   try {
-    raw = await readBody(req, bodyCapFor(path));
+    raw = await readBody(req, bodyCapFor(path), method === 'POST' && path === REUSED_BODY);
   } catch (e) {
     if (e instanceof TooLarge) {
       // The rest of the body is read and dropped rather than the connection cut, so the

@@ -1,7 +1,7 @@
 // Starting the control server: the page and the loopback listeners.
 import http from 'node:http';
 import { UI_PORT } from '../core/cli.js';
-import { settingsWritten } from '../core/settings.js';
+import { settingsChanges, settingsWritten } from '../core/settings.js';
 import { S, log } from '../core/state.js';
 import { makeFrame } from './frame.js';
 import { routes } from './routes.js';
@@ -26,7 +26,7 @@ export function startUI(port: number = UI_PORT): Promise<boolean> {
   started = (async () => {
     panelPage();
     // No answer leaves before the settings change it reports is on disk.
-    const frame = makeFrame(routes, { pending: settingsWritten });
+    const frame = makeFrame(routes, { pending: settingsWritten, changes: settingsChanges });
     const v4 = http.createServer(frame);
     const err = await listen(v4, '127.0.0.1', port);
     let ok = false;

@@ -168,3 +168,29 @@ test('the handle counts present bytes without walking the pieces, and pausing ho
   assert.equal(h.downloaded, 25);
   assert.deepEqual(h.files.map((f) => f.path), ['T/a']);
 });
+
+test('the client receives a new job just after its add; a pause or a removal in between holds', async (t) => {
+  process.env.STROVIK_BT_TEST = JSON.stringify({ dht: false, lsd: false, nat: false });
+  const { addTorrent, pauseJob, removeJob } = await import('./jobs.js');
+  const { existingClient } = await import('./client.js');
+  const { S } = await import('../core/state.js');
+  const { P } = await import('../core/settings.js');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-attach-'));
+  P.SETTINGS_FN = path.join(dir, 'settings.json');
+  t.after(() => new Promise<void>((r) => existingClient()?.destroy(() => r()) ?? r()));
+  const turn = () => new Promise((r) => setImmediate(r));
+  const cases: [string, (j: TorrentJob) => unknown, (j: TorrentJob) => void][] = [
+    ['nothing', () => {}, (j) => { assert.ok(j.t); assert.equal(j.status, 'metadati'); }],
+    // The library's torrent behind the handle starts deselected: no piece is requested.
+    ['a pause', pauseJob, (j) => { assert.equal((j.t as any)?.t._startAsDeselected, true, 'handed over, paused'); assert.equal(j.status, 'pausa'); }],
+    ['a removal', (j) => removeJob(j, false), (j) => { assert.equal(j.t, undefined, 'never handed over'); }],
+  ];
+  for (const [i, [label, between, check]] of cases.entries()) {
+    const j = await addTorrent(String(i + 1).repeat(40), path.join(dir, 'dl'));
+    assert.equal(j.t, undefined, label + ': not yet within the add');
+    await between(j);
+    await turn();
+    check(j);
+  }
+  assert.equal(S.torrents.length, 2);
+});

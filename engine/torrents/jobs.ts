@@ -6,7 +6,7 @@ import path from 'node:path';
 import { defaultDest } from '../core/cli.js';
 import { decodeSrc } from '../core/sources.js';
 import { fmt } from '../core/fmt.js';
-import { saveSettings } from '../core/settings.js';
+import { saveSettings, saveSettingsSoon } from '../core/settings.js';
 import { S, log } from '../core/state.js';
 import { errText, existingClient, torrentClient, type TorrentClient } from './client.js';
 import { checkSource, type CheckedSource } from './source.js';
@@ -39,7 +39,7 @@ function attachHandlers(j: TorrentJob): void {
     j.status = j.paused ? 'pausa' : 'download';
     const pieces = t.pieces?.length ?? 0;
     log(`Metadati: ${j.name} — ${t.files.length} file, ${fmt(t.length)}, ${pieces} pezzi da ${fmt(t.pieceLength)}`);
-    saveSettings();
+    saveSettingsSoon();
   });
   t.on('warning', (w: unknown) => {
     const msg = w && typeof w === 'object' ? (w as { message?: unknown }).message : undefined;
@@ -51,14 +51,14 @@ function attachHandlers(j: TorrentJob): void {
     j.err = errText(e);
     j.status = 'errore';
     log(`❌ ${j.name}: ${j.err}`);
-    saveSettings();
+    saveSettingsSoon();
   });
   t.on('done', () => {
     if (!listed(j)) return;
     j.status = 'completato';
     j.paused = false;
     log(`✅ Completato: ${visible(t.name) || j.name} — ${fmt(t.length)} in ${j.destDir}`);
-    saveSettings();
+    saveSettingsSoon();
     if (!S._uiMode) setTimeout(shutDownAndExit, EXIT_AFTER_DONE_MS);
   });
 }
@@ -138,8 +138,40 @@ export async function addTorrent(source: string, destination: string): Promise<T
     failJob(job, refused);
     return job;
   }
-  attach(job, client, checked);
+  attachSoon(job, client, checked);
   return job;
+}
+
+// The client receives a new job's source just after the request that added it, not within it:
+// the job is listed and saved either way, the answer never depended on the library's work, and
+// that work (parsing, trackers, the first connections) runs in slices between the loop's turns,
+// so that a burst of adds neither delays its own answers nor the panel's polls behind it.
+const ATTACH_SLICE_MS = 4;
+const toAttach: { job: TorrentJob; client: TorrentClient; checked: CheckedSource }[] = [];
+
+function attachSoon(job: TorrentJob, client: TorrentClient, checked: CheckedSource): void {
+  if (toAttach.push({ job, client, checked }) === 1) setImmediate(attachSome);
+}
+
+const hasTorrent = (j: TorrentJob) => j.t !== undefined;
+
+function attachSome(): void {
+  const until = performance.now() + ATTACH_SLICE_MS;
+  try {
+    while (toAttach.length > 0 && performance.now() < until) {
+      const { job, client, checked } = toAttach.shift()!;
+      // Removed, failed, or started by a resume in the meantime.
+      if (!S.torrents.includes(job) || hasTorrent(job) || job.status === 'errore') continue;
+      // A pause that came in the meantime holds for the new torrent.
+      if (attach(job, client, checked) && job.paused) {
+        job.status = 'pausa';
+        try { job.t?.pause(); } catch { /* ignored */ }
+      }
+    }
+  } finally {
+    // Whatever happened to one job, the others still reach the client.
+    if (toAttach.length > 0) setImmediate(attachSome);
+  }
 }
 
 /** Hands the checked source to the client; a refusal of the client becomes the job's error. */

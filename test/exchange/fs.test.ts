@@ -3,6 +3,8 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { tmpDir, type Engine } from '../helpers/engine.js';
 import { call, get, post, q, exchangeEngine, fdsOn } from './client.js';
@@ -136,6 +138,59 @@ describe('exchange file routes', () => {
     assert.deepEqual(r.json, { ok: true, wrote: 3 });
     assert.equal(fs.readFileSync(f, 'utf8'), 'new');
     assert.deepEqual(fdsOn(e.proc.pid!, f), []);
+  });
+
+  it('large bodies land byte-identical: a short one after a long one, two at once, chunked; a cut-off one writes nothing', async () => {
+    const MiB = 1024 * 1024;
+    const bytes = (n: number, seed: number) => {
+      const b = Buffer.allocUnsafe(n);
+      for (let i = 0; i < n; i++) b[i] = (i * seed + (i >>> 12)) & 0xff;
+      return b;
+    };
+    const f = path.join(root, 'big.bin');
+    const long = bytes(4 * MiB, 7);
+    const short = bytes(MiB + 3, 13);
+    assert.deepEqual((await post(e, '/ui/fs/write' + q(f), long)).json, { ok: true, wrote: long.length });
+    assert.deepEqual((await post(e, '/ui/fs/write' + q(f, { off: String(long.length), end: '1' }), short)).json, { ok: true, wrote: short.length });
+    assert.ok(fs.readFileSync(f).equals(Buffer.concat([long, short])), 'nothing of the long body is left in the short one');
+
+    const [g, h] = [path.join(root, 'two-a.bin'), path.join(root, 'two-b.bin')];
+    const [ga, hb] = [bytes(4 * MiB, 3), bytes(4 * MiB - 1, 5)];
+    const both = await Promise.all([post(e, '/ui/fs/write' + q(g, { end: '1' }), ga), post(e, '/ui/fs/write' + q(h, { end: '1' }), hb)]);
+    assert.deepEqual(both.map((r) => r.json.wrote), [ga.length, hb.length]);
+    assert.ok(fs.readFileSync(g).equals(ga) && fs.readFileSync(h).equals(hb), 'two bodies at once keep to their own bytes');
+
+    // Without a length up front the body is gathered the ordinary way.
+    const c = path.join(root, 'chunked.bin');
+    const cb = bytes(3 * MiB + 11, 17);
+    const chunked = await new Promise<any>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: e.port, method: 'POST', path: '/ui/fs/write' + q(c, { end: '1' }), headers: { 'Transfer-Encoding': 'chunked' } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d) => parts.push(d));
+        res.on('end', () => resolve(JSON.parse(Buffer.concat(parts).toString())));
+      });
+      req.on('error', reject);
+      for (let at = 0; at < cb.length; at += 100_000) req.write(cb.subarray(at, at + 100_000));
+      req.end();
+    });
+    assert.deepEqual(chunked, { ok: true, wrote: cb.length });
+    assert.ok(fs.readFileSync(c).equals(cb));
+
+    // A sender gone in mid-body: nothing of it lands, and the next write is whole.
+    const cut = path.join(root, 'cut.bin');
+    fs.writeFileSync(cut, 'keep');
+    await new Promise<void>((resolve, reject) => {
+      const s = net.connect(e.port, '127.0.0.1', () => {
+        s.write(`POST /ui/fs/write${q(cut)} HTTP/1.1\r\nHost: 127.0.0.1:${e.port}\r\nContent-Length: ${4 * MiB}\r\n\r\n`);
+        s.write(bytes(MiB, 19), () => { s.destroy(); resolve(); });
+      });
+      s.on('error', reject);
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(fs.readFileSync(cut, 'utf8'), 'keep');
+    const after = bytes(2 * MiB, 23);
+    assert.deepEqual((await post(e, '/ui/fs/write' + q(cut, { end: '1' }), after)).json, { ok: true, wrote: after.length });
+    assert.ok(fs.readFileSync(cut).equals(after));
   });
 
   it('refuses offsets that name no position in a file, and writes nothing', async () => {

@@ -121,8 +121,8 @@ export interface Launched {
 }
 
 /** Starts the engine with exactly `args` (no port added) and captures its console. */
-export function launchEngine(args: string[], opt: { home: string; env?: Record<string, string>; cwd?: string; timers?: boolean }): Launched {
-  const run = engineProcess(BIN, args, opt.home, opt.env, opt.timers);
+export function launchEngine(args: string[], opt: { home: string; env?: Record<string, string>; cwd?: string; bin?: string; timers?: boolean }): Launched {
+  const run = engineProcess(opt.bin ?? BIN, args, opt.home, opt.env, opt.timers);
   const proc = spawn(process.execPath, run.argv, { cwd: opt.cwd ?? opt.home, env: run.env, stdio: ['ignore', 'pipe', 'pipe'] });
   live.set(proc, null);
   proc.on('exit', () => live.delete(proc));
@@ -173,7 +173,7 @@ export interface Engine extends Launched {
   state(): Promise<any>;
 }
 
-type StartOptions = { args?: string[]; home?: string; port?: number; env?: Record<string, string>; settings?: Record<string, unknown>; cwd?: string; timers?: boolean };
+type StartOptions = { args?: string[]; home?: string; port?: number; env?: Record<string, string>; settings?: Record<string, unknown>; cwd?: string; bin?: string; timers?: boolean };
 
 /** Starts an engine that serves its control port, and waits for `/ui/state` to answer. */
 export async function startEngine(opt: StartOptions = {}): Promise<Engine> {
@@ -200,7 +200,7 @@ async function startEngineOn(port: number, opt: StartOptions): Promise<Engine> {
     fs.writeFileSync(settingsFile, JSON.stringify({ server: OFFLINE_SERVER, ...opt.settings }));
   }
   const args = [...(opt.args ?? ['ui']), '--uiport', String(port)];
-  const l = launchEngine(args, { home, env: opt.env, cwd: opt.cwd, timers: opt.timers });
+  const l = launchEngine(args, { home, env: opt.env, cwd: opt.cwd, bin: opt.bin, timers: opt.timers });
   const { proc } = l;
   const url = `http://127.0.0.1:${port}`;
   const e: Engine = {

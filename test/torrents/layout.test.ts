@@ -136,6 +136,7 @@ test('resume of a job in "errore" starts it again: what is on disk is verified a
   const done = await statusOf(id, 'completato');
   assert.equal(done.bytes, c.total);
   assert.ok(sameContent(c, path.join(dest, 'Pieno')));
-  const saved = JSON.parse(fs.readFileSync(path.join(e.dataDir, 'strovik-settings.json'), 'utf8'));
-  assert.ok(saved.torrents.some((t: any) => t.src === tor.magnet && t.done === true));
+  // Saved a moment later; a poll's answer waits for no write.
+  await until(() => JSON.parse(fs.readFileSync(path.join(e.dataDir, 'strovik-settings.json'), 'utf8'))
+    .torrents.some((t: any) => t.src === tor.magnet && t.done === true), 10_000, 'the completion saved');
 });

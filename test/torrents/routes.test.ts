@@ -236,9 +236,13 @@ test('a ui start resumes the unfinished saved entries, each into its own folder,
       ['1'.repeat(40), path.join(home, 'A')], ['2'.repeat(40), path.join(home, 'B')], [path.join(home, 'missing.torrent').slice(0, 40), path.join(home, 'D')],
     ]);
     await until(async () => (await r.state()).torrents[2].status === 'errore', 10_000, 'missing file in errore');
-    const file = JSON.parse(fs.readFileSync(path.join(r.dataDir, 'strovik-settings.json'), 'utf8'));
-    assert.deepEqual(file.torrents.map((t: any) => [t.src, t.done]), [[entries[0].src, false], [entries[2].src, false], [entries[4].src, false]]);
-    assert.deepEqual(file.keepMe, { a: 1 });
+    // Saved a moment later; a poll's answer waits for no write.
+    const want = JSON.stringify([[entries[0].src, false], [entries[2].src, false], [entries[4].src, false]]);
+    const file = () => JSON.parse(fs.readFileSync(path.join(r.dataDir, 'strovik-settings.json'), 'utf8'));
+    const listed = () => JSON.stringify(file().torrents.map((t: any) => [t.src, t.done]));
+    await until(() => listed() === want, 10_000, 'the saved list').catch(() => {});
+    assert.deepEqual(JSON.parse(listed()), JSON.parse(want));
+    assert.deepEqual(file().keepMe, { a: 1 });
   } finally {
     await r.stop();
   }

@@ -72,10 +72,10 @@ test('a magnet with a tracker goes "metadati" → "download" → "completato" wi
   assert.deepEqual([r.name, r.size, r.bytes, r.progress], ['Serie', c.total, c.total, 1]);
   await e.waitFor(/Metadati: Serie — 5 file, 6.2 MB, \d+ pezzi da \d+ KB/);
   await e.waitFor(new RegExp(`✅ Completato: Serie — 6.2 MB in ${dl().replace(/[/.]/g, '\\$&')}`));
-  // Settings are written off the event thread; an answer goes out only once they are on disk.
-  await (await e.get('/ui/state')).arrayBuffer();
-  const saved = JSON.parse(fs.readFileSync(path.join(e.dataDir, 'strovik-settings.json'), 'utf8'));
-  assert.deepEqual(saved.torrents.find((t: any) => t.src === tor.magnet), { src: tor.magnet, destDir: dl(), done: true });
+  // The completion reaches the saved list a moment later; no answer waits for that write.
+  const saved = () => JSON.parse(fs.readFileSync(path.join(e.dataDir, 'strovik-settings.json'), 'utf8'));
+  await until(() => saved().torrents.find((t: any) => t.src === tor.magnet)?.done, 10_000, 'the completion saved');
+  assert.deepEqual(saved().torrents.find((t: any) => t.src === tor.magnet), { src: tor.magnet, destDir: dl(), done: true });
   await seeder.stop();
 
   // Removing with data: the torrent's files and emptied folders go, the rest stays.

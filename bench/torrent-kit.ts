@@ -1,0 +1,101 @@
+// What the torrent benchmarks share: the 1 GiB four-file content, the independent leechers they
+// time, rotating rounds and the report of both speed modes.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { freePort, tmpDir } from '../test/helpers/engine.js';
+import { ARIA2C, type TorrentInfo } from '../test/helpers/swarm.js';
+import { startQbt } from './qbt.js';
+import { median } from './util.js';
+
+const MiB = 1 << 20;
+export const FILES = { 'film.mkv': 512 * MiB, 'extra/making-of.mkv': 256 * MiB, 'extra/trailer.mp4': 192 * MiB, 'sub/cover.bin': 64 * MiB };
+
+export function run(cmd: string, args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const p = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    p.stdout.on('data', (b) => (out += b));
+    p.stderr.on('data', (b) => (out += b));
+    p.on('close', (code) => resolve({ code, out }));
+  });
+}
+
+export function checkSizes(dir: string, name: string): void {
+  for (const [rel, size] of Object.entries(FILES)) {
+    const got = fs.statSync(path.join(dir, name, ...rel.split('/'))).size;
+    if (got !== size) throw new Error(`${rel}: ${got} bytes, want ${size}`);
+  }
+}
+
+export async function viaAria2c(tor: TorrentInfo): Promise<number> {
+  const dest = tmpDir('tovrin-bench-aria-');
+  const t0 = performance.now();
+  const r = await run(ARIA2C, [
+    '--no-conf', '--seed-time=0', '--file-allocation=none', '--enable-dht=false', '--enable-dht6=false',
+    '--bt-enable-lpd=false', '--enable-peer-exchange=false', `--listen-port=${await freePort()}`,
+    '--console-log-level=warn', '--summary-interval=0', '-d', dest, tor.file,
+  ]);
+  const ms = performance.now() - t0;
+  if (r.code !== 0) throw new Error('aria2c leecher failed: ' + r.out);
+  checkSizes(dest, tor.name);
+  fs.rmSync(dest, { recursive: true, force: true });
+  return ms;
+}
+
+export async function viaQbt(tor: TorrentInfo): Promise<number> {
+  const q = await startQbt({ tcpOnly: true });
+  const dest = tmpDir('tovrin-bench-qbt-');
+  try {
+    const t0 = performance.now();
+    await q.add(tor.file, dest);
+    const { firstByteAt } = await q.complete(tor.infoHash, 90_000);
+    const ms = performance.now() - t0;
+    console.log(`    qbittorrent: first byte ${((firstByteAt - t0) / 1000).toFixed(2)} s after the add`);
+    checkSizes(dest, tor.name);
+    return ms;
+  } finally {
+    await q.stop();
+    fs.rmSync(dest, { recursive: true, force: true });
+  }
+}
+
+/** Runs split at their widest gap when it exceeds 15 %: the two speed modes of this machine. */
+export function modes(ms: number[]): number[][] {
+  const s = [...ms].sort((a, b) => a - b);
+  let at = -1;
+  let widest = 1.15;
+  for (let i = 1; i < s.length; i++) if (s[i] / s[i - 1] > widest) { widest = s[i] / s[i - 1]; at = i; }
+  return at < 0 ? [s] : [s.slice(0, at), s.slice(at)];
+}
+
+export function report(title: string, total: number, times: Map<string, number[]>): (a: string, b: string) => number {
+  const rate = (ms: number) => total / MiB / (ms / 1000);
+  console.log(title);
+  for (const [w, ms] of times) {
+    if (!ms.length) continue;
+    const m = modes(ms).map((g) => `${rate(median(g)).toFixed(0)} MiB/s ×${g.length}`).join(' | ');
+    console.log(`  ${w.padEnd(12)} ${rate(median(ms)).toFixed(1).padStart(7)} MiB/s median   modes: ${m}   (runs: ${ms.map((t) => (t / 1000).toFixed(2) + ' s').join(', ')})`);
+  }
+  return (a, b) => median(times.get(b)!) / median(times.get(a)!);
+}
+
+/** Each round runs the contenders in an order rotated by one from the round before. */
+export async function rounds(n: number, ways: string[], go: (w: string) => Promise<number>): Promise<Map<string, number[]>> {
+  const times = new Map(ways.map((w) => [w, [] as number[]]));
+  for (let i = 0; i < n; i++) {
+    const order = ways.map((_, k) => ways[(k + i) % ways.length]);
+    for (const w of order) {
+      try {
+        const ms = await go(w);
+        times.get(w)!.push(ms);
+        console.log(`  round ${i + 1}: ${w} ${(ms / 1000).toFixed(2)} s`);
+      } catch (e) {
+        // A contender that never got going in a round is reported, not timed.
+        console.log(`  round ${i + 1}: ${w} failed: ${String((e as Error).message).split('\n')[0]}`);
+      }
+    }
+  }
+  return times;
+}
+
