@@ -3,8 +3,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { initArgs, flag, hasSwitch, operand, defaultDest, helpText, resolveAuthLink, linkParam, UI_PORT, CliError } from './cli.js';
+import { initArgs, flag, hasSwitch, operand, defaultDest, helpText, resolveAuthLink, linkParam, UI_PORT, CliError, REDEEM_WAIT_MS } from './cli.js';
 import { isTorrentSrc, isAuthLink } from './sources.js';
+import { TIMEOUTS, transport } from './accountapi.js';
+import type { CallOptions } from './http.js';
 import { computePaths, resetSettingsForTest, settings } from './settings.js';
 import { startService, type Service } from '../../service/server.js';
 import { issueCode } from '../../service/auth.js';
@@ -134,32 +136,50 @@ test('code redemption: a good answer gives the token; 404 stops after one call',
   assert.equal(redemptions(s).length, 1);
 });
 
-test('code redemption: time-outs, errors and token-less answers are retried up to three tries with waits', async () => {
+test('code redemption: time-outs, errors and token-less answers are retried up to three tries with waits', async (t) => {
   const s = await service();
-  const opt = { timeoutMs: 300, waitMs: 150 };
+  // The waits are recorded with the count of tries made before each, instead of sat out.
+  let waits: string[] = [];
+  const opt = { timeoutMs: 1000, waitMs: 150, sleep: async (ms: number) => { waits.push(`${redemptions(s).length}:${ms}`); } };
+  const limits: number[] = [];
+  const real = transport.request;
+  t.mock.method(transport, 'request', (method: string, url: string, o: CallOptions) => {
+    limits.push(o.timeoutMs);
+    return real(method, url, o);
+  });
 
-  // Two slow answers (time-outs), then a good one: the token on the third call.
+  // Two answers that would give a token, held past the limit, then a good one: only the time-outs
+  // can have made the first two tries fail. (Held before the handler, so they cannot spend the code.)
   let code = issueCode(s, 'tok-slow');
-  // (Slow answers that never reach the handler, so the late ones cannot spend the code.)
-  s.faults.push({ path: /^\/auth\/deep-code\//, times: 2, delayMs: 1000, status: 503 });
-  let t0 = Date.now();
-  assert.equal(await resolveAuthLink(`strovik://auth?c=${code}`, opt), 'tok-slow');
-  let calls = redemptions(s);
-  assert.equal(calls.length, 3);
-  assert.ok(calls[1].t - calls[0].t >= 300 + 150 - 20 && calls[2].t - calls[1].t >= 300 + 150 - 20, 'time-out, then the wait');
-  assert.ok(Date.now() - t0 < 1500);
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  s.faults.push({ path: /^\/auth\/deep-code\//, times: 2, hold: held, status: 200, text: '{"token":"late"}' });
+  try {
+    assert.equal(await resolveAuthLink(`strovik://auth?c=${code}`, opt), 'tok-slow');
+  } finally {
+    release();
+  }
+  assert.equal(redemptions(s).length, 3);
+  assert.deepEqual(waits, ['1:150', '2:150'], 'a wait after each time-out');
+  assert.deepEqual(limits, [1000, 1000, 1000]);
 
   // A 500, a body without a token, a cut connection: three tries, each followed by the wait.
   s.faults.length = 0;
   s.calls.length = 0;
+  waits = [];
   code = issueCode(s, 'tok-never');
   s.faults.push({ path: /^\/auth\/deep-code\//, times: 1, status: 500 }, { path: /^\/auth\/deep-code\//, times: 1, status: 200 }, { path: /^\/auth\/deep-code\//, times: 1, drop: true });
-  t0 = Date.now();
   assert.equal(await resolveAuthLink(`strovik://auth?c=${code}`, opt), '');
   assert.equal(redemptions(s).length, 3);
-  assert.ok(Date.now() - t0 >= 3 * 150 - 20, 'the wait also follows the third try');
+  assert.deepEqual(waits, ['1:150', '2:150', '3:150'], 'the wait also follows the third try');
 
-  // No service at all.
+  // No service at all; by default each try has the client's limit and is followed by 1 s.
   settings.server = 'http://127.0.0.1:1';
-  assert.equal(await resolveAuthLink('strovik://auth?c=abc', { timeoutMs: 300, waitMs: 10 }), '');
+  s.calls.length = 0;
+  limits.length = 0;
+  waits = [];
+  assert.equal(await resolveAuthLink('strovik://auth?c=abc', { sleep: opt.sleep }), '');
+  assert.deepEqual(limits, [TIMEOUTS.deepCode, TIMEOUTS.deepCode, TIMEOUTS.deepCode]);
+  assert.deepEqual(waits, ['0:1000', '0:1000', '0:1000']);
+  assert.equal(REDEEM_WAIT_MS, 1000);
 });

@@ -85,6 +85,16 @@ export function helpText(port: number = UI_PORT): string {
   return [HEADLINE, ...rows.map(([s, d]) => '  ' + s.padEnd(width) + d)].join('\n') + '\n';
 }
 
+/** How long an engine serving the port has to take a torrent source handed over to it. */
+export const HANDOVER_MS = 2500;
+/**
+ * How long it has to take a sign-in link: a code link waits longer, since the running engine
+ * redeems the code at the service before it answers.
+ */
+export const AUTH_HANDOVER_MS = { token: 3000, code: 12000 };
+/** The wait after a failed try of a code redemption. */
+export const REDEEM_WAIT_MS = 1000;
+
 function uiBase(): string {
   return `http://localhost:${UI_PORT}`;
 }
@@ -98,7 +108,7 @@ export async function forwardToRunningEngine(src: string, print: (s: string) => 
     const r = await request('POST', uiBase() + '/ui/add', {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
-      timeoutMs: 2500,
+      timeoutMs: HANDOVER_MS,
     });
     if (r.status >= 200 && r.status < 300) {
       print(`➜ inviato all'istanza Tovrin attiva (${uiBase()})`);
@@ -130,7 +140,15 @@ export function linkParam(link: string, name: string): string | null {
   return null;
 }
 
-export interface ResolveOptions { tries?: number; timeoutMs?: number; waitMs?: number }
+export interface ResolveOptions {
+  tries?: number;
+  /** Time limit of each try; default the service client's own. */
+  timeoutMs?: number;
+  /** Wait after a failed try. */
+  waitMs?: number;
+  /** How the wait is made; tests record the waits instead of sitting them out. */
+  sleep?: (ms: number) => Promise<void>;
+}
 
 /**
  * The bearer token a sign-in link stands for, or "" when none could be obtained.
@@ -157,7 +175,7 @@ export async function resolveAuthLink(link: string, opt: ResolveOptions = {}): P
         if (typeof t === 'string' && t !== '') return t;
       }
     } catch { /* no connection or time-out: try again */ }
-    await sleep(opt.waitMs ?? 1000);
+    await (opt.sleep ?? sleep)(opt.waitMs ?? REDEEM_WAIT_MS);
   }
   return '';
 }
@@ -169,7 +187,7 @@ export async function forwardAuthLink(link: string, print: (s: string) => void =
     const r = await request('POST', uiBase() + '/ui/auth/token', {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ link }),
-      timeoutMs: hasToken ? 3000 : 12000,
+      timeoutMs: hasToken ? AUTH_HANDOVER_MS.token : AUTH_HANDOVER_MS.code,
     });
     if ((r.status >= 200 && r.status < 300) || r.status === 401) {
       print("➜ login passato all'istanza Tovrin attiva");

@@ -3,7 +3,7 @@
 // child-process layer (system.ts), with an argument list and never through a shell.
 import path from 'node:path';
 import { P } from './settings.js';
-import { launch, platform, runTool } from './system.js';
+import { launch, platform, runTool, type LimitTimer } from './system.js';
 
 /** Hands a web address to the system's URL opener, as one argument and never through a shell. */
 export function openUrl(url: string): boolean {
@@ -43,22 +43,25 @@ const WIN_PICKER = [
   "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }",
 ].join('; ');
 
-/** Shows the system's folder picker; the chosen folder, or "" on cancel, failure or time-out. */
-export async function pickFolder(limitMs: number = PICK_LIMIT_MS): Promise<string> {
+/**
+ * Shows the system's folder picker; the chosen folder, or "" on cancel, failure or time-out.
+ * `timer` is what the limit runs on (tests fire it themselves).
+ */
+export async function pickFolder(limitMs: number = PICK_LIMIT_MS, timer?: LimitTimer): Promise<string> {
   const deadline = Date.now() + limitMs;
-  const left = () => Math.max(1, deadline - Date.now());
+  const limit = () => ({ timeoutMs: Math.max(1, deadline - Date.now()), timer });
   const p = platform();
   if (p === 'win32') {
-    const r = await runTool('powershell', ['-NoProfile', '-STA', '-NonInteractive', '-Command', WIN_PICKER], { timeoutMs: left() });
+    const r = await runTool('powershell', ['-NoProfile', '-STA', '-NonInteractive', '-Command', WIN_PICKER], limit());
     return r.timedOut ? '' : r.stdout.trim();
   }
   if (p === 'darwin') {
-    const r = await runTool('osascript', ['-e', `POSIX path of (choose folder with prompt "${PICK_TITLE}")`], { timeoutMs: left() });
+    const r = await runTool('osascript', ['-e', `POSIX path of (choose folder with prompt "${PICK_TITLE}")`], limit());
     return r.timedOut ? '' : r.stdout.trim();
   }
-  const z = await runTool('zenity', ['--file-selection', '--directory', '--title=' + PICK_TITLE], { timeoutMs: left() });
+  const z = await runTool('zenity', ['--file-selection', '--directory', '--title=' + PICK_TITLE], limit());
   if (z.code === 0) return z.stdout.trim();
   if (z.timedOut) return '';
-  const k = await runTool('kdialog', ['--getexistingdirectory', P.HOME_DIR], { timeoutMs: left() });
+  const k = await runTool('kdialog', ['--getexistingdirectory', P.HOME_DIR], limit());
   return k.code === 0 ? k.stdout.trim() : '';
 }

@@ -186,11 +186,14 @@ test('a reader never sees a half-written file, and a writer killed at any moment
   const dir = tmp();
   const f = path.join(dir, 'strovik-settings.json');
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../test/core/write-loop.ts', import.meta.url)), f], { stdio: 'ignore' });
-  const deadline = Date.now() + 20000;
+  // The writer never ends by itself: reads go on until it has written 15 records, however long
+  // a loaded machine takes to start it.
+  let ended: number | null | undefined;
+  child.once('exit', (code) => (ended = code));
   let seen = 0;
   let broken = 0;
   while (seen < 15) {
-    assert.ok(Date.now() < deadline, 'the writer did not get going');
+    assert.equal(ended, undefined, 'the writer ended');
     if (fs.existsSync(f)) {
       const v = readJ(f);
       if (v) seen = v.n;

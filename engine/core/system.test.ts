@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { platform, runTool, setPlatform, setTool, toolPath } from './system.js';
+import { limitWhen } from '../../test/helpers/limit-timer.js';
+import { until } from '../../test/helpers/until.js';
 
 function script(body: string): string {
   const f = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-tool-')), 'tool');
@@ -27,14 +29,27 @@ test('programs get their arguments as a list, never through a shell, and their o
 });
 
 test('a program that hangs is ended by the time-out', async () => {
-  setTool('hang', script('setInterval(() => {}, 1000);'));
+  const pidFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-tool-')), 'pid');
+  setTool('hang', script(`require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`));
   try {
-    const t0 = Date.now();
-    const r = await runTool('hang', [], { timeoutMs: 300 });
-    assert.equal(r.timedOut, true);
-    assert.ok(Date.now() - t0 < 3000);
+    // The limit runs out once the program is surely running.
+    const timer = limitWhen(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') !== '');
+    const r = await runTool('hang', [], { timeoutMs: 300, timer });
+    assert.deepEqual([r.timedOut, r.code, r.stdout, timer.armed, timer.fired], [true, null, '', [300], 1]);
+    // ... and the program is ended, not left behind.
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await until(() => { try { process.kill(pid, 0); return false; } catch { return true; } }, 30_000, 'the program to end');
   } finally {
     setTool('hang', null);
+  }
+  // A program that ends first disarms the limit.
+  setTool('quick', script('process.stdout.write("ok")'));
+  try {
+    const timer = limitWhen(() => false);
+    const r = await runTool('quick', [], { timeoutMs: 300, timer });
+    assert.deepEqual([r.code, r.stdout, r.timedOut, timer.armed, timer.fired], [0, 'ok', undefined, [300], 0]);
+  } finally {
+    setTool('quick', null);
   }
 });
 

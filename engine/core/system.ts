@@ -57,17 +57,31 @@ export interface ToolResult {
   timedOut?: boolean;
 }
 
+/** Arms a time limit: calls `fire` after `ms` unless the returned disarm is called first. */
+export type LimitTimer = (ms: number, fire: () => void) => () => void;
+
+export const realTimer: LimitTimer = (ms, fire) => {
+  const t = setTimeout(fire, ms);
+  return () => clearTimeout(t);
+};
+
+export interface ToolOptions {
+  timeoutMs?: number;
+  /** What the time limit runs on; tests fire it when the program has got going. */
+  timer?: LimitTimer;
+}
+
 /** Runs a program to its end and captures its output. Never throws. */
-export function runTool(name: string, args: string[], opt: { timeoutMs?: number } = {}): Promise<ToolResult> {
+export function runTool(name: string, args: string[], opt: ToolOptions = {}): Promise<ToolResult> {
   return new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
     let done = false;
-    let timer: NodeJS.Timeout | null = null;
+    let disarm: (() => void) | null = null;
     const finish = (r: ToolResult) => {
       if (done) return;
       done = true;
-      if (timer) clearTimeout(timer);
+      disarm?.();
       resolve(r);
     };
     let child;
@@ -82,10 +96,11 @@ export function runTool(name: string, args: string[], opt: { timeoutMs?: number 
     child.on('error', (e) => finish({ code: null, stdout, stderr, error: e }));
     child.on('close', (code) => finish({ code, stdout, stderr }));
     if (opt.timeoutMs) {
-      timer = setTimeout(() => {
+      disarm = (opt.timer ?? realTimer)(opt.timeoutMs, () => {
+        if (done) return;
         try { child.kill(); } catch { /* already gone */ }
         finish({ code: null, stdout, stderr, timedOut: true, error: new Error('timeout') });
-      }, opt.timeoutMs);
+      });
     }
   });
 }

@@ -4,13 +4,13 @@ import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { freePort, launchEngine, runEngine, startEngine, tmpDir } from '../helpers/engine.js';
+import { firedTimers, freePort, launchEngine, runEngine, startEngine, tmpDir, type TimerEvent } from '../helpers/engine.js';
 import { startService, type Service } from '../../service/server.js';
 import { addAccount, issueCode, issueToken } from '../../service/auth.js';
-import { helpText } from '../../engine/core/cli.js';
+import { AUTH_HANDOVER_MS, HANDOVER_MS, REDEEM_WAIT_MS, helpText } from '../../engine/core/cli.js';
+import { TIMEOUTS } from '../../engine/core/accountapi.js';
 
 const HASH = 'ABCDEF0123456789abcdef0123456789ABCDEF01';
 const MAGNET = `magnet:?xt=urn:btih:${HASH}&dn=a b`;
@@ -24,11 +24,16 @@ function offlineHome(): string {
   return h;
 }
 
-async function timed<T>(p: Promise<T>): Promise<[T, number]> {
-  const t0 = Date.now();
-  const v = await p;
-  return [v, Date.now() - t0];
+/**
+ * "At once", as the engine's own timers tell it: the run ended by itself and waited on none of
+ * them (a finished command that waited its three seconds would show that timer run out).
+ */
+function waitedOnNothing(timers: TimerEvent[]): void {
+  assert.deepEqual(firedTimers(timers), [], timers.join(', '));
 }
+
+/** The events of the timers of these delays only, in order. */
+const only = (timers: TimerEvent[], ...ms: number[]) => timers.filter((e) => ms.includes(Number(e.split(' ')[1])));
 
 describe('command line', { concurrency: true }, () => {
   const cases: { args: string[]; code: number; out?: string; err?: RegExp; env?: Record<string, string> }[] = [
@@ -43,32 +48,14 @@ describe('command line', { concurrency: true }, () => {
   ];
   for (const c of cases) {
     test(`strovik ${c.args.join(' ')} → ${c.code}`, async () => {
-      const [r, ms] = await timed(runEngine(c.args, { home: tmpDir(), env: c.env }));
+      const r = await runEngine(c.args, { home: tmpDir(), env: c.env, timers: true });
       assert.equal(r.code, c.code, r.stderr);
       if (c.out !== undefined) assert.equal(r.stdout, c.out);
       if (c.err) assert.match(r.stderr, c.err);
-      assert.ok(ms < 3000, `ended after ${ms} ms`);
+      waitedOnNothing(r.timers);
     });
   }
-
-  test('start-up to the help text takes well under 300 ms', async (t) => {
-    const home = tmpDir();
-    await runEngine([], { home });
-    const bare = (): Promise<unknown> => new Promise((r) => spawn(process.execPath, ['-e', '0']).on('close', r));
-    const engine: number[] = [];
-    const node: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      engine.push((await timed(runEngine([], { home })))[1]);
-      node.push((await timed(bare()))[1]);
-    }
-    const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1];
-    t.diagnostic(`help text: median ${median(engine)} ms for the engine, ${median(node)} ms for a bare node start`);
-    // Against a bare start measured in the same run, so a busy machine does not decide the result:
-    // on a quiet machine the engine may add at most 150 ms (a TypeScript loader adds ~170 ms here);
-    // on a loaded one, where every start stretches, at most 1.5 times the bare start.
-    const e = median(engine), n = median(node);
-    assert.ok(e - n < Math.max(150, 1.5 * n), `engine ${engine.join(', ')} ms; node ${node.join(', ')} ms`);
-  });
+  // How fast the engine gets to its help text, against a bare node start: npm run bench:startup.
 
   test('a first run in an empty home creates the data directory and an owner-only settings file', async () => {
     const home = tmpDir();
@@ -102,22 +89,20 @@ describe('command line', { concurrency: true }, () => {
   });
 
   test('an engine whose console goes away keeps serving', async () => {
-    const port = await freePort();
-    const l = launchEngine(['ui', '--uiport', String(port)], { home: offlineHome() });
-    l.proc.stdout!.destroy(); // the next log line meets a closed pipe
+    const e = await startEngine({ home: offlineHome() });
+    e.proc.stdout!.destroy(); // the next log line meets a closed pipe
     try {
-      const deadline = Date.now() + 10000;
-      let ok = false;
-      while (!ok && Date.now() < deadline && l.proc.exitCode === null) {
-        ok = await fetch(`http://127.0.0.1:${port}/ui/state`).then((r) => r.arrayBuffer().then(() => r.status === 200), () => false);
-        if (!ok) await new Promise((r) => setTimeout(r, 50));
-      }
-      assert.ok(ok, 'serving');
-      await new Promise((r) => setTimeout(r, 300));
-      assert.equal(l.proc.exitCode, null, l.out());
+      // A request whose handling logs a line; the failed write is reported on a later turn, so
+      // an engine that fell over it would be gone before it answers the next request.
+      assert.equal((await e.post('/ui/pause')).status, 200);
+      const st = await e.state();
+      assert.ok(st.logs.some((l: string) => l.endsWith('⏸ Pausa — i pezzi in volo finiscono, poi fermo')), st.logs.join('\n'));
+      assert.equal(e.proc.exitCode, null, e.out());
     } finally {
-      await l.stop('SIGKILL');
+      await e.stop();
     }
+    // It ended by our signal, not by a status of its own.
+    assert.equal(e.proc.signalCode, 'SIGTERM', e.out());
   });
 
   test('a data directory that cannot be created ends the run with status 1 before the dispatch', async () => {
@@ -132,14 +117,14 @@ describe('command line', { concurrency: true }, () => {
 });
 
 /** A stand-in for an engine that already serves the control port. */
-interface Seen { method: string; url: string; type: string; body: string; t: number }
+interface Seen { method: string; url: string; type: string; body: string }
 async function runningEngine(answer: (s: Seen, res: http.ServerResponse) => void) {
   const seen: Seen[] = [];
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (b) => (body += b));
     req.on('end', () => {
-      const s = { method: req.method!, url: req.url!, type: String(req.headers['content-type']), body, t: Date.now() };
+      const s = { method: req.method!, url: req.url!, type: String(req.headers['content-type']), body };
       seen.push(s);
       answer(s, res);
     });
@@ -164,17 +149,16 @@ describe('handing a source over', { concurrency: true }, () => {
     ];
     for (const c of cases) {
       const eng = await runningEngine(reply(200, { ok: true }));
-      const r = await runEngine(c.args(eng.port), { home: tmpDir() });
-      const ended = Date.now();
+      const r = await runEngine(c.args(eng.port), { home: tmpDir(), timers: true });
       await eng.close();
       assert.equal(r.code, 0, r.stdout + r.stderr);
       assert.equal(r.stdout, `➜ inviato all'istanza Tovrin attiva (http://localhost:${eng.port})\n`);
       assert.equal(eng.seen.length, 1);
       const s = eng.seen[0];
       assert.deepEqual([s.method, s.url, s.type, JSON.parse(s.body)], ['POST', '/ui/add', 'application/json', c.body]);
-      // At once: well before the three seconds a finished command waits, even on a busy machine.
-      assert.ok(ended - s.t < 2500, `ended ${ended - s.t} ms after the answer`);
+      assert.deepEqual(r.timers, [`set-timeout ${HANDOVER_MS}`], 'the hand-over\'s own limit, and no wait after the answer');
     }
+    assert.equal(HANDOVER_MS, 2500);
   });
 
   test('torrent without a source posts nothing, even with an engine running', async () => {
@@ -188,20 +172,17 @@ describe('handing a source over', { concurrency: true }, () => {
   for (const [what, answer] of [['a 400 answer', reply(400, { error: 'no' })], ['no answer within 2.5 s', never]] as const) {
     test(`${what}: not taken; the new process goes on with its own control server on the same port`, async () => {
       const eng = await runningEngine(answer);
-      const launched = Date.now();
-      const l = launchEngine(['torrent', MAGNET, '--uiport', String(eng.port)], { home: offlineHome() });
+      const l = launchEngine(['torrent', MAGNET, '--uiport', String(eng.port)], { home: offlineHome(), timers: true });
       try {
-        await l.waitFor(new RegExp(`porta ${eng.port} occupata`), 10000);
-        const t = Date.now();
+        await l.waitFor(new RegExp(`porta ${eng.port} occupata`), null);
         assert.doesNotMatch(l.out(), /inviato/);
         assert.equal(eng.seen.length, 1);
-        if (answer === never) {
-          // The engine's clock starts after the launch and before the stand-in reads the request, so
-          // these two bounds hold however late either process gets to run.
-          const sinceLaunch = t - launched, sinceRequest = t - eng.seen[0].t;
-          assert.ok(sinceLaunch >= 2500, `gave up ${sinceLaunch} ms after the launch`);
-          assert.ok(sinceRequest < 5000, `gave up ${sinceRequest} ms after the request`);
-        }
+        // The first timer of the run is the hand-over's limit: with no answer the engine gave up
+        // when it ran out, on a refusal at once (the engine's own work arms timers after it).
+        const [first, next] = l.timers();
+        assert.equal(first, `set-timeout ${HANDOVER_MS}`, l.timers().join(', '));
+        if (answer === never) assert.equal(next, `fired-timeout ${HANDOVER_MS}`, l.timers().join(', '));
+        else assert.notEqual(next, `fired-timeout ${HANDOVER_MS}`, l.timers().join(', '));
       } finally {
         await l.stop('SIGKILL');
         await eng.close();
@@ -213,7 +194,7 @@ describe('handing a source over', { concurrency: true }, () => {
     const port = await freePort();
     const l = launchEngine(['torrent', MAGNET, '--uiport', String(port)], { home: offlineHome() });
     try {
-      await l.waitFor(new RegExp(`UI: http://localhost:${port}`), 10000);
+      await l.waitFor(new RegExp(`UI: http://localhost:${port}`), null);
       const r = await fetch(`http://127.0.0.1:${port}/ui/state`);
       assert.equal(r.status, 200);
       await r.arrayBuffer();
@@ -244,15 +225,13 @@ describe('handing a sign-in link over', { concurrency: true }, () => {
       const h = await home();
       const code = issueCode(await service(), 'never-redeemed');
       const link = `strovik://auth?c=${code}`;
-      const r = await runEngine([link, '--uiport', String(eng.port)], { home: h });
-      const ended = Date.now();
+      const r = await runEngine([link, '--uiport', String(eng.port)], { home: h, timers: true });
       await eng.close();
       assert.equal(r.code, 0, r.stderr);
       assert.equal(r.stdout, "➜ login passato all'istanza Tovrin attiva\n");
       const s = eng.seen[0];
       assert.deepEqual([eng.seen.length, s.method, s.url, s.type, JSON.parse(s.body)], [1, 'POST', '/ui/auth/token', 'application/json', { link }]);
-      // At once: well before the three seconds a finished command waits, even on a busy machine.
-      assert.ok(ended - s.t < 2500, `ended ${ended - s.t} ms after the answer`);
+      assert.deepEqual(r.timers, [`set-timeout ${AUTH_HANDOVER_MS.code}`], 'the hand-over\'s own limit, and no wait after the answer');
       assert.equal(svc.calls.filter((c) => c.path.includes(code)).length, 0, 'the code is left to the running engine');
       assert.equal(settingsOf(h).token, undefined);
     });
@@ -292,20 +271,23 @@ describe('handing a sign-in link over', { concurrency: true }, () => {
   });
 
   test('a link with token= is given up on after 3 s; a code link waits longer (up to 12 s)', async () => {
+    assert.deepEqual(AUTH_HANDOVER_MS, { token: 3000, code: 12000 });
     const eng = await runningEngine(never);
     const h = await home();
-    const [r, ms] = await timed(runEngine(['strovik://auth?token=slow', '--uiport', String(eng.port)], { home: h }));
+    const r = await runEngine(['strovik://auth?token=slow', '--uiport', String(eng.port)], { home: h, timers: true });
     assert.equal(r.code, 0);
-    assert.ok(ms >= 3000 && ms < 6000, `${ms} ms`);
+    // The first timer of the run is the hand-over's limit, and it ran out.
+    assert.deepEqual(r.timers.slice(0, 2), [`set-timeout ${AUTH_HANDOVER_MS.token}`, `fired-timeout ${AUTH_HANDOVER_MS.token}`], r.timers.join(', '));
     assert.equal(settingsOf(h).token, 'slow');
     await eng.close();
 
     // Answered after 4 s: too late for a token link, in time for a code link.
     const late = await runningEngine((s, res) => setTimeout(() => reply(200)(s, res), 4000));
     const code = issueCode(await service(), 'not-used');
-    const r2 = await runEngine([`strovik://auth?c=${code}`, '--uiport', String(late.port)], { home: await home() });
+    const r2 = await runEngine([`strovik://auth?c=${code}`, '--uiport', String(late.port)], { home: await home(), timers: true });
     await late.close();
     assert.equal(r2.stdout, "➜ login passato all'istanza Tovrin attiva\n");
+    assert.deepEqual(r2.timers, [`set-timeout ${AUTH_HANDOVER_MS.code}`]);
   });
 
   test('no engine running: the code is redeemed here after two failed tries, then the engine serves in panel mode', async () => {
@@ -313,11 +295,13 @@ describe('handing a sign-in link over', { concurrency: true }, () => {
     const code = issueCode(s, 'kvk_redeemed');
     const rx = new RegExp(`^/auth/deep-code/${code}$`);
     s.faults.push({ path: rx, times: 2, status: 500 });
-    const e = await startEngine({ args: [`strovik://auth?c=${code}`], home: await home() });
+    const e = await startEngine({ args: [`strovik://auth?c=${code}`], home: await home(), timers: true });
     try {
       const calls = s.calls.filter((c) => rx.test(c.path));
       assert.equal(calls.length, 3);
-      for (const i of [1, 2]) assert.ok(calls[i].t - calls[i - 1].t >= 950, 'a 1 s wait between tries');
+      // Each try armed with its limit, a 1 s wait run out between two tries.
+      const limit = `set-timeout ${TIMEOUTS.deepCode}`, wait = [`set-timeout ${REDEEM_WAIT_MS}`, `fired-timeout ${REDEEM_WAIT_MS}`];
+      assert.deepEqual(only(e.timers(), TIMEOUTS.deepCode, REDEEM_WAIT_MS), [limit, ...wait, limit, ...wait, limit]);
       const st = await e.state();
       assert.deepEqual([st.phase, st.name], ['pronto', 'Tovrin']);
       const saved = settingsOf(e.home);
@@ -356,20 +340,22 @@ describe('handing a sign-in link over', { concurrency: true }, () => {
   });
 
   test('a redemption that times out (8 s) is tried again 1 s later', async () => {
+    assert.deepEqual([TIMEOUTS.deepCode, REDEEM_WAIT_MS], [8000, 1000]);
     const s = await service();
     const code = issueCode(s, 'after-timeout');
     const rx = new RegExp(`^/auth/deep-code/${code}$`);
-    s.faults.push({ path: rx, times: 1, delayMs: 10000, status: 503 });
-    const e = await startEngine({ args: [`strovik://auth?c=${code}`], home: await home() });
+    // The first try is held until the test ends: only the engine's own limit can end it.
+    let release = () => {};
+    s.faults.push({ path: rx, times: 1, hold: new Promise<void>((r) => (release = r)), status: 503 });
+    const e = await startEngine({ args: [`strovik://auth?c=${code}`], home: await home(), timers: true });
     try {
       const calls = s.calls.filter((c) => rx.test(c.path));
       assert.equal(calls.length, 2);
-      const gap = calls[1].t - calls[0].t;
-      // 8 s + 1 s as the engine counts them; the stand-in, in this busy process, may read either
-      // request a few hundred milliseconds late.
-      assert.ok(gap >= 8500 && gap < 11000, `second try ${gap} ms after the first`);
+      const limit = `set-timeout ${TIMEOUTS.deepCode}`;
+      assert.deepEqual(only(e.timers(), TIMEOUTS.deepCode, REDEEM_WAIT_MS), [limit, `fired-timeout ${TIMEOUTS.deepCode}`, `set-timeout ${REDEEM_WAIT_MS}`, `fired-timeout ${REDEEM_WAIT_MS}`, limit]);
       assert.equal(settingsOf(e.home).token, 'after-timeout');
     } finally {
+      release();
       await e.stop();
     }
   });

@@ -38,7 +38,7 @@ const jobFiles = (name: string) => [...syncStore(svc).jobs.values()].find((j) =>
 describe('the folder offered', { concurrency: true }, () => {
   test('send --token K F: F is sent, without the data folder', async () => {
     const { home, cwd } = setup();
-    const r = await runEngine(['send', '--token', TOKEN, home, '--server', svc.url, '--uiport', String(await freePort())], { home, cwd, timeoutMs: 30000 });
+    const r = await runEngine(['send', '--token', TOKEN, home, '--server', svc.url, '--uiport', String(await freePort())], { home, cwd });
     assert.equal(r.code, 0, r.stdout + r.stderr);
     assert.deepEqual(jobFiles(path.basename(home)), OWN);
     assert.match(r.stdout, new RegExp('⚠ cartella dati di Tovrin esclusa: ' + path.join(home, 'Tovrin').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
@@ -50,11 +50,11 @@ describe('the folder offered', { concurrency: true }, () => {
       const args = ['link', ...order.map((a) => (a === 'F' ? home : a)), '--token', TOKEN, '--server', svc.url, '--uiport', String(await freePort())];
       const e = launchEngine(args, { home, cwd });
       running.push(e);
-      const pin = (await e.waitFor(/PIN \d+/)).slice(4);
+      const pin = (await e.waitFor(/PIN \d+/, null)).slice(4);
       assert.match(e.out(), new RegExp(`condividi "${path.basename(home)}"`));
       const c = await svcCall(svc, '/api/sync/link/connect', { pin, name: 'ricevente' });
       assert.ok(c.sessionId, JSON.stringify(c));
-      await e.waitFor(/✅ Trasferimento completato/, 30000);
+      await e.waitFor(/✅ Trasferimento completato/, null);
       assert.deepEqual(jobFiles(path.basename(home)), OWN);
       assert.match(e.out(), /⚠ cartella dati di Tovrin esclusa: /);
       assert.equal(await e.exited, 0);
@@ -67,7 +67,7 @@ describe('the folder offered', { concurrency: true }, () => {
       const port = await freePort();
       const e = launchEngine([...args.map((a) => (a === 'N' ? String(port) : a)), '--uiport', String(await freePort())], { home, cwd: at });
       running.push(e);
-      const key = (await e.waitFor(/key=[0-9a-f]{24}/)).slice(4);
+      const key = (await e.waitFor(/key=[0-9a-f]{24}/, null)).slice(4);
       assert.match(e.out(), /⚠ cartella dati di Tovrin esclusa: /);
       const m = await (await fetch(`http://127.0.0.1:${port}/manifest?key=${key}`)).json();
       assert.deepEqual(m.files.map((f: { path: string }) => f.path), want, args.join(' '));
@@ -85,7 +85,7 @@ test('a folder that is the data folder itself offers nothing of it', async () =>
   const port = await freePort();
   const e = launchEngine(['share', path.join(home, 'Tovrin'), '--port', String(port), '--uiport', String(await freePort())], { home, cwd });
   running.push(e);
-  const key = (await e.waitFor(/key=[0-9a-f]{24}/)).slice(4);
+  const key = (await e.waitFor(/key=[0-9a-f]{24}/, null)).slice(4);
   const m = await (await fetch(`http://127.0.0.1:${port}/manifest?key=${key}`)).json();
   assert.deepEqual(m.files, []);
   await e.stop();

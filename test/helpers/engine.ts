@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BIN = path.join(ROOT, 'bin', 'strovik');
@@ -34,22 +34,64 @@ export async function freePort(): Promise<number> {
   throw new Error('no free loopback port');
 }
 
-export interface RunResult { code: number | null; stdout: string; stderr: string }
+export interface RunResult { code: number | null; stdout: string; stderr: string; timers: TimerEvent[] }
 
-/** Runs the engine to its end. */
-export function runEngine(args: string[], opt: { home: string; env?: Record<string, string>; timeoutMs?: number; cwd?: string; bin?: string }): Promise<RunResult> {
+/**
+ * What the engine did with its timers of 100 ms or more, in order: "set-timeout 2500" when it
+ * armed one, "fired-timeout 2500" when that ran out (likewise "…-interval"). Recorded by
+ * test/helpers/timer-log.mjs in engines started with `timers: true`; empty otherwise.
+ */
+export type TimerEvent = `${'set' | 'fired'}-${'timeout' | 'interval'} ${number}`;
+
+const TIMER_LOG = pathToFileURL(path.join(ROOT, 'test', 'helpers', 'timer-log.mjs')).href;
+
+/** The node arguments and environment that start the engine, with its timers recorded when asked. */
+function engineProcess(bin: string, args: string[], home: string, extra: Record<string, string> | undefined, timers: boolean | undefined) {
+  if (!timers) return { argv: [bin, ...args], env: engineEnv(home, extra), timers: () => [] as TimerEvent[] };
+  const file = path.join(tmpDir('tovrin-timers-'), 'timers.log');
+  return {
+    argv: ['--import', TIMER_LOG, bin, ...args],
+    env: engineEnv(home, { ...extra, TIMER_LOG: file }),
+    timers: () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) as TimerEvent[] : []),
+  };
+}
+
+/** The delays of the timers that ran out, in order. */
+export const firedTimers = (events: TimerEvent[]): number[] =>
+  events.filter((e) => e.startsWith('fired-')).map((e) => Number(e.split(' ')[1]));
+
+// Engines still running when a test file's process ends (a failed test that never reached its
+// clean-up, a run that hung until the runner's time limit) are ended with it, so none outlives
+// the run; what such a run printed is shown.
+const live = new Map<ChildProcess, (() => string) | null>();
+process.on('exit', () => {
+  for (const [p, said] of live) {
+    p.kill('SIGKILL');
+    if (said) process.stderr.write(`engine still running when the tests ended: ${said()}\n`);
+  }
+});
+
+/**
+ * Runs the engine to its end. It is awaited for as long as it runs: an engine that never ends
+ * fails its test at the runner's time limit, not at a guess of how long a loaded machine needs.
+ * `timeoutMs` still sets a bound for a caller that wants one.
+ */
+export function runEngine(args: string[], opt: { home: string; env?: Record<string, string>; timeoutMs?: number; cwd?: string; bin?: string; timers?: boolean }): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [opt.bin ?? BIN, ...args], {
+    const run = engineProcess(opt.bin ?? BIN, args, opt.home, opt.env, opt.timers);
+    const p = spawn(process.execPath, run.argv, {
       cwd: opt.cwd ?? opt.home,
-      env: engineEnv(opt.home, opt.env),
+      env: run.env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
     let stderr = '';
     p.stdout.on('data', (b) => (stdout += b));
     p.stderr.on('data', (b) => (stderr += b));
-    const t = setTimeout(() => { p.kill('SIGKILL'); reject(new Error(`engine ${args.join(' ')} did not end; out: ${stdout} err: ${stderr}`)); }, opt.timeoutMs ?? 20000);
-    p.on('close', (code) => { clearTimeout(t); resolve({ code, stdout, stderr }); });
+    const said = () => `${args.join(' ')}; out: ${stdout} err: ${stderr}`;
+    live.set(p, said);
+    const t = opt.timeoutMs === undefined ? undefined : setTimeout(() => { p.kill('SIGKILL'); reject(new Error(`engine ${said()} did not end`)); }, opt.timeoutMs);
+    p.on('close', (code) => { clearTimeout(t); live.delete(p); resolve({ code, stdout, stderr, timers: run.timers() }); });
   });
 }
 
@@ -67,21 +109,22 @@ export function engineEnv(home: string, extra?: Record<string, string>): NodeJS.
 export interface Launched {
   proc: ChildProcess;
   out(): string;
-  /** Waits until the console shows a line matching `re`. */
-  waitFor(re: RegExp, timeoutMs?: number): Promise<string>;
+  /**
+   * Waits until the console shows a line matching `re`; fails when the process ends without it,
+   * or after `timeoutMs` (null: no bound of its own, the test's time limit applies).
+   */
+  waitFor(re: RegExp, timeoutMs?: number | null): Promise<string>;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
   exited: Promise<number | null>;
+  /** The timer events so far (with `timers: true`). */
+  timers(): TimerEvent[];
 }
 
-// Engines still running when a test file's process ends (a failed test that never reached its
-// clean-up) are ended with it, so none outlives the run.
-const live = new Set<ChildProcess>();
-process.on('exit', () => { for (const p of live) p.kill('SIGKILL'); });
-
 /** Starts the engine with exactly `args` (no port added) and captures its console. */
-export function launchEngine(args: string[], opt: { home: string; env?: Record<string, string>; cwd?: string; bin?: string }): Launched {
-  const proc = spawn(process.execPath, [opt.bin ?? BIN, ...args], { cwd: opt.cwd ?? opt.home, env: engineEnv(opt.home, opt.env), stdio: ['ignore', 'pipe', 'pipe'] });
-  live.add(proc);
+export function launchEngine(args: string[], opt: { home: string; env?: Record<string, string>; cwd?: string; bin?: string; timers?: boolean }): Launched {
+  const run = engineProcess(opt.bin ?? BIN, args, opt.home, opt.env, opt.timers);
+  const proc = spawn(process.execPath, run.argv, { cwd: opt.cwd ?? opt.home, env: run.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  live.set(proc, null);
   proc.on('exit', () => live.delete(proc));
   let out = '';
   const waiters: { re: RegExp; resolve: (s: string) => void }[] = [];
@@ -104,13 +147,16 @@ export function launchEngine(args: string[], opt: { home: string; env?: Record<s
       return new Promise((resolve, reject) => {
         const w = { re, resolve };
         waiters.push(w);
-        setTimeout(() => { if (waiters.includes(w)) { waiters.splice(waiters.indexOf(w), 1); reject(new Error(`no line ${re} in:\n${out}`)); } }, timeoutMs).unref();
+        const give = (why: string) => { if (waiters.includes(w)) { waiters.splice(waiters.indexOf(w), 1); reject(new Error(`no line ${re} ${why}:\n${out}`)); } };
+        void exited.then((c) => give(`before the end (${c ?? proc.signalCode})`));
+        if (timeoutMs !== null) setTimeout(() => give(`within ${timeoutMs} ms`), timeoutMs).unref();
       });
     },
     async stop(signal = 'SIGTERM') {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
       return exited;
     },
+    timers: run.timers,
   };
 }
 
@@ -127,7 +173,7 @@ export interface Engine extends Launched {
   state(): Promise<any>;
 }
 
-type StartOptions = { args?: string[]; home?: string; port?: number; env?: Record<string, string>; settings?: Record<string, unknown>; cwd?: string; bin?: string };
+type StartOptions = { args?: string[]; home?: string; port?: number; env?: Record<string, string>; settings?: Record<string, unknown>; cwd?: string; bin?: string; timers?: boolean };
 
 /** Starts an engine that serves its control port, and waits for `/ui/state` to answer. */
 export async function startEngine(opt: StartOptions = {}): Promise<Engine> {
@@ -154,7 +200,7 @@ async function startEngineOn(port: number, opt: StartOptions): Promise<Engine> {
     fs.writeFileSync(settingsFile, JSON.stringify({ server: OFFLINE_SERVER, ...opt.settings }));
   }
   const args = [...(opt.args ?? ['ui']), '--uiport', String(port)];
-  const l = launchEngine(args, { home, env: opt.env, cwd: opt.cwd, bin: opt.bin });
+  const l = launchEngine(args, { home, env: opt.env, cwd: opt.cwd, bin: opt.bin, timers: opt.timers });
   const { proc } = l;
   const url = `http://127.0.0.1:${port}`;
   const e: Engine = {
@@ -163,14 +209,21 @@ async function startEngineOn(port: number, opt: StartOptions): Promise<Engine> {
     post: (p, body, headers) => fetch(url + p, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body) }),
     state: async () => (await fetch(url + '/ui/state')).json(),
   };
-  const deadline = Date.now() + 15000;
+  // Ready once it says it listens: before that, an answer on the port could come from a
+  // neighbour's engine. No bound of its own: a loaded machine only makes the wait longer.
+  let line: string;
+  try {
+    line = await l.waitFor(new RegExp(`UI: http://localhost:${port}\n|porta ${port} occupata`), null);
+  } catch {
+    throw new Error('engine ended early:\n' + l.out());
+  }
+  if (line.includes('occupata')) { proc.kill('SIGKILL'); throw new Error('engine not ready:\n' + l.out()); }
   for (;;) {
     try {
       const r = await fetch(url + '/ui/state');
       if (r.status === 200) { await r.arrayBuffer(); break; }
     } catch { /* not yet */ }
     if (proc.exitCode !== null) throw new Error('engine ended early:\n' + l.out());
-    if (Date.now() > deadline) { proc.kill('SIGKILL'); throw new Error('engine not ready:\n' + l.out()); }
     await new Promise((r) => setTimeout(r, 50));
   }
   return e;

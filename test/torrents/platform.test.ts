@@ -5,6 +5,7 @@ import { setPlatform, setTool } from '../../engine/core/system.js';
 import { openFolder, openUrl, pickFolder } from '../../engine/core/desktop.js';
 import { installStandIns } from '../helpers/standins.js';
 import { until } from '../helpers/swarm.js';
+import { limitWhen } from '../helpers/limit-timer.js';
 
 const NAMES = ['powershell', 'osascript', 'zenity', 'kdialog', 'rundll32', 'explorer', 'open', 'xdg-open'];
 const tools = installStandIns(NAMES);
@@ -23,9 +24,9 @@ test('the URL opener and the folder opener of each platform get one argument eac
     tools.reset();
     assert.equal(openUrl('ftp://example.invalid/'), false);
     assert.equal(openUrl(url), true);
-    await until(() => tools.calls().length === 1, 5000, 'url opener');
+    await until(() => tools.calls().length === 1, undefined, 'url opener');
     openFolder('C:\\Users\\me\\Downloads');
-    await until(() => tools.calls().length === 2, 5000, 'folder opener');
+    await until(() => tools.calls().length === 2, undefined, 'folder opener');
     assert.deepEqual(tools.calls(), calls, p);
   }
 });
@@ -47,11 +48,13 @@ test('the picker of each platform: its dialog, its output even after an error, a
   assert.equal(await pickFolder(), '/Users/me/Film/');
   assert.deepEqual(tools.calls(), [['osascript', '-e', 'POSIX path of (choose folder with prompt "Scegli la cartella")']]);
 
-  // A picker left open past the limit gives an empty answer, and no fallback runs after it.
+  // A picker left open past the limit gives an empty answer, and no fallback runs after it. The
+  // limit runs out once the picker has got going (it would answer "/late" only after 60 s).
   setPlatform('linux');
-  tools.reset({ zenity: [0, '/late', 5000] });
-  const t0 = Date.now();
-  assert.equal(await pickFolder(300), '');
-  assert.ok(Date.now() - t0 < 3000);
+  tools.reset({ zenity: [0, '/late', 60_000] });
+  const timer = limitWhen(() => tools.calls().length > 0);
+  assert.equal(await pickFolder(300, timer), '');
+  assert.equal(timer.armed.length, 1);
+  assert.ok(timer.armed[0] > 0 && timer.armed[0] <= 300, `limit ${timer.armed[0]} ms`);
   assert.deepEqual(tools.calls().map((c) => c[0]), ['zenity']);
 });
