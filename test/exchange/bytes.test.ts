@@ -48,13 +48,25 @@ test('bytes between two PCs', async (t) => {
       const up = randomFile(a.files, 'up.bin', 96 * MiB + 12345);
       const down = randomFile(b.files, 'down.bin', 64 * MiB + 777);
       await recordToasts(a);
+      // The header's speeds include the channel's, both ways, while bytes move: each page notes
+      // every header it draws, so a transfer that ends between two reads of the test still counts.
+      const watchHeader = (pc: PC) => pc.page.evaluate(() => {
+        const w = window as any;
+        const d = document.getElementById('hDown')!;
+        const u = document.getElementById('hUp')!;
+        w.__bothWays = false;
+        const look = () => { if (/MB\/s/.test(d.textContent ?? '') && /MB\/s/.test(u.textContent ?? '')) w.__bothWays = true; };
+        const o = new MutationObserver(look);
+        for (const n of [d, u]) o.observe(n, { childList: true, characterData: true, subtree: true });
+      });
+      const sawBothWays = (pc: PC) => pc.page.evaluate(() => (window as any).__bothWays === true);
+      await watchHeader(a);
+      await watchHeader(b);
       await push(a, up, b.inbox);
       await pull(a, down, a.inbox);
-      // The header's speeds include the channel's, both ways, while bytes move.
-      const header = (pc: PC) => pc.page.evaluate(() => [document.getElementById('hDown')!.textContent, document.getElementById('hUp')!.textContent]);
-      await until(async () => { const [d, u] = await header(a); return /MB\/s/.test(d!) && /MB\/s/.test(u!); }, 30000, 'header speeds on A');
-      await until(async () => { const [d, u] = await header(b); return /MB\/s/.test(d!) && /MB\/s/.test(u!); }, 30000, 'header speeds on B');
       await until(async () => (await status(a, 'up.bin')) === 'fatto' && (await status(a, 'down.bin')) === 'fatto', 120000, 'both fatto');
+      assert.ok(await sawBothWays(a), 'header speeds on A');
+      assert.ok(await sawBothWays(b), 'header speeds on B');
       assert.equal(sha(path.join(b.inbox, 'up.bin')), sha(up));
       assert.equal(sha(path.join(a.inbox, 'down.bin')), sha(down));
       assert.equal(await status(b, 'up.bin'), 'fatto');
