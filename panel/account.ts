@@ -10,8 +10,8 @@ import { openMedia } from './media.js';
 import { openSignin } from './dialogs/signin.js';
 import { openSettings } from './dialogs/settings.js';
 import { openInfo } from './dialogs/info.js';
-import { str } from './dialogs/parts.js';
 import type { Snapshot, UserRecord } from './types.js';
+import { str } from './fmt.js';
 
 export const HINT_MS = 1200;
 const HINT = 'Accedi col tuo account Kelvaro (avatar in alto) per ☁ Media e drive — i torrent funzionano anche senza';

@@ -44,3 +44,9 @@ export function pct1(x: number): string {
 export function pct0(fraction: number): string {
   return Math.round(Math.max(0, Math.min(1, fraction)) * 100) + '%';
 }
+
+/** A value from the snapshot, an engine reply or the service as plain text ("" when missing). */
+export const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** A count or size from the service as a number (0 when missing or not a number). */
+export const num = (v: unknown): number => Number(v) || 0;

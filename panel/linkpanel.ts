@@ -2,7 +2,7 @@
 import { h } from './dom.js';
 import { api } from './client.js';
 import type { LinkOffer, Snapshot } from './types.js';
-import { str } from './dialogs/parts.js';
+import { str } from './fmt.js';
 
 /** What the band shows last; it is rebuilt only when that changes, so a click is never lost to a redraw. */
 let shown = '';

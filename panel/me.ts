@@ -5,8 +5,8 @@ import { toast } from './toast.js';
 import { closeM, isOpen } from './modal.js';
 import { api } from './client.js';
 import { serviceAddr } from './state.js';
-import { str } from './dialogs/parts.js';
 import type { Snapshot, UserRecord } from './types.js';
+import { str } from './fmt.js';
 
 /** The account as the panel shows it; signed out when the page loads. */
 export const me: { loggedIn: boolean; user: UserRecord | null } = { loggedIn: false, user: null };

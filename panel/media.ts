@@ -6,9 +6,9 @@ import { openM, closeM, makeDialog } from './modal.js';
 import { DROP_ZONE_ATTR } from './dropzone.js';
 import { api, failText } from './client.js';
 import { PS } from './state.js';
-import { fmtB } from './fmt.js';
+import { fmtB, str, num } from './fmt.js';
 import { dropReset } from './drop.js';
-import { str, num, title, button } from './dialogs/parts.js';
+import { title, button } from './dialogs/parts.js';
 
 export const MAX_UPLOAD = 50 * 1024 * 1024;
 export const DRIVE_MAX = 200;

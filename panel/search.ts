@@ -3,8 +3,7 @@ import { h, keepFocus, pressable } from './dom.js';
 import { toast } from './toast.js';
 import { poll } from './poll.js';
 import { api, failText } from './client.js';
-import { fmtB } from './fmt.js';
-import { str, num } from './dialogs/parts.js';
+import { fmtB, str, num } from './fmt.js';
 
 export interface Result { title?: string; size?: number; seeds?: number; leechs?: number; magnet?: string; added?: boolean; [k: string]: unknown }
 

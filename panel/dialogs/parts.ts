@@ -2,12 +2,6 @@
 import { h } from '../dom.js';
 import { api } from '../client.js';
 
-/** A value from the snapshot, an engine reply or the service as plain text ("" when missing). */
-export const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-
-/** A count or size from the service as a number (0 when missing or not a number). */
-export const num = (v: unknown): number => Number(v) || 0;
-
 export const title = (text: string): HTMLElement => h('h3', { class: 'dlgTitle' }, text);
 
 export const label = (text: string, forId?: string): HTMLElement => h('label', { class: 'dlgLabel', for: forId }, text);

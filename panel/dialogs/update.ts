@@ -5,8 +5,9 @@ import { openM, closeM, makeDialog } from '../modal.js';
 import { api } from '../client.js';
 import { serviceAddr } from '../state.js';
 import { showNotice, onNoticeClick } from '../updatenotice.js';
-import { title, button, buttons, str } from './parts.js';
+import { title, button, buttons } from './parts.js';
 import type { Snapshot, UpdateInfo } from '../types.js';
+import { str } from '../fmt.js';
 
 export const NOTES_MAX = 8;
 

@@ -1,74 +1,29 @@
-// The data channel: wiring, sending, numbered requests with their 120 s limit, and the dispatch
-// of the partner's control messages. Binary frames go to the receiving side of the pump.
+// The partner's side of the channel: the dispatch of its control messages (admission, serving
+// `home`/`ls`/`stat`/`get`/`put`, pause, stop, bye, errors) and its binary frames to the
+// receiving side of the pump.
 import { toast } from '../lib.js';
 import { P2P, type Msg } from './record.js';
+import { wireEvents, dcAsk, dcSend } from './wire.js';
 import { p2pChanged } from './hooks.js';
 import { sendHi, onHi, onBye, p2pConnected, p2pDown } from './conn.js';
 import { ensureHome, fsLs, fsStat, upsert } from './fsapi.js';
 import { guessSep } from './paths.js';
 import { dcBin, p2pServeGet, acceptPut, onPutEnd, onGetEnd, onPauseMsg, onXstop, onPartnerErr } from './pump.js';
 
-export const ASK_MS = 120000;
-
-/** Kinds that answer a request; only these settle a waiting request. */
-const RESPONSES = new Set(['homer', 'lsr', 'statr', 'getr', 'putr', 'putendr']);
-
-export function dcOpen(): boolean {
-  return !!P2P.dc && P2P.dc.readyState === 'open';
-}
-
-export function dcWire(dc: RTCDataChannel): void {
-  dc.binaryType = 'arraybuffer';
-  dc.onopen = () => {
-    if (P2P.dc !== dc) return;
+/** Points the wire's events at the handlers of this side: admission, serving, the pump. */
+export function installChannel(): void {
+  wireEvents.open = () => {
     sendHi();
     p2pChanged();
   };
-  dc.onmessage = (ev) => {
-    if (P2P.dc !== dc) return;
-    if (typeof ev.data === 'string') {
-      let m: unknown;
-      try { m = JSON.parse(ev.data); } catch { return; }
-      if (m && typeof m === 'object' && !Array.isArray(m)) void dcCtrl(m as Msg);
-    } else if (ev.data instanceof ArrayBuffer) {
-      dcBin(new Uint8Array(ev.data));
-    }
-  };
-  dc.onclose = () => {
-    if (P2P.dc === dc) p2pDown();
-  };
+  wireEvents.ctrl = (m) => void dcCtrl(m);
+  wireEvents.bin = dcBin;
+  wireEvents.close = p2pDown;
 }
 
-/** One text frame if the channel is open; otherwise dropped. */
-export function dcSend(o: Msg): void {
-  if (!dcOpen()) return;
-  try { P2P.dc!.send(JSON.stringify(o)); } catch { /* closing: dropped */ }
-}
-
-/** A numbered request; its response, or a failure with the response's `err`, or "timeout". */
-export function dcAsk(o: Msg): Promise<Msg> {
-  const i = P2P.seq++;
-  return new Promise<Msg>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      P2P.pend.delete(i);
-      reject(new Error('timeout'));
-    }, ASK_MS);
-    P2P.pend.set(i, { t: o.t, ok: resolve, fail: (t) => reject(new Error(t)), timer });
-    dcSend({ ...o, i });
-  });
-}
-
-/** Handles one control message of the partner. */
+/** Handles one control message of the partner that answers none of our requests. */
 export async function dcCtrl(m: Msg): Promise<void> {
   const i = Number(m.i) || 0;
-  if (i && RESPONSES.has(String(m.t)) && P2P.pend.has(i)) {
-    const w = P2P.pend.get(i)!;
-    P2P.pend.delete(i);
-    clearTimeout(w.timer);
-    if (m.err !== undefined && m.err !== null) w.fail(String(m.err));
-    else w.ok(m);
-    return;
-  }
   const t = String(m.t ?? '');
   if (!P2P.admitted && t !== 'hi' && t !== 'err' && t !== 'bye') return;
   switch (t) {

@@ -3,13 +3,12 @@
 import { toast } from '../lib.js';
 import { setP2PDot } from '../toolbar.js';
 import { P2P } from './record.js';
-import { xui, p2pChanged } from './hooks.js';
+import { xui, p2pChanged, resumeHooks } from './hooks.js';
 import { sigSend } from './pairing.js';
 import { p2pIce } from './ice.js';
-import { dcWire, dcSend, dcOpen } from './channel.js';
+import { dcWire, dcSend, dcOpen } from './wire.js';
 import { upsert, ensureHome } from './fsapi.js';
 import { recordDown } from './pump.js';
-import { p2pPending } from './resume.js';
 
 export const OFFER_WATCH_MS = 15000;
 export const CAND_WATCH_MS = 30000;
@@ -284,7 +283,7 @@ export async function p2pConnected(): Promise<void> {
   if (P2P.sessPopup !== false) xui.openWin();
   if (!P2P.onlyConn) xui.loadPanes();
   p2pChanged();
-  await p2pPending();
+  await resumeHooks.pending();
 }
 
 /** The down procedure. */
@@ -312,7 +311,7 @@ export function p2pDown(): void {
   xui.msg('');
   xui.pauseBtn(false);
   p2pChanged();
-  void p2pPending();
+  void resumeHooks.pending();
 }
 
 /** The user's disconnect. */

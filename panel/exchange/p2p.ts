@@ -2,7 +2,7 @@
 // which the connection and the transfers draw into the window, and the operations the window
 // calls. The window modules import this file only.
 import { P2P } from './record.js';
-import { dcOpen } from './channel.js';
+import { dcOpen } from './wire.js';
 export { P2P };
 export type { OutX, InX, PendingRec, ListItem, Msg } from './record.js';
 
@@ -27,7 +27,8 @@ export interface P2PView {
 
 export { p2pInit, p2pRegen, p2pSetPw, p2pUnattSet, p2pRates, installExchange, setExchangeWindow } from './start.js';
 export { p2pConnect, p2pDial, p2pDisconnect, p2pClose, p2pIdFmt, p2pSignal } from './conn.js';
-export { askHome, askLs, askStat, dcOpen } from './channel.js';
+export { askHome, askLs, askStat } from './channel.js';
+export { dcOpen } from './wire.js';
 export { ensureHome, fsLs, fsStat } from './fsapi.js';
 export { xfSendPath, xfGetPath, p2pPause, xfCancel } from './pump.js';
 export { xfRetry, p2pPending } from './resume.js';

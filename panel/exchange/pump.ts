@@ -5,11 +5,10 @@ import { PS } from '../state.js';
 import { getJson } from '../client.js';
 import type { XferRec } from '../types.js';
 import { P2P, type InX, type OutX, type SendEntry, type Msg } from './record.js';
-import { xui, p2pChanged } from './hooks.js';
-import { dcAsk, dcSend, dcOpen } from './channel.js';
+import { xui, p2pChanged, resumeHooks } from './hooks.js';
+import { dcAsk, dcSend, dcOpen } from './wire.js';
 import { fsRead, fsStat, fsWrite, fsMkdir, ensureHome, xfJob, xfProg, xfDone, prog } from './fsapi.js';
 import { baseName, isAbsPath, jPath } from './paths.js';
-import { p2pRetryLater } from './resume.js';
 
 export const P2P_CHUNK = 65536;
 export const P2P_RCHUNK = 1048576;
@@ -358,7 +357,7 @@ async function pushEnd(localPath: string, remoteFolder: string, name: string, x:
     // The receiver failed its last write: the file there is not whole, and not resumable as it is.
     if (text.startsWith('scrittura destinazione')) return void xfDone(x, 'errore', text);
     await xfDone(x, 'interrotto');
-    p2pRetryLater();
+    resumeHooks.later();
     return;
   } finally {
     ending.delete(x);

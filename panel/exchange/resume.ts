@@ -4,8 +4,8 @@ import { toast, pollSoon } from '../lib.js';
 import { getJson } from '../client.js';
 import { PS } from '../state.js';
 import { P2P, type PendingRec, type InX } from './record.js';
-import { xui, p2pChanged } from './hooks.js';
-import { dcOpen } from './channel.js';
+import { xui, p2pChanged, resumeHooks } from './hooks.js';
+import { dcOpen } from './wire.js';
 import { p2pDial } from './conn.js';
 import { prog } from './fsapi.js';
 import { xfSendPath, pullInto, BUSY_RETRY_MS } from './pump.js';
@@ -18,6 +18,12 @@ export const STAGGER_MS = 700;
 export const T_UNREACHABLE = 'peer irraggiungibile — tasto destro → Riprova';
 
 let dialHoldT: ReturnType<typeof setTimeout> | null = null;
+
+/** Lets the connection and the pump reach the pending list. */
+export function installResume(): void {
+  resumeHooks.pending = p2pPending;
+  resumeHooks.later = () => p2pRetryLater();
+}
 
 export async function p2pPending(): Promise<void> {
   let j: { xfers?: PendingRec[]; peers?: Record<string, any> };

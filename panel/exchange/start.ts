@@ -6,9 +6,10 @@ import { P2P } from './record.js';
 import { xui, p2pChanged } from './hooks.js';
 import { p2pAnnounce, announceIfMoved, setSignalHandler, startLoops } from './pairing.js';
 import { p2pSignal } from './conn.js';
-import { dcOpen, dcSend } from './channel.js';
+import { dcOpen, dcSend } from './wire.js';
+import { installChannel } from './channel.js';
 import { p2pPause, xfCancel } from './pump.js';
-import { p2pPending } from './resume.js';
+import { p2pPending, installResume } from './resume.js';
 
 let started = false;
 
@@ -96,6 +97,8 @@ export function setExchangeWindow(open: () => void, menu?: (ev: MouseEvent, id: 
 
 /** Fills the panel's exchange hooks; `exchange.start` then starts the exchange at page load. */
 export function installExchange(): void {
+  installChannel();
+  installResume();
   exchange.start = () => void p2pInit();
   exchange.open = () => {
     if (!started) void p2pInit();
