@@ -95,7 +95,10 @@ export function left(el: HTMLElement): void {
   const top = topLayer();
   if (back instanceof HTMLElement && back.isConnected && back.getClientRects().length && (!top || top.contains(back))) back.focus({ preventScroll: true });
   else if (top) (focusables(top)[0] ?? top).focus({ preventScroll: true });
-  else if (a && el.contains(a)) (a as HTMLElement).blur();
+  // A hidden layer never keeps the focus: when it came from the page itself (body, which takes no
+  // focus) the browser would otherwise let it go only at its next style pass.
+  const now = document.activeElement;
+  if (now && el.contains(now)) (now as HTMLElement).blur();
 }
 
 const zOf = (e: HTMLElement): number => Number(getComputedStyle(e).zIndex) || 0;

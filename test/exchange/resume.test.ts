@@ -1,5 +1,5 @@
 // Interrupted transfers finish by themselves: after the receiving page closed mid-file, after the
-// sending engine was killed, and an unreachable partner is given up after six background dials.
+// receiving engine was killed, and an unreachable partner is given up after six background dials.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -40,7 +40,7 @@ test('resume after an interruption', async (t) => {
       assert.equal(await a.x((api) => api.P2P.bgDial), true);
     });
 
-    await t.test('the sending engine killed mid-file: after the restart the pull finishes byte-identical', async () => {
+    await t.test('the receiving engine killed mid-file: after the restart the pull finishes byte-identical', async () => {
       // A pulls from B; A's engine dies while writing.
       const src = randomFile(b.files, 'r2.bin', 128 * MiB);
       const dst = path.join(a.inbox, 'r2.bin');
@@ -57,6 +57,10 @@ test('resume after an interruption', async (t) => {
       await until(async () => (await rec(a, 'r2.bin'))?.status === 'fatto', 120000, 'resumed pull fatto');
       assert.equal(sha(dst), sha(src));
       assert.ok(kept > 0);
+      // The pull asked again from the size the file had when the engine came back.
+      const first = a.panel!.requests.find((r) => r.startsWith('POST /ui/fs/write?') && r.includes('r2.bin'));
+      assert.equal(new URLSearchParams(first!.split('?')[1]).get('off'), String(kept));
+      assert.equal(await b.x((api) => api.P2P.sessPopup), false);
     });
 
     await t.test('an unreachable partner is dialled at most 6 times', async () => {
