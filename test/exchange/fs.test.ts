@@ -186,7 +186,9 @@ describe('exchange file routes', () => {
       });
       s.on('error', reject);
     });
-    await new Promise((r) => setTimeout(r, 200));
+    // A request made after the cut reaches the engine after the cut's end does: once it is
+    // answered, the engine has seen the sender go.
+    assert.equal((await get(e, '/ui/fs/stat' + q(cut))).json.s, 4);
     assert.equal(fs.readFileSync(cut, 'utf8'), 'keep');
     const after = bytes(2 * MiB, 23);
     assert.deepEqual((await post(e, '/ui/fs/write' + q(cut, { end: '1' }), after)).json, { ok: true, wrote: after.length });
