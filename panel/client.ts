@@ -7,6 +7,12 @@ export type Reply = Record<string, any>;
 /** A failure whose text the panel itself wrote (Italian), fit to be shown as it is. */
 export class PanelError extends Error {}
 
+/** The text of a request the engine did not take or did not finish answering. */
+export const ENGINE_GONE = 'motore non raggiungibile';
+
+/** Whether `e` says the engine could not be reached (rather than that it answered a refusal). */
+export const engineGone = (e: unknown): boolean => e instanceof PanelError && e.message === ENGINE_GONE;
+
 /**
  * The text to show for a failure: the panel's own text, else `fallback`. What the browser says
  * ("Failed to fetch", "NetworkError…", a JSON parser's message) is English and never shown.
@@ -58,7 +64,7 @@ export async function rawFetch(path: string, init?: RequestInit): Promise<Respon
   try {
     return await fetch(path, init);
   } catch {
-    throw new PanelError('motore non raggiungibile');
+    throw new PanelError(ENGINE_GONE);
   }
 }
 

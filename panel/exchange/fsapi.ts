@@ -1,5 +1,5 @@
 // The local disk and the transfer ledger, reached only through the engine's loopback routes.
-import { PanelError, rawFetch, sendJson } from '../client.js';
+import { ENGINE_GONE, PanelError, rawFetch, sendJson } from '../client.js';
 import { P2P, type InX, type ListItem, type OutX } from './record.js';
 import { guessSep } from './paths.js';
 
@@ -27,7 +27,12 @@ export async function fsStat(p: string): Promise<{ s: number; d: boolean; m: num
 export async function fsRead(p: string, off: number, len: number): Promise<Uint8Array> {
   const r = await rawFetch(`/ui/fs/read?p=${q(p)}&off=${off}&len=${len}`, { cache: 'no-store' });
   if (!r.ok) throw new Error('lettura fallita');
-  return new Uint8Array(await r.arrayBuffer());
+  try {
+    return new Uint8Array(await r.arrayBuffer());
+  } catch {
+    // The engine went away in the middle of its answer.
+    throw new PanelError(ENGINE_GONE);
+  }
 }
 
 /** One positioned write; `end` closes the engine's descriptor. The caller looks for `error`. */
@@ -37,7 +42,7 @@ export async function fsWrite(p: string, off: number, bytes: Blob, end: boolean)
 }
 
 export async function fsMkdir(p: string): Promise<void> {
-  const j = await sendJson('POST', '/ui/fs/mkdir?p=' + q(p), {}).catch(() => { throw new PanelError('motore non raggiungibile'); });
+  const j = await sendJson('POST', '/ui/fs/mkdir?p=' + q(p), {}).catch(() => { throw new PanelError(ENGINE_GONE); });
   if (j.error) throw new Error(String(j.error));
 }
 

@@ -2,7 +2,7 @@
 // writing in 4 MiB chained writes, push, pull, serving a pull, pause, cancel and failures.
 import { toast, pollSoon } from '../lib.js';
 import { PS } from '../state.js';
-import { getJson } from '../client.js';
+import { engineGone, getJson } from '../client.js';
 import type { XferRec } from '../types.js';
 import { P2P, type InX, type OutX, type SendEntry, type Msg } from './record.js';
 import { xui, p2pChanged, resumeHooks } from './hooks.js';
@@ -45,7 +45,15 @@ function xfPumpNext(): void {
     if (mine === gen && !P2P.pumping) xfPumpNext();
     p2pChanged();
   };
-  xPump(e.x, e.path).then(() => settle(e.ok), (err) => settle(() => e.fail(errText(err))));
+  const dc = P2P.dc;
+  xPump(e.x, e.path).then(() => settle(e.ok), (err) => {
+    settle(() => e.fail(errText(err)));
+    // A pump stopped because this PC's engine went away leaves the partner holding its incoming
+    // slot for a file that will never end, and every later push of it answered "occupato". Ending
+    // the connection frees the partner the way any lost connection does (its record "interrotto",
+    // the slot released); the pending list brings the transfer back once the engine answers again.
+    if (engineGone(err) && dc && P2P.dc === dc && dc.readyState === 'open') dc.close();
+  });
 }
 
 /**

@@ -30,6 +30,8 @@ export async function p2pPending(): Promise<void> {
   try {
     j = await getJson('/ui/xfer/pending');
   } catch {
+    // The engine is away (a restart): read again later rather than never.
+    p2pRetryLater();
     return;
   }
   if (j.peers && typeof j.peers === 'object') P2P.peers = j.peers;

@@ -1,5 +1,5 @@
 // Interrupted transfers finish by themselves: after the receiving page closed mid-file, after the
-// receiving engine was killed, and an unreachable partner is given up after six background dials.
+// receiving engine was killed, after the sending engine was killed under its open page, and an unreachable partner is given up after six background dials.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -60,6 +60,28 @@ test('resume after an interruption', async (t) => {
       // The pull asked again from the size the file had when the engine came back.
       const first = a.panel!.requests.find((r) => r.startsWith('POST /ui/fs/write?') && r.includes('r2.bin'));
       assert.equal(new URLSearchParams(first!.split('?')[1]).get('off'), String(kept));
+      assert.equal(await b.x((api) => api.P2P.sessPopup), false);
+    });
+
+    await t.test('the sending engine killed mid-push while its page stays open: the push finishes once the engine is back', async () => {
+      const up = randomFile(a.files, 'r3.bin', 128 * MiB);
+      const dst = path.join(b.inbox, 'r3.bin');
+      await a.x((api, x: any) => { void api.xfSendPath(x.f, x.d); }, { f: up, d: b.inbox });
+      await until(() => sizeOf(dst) >= 24 * MiB, 60000, 'bytes moving');
+      a.engine.proc.kill('SIGKILL');
+      await a.engine.exited;
+      // The page that lost its engine ends the connection, so the partner lets go of the file.
+      await until(async () => !(await b.x((api) => api.p2pView().connected)), 30000, 'B sees the connection down');
+      await until(async () => (await rec(b, 'r3.bin'))?.status === 'interrotto', 10000, 'receiver interrotto');
+      assert.equal(await b.x((api) => api.P2P.inX), null, 'the incoming slot is free again');
+      const kept = sizeOf(dst);
+      const seen = b.panel!.requests.length;
+      await a.restartEngine();
+      await until(async () => (await rec(a, 'r3.bin'))?.status === 'fatto', 120000, 'resumed push fatto');
+      assert.equal(sha(dst), sha(up));
+      const first = b.panel!.requests.slice(seen).find((r) => r.startsWith('POST /ui/fs/write?') && r.includes('r3.bin'));
+      assert.equal(new URLSearchParams(first!.split('?')[1]).get('off'), String(kept));
+      assert.equal(await a.x((api) => api.P2P.bgDial), true);
       assert.equal(await b.x((api) => api.P2P.sessPopup), false);
     });
 
