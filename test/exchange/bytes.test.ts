@@ -50,16 +50,21 @@ test('bytes between two PCs', async (t) => {
       await recordToasts(a);
       // The header's speeds include the channel's, both ways, while bytes move: each page notes
       // every header it draws, so a transfer that ends between two reads of the test still counts.
+      // Each direction is noted on its own: how the two share the channel at a given second is
+      // the browsers' affair, not the header's.
       const watchHeader = (pc: PC) => pc.page.evaluate(() => {
         const w = window as any;
         const d = document.getElementById('hDown')!;
         const u = document.getElementById('hUp')!;
-        w.__bothWays = false;
-        const look = () => { if (/MB\/s/.test(d.textContent ?? '') && /MB\/s/.test(u.textContent ?? '')) w.__bothWays = true; };
+        w.__seen = { down: false, up: false };
+        const look = () => {
+          if (/MB\/s/.test(d.textContent ?? '')) w.__seen.down = true;
+          if (/MB\/s/.test(u.textContent ?? '')) w.__seen.up = true;
+        };
         const o = new MutationObserver(look);
         for (const n of [d, u]) o.observe(n, { childList: true, characterData: true, subtree: true });
       });
-      const sawBothWays = (pc: PC) => pc.page.evaluate(() => (window as any).__bothWays === true);
+      const sawBothWays = (pc: PC) => pc.page.evaluate(() => (window as any).__seen.down && (window as any).__seen.up);
       await watchHeader(a);
       await watchHeader(b);
       await push(a, up, b.inbox);
