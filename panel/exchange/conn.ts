@@ -250,6 +250,11 @@ export async function onHi(m: Record<string, unknown>): Promise<void> {
   if (!sameText(String(m.pw ?? ''), expected)) return refuse('password errata');
   P2P.admitted = true;
   if (m.host) P2P.peerName = String(m.host);
+  // The answering side's own `hi` left the moment its channel opened, and a browser on the
+  // dialling side may lose a message that arrives that early (Chromium on a busy machine: the
+  // dialler then never admits, while this side counts as connected). Said again now, when the
+  // dialler's `hi` shows its channel is open; a dialler that has it already ignores the second.
+  if (answering) sendHi();
   const { home, sep } = await ensureHome();
   dcSend({ t: 'hiok', host: P2P.host, sep, home });
   await p2pConnected();

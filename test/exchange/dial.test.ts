@@ -202,6 +202,38 @@ test('dialling by ID and password', async (t) => {
       assert.equal(await a.x((api, id: string) => api.P2P.bye.has(id), B), false);
       await until(async () => (await connected(a)) && (await connected(b)), 40000, 'reconnected');
     });
+
+    await t.test('the answering PC\'s first hi lost on the dialling side: the dialler is admitted all the same', async () => {
+      await disconnect(a, b);
+      // The dialler's browser drops the first `hi` that reaches its channel, as Chromium was seen
+      // to do with a message that arrives the moment the channel opens.
+      await a.page.evaluate(() => {
+        const w = window as any;
+        const make = RTCPeerConnection.prototype.createDataChannel;
+        w.__make = make;
+        const slot = Object.getOwnPropertyDescriptor(RTCDataChannel.prototype, 'onmessage')!;
+        RTCPeerConnection.prototype.createDataChannel = function (this: RTCPeerConnection, ...args: any[]) {
+          const dc = (make as any).apply(this, args) as RTCDataChannel;
+          let dropped = false;
+          Object.defineProperty(dc, 'onmessage', {
+            get: () => slot.get!.call(dc),
+            set: (fn) => slot.set!.call(dc, fn && ((e: MessageEvent) => {
+              if (!dropped && typeof e.data === 'string' && JSON.parse(e.data).t === 'hi') { dropped = true; w.__droppedHi = true; return; }
+              fn(e);
+            })),
+          });
+          return dc;
+        } as any;
+      });
+      try {
+        await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: B, pw: b.pw });
+        await until(async () => (await connected(a)) && (await connected(b)), 40000, 'connected');
+        assert.equal(await a.page.evaluate(() => (window as any).__droppedHi), true, 'a hi was dropped');
+      } finally {
+        await a.page.evaluate(() => { RTCPeerConnection.prototype.createDataChannel = (window as any).__make; });
+      }
+      await disconnect(a, b);
+    });
   } finally {
     await pair.stop();
   }

@@ -79,6 +79,17 @@ const RTC_TRACE = `(() => {
     pc.addIceCandidate = (c) => { log('remote', c && c.candidate); return add(c).catch((e) => { log('remote-err', String(e)); throw e; }); };
     const srd = pc.setRemoteDescription.bind(pc);
     pc.setRemoteDescription = (d) => { log('srd', d.type); return srd(d); };
+    const watchDc = (dc, how) => {
+      log(how, dc.readyState);
+      dc.addEventListener('open', () => log('dc-open'));
+      dc.addEventListener('close', () => log('dc-close'));
+      dc.addEventListener('message', (e) => { if (typeof e.data === 'string' && e.data.length < 400) log('dc-in', JSON.parse(e.data).t); });
+      const send = dc.send.bind(dc);
+      dc.send = (d) => { if (typeof d === 'string') log('dc-out', JSON.parse(d).t); return send(d); };
+    };
+    pc.addEventListener('datachannel', (e) => watchDc(e.channel, 'datachannel'));
+    const cdc = pc.createDataChannel.bind(pc);
+    pc.createDataChannel = (...a) => { const dc = cdc(...a); watchDc(dc, 'createDataChannel'); return dc; };
     const close = pc.close.bind(pc);
     pc.close = () => { log('close', new Error().stack.split('\\n').slice(1, 4).join(' ')); close(); };
     return pc;
