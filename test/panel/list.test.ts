@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startPanel, fakeState, fakeDetail, emptySnapshot, torrent, xfer, detail, rowTexts, until, visibleText, nextPolls } from './fixture.js';
+import { startPanel, fakeState, fakeDetail, emptySnapshot, torrent, xfer, detail, rowTexts, until, visibleText, nextPolls, controlClock, holdClock, runPolls } from './fixture.js';
 import type { StateSnapshot, TorrentRow } from '../../engine/server/snapshot.js';
 
 /**
@@ -292,7 +292,8 @@ test('a long list scrolls through every row, and Ctrl+A selects rows that are ou
 test('transfer rows: the rate comes from the ledger offset between polls, 0 when first seen or not moving', async () => {
   let off = 0;
   const snap = () => emptySnapshot({ xfers: [xfer('r1', { dir: 'recv', status: 'attivo', size: 100_000_000, off }), xfer('s1', { dir: 'send', status: 'attivo', size: 5000, off: 100 })] });
-  const p = await startPanel({ before: (page) => fakeState(page, snap).then(() => {}) });
+  // The page's clock decides how far apart two polls are, not the machine's speed.
+  const p = await startPanel({ before: async (page) => { await controlClock(page); await fakeState(page, snap); } });
   try {
     const { page } = p;
     await page.waitForSelector('#rows tr.xfer');
@@ -300,13 +301,15 @@ test('transfer rows: the rate comes from the ledger offset between polls, 0 when
     assert.deepEqual(rows[0].slice(3), ['in arrivo', '0 KB/s', '—', '1', '∞']);
     assert.deepEqual(rows[1].slice(3), ['in uscita', '—', '0 KB/s', '1', '∞']);
     // About 1 MB between two polls a second apart.
-    const n = p.statePolls();
-    await until(() => p.statePolls() > n, 3000, 'a poll');
+    // A poll answered while the clock stands still is seen at the clock's time: two such polls,
+    // the clock run a second between them, are exactly a second apart.
+    await holdClock(page);
+    await runPolls(page, 1000);
     off = 1_000_000;
-    await until(async () => (await rowTexts(page))[0][4] !== '0 KB/s', 3000, 'a rate');
+    await runPolls(page, 1000);
     rows = await rowTexts(page);
-    // Just under 1 MB/s reads "1000 KB/s" (KB up to 1e6 inclusive).
-    assert.match(rows[0][4], /^(9\d\d KB|1000 KB|1\.\d MB)\/s$/);
+    // 1 MB/s reads "1000 KB/s" (KB up to 1e6 inclusive).
+    assert.equal(rows[0][4], '1000 KB/s');
     assert.match(rows[0][7], /^[12]min$/, 'about 99 MB left at about 1 MB/s');
     assert.equal(rows[1][5], '0 KB/s', 'an offset that stays gives 0');
   } finally {
