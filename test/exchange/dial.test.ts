@@ -50,7 +50,9 @@ test('dialling by ID and password', async (t) => {
     await t.test('a pairing service that answers with no JSON is "pairing irraggiungibile"', async () => {
       for (const kind of ['nonjson'] as const) {
         svc.faults.length = 0;
-        addPairFault(svc, 'send', kind, { times: 1 });
+        // Every send fails while it lasts: a candidate of the refused dial above may still be on
+        // its way, and a fault for one send only could be spent on it instead of on the offer.
+        addPairFault(svc, 'send', kind);
         await a.page.evaluate(() => { (window as any).__ui = []; });
         await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: B, pw: b.pw });
         try {
