@@ -45,14 +45,13 @@ function xfPumpNext(): void {
     if (mine === gen && !P2P.pumping) xfPumpNext();
     p2pChanged();
   };
-  const dc = P2P.dc;
   xPump(e.x, e.path).then(() => settle(e.ok), (err) => {
     settle(() => e.fail(errText(err)));
     // A pump stopped because this PC's engine went away leaves the partner holding its incoming
     // slot for a file that will never end, and every later push of it answered "occupato". Ending
     // the connection frees the partner the way any lost connection does (its record "interrotto",
     // the slot released); the pending list brings the transfer back once the engine answers again.
-    if (engineGone(err) && dc && P2P.dc === dc && dc.readyState === 'open') dc.close();
+    if (engineGone(err) && mine === gen && dcOpen()) P2P.dc!.close();
   });
 }
 

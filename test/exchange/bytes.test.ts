@@ -64,7 +64,7 @@ test('bytes between two PCs', async (t) => {
         const o = new MutationObserver(look);
         for (const n of [d, u]) o.observe(n, { childList: true, characterData: true, subtree: true });
       });
-      const sawBothWays = (pc: PC) => pc.page.evaluate(() => (window as any).__seen.down && (window as any).__seen.up);
+      const sawBothWays = (pc: PC) => pc.page.evaluate(() => { const s = (window as any).__seen; return s.down && s.up; });
       await watchHeader(a);
       await watchHeader(b);
       await push(a, up, b.inbox);

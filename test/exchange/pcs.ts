@@ -259,3 +259,9 @@ export function sha(p: string): string {
 export const sizeOf = (p: string): number => (fs.existsSync(p) ? fs.statSync(p).size : 0);
 /** The newest ledger record of that file name. */
 export const rec = async (pc: PC, name: string): Promise<any> => (await ledger(pc)).find((r) => r.name === name);
+
+/** The offset of the first write of `name` this PC's page asked its engine for, from request `from` on. */
+export function firstWriteOff(pc: PC, name: string, from = 0): string | null {
+  const first = pc.panel!.requests.slice(from).find((r) => r.startsWith('POST /ui/fs/write?') && r.includes(name));
+  return first ? new URLSearchParams(first.split('?')[1]).get('off') : null;
+}

@@ -1,10 +1,11 @@
 // Interrupted transfers finish by themselves: after the receiving page closed mid-file, after the
-// receiving engine was killed, after the sending engine was killed under its open page, and an unreachable partner is given up after six background dials.
+// receiving engine was killed, after the sending engine was killed under its open page; and an
+// unreachable partner is given up after six background dials.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startPair, startPC, connect, until, ledger, recordToasts, seenToasts, randomFile, sha, sizeOf, rec, type PC } from './pcs.js';
+import { startPair, startPC, connect, until, recordToasts, seenToasts, randomFile, sha, sizeOf, rec, firstWriteOff } from './pcs.js';
 import { startService } from '../../service/server.js';
 import { ALL_FAMILIES } from '../../service/families.js';
 import { tmpDir } from '../helpers/engine.js';
@@ -33,8 +34,7 @@ test('resume after an interruption', async (t) => {
       await until(async () => (await rec(a, 'r1.bin'))?.status === 'fatto', 120000, 'resumed push fatto');
       assert.equal(sha(dst), sha(up));
       // The reopened page's first write of the file starts where the file ended.
-      const first = b.panel!.requests.find((r) => r.startsWith('POST /ui/fs/write?') && r.includes('r1.bin'));
-      assert.equal(new URLSearchParams(first!.split('?')[1]).get('off'), String(kept));
+      assert.equal(firstWriteOff(b, 'r1.bin'), String(kept));
       // A background redial does not pop the window up on the answering PC.
       assert.equal(await b.x((api) => api.P2P.sessPopup), false);
       assert.equal(await a.x((api) => api.P2P.bgDial), true);
@@ -58,8 +58,7 @@ test('resume after an interruption', async (t) => {
       assert.equal(sha(dst), sha(src));
       assert.ok(kept > 0);
       // The pull asked again from the size the file had when the engine came back.
-      const first = a.panel!.requests.find((r) => r.startsWith('POST /ui/fs/write?') && r.includes('r2.bin'));
-      assert.equal(new URLSearchParams(first!.split('?')[1]).get('off'), String(kept));
+      assert.equal(firstWriteOff(a, 'r2.bin'), String(kept));
       assert.equal(await b.x((api) => api.P2P.sessPopup), false);
     });
 
@@ -79,8 +78,7 @@ test('resume after an interruption', async (t) => {
       await a.restartEngine();
       await until(async () => (await rec(a, 'r3.bin'))?.status === 'fatto', 120000, 'resumed push fatto');
       assert.equal(sha(dst), sha(up));
-      const first = b.panel!.requests.slice(seen).find((r) => r.startsWith('POST /ui/fs/write?') && r.includes('r3.bin'));
-      assert.equal(new URLSearchParams(first!.split('?')[1]).get('off'), String(kept));
+      assert.equal(firstWriteOff(b, 'r3.bin', seen), String(kept));
       assert.equal(await a.x((api) => api.P2P.bgDial), true);
       assert.equal(await b.x((api) => api.P2P.sessPopup), false);
     });
