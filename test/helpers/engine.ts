@@ -1,5 +1,6 @@
 // Runs the real engine (the compiled bin/strovik) as a child process with its own home.
 import { spawn, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -21,15 +22,24 @@ function bindable(port: number, host: string): Promise<boolean> {
   });
 }
 
+function udpBindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = dgram.createSocket('udp4');
+    s.once('error', () => { s.close(); resolve(false); });
+    s.bind(port, '0.0.0.0', () => s.close(() => resolve(true)));
+  });
+}
+
 /**
- * A port that is free now on both loopback addresses. It is drawn below the kernel's ephemeral range
+ * A port that is free now on both loopback addresses, for TCP and for UDP (a torrent client binds
+ * its uTP socket on the number of its TCP port, and the DHT takes UDP too). It is drawn below the kernel's ephemeral range
  * (32768 and up by default), so an outgoing connection cannot take it between this check and the
  * listener that wants it — a port from `listen(0)` can be.
  */
 export async function freePort(): Promise<number> {
   for (let i = 0; i < 200; i++) {
     const p = 20000 + Math.floor(Math.random() * 12000);
-    if ((await bindable(p, '127.0.0.1')) && (await bindable(p, '::1'))) return p;
+    if ((await bindable(p, '127.0.0.1')) && (await bindable(p, '::1')) && (await udpBindable(p))) return p;
   }
   throw new Error('no free loopback port');
 }

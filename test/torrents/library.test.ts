@@ -132,7 +132,7 @@ describe('encrypted handshakes', () => {
 
 describe('dialling peers', () => {
   test("a peer at this client's own address and port is skipped, on any interface", async () => {
-    const client = new WebTorrent({ ...quiet });
+    const client = new WebTorrent({ ...quiet, torrentPort: await freePort() });
     try {
       await listening(client);
       const tor = client.add('b'.repeat(40), { path: tmpDir('tovrin-self-'), announce: [] });
@@ -152,9 +152,14 @@ describe('dialling peers', () => {
     const server = utp.createServer((sock: any) => { accepted++; sock.on('error', () => {}); });
     const port = await freePort();
     await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
-    const client = new WebTorrent({ ...quiet });
+    // A port of our own: from `listen(0)` the client may get a number whose UDP side another
+    // process holds, and then it drops uTP with an error.
+    const client = new WebTorrent({ ...quiet, torrentPort: await freePort() });
+    const errors: unknown[] = [];
+    client.on('error', (e: unknown) => errors.push(e));
     try {
       await listening(client);
+      assert.deepEqual(errors, []);
       const tor = client.add('d'.repeat(40), { path: tmpDir('tovrin-utp-'), announce: [] });
       if (!tor.infoHash) await new Promise((r) => tor.once('infoHash', r));
       const addr = '127.0.0.1:' + port;
