@@ -3,14 +3,21 @@
 // number of bytes with the same frame size and back-pressure but no engine reads or writes.
 // Run inside the network namespace: /work/shared/netns-run npm run bench:exchange
 //
-// The two contenders run in alternating rounds in the same browsers. Prints each one's median
-// rate, the ratio of the medians (goal: exchange ≥ 0.9 × bare), each page's JS heap before and
-// after the exchange rounds, and the receiving engine's resident memory over its idle figure
-// (goal: within 64 MiB).
+// A third contender shows what moving the file bytes through the page costs by itself: the bare
+// channel whose sender also fetches every 1 MiB it sends (one read ahead) and whose receiver posts
+// what arrives in 4 MiB Blobs, chained, to a plain loopback server that neither reads nor writes a
+// disk. The exchange can be no faster than that floor, whatever its own code does.
+//
+// The contenders run in alternating rounds in the same browsers. Prints each one's median rate,
+// the ratio of the medians (goal: exchange ≥ 0.9 × bare), the exchange against the floor, each
+// page's JS heap before and after the exchange rounds, and the receiving engine's resident memory
+// over its idle figure (goal: within 64 MiB).
 //
 // BENCH_XCH_MIB   bytes per round (default 2048)
 // BENCH_ROUNDS    rounds per contender (default 3)
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startPair, connect, until, rec } from '../test/exchange/pcs.js';
@@ -20,7 +27,7 @@ const SIZE = Number(process.env.BENCH_XCH_MIB ?? 2048) * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 const pair = await startPair({ id: '111111111' }, { id: '222222222' });
-const { a, b, svc } = pair;
+const { a, b } = pair;
 const rss = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
 /** The page's JS heap after a full collection, through the DevTools protocol (performance.memory is coarse). */
 const heap = async (p: Page): Promise<number> => {
@@ -31,6 +38,24 @@ const heap = async (p: Page): Promise<number> => {
   return u.usedSize;
 };
 
+// The floor's server: the same 1 MiB for every read, every write taken whole and answered.
+const block = crypto.randomBytes(1048576);
+const plain = http.createServer((req, res) => {
+  if (req.url!.startsWith('/read')) {
+    res.setHeader('Content-Type', 'application/octet-stream');
+    res.end(block);
+  } else if (req.url!.startsWith('/write')) {
+    let n = 0;
+    req.on('data', (d: Buffer) => { n += d.length; });
+    req.on('end', () => { res.setHeader('Content-Type', 'application/json'); res.end(JSON.stringify({ ok: true, wrote: n })); });
+  } else {
+    res.setHeader('Content-Type', 'text/html');
+    res.end('<!doctype html><title>bare</title>');
+  }
+});
+await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+const plainUrl = `http://127.0.0.1:${(plain.address() as { port: number }).port}/`;
+
 try {
   await connect(a, b);
   const file = path.join(a.files, 'bench.bin');
@@ -40,7 +65,7 @@ try {
   const pa = await (await a.browser.newContext()).newPage();
   const pb = await (await b.browser.newContext()).newPage();
   for (const p of [pa, pb]) {
-    await p.goto(svc.url + '/bare');
+    await p.goto(plainUrl);
     await p.evaluate('globalThis.__name = (f) => f');
   }
   const offer = await pa.evaluate(async () => {
@@ -56,8 +81,26 @@ try {
   const answer = await pb.evaluate(async (sdp) => {
     const w = globalThis as any;
     const pc = new RTCPeerConnection({ iceServers: [] });
-    w.pc = pc; w.got = 0;
-    pc.ondatachannel = (e) => { w.dc = e.channel; e.channel.binaryType = 'arraybuffer'; e.channel.onmessage = (m) => { w.got += (m.data as ArrayBuffer).byteLength; }; };
+    w.pc = pc; w.got = 0; w.io = false;
+    // With I/O on, what arrives is held and posted in 4 MiB Blobs, each after the last is answered.
+    w.acc = []; w.accLen = 0; w.q = Promise.resolve();
+    w.flush = () => {
+      const body = new Blob(w.acc);
+      w.acc = []; w.accLen = 0;
+      w.q = w.q.then(() => fetch('/write', { method: 'POST', body }).then((r) => r.json()));
+    };
+    pc.ondatachannel = (e) => {
+      w.dc = e.channel;
+      e.channel.binaryType = 'arraybuffer';
+      e.channel.onmessage = (m) => {
+        const n = (m.data as ArrayBuffer).byteLength;
+        w.got += n;
+        if (!w.io) return;
+        w.acc.push(new Uint8Array(m.data));
+        w.accLen += n;
+        if (w.accLen >= 4 * 1048576) w.flush();
+      };
+    };
     await pc.setRemoteDescription({ type: 'offer', sdp });
     await pc.setLocalDescription(await pc.createAnswer());
     await new Promise<void>((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); });
@@ -66,14 +109,19 @@ try {
   await pa.evaluate((sdp) => (globalThis as any).pc.setRemoteDescription({ type: 'answer', sdp }), answer);
   await until(() => pa.evaluate(() => (globalThis as any).dc.readyState === 'open'), 30000, 'bare channel open');
 
-  const bare = async (): Promise<number> => {
-    await pb.evaluate(() => { (globalThis as any).got = 0; });
+  /** The bare channel; with `io`, its bytes also come from and go to the plain server (the floor). */
+  const bare = async (io: boolean): Promise<number> => {
+    await pb.evaluate((on) => { const w = globalThis as any; w.got = 0; w.io = on; }, io);
     const t0 = Date.now();
-    void pa.evaluate(async (n) => {
+    void pa.evaluate(async ([n, on]) => {
       const dc = (globalThis as any).dc as RTCDataChannel;
-      const buf = new Uint8Array(1048576);
-      for (let o = 0; o < buf.length; o += 65536) crypto.getRandomValues(buf.subarray(o, o + 65536));
+      const fixed = new Uint8Array(1048576);
+      for (let o = 0; o < fixed.length; o += 65536) crypto.getRandomValues(fixed.subarray(o, o + 65536));
+      const read = (): Promise<Uint8Array<ArrayBuffer>> => (on ? fetch('/read', { cache: 'no-store' }).then((r) => r.arrayBuffer()).then((x) => new Uint8Array(x)) : Promise.resolve(fixed));
+      let ahead = read();
       for (let off = 0; off < n; ) {
+        const buf = await ahead;
+        ahead = read();
         for (let at = 0; at < buf.length && off < n; at += 65536) {
           while (dc.bufferedAmount > 8000000) await new Promise((r) => setTimeout(r, 25));
           const k = Math.min(65536, n - off);
@@ -81,8 +129,9 @@ try {
           off += k;
         }
       }
-    }, SIZE);
+    }, [SIZE, io] as const);
     await until(() => pb.evaluate((n) => (globalThis as any).got >= n, SIZE), 3600_000, 'bare bytes', 100);
+    if (io) await pb.evaluate(async () => { const w = globalThis as any; if (w.accLen) w.flush(); await w.q; });
     return SIZE / ((Date.now() - t0) / 1000);
   };
 
@@ -105,12 +154,13 @@ try {
     return SIZE / ((Date.now() - t0) / 1000);
   };
 
-  const rates = { bare: [] as number[], exchange: [] as number[] };
+  const rates = { bare: [] as number[], floor: [] as number[], exchange: [] as number[] };
+  const contenders = ['bare', 'floor', 'exchange'] as const;
   for (let k = 0; k < ROUNDS; k++) {
-    // Alternate which contender runs first.
-    const order = k % 2 ? (['exchange', 'bare'] as const) : (['bare', 'exchange'] as const);
+    // Alternate the order of the contenders.
+    const order = k % 2 ? [...contenders].reverse() : contenders;
     for (const c of order) {
-      const r = c === 'bare' ? await bare() : await exchange(k);
+      const r = c === 'exchange' ? await exchange(k) : await bare(c === 'floor');
       rates[c].push(r);
       const heaps = c === 'exchange' ? `  heaps ${mib(await heap(a.page)).toFixed(1)} / ${mib(await heap(b.page)).toFixed(1)} MiB  receiver RSS +${mib(roundPeaks.at(-1)!).toFixed(1)} MiB` : '';
       console.log(`round ${k + 1} ${c.padEnd(8)} ${mib(r).toFixed(1)} MiB/s${heaps}`);
@@ -118,15 +168,20 @@ try {
   }
   const heaps1 = [await heap(a.page), await heap(b.page)];
   const mb = median(rates.bare);
+  const mf = median(rates.floor);
   const mx = median(rates.exchange);
   console.log(`\n${mib(SIZE)} MiB per round, ${ROUNDS} rounds each`);
   console.log(`bare channel  median ${mib(mb).toFixed(1)} MiB/s`);
+  console.log(`floor         median ${mib(mf).toFixed(1)} MiB/s  (bare + the bytes through the page, no engine)`);
   console.log(`exchange      median ${mib(mx).toFixed(1)} MiB/s`);
   console.log(`ratio exchange/bare  ${(mx / mb).toFixed(3)}  (goal ≥ 0.9)`);
+  console.log(`ratio floor/bare     ${(mf / mb).toFixed(3)}  (what the page's own I/O leaves)`);
+  console.log(`ratio exchange/floor ${(mx / mf).toFixed(3)}`);
   console.log(`page heap sender   ${mib(heaps0[0]).toFixed(1)} → ${mib(heaps1[0]).toFixed(1)} MiB`);
   console.log(`page heap receiver ${mib(heaps0[1]).toFixed(1)} → ${mib(heaps1[1]).toFixed(1)} MiB`);
   console.log(`receiving engine RSS idle ${mib(idle).toFixed(1)} MiB, peak ${mib(peak).toFixed(1)} MiB (+${mib(peak - idle).toFixed(1)}, goal ≤ 64; median of the rounds' peaks +${mib(median(roundPeaks)).toFixed(1)})`);
 } finally {
+  plain.close();
   await pair.stop();
   // The file and its received copy are GiBs: they go with the homes.
   for (const pc of [a, b]) fs.rmSync(pc.home, { recursive: true, force: true });
