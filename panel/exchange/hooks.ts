@@ -54,7 +54,6 @@ export function p2pChanged(): void {
   });
 }
 
-
 /**
  * The resume side, told by the lower modules: `pending` reads the pending list again (after the
  * connection is established or goes down), `later` reads it after a while (a sender whose last

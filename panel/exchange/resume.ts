@@ -22,7 +22,7 @@ let dialHoldT: ReturnType<typeof setTimeout> | null = null;
 /** Lets the connection and the pump reach the pending list. */
 export function installResume(): void {
   resumeHooks.pending = p2pPending;
-  resumeHooks.later = () => p2pRetryLater();
+  resumeHooks.later = p2pRetryLater;
 }
 
 export async function p2pPending(): Promise<void> {

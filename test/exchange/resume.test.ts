@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startPair, startPC, connect, until, recordToasts, seenToasts, randomFile, sha, sizeOf, rec, firstWriteOff } from './pcs.js';
+import { startPair, startPC, connect, until, recordToasts, seenToasts, randomFile, sha, sizeOf, rec, firstWriteOff, type PC } from './pcs.js';
 import { startService } from '../../service/server.js';
 import { ALL_FAMILIES } from '../../service/families.js';
 import { tmpDir } from '../helpers/engine.js';
@@ -15,6 +15,25 @@ const A = '111111111';
 const B = '222222222';
 
 
+/**
+ * Starts `name` (random bytes) moving from `from` to `to`'s inbox, pushed by `from` or pulled by
+ * `to`, and returns once 24 MiB of it are on `to`'s disk.
+ */
+async function startMoving(how: 'push' | 'pull', from: PC, to: PC, name: string, size: number): Promise<{ src: string; dst: string }> {
+  const src = randomFile(from.files, name, size);
+  const dst = path.join(to.inbox, name);
+  const job = { f: src, d: to.inbox };
+  if (how === 'push') await from.x((api, x: any) => { void api.xfSendPath(x.f, x.d); }, job);
+  else await to.x((api, x: any) => { void api.xfGetPath(x.f, x.d); }, job);
+  await until(() => sizeOf(dst) >= 24 * MiB, 60000, 'bytes moving');
+  return { src, dst };
+}
+
+async function killEngine(pc: PC): Promise<void> {
+  pc.engine.proc.kill('SIGKILL');
+  await pc.engine.exited;
+}
+
 test('resume after an interruption', async (t) => {
   const pair = await startPair({ id: A }, { id: B });
   const { a, b, svc } = pair;
@@ -22,10 +41,7 @@ test('resume after an interruption', async (t) => {
     await connect(a, b);
 
     await t.test('the receiving page closed mid-file: background redial, resumed from the file\'s size', async () => {
-      const up = randomFile(a.files, 'r1.bin', 160 * MiB);
-      await a.x((api, x: any) => { void api.xfSendPath(x.f, x.d); }, { f: up, d: b.inbox });
-      const dst = path.join(b.inbox, 'r1.bin');
-      await until(() => sizeOf(dst) >= 24 * MiB, 60000, 'bytes moving');
+      const { src: up, dst } = await startMoving('push', a, b, 'r1.bin', 160 * MiB);
       await b.closePage();
       await until(async () => (await rec(a, 'r1.bin'))?.status === 'interrotto', 20000, 'sender interrotto');
       const kept = sizeOf(dst);
@@ -42,12 +58,8 @@ test('resume after an interruption', async (t) => {
 
     await t.test('the receiving engine killed mid-file: after the restart the pull finishes byte-identical', async () => {
       // A pulls from B; A's engine dies while writing.
-      const src = randomFile(b.files, 'r2.bin', 128 * MiB);
-      const dst = path.join(a.inbox, 'r2.bin');
-      await a.x((api, x: any) => { void api.xfGetPath(x.f, x.d); }, { f: src, d: a.inbox });
-      await until(() => sizeOf(dst) >= 24 * MiB, 60000, 'bytes moving');
-      a.engine.proc.kill('SIGKILL');
-      await a.engine.exited;
+      const { src, dst } = await startMoving('pull', b, a, 'r2.bin', 128 * MiB);
+      await killEngine(a);
       await a.closePage();
       await until(async () => !(await b.x((api) => api.p2pView().connected)), 30000, 'B sees the connection down');
       await a.restartEngine();
@@ -63,12 +75,8 @@ test('resume after an interruption', async (t) => {
     });
 
     await t.test('the sending engine killed mid-push while its page stays open: the push finishes once the engine is back', async () => {
-      const up = randomFile(a.files, 'r3.bin', 128 * MiB);
-      const dst = path.join(b.inbox, 'r3.bin');
-      await a.x((api, x: any) => { void api.xfSendPath(x.f, x.d); }, { f: up, d: b.inbox });
-      await until(() => sizeOf(dst) >= 24 * MiB, 60000, 'bytes moving');
-      a.engine.proc.kill('SIGKILL');
-      await a.engine.exited;
+      const { src: up, dst } = await startMoving('push', a, b, 'r3.bin', 128 * MiB);
+      await killEngine(a);
       // The page that lost its engine ends the connection, so the partner lets go of the file.
       await until(async () => !(await b.x((api) => api.p2pView().connected)), 30000, 'B sees the connection down');
       await until(async () => (await rec(b, 'r3.bin'))?.status === 'interrotto', 10000, 'receiver interrotto');

@@ -32,9 +32,9 @@ function udpBindable(port: number): Promise<boolean> {
 
 /**
  * A port that is free now on both loopback addresses, for TCP and for UDP (a torrent client binds
- * its uTP socket on the number of its TCP port, and the DHT takes UDP too). It is drawn below the kernel's ephemeral range
- * (32768 and up by default), so an outgoing connection cannot take it between this check and the
- * listener that wants it — a port from `listen(0)` can be.
+ * its uTP socket on the number of its TCP port, and the DHT takes UDP too). It is drawn below the
+ * kernel's ephemeral range (32768 and up by default), so an outgoing connection cannot take it
+ * between this check and the listener that wants it — a port from `listen(0)` can be.
  */
 export async function freePort(): Promise<number> {
   for (let i = 0; i < 200; i++) {
