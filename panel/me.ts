@@ -68,6 +68,33 @@ export function paintAvatar(): void {
 
 // ---------------------------------------------------------------- state
 
+/** What tells two accounts apart: the service's id, else the user name, else the e-mail. */
+function accountKey(u: UserRecord | null): string {
+  const v = u?.id ?? u?.username ?? u?.email;
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+}
+
+/** The account last shown as signed in ("" before any). */
+let shownAccount = '';
+
+/**
+ * Says so when the signed-in account became another one without the user signing out here: a
+ * sign-in link handed over from the command line, the desktop shell or a page of the service
+ * replaced it, and every later send, link and upload goes to the new account.
+ */
+function noteAccount(): void {
+  if (!signedIn()) {
+    // A sign-out here first: the next account is the user's own choice.
+    shownAccount = '';
+    return;
+  }
+  const key = accountKey(me.user);
+  if (shownAccount && key !== shownAccount) {
+    toast('Account cambiato: ora sei connesso come ' + (userName(me.user) || str(me.user?.email) || 'un altro account'));
+  }
+  shownAccount = key;
+}
+
 /** Asks the engine who is signed in; the answer replaces `me` whole. A failure changes nothing. */
 export async function meRefresh(): Promise<void> {
   let r: Record<string, any>;
@@ -78,6 +105,7 @@ export async function meRefresh(): Promise<void> {
   }
   me.loggedIn = !!r.loggedIn;
   me.user = r.user && typeof r.user === 'object' ? r.user : null;
+  noteAccount();
   paintAvatar();
 }
 
@@ -86,12 +114,14 @@ export function followSnapshot(s: Snapshot): void {
   if (s.user && typeof s.user === 'object') {
     me.loggedIn = true;
     me.user = s.user;
+    noteAccount();
     paintAvatar();
     return;
   }
   const stay = me.loggedIn && !!s.token;
   if (me.loggedIn !== stay) {
     me.loggedIn = stay;
+    noteAccount();
     paintAvatar();
   }
 }

@@ -3,6 +3,8 @@ import { BUILTIN_SERVER } from './service.js';
 import { settings, saveSettings, serviceBase } from './settings.js';
 import { lenientJson, request, sleep } from './http.js';
 import { redeemCode } from './accountapi.js';
+import { accountName } from './signin.js';
+import { log } from './state.js';
 
 /** The arguments after the program's own path. */
 export let ARGS: string[] = [];
@@ -196,6 +198,12 @@ export async function forwardAuthLink(link: string, print: (s: string) => void =
   } catch { /* no engine answered */ }
   const token = await resolveAuthLink(link);
   if (token) {
+    // The stored user belongs to the old token: it goes, and the check at the panel's start
+    // fills in the new account. The replacement is said, never silent.
+    if (settings.token && settings.token !== token) {
+      if (settings.user) log(`⚠ account sostituito dal link di accesso (prima ${accountName(settings.user)})`);
+      settings.user = null;
+    }
     settings.token = token;
     saveSettings();
   }

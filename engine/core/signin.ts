@@ -3,6 +3,7 @@
 // keep after the service refused a token is decided in one place (`refused`). A sign-out or a
 // new token that arrives while a call runs wins over that call's answer.
 import { settings, saveSettings, serviceBase } from './settings.js';
+import { log } from './state.js';
 import { lenientJson } from './http.js';
 import { isApiKey } from './service.js';
 import * as api from './accountapi.js';
@@ -55,6 +56,7 @@ export function signOut(): void {
  * and reaches the file with the next save.
  */
 export async function takeToken(token: string): Promise<SignInResult> {
+  const before = settings.token && token !== settings.token && isRecord(settings.user) ? settings.user : null;
   settings.token = token;
   const r = await api.me(serviceBase(), token);
   if (r.status === 401) {
@@ -65,8 +67,36 @@ export async function takeToken(token: string): Promise<SignInResult> {
   if (settings.token === token) {
     settings.user = isRecord(j) && isRecord(j.user) ? j.user : null;
     saveSettings();
+    if (before && accountKey(before) !== accountKey(settings.user)) noteReplaced(before, settings.user);
   }
   return { ok: true, user: settings.user ?? null };
+}
+
+/** What tells two accounts apart: the service's id, else the user name, else the e-mail. */
+function accountKey(u: UserRecord | null): string {
+  for (const k of ['id', 'username', 'email']) {
+    const v = u?.[k];
+    if ((typeof v === 'string' && v) || typeof v === 'number') return k + ':' + v;
+  }
+  return '';
+}
+
+/** A name to show for an account, with control characters made visible (it goes into the log). */
+export function accountName(u: UserRecord | null): string {
+  for (const k of ['displayName', 'username', 'email']) {
+    const v = u?.[k];
+    if (typeof v === 'string' && v.trim()) return v.replace(/[\u0000-\u001F\u007F]/g, '\uFFFD').slice(0, 80);
+  }
+  return 'account senza nome';
+}
+
+/**
+ * A token taken over (a sign-in link from the command line or the desktop shell, a page of the
+ * service) replaced the account that was signed in: the user learns it here and in the panel,
+ * which follows the snapshot's `user`. Every later send, link and upload goes to the new one.
+ */
+function noteReplaced(old: UserRecord, now: UserRecord | null): void {
+  log(`⚠ account sostituito: ora connesso come ${accountName(now)} (prima ${accountName(old)})`);
 }
 
 export interface WhoAnswer { loggedIn: boolean; user?: UserRecord | null }

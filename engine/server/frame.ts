@@ -36,6 +36,12 @@ export interface Route {
   method?: string;
   /** Content type of the answers of this row; null: none. */
   type: string | null;
+  /**
+   * The row changes something (or starts something the user sees): true, or a test of the
+   * method for rows that also read. Such a request must prove it comes from a page that may
+   * act (see `mayAct`).
+   */
+  acts?: boolean | ((method: string) => boolean);
   handler: Handler;
 }
 
@@ -68,11 +74,12 @@ export function empty(c: Ctx, status: number): void {
  * localhost, 127.0.0.1 or [::1]): any other local server's page (a dev server, another
  * program's panel) is as foreign as a web site, or it could read the settings, start a send
  * of any folder and point the engine, token and all, at a server of its choice. Pages of the
- * service's web domain and its subdomains, on any port, may call it too.
+ * service's web domain and its subdomains, on any port, may call it too, over https only: a
+ * plain-http page under that name is whatever a spoofed DNS answer on a shared network says.
  */
 export function isAllowedOrigin(origin: string, ownPort: number, webDomain: string = WEB_DOMAIN): boolean {
   if (isOwnOrigin(origin, ownPort)) return true;
-  const m = /^https?:\/\/([a-z0-9.-]+)(:\d+)?$/i.exec(origin);
+  const m = /^https:\/\/([a-z0-9.-]+)(:\d+)?$/i.exec(origin);
   if (!m) return false;
   const host = m[1].toLowerCase();
   const dom = webDomain.toLowerCase();
@@ -90,11 +97,34 @@ export function isLoopbackOrigin(origin: string): boolean {
   return /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i.test(origin);
 }
 
+/** A JSON media type, parameters allowed ("application/json; charset=utf-8"). */
+export function isJsonType(type: string | undefined): boolean {
+  return typeof type === 'string' && /^application\/json\s*(;|$)/i.test(type.trim());
+}
+
+/**
+ * Whether a request may use a row that changes something. Requests without an `Origin` are
+ * not only local programs: the engine's own BitTorrent client fetches whatever trackers, web
+ * seeds and `xs` addresses a published torrent names, and a same-origin GET or a media file
+ * opened from the panel sends none either. So such a request acts only as a POST with a JSON
+ * body type, which no page can send elsewhere without a pre-flight that the origin rule
+ * decides, and which the library never sends. A request with an `Origin` got here only if
+ * that origin is allowed.
+ */
+export function mayAct(method: string, origin: string, contentType: string | undefined): boolean {
+  return origin !== '' || (method === 'POST' && isJsonType(contentType));
+}
+
+const rowActs = (r: Route, method: string): boolean => (typeof r.acts === 'function' ? r.acts(method) : !!r.acts);
+
 /** Host names under which the control server answers (DNS rebinding guard). */
 export function isLocalHost(host: string | undefined): boolean {
   if (!host) return false;
   return /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i.test(host);
 }
+
+/** The refusal of a changing request that is neither from an allowed page nor a JSON POST. */
+export const NOT_FROM_PAGE = 'richiesta rifiutata: le modifiche arrivano solo dal pannello o come POST JSON';
 
 export const BODY_CAP = 64 * 1024 * 1024;
 export const BODY_CAP_TM = 96 * 1024 * 1024;
@@ -256,6 +286,12 @@ async function handle(routes: Route[], req: http.IncomingMessage, res: http.Serv
     if (!r.test(path)) continue;
     if (r.method && r.method !== method) continue;
     c.type = r.type;
+    if (rowActs(r, method) && !mayAct(method, origin, req.headers['content-type'])) {
+      res.statusCode = 403;
+      res.setHeader('Content-Type', JSON_TYPE);
+      res.end(JSON.stringify({ error: NOT_FROM_PAGE }));
+      return;
+    }
     const out = await r.handler(c);
     if (out === false) continue;
     if (!res.writableEnded && !held.has(res) && !res.headersSent && !isStreaming(res)) {

@@ -104,8 +104,25 @@ export async function me(c: Ctx): Promise<void> {
   json(c, 200, await whoIsSignedIn());
 }
 
+/** Types a browser would run as a document of the engine's origin (HTML, SVG, any XML). */
+const DOCUMENT_TYPE = /html|xml|svg/i;
+
+/**
+ * Headers of every pass-through answer. What the service sends (a file of the user's drive or
+ * media library, or whatever a compromised service sends) is shown on the engine's own origin:
+ * a page there could use the whole control API. So no type is guessed from the bytes, the
+ * answer is a sandboxed document with an opaque origin (which the frame refuses), and the
+ * types that are documents are saved rather than shown. Pictures, video and audio play as before.
+ */
+export function containPassThrough(c: Ctx, type: string): void {
+  c.res.setHeader('X-Content-Type-Options', 'nosniff');
+  c.res.setHeader('Content-Security-Policy', 'sandbox');
+  if (DOCUMENT_TYPE.test(type)) c.res.setHeader('Content-Disposition', 'attachment');
+}
+
 // /ui/tm/…, any method: the service's answer streams back with its status and content type.
 export async function tm(c: Ctx): Promise<void> {
+  containPassThrough(c, '');
   const token = settings.token;
   if (!token) {
     fail(c, 401, NOT_SIGNED_IN);
@@ -122,7 +139,9 @@ export async function tm(c: Ctx): Promise<void> {
   markStreaming(c.res);
   c.res.statusCode = up.status || 502;
   const upType = up.headers['content-type'];
-  c.res.setHeader('Content-Type', typeof upType === 'string' && upType ? upType : 'application/json');
+  const answerType = typeof upType === 'string' && upType ? upType : 'application/json';
+  c.res.setHeader('Content-Type', answerType);
+  containPassThrough(c, answerType);
   c.res.on('close', () => { if (!c.res.writableFinished) up.close(); });
   await new Promise<void>((resolve) => pipeline(up.body, c.res, (err) => {
     if (err) c.res.destroy();

@@ -14,6 +14,21 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === '
 
 const NEED_DIR = 'dir e sessione obbligatori — accedi dall’avatar in alto';
 const NEED_PIN = 'pin e sessione obbligatori — accedi dall’avatar in alto';
+const OTHER_SERVER = 'server diverso da quello delle impostazioni: serve la sua chiave API (token) nella richiesta';
+
+/** Whether two service base URLs name the same service (scheme, host and port compared as URLs). */
+export function sameService(a: string, b: string): boolean {
+  const norm = (s: string) => {
+    try {
+      const u = new URL(s);
+      return u.origin + u.pathname.replace(/\/+$/, '');
+    } catch {
+      return null;
+    }
+  };
+  const x = norm(a);
+  return x !== null && x === norm(b);
+}
 
 /**
  * Runs a started job on; its failure becomes a log line and the phase "errore". Each procedure
@@ -39,8 +54,12 @@ function jobRoute(start: Starter | null) {
     if (!idlePhase()) { fail(c, 409, "un trasferimento via server e' gia' in corso"); return; }
     resetJobState();
     if (!start) { fail(c, 404, 'tipo job sconosciuto'); return; }
+    const own = baseUrl(settings.server || '', BUILTIN_SERVER);
+    const server = baseUrl(text(body.server) || own, BUILTIN_SERVER);
+    // The stored token goes only to the service the user set; a job for another server
+    // brings that server's key along.
+    if (!text(body.token) && !sameService(server, own)) { fail(c, 403, OTHER_SERVER); return; }
     const token = text(body.token) || settings.token || '';
-    const server = baseUrl(text(body.server) || settings.server || '', BUILTIN_SERVER);
     const job = start(body, token, server);
     if (typeof job === 'string') { fail(c, 400, job); return; }
     runOn(job);

@@ -2,7 +2,7 @@
 // reads and changes them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Ctx, json } from './frame.js';
+import { type Ctx, fail, isOwnOrigin, json } from './frame.js';
 import { saveSettings, settings } from '../core/settings.js';
 
 /** GET /ui/settings. The token itself never leaves the engine. */
@@ -13,6 +13,12 @@ export function readSettings(c: Ctx): void {
 /** /ui/settings with any other method: a new download folder (created), token or service address. */
 export function writeSettings(c: Ctx): void {
   const b = c.body;
+  // The stored token goes wherever `server` says: only the panel itself (or a program of
+  // this user, which sends no Origin) may move it; a page of the service's domain may not.
+  if (b && typeof b === 'object' && 'server' in b && c.origin && !isOwnOrigin(c.origin, c.req.socket.localPort ?? 0)) {
+    fail(c, 403, 'il server si cambia solo dal pannello');
+    return;
+  }
   let created = true;
   if (typeof b.dlDir === 'string' && b.dlDir.length > 2) {
     settings.dlDir = path.resolve(b.dlDir);

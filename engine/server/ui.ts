@@ -6,6 +6,7 @@ import { S, log } from '../core/state.js';
 import { makeFrame } from './frame.js';
 import { routes } from './routes.js';
 import { panelPage } from './page.js';
+import { ConnectionPool, SERVER_OPTIONS } from './connections.js';
 
 let started: Promise<boolean> | null = null;
 export const servers: http.Server[] = [];
@@ -27,7 +28,10 @@ export function startUI(port: number = UI_PORT): Promise<boolean> {
     panelPage();
     // No answer leaves before the settings change it reports is on disk.
     const frame = makeFrame(routes, { pending: settingsWritten, changes: settingsChanges });
-    const v4 = http.createServer(frame);
+    // One pool for both listeners: the descriptors they use are the process's.
+    const pool = new ConnectionPool();
+    const v4 = http.createServer(SERVER_OPTIONS, frame);
+    pool.watch(v4);
     const err = await listen(v4, '127.0.0.1', port);
     let ok = false;
     if (err) {
@@ -42,7 +46,8 @@ export function startUI(port: number = UI_PORT): Promise<boolean> {
       servers.push(v4);
       v4.on('error', (e) => log('❌ UI: ' + e.message));
       // ::1 where the system has it; its absence is not an error.
-      const v6 = http.createServer(frame);
+      const v6 = http.createServer(SERVER_OPTIONS, frame);
+      pool.watch(v6);
       if (!(await listen(v6, '::1', port))) {
         servers.push(v6);
         v6.on('error', (e) => log('❌ UI: ' + e.message));

@@ -7,6 +7,7 @@
 // join, so `["..","..","escape.txt"]` lands in the destination root, outside the torrent's
 // folder, where another download's file of that name gets overwritten.
 import path from 'node:path';
+import { dropControlUrls } from './control-urls.js';
 
 /** Characters that no platform we run on accepts in a name, separators and control characters among them. */
 const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001F\u007F]/g;
@@ -109,6 +110,8 @@ export function guardTorrent(t: any): void {
     // the refusal waits for the metadata step, which always follows for a torrent with info.
     const bad = parsed?.info && inMetadata > 0 ? layoutError(parsed) : null;
     if (bad) throw new Error('torrent non valido: ' + bad);
+    // A .torrent file's trackers and web seeds reach the library only here.
+    dropControlUrls(parsed);
     try {
       layOutSafely(parsed);
     } catch { /* the parsed torrent stays as it was; the layout above never throws on real data */ }

@@ -9,6 +9,7 @@
 // own never took effect: its check of the data on disk selects every missing piece again), so
 // nothing is ever sized by a range.
 import fs from 'node:fs';
+import { keepSourceUrl, pointsAtControlPort } from './control-urls.js';
 
 export interface CheckedSource {
   /** What the library receives. */
@@ -122,6 +123,7 @@ function checkMagnet(src: string): CheckedSource {
     const valid = VALID[key];
     if (valid) {
       if (!valid(val) || (kept[key] ?? 0) >= KEEP[key]) continue;
+      if (key !== 'x.pe' && !keepSourceUrl(key, val)) continue;
       kept[key] = (kept[key] ?? 0) + 1;
     }
     out.push(p);
@@ -148,6 +150,7 @@ export function checkSource(
   // A web address of a .torrent file is fetched by the library itself.
   if (/^https?:\/\//i.test(src)) {
     if (!webUrl(src, /^https?:$/)) refuse('indirizzo non valido');
+    if (pointsAtControlPort(src)) refuse('punta al pannello di controllo di Tovrin');
     return { lib: src };
   }
   const st = statFile(src);

@@ -50,10 +50,10 @@ test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, re
   const req = await until('the request', async () => (await a.state()).link?.requests?.[0]);
   const st = syncStore(env.svc);
   const rejects = () => st.decisions.filter((d) => d.sessionId === req.sessionId && !d.accept).length;
-  assert.deepEqual(await (await a.get('/ui/decide?s=nobody&a=0')).json(), {});
-  assert.deepEqual(await (await a.get(`/ui/decide?s=${req.sessionId}&a=0`)).json(), {});
+  assert.deepEqual(await (await a.post('/ui/decide?s=nobody&a=0')).json(), {});
+  assert.deepEqual(await (await a.post(`/ui/decide?s=${req.sessionId}&a=0`)).json(), {});
   await until('one reject call', () => rejects() === 1);
-  assert.deepEqual(await (await a.get(`/ui/decide?s=${req.sessionId}&a=0`)).json(), {});
+  assert.deepEqual(await (await a.post(`/ui/decide?s=${req.sessionId}&a=0`)).json(), {});
   await until('a second reject call', () => rejects() === 2);
   assert.equal(st.decisions.length, 2);
   assert.equal((await a.state()).link.requests[0].decision, 'reject');
@@ -61,7 +61,7 @@ test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, re
   await until('the refused get', async () => (await b.state()).phase === 'errore');
   await b.waitFor(/❌ rejected/);
 
-  assert.deepEqual(await (await a.get('/ui/stop')).json(), {});
+  assert.deepEqual(await (await a.post('/ui/stop')).json(), {});
   await until('the stopped link', async () => (await a.state()).phase === 'interrotto');
   assert.equal(st.jobs.size, 0, 'no job created for a link stopped before approval');
   assert.equal((await a.state()).link.pin, pin, 'the offer stays in the state until the next job');
@@ -77,7 +77,7 @@ test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, re
     assert.deepEqual(both.map((x) => x.status).sort(), [200, 409]);
     // Every worker has its upload held: none can start another before the stop.
     await until('uploads', () => chunkCalls(env.svc, 'PUT', from) === PAR, 30000);
-    await a.get('/ui/stop');
+    await a.post('/ui/stop');
     release();
     await until('the stopped send', async () => (await a.state()).phase === 'interrotto');
     await a.waitFor(/⏸ Interrotto — riavvia strovik per riprendere dai pezzi mancanti/);
@@ -107,7 +107,7 @@ test('chunks that failed in one job are not shown as failed in the next', async 
   assert.equal((await a.post('/ui/job/get', { pin: link.pin, dest: tmpDir() })).status, 200);
   await handJob(env.svc, link, first);
   await until('a failed chunk', async () => (await a.state()).map?.[0] === 'f');
-  await a.get('/ui/stop');
+  await a.post('/ui/stop');
   await until('the stopped get', async () => (await a.state()).phase === 'interrotto');
   env.svc.faults.length = 0;
   // Second job of the same shape: its chunk 0:0 is never listed, so it ends interrupted without it.

@@ -82,7 +82,7 @@ test('link in a panel, approved in its /ui/decide, received by a get on the comm
   assert.equal(syncStore(env.svc).jobs.size, jobsBefore, 'no job before approval');
   // The folder is hashed only after approval: a file added while the link waits is sent.
   fs.writeFileSync(path.join(src, 'aggiunto dopo.txt'), 'arrivato in ritardo');
-  const r = await a.get(`/ui/decide?s=${req.sessionId}&a=1`);
+  const r = await a.post(`/ui/decide?s=${req.sessionId}&a=1`);
   assert.deepEqual(await r.json(), {});
   await b.waitFor(/✅ Download completato/);
   assert.equal(await b.exited, 0);
@@ -127,7 +127,7 @@ test('a link answer without ttlMs shows 15 minutes, and a request without a clie
     const req = await until('the request', async () => (await a.state()).link?.requests?.[0]);
     assert.deepEqual(req, { sessionId: s.sessionId, clientName: '?' });
     await a.waitFor(/📨 Richiesta trasferimento da "\?" — approva dalla UI :\d+ o console/);
-    await a.get('/ui/stop');
+    await a.post('/ui/stop');
     await until('the stopped link', async () => (await a.state()).phase === 'interrotto');
   } finally {
     configureSync(env.svc, { linkTtlMs: 15 * 60_000, omitTtl: false });

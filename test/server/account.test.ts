@@ -132,14 +132,14 @@ describe('POST /ui/auth/login and /ui/auth/logout', () => {
 
 describe('/ui/auth/token', () => {
   test('no value, or an empty one, is 400 "token mancante"', async () => {
-    for (const r of [eng.get('/ui/auth/token'), post('/ui/auth/token', {}), post('/ui/auth/token', 'not json'), eng.get('/ui/auth/token?token='), post('/ui/auth/token', { token: '   ' }), eng.get('/ui/auth/token/x?other=1')]) {
+    for (const r of [eng.post('/ui/auth/token'), post('/ui/auth/token', {}), post('/ui/auth/token', 'not json'), eng.post('/ui/auth/token?token='), post('/ui/auth/token', { token: '   ' }), eng.post('/ui/auth/token/x?other=1')]) {
       assert.deepEqual(await j(r), { status: 400, body: { error: 'token mancante' } });
     }
   });
 
   test('a token taken over by query (encoded twice) or by body is checked with /auth/me', async () => {
     const t1 = token();
-    const q = await j(eng.get('/ui/auth/token?token=' + encodeURIComponent(encodeURIComponent(t1))));
+    const q = await j(eng.post('/ui/auth/token?token=' + encodeURIComponent(encodeURIComponent(t1))));
     assert.equal(q.status, 200);
     assert.deepEqual(q.body, { ok: true, user: { id: q.body.user.id, email: EMAIL, ...USER } });
     assert.equal(savedSettings().token, t1);
@@ -162,7 +162,7 @@ describe('/ui/auth/token', () => {
     const twice = (v: string) => encodeURIComponent(encodeURIComponent(v));
     const codes = () => svc.calls.filter((c) => c.path.startsWith('/auth/deep-code/')).length;
     const n = codes();
-    const r = await j(eng.get(`/ui/auth/token?link=${twice('strovik://auth?c=never-issued')}&token=${twice(odd)}`));
+    const r = await j(eng.post(`/ui/auth/token?link=${twice('strovik://auth?c=never-issued')}&token=${twice(odd)}`));
     assert.equal(r.status, 200, JSON.stringify(r.body));
     assert.equal(r.body.ok, true);
     assert.equal(savedSettings().token, odd);
@@ -170,7 +170,7 @@ describe('/ui/auth/token', () => {
     // A sign-in link by query is decoded twice as well before its own query is read.
     const t = token();
     const code = issueCode(svc, t);
-    assert.equal((await j(eng.get('/ui/auth/token?link=' + twice(`strovik://auth?c=${code}`)))).body.ok, true);
+    assert.equal((await j(eng.post('/ui/auth/token?link=' + twice(`strovik://auth?c=${code}`)))).body.ok, true);
     assert.equal(savedSettings().token, t);
   });
 
@@ -184,7 +184,7 @@ describe('/ui/auth/token', () => {
   });
 
   test('a bad second decoding does not stop the engine', async () => {
-    const r = await j(eng.get('/ui/auth/token?token=%2525zz'));
+    const r = await j(eng.post('/ui/auth/token?token=%2525zz'));
     assert.deepEqual(r, { status: 401, body: { error: 'Token non valido o scaduto' } });
     assert.equal((await eng.get('/ui/state')).status, 200);
   });
@@ -215,7 +215,7 @@ describe('/ui/auth/token', () => {
     assert.equal(ok.body.ok, true);
     assert.equal(savedSettings().token, t);
     const n = svc.calls.filter((c) => c.path.startsWith('/auth/deep-code/')).length;
-    const spent = await j(eng.get('/ui/auth/token?link=' + encodeURIComponent(`strovik://auth?c=${code}`)));
+    const spent = await j(eng.post('/ui/auth/token?link=' + encodeURIComponent(`strovik://auth?c=${code}`)));
     assert.deepEqual(spent, { status: 401, body: { error: "codice scaduto o non valido — ripeti l'accesso dal browser" } });
     assert.equal(svc.calls.filter((c) => c.path.startsWith('/auth/deep-code/')).length, n + 1);
     // The failed link leaves the signed-in token alone.

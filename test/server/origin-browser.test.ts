@@ -143,8 +143,11 @@ test('the engine\'s own page works, under every loopback name of its port', asyn
     }, { id: jobId, port: eng.port });
     assert.deepEqual(got, { state: 1, settings: 'set', me: true, pause: 200 });
     assert.equal((await eng.state()).torrents[0].status, 'pausa');
-    // A plain GET of its own origin, as an <img> of the panel would send it, is served too.
-    await p.page.evaluate(async (id) => { await fetch(`/ui/t/${id}/resume`); }, jobId);
+    // A plain GET of its own origin carries no Origin, like the engine's own tracker requests
+    // or a media file opened from the panel: it changes nothing; the panel posts JSON instead.
+    assert.equal(await p.page.evaluate(async (id) => (await fetch(`/ui/t/${id}/resume`)).status, jobId), 403);
+    assert.equal((await eng.state()).torrents[0].status, 'pausa');
+    await p.page.evaluate(async (id) => { await fetch(`/ui/t/${id}/resume`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }); }, jobId);
     assert.notEqual((await eng.state()).torrents[0].status, 'pausa');
   } finally {
     await p.close();

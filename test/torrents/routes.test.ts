@@ -150,13 +150,13 @@ describe('actions', () => {
     assert.deepEqual([r.status, await r.json()], [200, { ok: true }]);
     assert.ok(fs.existsSync(settingsFile()), 'saved');
     for (const p of ['/ui/t/ffffffff/pause', '/ui/detail/ffffffff']) {
-      const x = await e.get(p);
+      const x = p.startsWith('/ui/t/') ? await e.post(p) : await e.get(p);
       assert.deepEqual([x.status, await x.json()], [404, { error: 'torrent non trovato' }], p);
     }
-    await e.get(`/ui/t/${a.j.id}/pause`);
+    await e.post(`/ui/t/${a.j.id}/pause`);
     assert.equal((await row(a.j.id)).status, 'pausa');
     await e.waitFor(new RegExp('⏸ ' + 'c'.repeat(40)));
-    await e.get(`/ui/t/${a.j.id}/resume`);
+    await e.post(`/ui/t/${a.j.id}/resume`);
     assert.equal((await row(a.j.id)).status, 'metadati');
     await e.waitFor(new RegExp('▶ ' + 'c'.repeat(40)));
   });
@@ -203,7 +203,7 @@ describe('openers, picker, settings', () => {
     ];
     for (const [behaviour, dir] of cases) {
       tools.reset(behaviour);
-      assert.deepEqual(await (await e.get('/ui/browse')).json(), { dir }, JSON.stringify(behaviour));
+      assert.deepEqual(await (await e.post('/ui/browse')).json(), { dir }, JSON.stringify(behaviour));
     }
     assert.deepEqual(tools.calls(), [['zenity', '--file-selection', '--directory', '--title=Scegli la cartella'], ['kdialog', '--getexistingdirectory', e.home]]);
   });
