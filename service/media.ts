@@ -20,6 +20,8 @@ const MIME: Record<string, string> = {
   mp3: 'audio/mpeg', wav: 'audio/wav', m4a: 'audio/mp4', ogg: 'audio/ogg', flac: 'audio/flac', aac: 'audio/aac',
   mp4: 'video/mp4', webm: 'video/webm', mov: 'video/quicktime', mkv: 'video/x-matroska',
   txt: 'text/plain; charset=utf-8', json: 'application/json', pdf: 'application/pdf',
+  // What a user may keep in the library as well; a browser runs these as documents.
+  html: 'text/html; charset=utf-8', htm: 'text/html; charset=utf-8', svg: 'image/svg+xml', xml: 'application/xml',
 };
 const IMAGE = new Set(['png', 'jpg', 'jpeg', 'webp', 'gif', 'avif']);
 const mimeOf = (ext: string) => MIME[ext.toLowerCase()] ?? 'application/octet-stream';

@@ -278,9 +278,10 @@ describe('/ui/tm/ pass-through', () => {
   test('method, path, query and body go through with only the token and the content type', async () => {
     const t = token();
     await post('/ui/auth/token', { token: t });
+    // As the panel sends them: a page of the engine's own origin (anything but a read needs one).
     const res = await fetch(eng.url + '/ui/tm/echo/a%2Fb?x=1&y=%20', {
       method: 'PUT',
-      headers: { 'Content-Type': 'text/csv', Cookie: 'c=1', 'X-Custom': 'y', Authorization: 'Bearer other' },
+      headers: { Origin: eng.url, 'Content-Type': 'text/csv', Cookie: 'c=1', 'X-Custom': 'y', Authorization: 'Bearer other' },
       body: 'a,b',
     });
     assert.equal(res.status, 207);
@@ -295,7 +296,7 @@ describe('/ui/tm/ pass-through', () => {
     assert.equal(e.headers.cookie, undefined);
     assert.equal(e.headers['x-custom'], undefined);
     // A body without a type is sent as JSON; no body, no type.
-    const untyped = await (await fetch(eng.url + '/ui/tm/echo/x', { method: 'POST', body: new Uint8Array([123, 125]) })).json();
+    const untyped = await (await fetch(eng.url + '/ui/tm/echo/x', { method: 'POST', headers: { Origin: eng.url }, body: new Uint8Array([123, 125]) })).json();
     assert.equal(untyped.headers['content-type'], 'application/json');
     const bare = await (await fetch(eng.url + '/ui/tm/echo/x')).json();
     assert.equal(bare.headers['content-type'], undefined);
