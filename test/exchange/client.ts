@@ -17,10 +17,18 @@ export function call(
   const body = opt.body === undefined ? undefined
     : Buffer.isBuffer(opt.body) ? opt.body
     : Buffer.from(typeof opt.body === 'string' ? opt.body : JSON.stringify(opt.body));
+  // A POST goes out as the page sends it: JSON bodies with their type, byte writes with the
+  // engine's own origin (a changing request without either is refused).
+  const given = Object.keys(opt.headers ?? {}).map((k) => k.toLowerCase());
+  const asPage: Record<string, string> = {};
+  if (method === 'POST' && !given.includes('content-type')) {
+    if (Buffer.isBuffer(opt.body)) { if (!given.includes('origin')) asPage.Origin = `http://127.0.0.1:${e.port}`; }
+    else asPage['Content-Type'] = 'application/json';
+  }
   return new Promise((resolve, reject) => {
     const r = http.request({
       host: opt.host ?? '127.0.0.1', port: e.port, method, path, localAddress: opt.localAddress,
-      headers: { ...(body ? { 'Content-Length': String(body.length) } : {}), ...opt.headers },
+      headers: { ...(body ? { 'Content-Length': String(body.length) } : {}), ...asPage, ...opt.headers },
     }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (b) => parts.push(b));

@@ -164,7 +164,7 @@ describe('exchange file routes', () => {
     const c = path.join(root, 'chunked.bin');
     const cb = bytes(3 * MiB + 11, 17);
     const chunked = await new Promise<any>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port: e.port, method: 'POST', path: '/ui/fs/write' + q(c, { end: '1' }), headers: { 'Transfer-Encoding': 'chunked' } }, (res) => {
+      const req = http.request({ host: '127.0.0.1', port: e.port, method: 'POST', path: '/ui/fs/write' + q(c, { end: '1' }), headers: { 'Transfer-Encoding': 'chunked', Origin: `http://127.0.0.1:${e.port}` } }, (res) => {
         const parts: Buffer[] = [];
         res.on('data', (d) => parts.push(d));
         res.on('end', () => resolve(JSON.parse(Buffer.concat(parts).toString())));

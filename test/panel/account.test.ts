@@ -3,9 +3,10 @@
 // and menu rules, and hostile user names.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startWorld, hasToast, isShown, scriptErrors, toasts, EMAIL, PASSWORD, type World } from './world.js';
+import { startWorld, hasToast, isShown, scriptErrors, toasts, logToasts, toastLogged, EMAIL, PASSWORD, type World } from './world.js';
 import { until, visibleText, controlClock, holdClock, runPolls } from './fixture.js';
 import { runEngine, tmpDir } from '../helpers/engine.js';
+import { addAccount, issueToken } from '../../service/auth.js';
 import { openPanel } from '../helpers/browser.js';
 
 const HINT = 'Accedi col tuo account Kelvaro (avatar in alto) per ☁ Media e drive — i torrent funzionano anche senza';
@@ -145,6 +146,34 @@ describe('browser sign-in', () => {
     await until(() => hasToast(page, 'Accesso effettuato'), 8000, '"Accesso effettuato"');
     assert.equal(await isShown(page, 'mLogin'), false);
     assert.equal(await page.textContent('#avBtn'), 'A');
+    assert.deepEqual(scriptErrors(w), []);
+  });
+});
+
+describe('a sign-in link that replaces the signed-in account', () => {
+  let w: World;
+  before(async () => {
+    w = await startWorld({ signedIn: true });
+    addAccount(w.svc, { email: 'bob@example.org', password: 'pw', user: { username: 'bob', displayName: 'Bob Builder' } });
+  });
+  after(async () => {
+    await w?.stop();
+  });
+
+  test('is never silent: a toast names the new account, once', async () => {
+    const { page } = w;
+    await until(async () => (await page.textContent('#avBtn')) === 'A', 8000, 'the first account');
+    await logToasts(page);
+    const hand = await runEngine([`strovik://auth?token=${issueToken(w.svc, 'bob@example.org')}`, '--uiport', String(w.engine.port)], { home: tmpDir() });
+    assert.equal(hand.code, 0, hand.stdout + hand.stderr);
+    const TEXT = 'Account cambiato: ora sei connesso come Bob Builder';
+    await until(() => toastLogged(page, TEXT), 8000, TEXT);
+    await until(async () => (await page.textContent('#avBtn')) === 'B', 8000, 'the new account on the avatar');
+    // Later polls of the same account say nothing more.
+    const before = await page.evaluate(() => document.documentElement.dataset.polls);
+    await until(async () => Number(await page.evaluate(() => document.documentElement.dataset.polls)) >= Number(before) + 2, 8000, 'two more polls');
+    assert.equal(await page.evaluate((t) => (window as any).__toastLog.filter((x: { text: string }) => x.text === t).length, TEXT), 1);
+    assert.ok((await w.engine.state()).logs.some((l: string) => l.endsWith('⚠ account sostituito: ora connesso come Bob Builder (prima Ada Lovelace)')));
     assert.deepEqual(scriptErrors(w), []);
   });
 });

@@ -52,24 +52,24 @@ async function openDialog(): Promise<void> {
 }
 
 /** Clicks a tile open; the new window either becomes a download or shows the file (and runs what it runs). */
-async function openTile(name: string): Promise<{ popup: Page; outcome: string }> {
-  const [popup] = await Promise.all([w.page.waitForEvent('popup'), tile(name).locator('.tThumb').click()]);
-  // A window that turns into a download closes by itself, at times before its event is seen.
-  const outcome = await Promise.race([
-    popup.waitForEvent('download').then((d) => 'download ' + d.suggestedFilename(), () => 'download (window closed)'),
-    new Promise<string>((r) => popup.once('close', () => r('download (window closed)'))),
-    until(async () => { const t = await popup.title().catch(() => ''); return t.startsWith('ran') ? t : null; }, 15_000, 'the document to run'),
+async function openTile(name: string): Promise<string> {
+  // Chromium reports a window that turns into a download on the page that opened it, at times
+  // before the window itself is reported; the window then closes.
+  const download = w.page.waitForEvent('download').then((d) => 'download ' + d.suggestedFilename());
+  const popup = w.page.waitForEvent('popup');
+  await tile(name).locator('.tThumb').click();
+  return Promise.race([
+    download,
+    popup.then((p) => until(async () => { const t = await p.title().catch(() => ''); return t.startsWith('ran') ? t : null; }, 60_000, 'the document to run or be saved')),
   ]);
-  return { popup, outcome };
 }
 
 test('an HTML or SVG media file opened from the dialog is saved, never run on the engine\'s origin', async () => {
   await openDialog();
   const before = await w.engine.state();
   for (const name of ['pagina', 'disegno']) {
-    const { popup, outcome } = await openTile(name);
+    const outcome = await openTile(name);
     assert.match(outcome, /^download /, name + ': ' + outcome);
-    await popup.close().catch(() => {});
   }
   const after = await w.engine.state();
   assert.equal(after.dlDir, before.dlDir);
