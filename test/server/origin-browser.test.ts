@@ -104,13 +104,14 @@ after(async () => {
   await svc?.close();
 });
 
-test('a page of another local server can read, change and start nothing, and never gets the token', async () => {
+/** Runs the attack page at `url` in `b` and checks that it read, changed and started nothing. */
+async function attackFrom(url: string, b: Browser): Promise<void> {
   const settingsBefore = fs.readFileSync(settingsFile(), 'utf8');
   const stateBefore = await eng.state();
   const meCalls = () => svc.calls.filter((c) => c.path === '/auth/me').length;
   const meBefore = meCalls();
 
-  const p = await openPanel(`http://localhost:${evilPort}/`, { browser });
+  const p = await openPanel(url, { browser: b });
   try {
     const read = (await until(() => p.page.evaluate(() => (window as any).done), 20000, 'the attack page')) as Record<string, string>;
     for (const [url, got] of Object.entries(read)) assert.equal(got, 'blocked', url);
@@ -128,6 +129,20 @@ test('a page of another local server can read, change and start nothing, and nev
   assert.equal(meCalls(), meBefore, 'no sign-in check was started');
   assert.deepEqual(reached.filter((r) => r.url !== '/' && r.url !== '/favicon.ico'), [], 'nothing came back to the other server');
   assert.ok(reached.every((r) => r.auth === ''), 'the token never reached the other server');
+}
+
+test('a page of another local server can read, change and start nothing, and never gets the token', async () => {
+  await attackFrom(`http://localhost:${evilPort}/`, browser);
+});
+
+test('a plain-http page under the service\'s web domain is as foreign (a spoofed DNS answer on a shared network)', async () => {
+  // The name resolves to this machine, as a spoofed answer would make it.
+  const spoofed = await launchBrowser(['--host-resolver-rules=MAP evil.kelvaro.com 127.0.0.1']);
+  try {
+    await attackFrom(`http://evil.kelvaro.com:${evilPort}/`, spoofed);
+  } finally {
+    await spoofed.close();
+  }
 });
 
 test('the engine\'s own page works, under every loopback name of its port', async () => {
