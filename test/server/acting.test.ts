@@ -157,6 +157,18 @@ test('a sign-in link from the command line that replaces the account says so', a
   assert.equal((await eng.post('/ui/auth/token', { token: victim })).status, 200);
 });
 
+test('a sign-in link that finds no engine running and replaces the account drops the old user record and says so', async () => {
+  const other = await startEngine({ args: [`strovik://auth?token=${attacker}`], settings: { server: svc.url, token: victim, user: { username: 'vera', displayName: 'Vera' } } });
+  try {
+    const st = await other.state();
+    assert.equal(st.user, null, 'the old account is not shown beside the new token');
+    assert.ok(st.logs.some((l: string) => l.endsWith('⚠ account sostituito dal link di accesso (prima Vera)')), st.logs.join('\n'));
+    assert.equal((await (await other.get('/ui/auth/me')).json()).user.username, 'mallory');
+  } finally {
+    await other.stop();
+  }
+});
+
 test('the stored token goes only to the service the user set', async () => {
   const p = eng.port;
   const seen: string[] = [];
