@@ -46,6 +46,25 @@ test('every sign of the page and of the engine\'s texts is drawn from the embedd
     if (!fonts.some((f) => f.isCustomFont)) notOurs.push(String.fromCodePoint(cp) + (inPageFont ? ' in the page font' : '') + ' (' + fonts.map((f) => f.familyName).join(', ') + ')');
   }
   assert.deepEqual(notOurs, [], 'signs not drawn from the embedded font');
+
+  // What the page drew at load (toolbar, header, footer) uses it too: text laid out while the
+  // font was still loading would keep its empty boxes.
+  const drawn = await p.page.evaluate(() => {
+    const sign = /[\u23fb\u{1f000}-\u{1faff}]/u;
+    const out: string[] = [];
+    document.querySelectorAll('body *:not(#signProbe):not(#signProbe *)').forEach((e, i) => {
+      const own = [...e.childNodes].some((n) => n.nodeType === 3 && sign.test(n.textContent ?? ''));
+      if (own && (e as HTMLElement).offsetParent !== null) { (e as HTMLElement).dataset.signAt = String(i); out.push(String(i)); }
+    });
+    return out;
+  });
+  assert.ok(drawn.length >= 3, 'signs on screen at load: ' + drawn.length);
+  for (const at of drawn) {
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `[data-sign-at="${at}"]` });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    const text = await p.page.$eval(`[data-sign-at="${at}"]`, (e) => e.textContent);
+    assert.ok(fonts.some((f) => f.isCustomFont), `${text}: ${fonts.map((f) => f.familyName).join(', ')}`);
+  }
   // Text and monospace stacks both end with it, so a sign in a log line or an ID renders too.
   const stacks = await p.page.evaluate(() => [document.body, document.querySelector('.log') ?? document.body].map((e) => getComputedStyle(e).fontFamily));
   for (const s of stacks) assert.ok(s.endsWith(`"${SIGNS_FAMILY}"`), s);
