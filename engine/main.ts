@@ -4,16 +4,28 @@ import { ARGS, CliError, UI_PORT, forwardAuthLink, forwardToRunningEngine, helpT
 import { isAuthLink, isTorrentSrc } from './core/sources.js';
 import { loadSettings, prepareDataDir, settings, takeSavedTorrents, P } from './core/settings.js';
 import { loadXfers } from './core/ledger.js';
-import { S, log, errText } from './core/state.js';
+import { S, log, errText, idlePhase } from './core/state.js';
+import { startProgressLine } from './core/progress-line.js';
+import { APP_VER } from './core/version.js';
 
-/** Runs a job started by the dispatch; its failure becomes a log line and the phase "errore". */
+/**
+ * Runs a job started by the dispatch; its failure becomes a log line and the phase "errore".
+ * The engine then stays up so that a console window keeps the lines readable; when the output is
+ * not a terminal nobody reads one, and the process ends with status 1 so a script can tell.
+ */
 async function guarded(job: () => Promise<unknown>): Promise<void> {
   try {
     await job();
   } catch (e) {
     log('❌ ' + errText(e));
     S.phase = 'errore';
+    if (!S._uiMode && !process.stdout.isTTY) process.exit(1);
   }
+}
+
+/** On a terminal, the relay job's figures as one line kept up to date below the log. */
+function relayProgress(): void {
+  startProgressLine(() => (S.total > 0 && !idlePhase() ? { done: S.bytes, total: S.total, rate: S.speed } : null));
 }
 
 /** The control server, then the update check: at once, and every 30 minutes from then on. */
@@ -74,6 +86,7 @@ export async function main(argv: string[]): Promise<void> {
     case 'send': {
       await startUI();
       const { cliSend } = await import('./relay/commands.js');
+      relayProgress();
       await guarded(cliSend);
       return;
     }
@@ -96,6 +109,9 @@ export async function main(argv: string[]): Promise<void> {
       process.exitCode = await uninstall();
       return;
     }
+    case '--version':
+      process.stdout.write('strovik ' + APP_VER + '\n');
+      return;
   }
   if (cmd === 'torrent' || isTorrentSrc(cmd)) {
     if (cmd !== 'torrent') { ARGS.unshift('torrent'); cmd = 'torrent'; S.cmd = cmd; }
@@ -117,12 +133,14 @@ export async function main(argv: string[]): Promise<void> {
     case 'link': {
       await startUI();
       const { cliLink } = await import('./relay/commands.js');
+      relayProgress();
       await guarded(cliLink);
       return;
     }
     case 'get': {
       await startUI();
       const { cliGet } = await import('./relay/commands.js');
+      relayProgress();
       await guarded(cliGet);
       return;
     }

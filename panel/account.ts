@@ -87,6 +87,22 @@ export function init(): void {
     closeMenu();
   });
   addLayer({ el: menu, isOpen: isMenuOpen, close: closeMenu });
+  menu.addEventListener('keydown', moveInMenu);
+}
+
+/** Arrow keys, Home and End move between the menu's items, round at the ends. */
+function moveInMenu(e: KeyboardEvent): void {
+  const items = [...menu.querySelectorAll<HTMLElement>('[role=menuitem]')];
+  if (!items.length) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const to = e.key === 'ArrowDown' ? (at + 1) % items.length
+    : e.key === 'ArrowUp' ? (at <= 0 ? items.length - 1 : at - 1)
+    : e.key === 'Home' ? 0
+    : e.key === 'End' ? items.length - 1
+    : -1;
+  if (to < 0) return;
+  e.preventDefault();
+  items[to].focus();
 }
 
 /** Account step of a poll: follow the snapshot, and every fifth poll ask the engine who is signed in. */

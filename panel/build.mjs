@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { signsFontCss } from './signs-font.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -36,7 +37,10 @@ export async function buildPanel(outFile) {
   });
   // A closing script tag inside the bundle would end the inline script early.
   const js = res.outputFiles[0].text.replace(/<\/(script)/gi, '<\\/$1');
-  const css = styles().replace(/<\/(style)/gi, '<\\/$1');
+  // The signs the page shows: its own and the engine's texts that reach it.
+  const signs = await signsFontCss([here, path.join(here, '..', 'engine')]);
+  if (signs.missing.length) throw new Error('panel: no font has these signs: ' + String.fromCodePoint(...signs.missing));
+  const css = (signs.css + '\n' + styles()).replace(/<\/(style)/gi, '<\\/$1');
   const tpl = fs.readFileSync(path.join(here, 'index.html'), 'utf8');
   // Function replacers: a "$" in the bundle must stay as it is.
   const logo = await logoSvg();

@@ -89,7 +89,7 @@ export const api = {
   resumeAll: () => sendJson('POST', '/ui/resume'),
   openFolder: (id: string) => sendJson('POST', '/ui/open', { id }),
   openUrl: (url: string) => sendJson('POST', '/ui/open', { url }),
-  browse: () => sendJson('POST', '/ui/browse') as Promise<{ dir?: string }>,
+  browse: () => sendJson('POST', '/ui/browse') as Promise<{ dir?: string; error?: string }>,
   settings: (body: { dlDir?: string; server?: string }) => sendJson('POST', '/ui/settings', body),
   decide: (sessionId: string, accept: boolean) => sendJson('POST', `/ui/decide?s=${seg(sessionId)}&a=${accept ? '1' : '0'}`),
   login: (email: string, password: string) => sendJson('POST', '/ui/auth/login', { email, password }),

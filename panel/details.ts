@@ -50,6 +50,9 @@ export function setTab(t: Tab): void {
 }
 
 /** Columns of the pieces grid for a content area of `innerWidth` px (padding in, scroll bar out). */
+/** The pane's side margin (px), the same for the grid as for text. */
+export const SIDE_MARGIN = 12;
+
 export const gridCols = (innerWidth: number): number => Math.max(1, Math.floor(innerWidth / CELL));
 
 /** Paints the cells of `map` whose colour differs from the one they had in `before` (all of them when none). */
@@ -82,7 +85,8 @@ export function piecesGrid(map: string[], cols: number): HTMLCanvasElement {
 const shownGrid = { canvas: null as HTMLCanvasElement | null, cap: h('div', { class: 'cap dim' }), map: [] as string[] };
 
 function drawPieces(map: string[], pieceLen: number): void {
-  const cols = gridCols(content.clientWidth);
+  // The grid keeps the pane's side margins, as its caption and every other tab's content do.
+  const cols = gridCols(content.clientWidth - 2 * SIDE_MARGIN);
   let c = shownGrid.canvas;
   const cap = shownGrid.cap;
   // Same place, same columns, same number of pieces: every cell lies where it lay before.

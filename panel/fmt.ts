@@ -1,18 +1,14 @@
 // The page's unit texts, one place for each: sizes and speeds (the engine's texts and rounding,
 // from its pure unit module), remaining times, percentages.
-import { fmt, fmtSpeed, roundHalfUp } from '../engine/core/fmt.js';
+import { fmt, fmtSecs, fmtSpeed } from '../engine/core/fmt.js';
+
+export { fmtSecs, pct1 } from '../engine/core/fmt.js';
 import type { XferRec } from './types.js';
 
 /** Size text of a value that may come from a reply (anything not a number counts as 0). */
 export const fmtB = (bytes: number): string => fmt(Number(bytes) || 0);
 export const fmtS = (rate: number): string => fmtSpeed(Number(rate) || 0);
 
-/** Time text for a remaining number of seconds: h above an hour, min above a minute, else s. */
-export function fmtSecs(s: number): string {
-  if (s > 3600) return roundHalfUp(s / 3600) + 'h';
-  if (s > 60) return roundHalfUp(s / 60) + 'min';
-  return roundHalfUp(s) + 's';
-}
 
 /** Remaining time of a torrent row. */
 export function fmtEta(t: { progress: number; size: number; bytes: number; downSpeed: number }): string {
@@ -34,11 +30,6 @@ export function xferEta(x: XferRec, rate: number): string {
   return '∞';
 }
 
-/** A percentage with one decimal, halves up. */
-export function pct1(x: number): string {
-  const n = roundHalfUp((Number(x) || 0) * 10);
-  return (n / 10).toFixed(1) + '%';
-}
 
 /** A fraction as a whole percentage, within 0 and 100 %. */
 export function pct0(fraction: number): string {

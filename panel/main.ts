@@ -30,5 +30,17 @@ function start(): void {
   if (location.hash === '#avopen') setTimeout(() => account.openMenu(), 900);
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
-else start();
+/**
+ * The page's own font for its signs, loaded before anything is drawn: text laid out while one of
+ * its faces was still loading keeps the system's empty box for good (Chromium does not lay it out
+ * again). The faces are inline, so this takes milliseconds; the cap keeps a broken one from
+ * holding the page.
+ */
+function signsLoaded(): Promise<unknown> {
+  const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Tovrin Signs');
+  return Promise.race([Promise.all(faces.map((f) => f.load().catch(() => null))), new Promise((r) => setTimeout(r, 500))]);
+}
+
+const begin = () => { void signsLoaded().then(start); };
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', begin);
+else begin();

@@ -268,7 +268,10 @@ function videoTile(v: VideoRec): HTMLElement {
     img.addEventListener('error', () => img.replaceWith(h('span', { class: 'tIcon' }, '🎬')));
     thumbBox.append(img);
   } else thumbBox.append(h('span', { class: 'tIcon' }, '🎬'));
-  if (stream) pressable(thumbBox).addEventListener('click', () => window.open(stream, '_blank'));
+  if (stream) {
+    pressable(thumbBox).addEventListener('click', () => window.open(stream, '_blank'));
+    thumbBox.setAttribute('aria-label', 'Riproduci ' + (str(v.title) || 'Video'));
+  }
   const vis = str(v.vis);
   return h(
     'div',

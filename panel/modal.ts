@@ -53,8 +53,21 @@ export function openM(d: string | HTMLElement): void {
   const prep = preparers.get(el.id);
   if (prep && prep() === false) return;
   const was = el.classList.contains('open');
+  nameFromTitle(el);
   el.classList.add('open');
   if (!was) entered(el);
+}
+
+/**
+ * A dialog is announced by its title: the first heading in it names it (its content is built
+ * after the dialog, and some dialogs change their title, so this is done at every opening).
+ */
+function nameFromTitle(el: HTMLElement): void {
+  if (el.hasAttribute('aria-label')) return;
+  const t = el.querySelector('h1, h2, h3, .dlgTitle, .xtitle');
+  if (!t) return;
+  if (!t.id) t.id = el.id + 'Title';
+  el.setAttribute('aria-labelledby', t.id);
 }
 
 /** Hides a dialog, nothing else (the focus goes back where it was when the dialog opened). */

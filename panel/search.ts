@@ -93,28 +93,35 @@ function drawBar(): void {
   b.classList.toggle('hidden', mtabs.length === 0);
   // A tab that had the focus keeps it in its new drawing; a closed one hands it to the current tab.
   const focused = (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('#searchTabs .stab');
-  const xf = tabEl('xf', h('span', { class: 'sIco' }, '⇩'), h('span', { class: 'sLbl' }, 'Trasferimenti'));
+  b.setAttribute('role', 'tablist');
+  const xf = tabEl('xf', null, undefined, h('span', { class: 'sIco' }, '⇩'), h('span', { class: 'sLbl' }, 'Trasferimenti'));
   const tabs = mtabs.map((t) => {
-    const x = h('button', { class: 'sClose', type: 'button', title: 'Chiudi scheda' }, '✕');
+    // Kept out of the tab list's keyboard path and out of what a screen reader lists (a tab list
+    // holds tabs only): from the keyboard a tab is closed with Delete on the tab itself.
+    const x = h('button', { class: 'sClose', type: 'button', title: 'Chiudi scheda', tabindex: -1, 'aria-hidden': 'true' }, '✕');
     x.addEventListener('click', (e) => {
       e.stopPropagation();
       closeTab(t.id);
     });
-    const el = tabEl(t.id, t.res === null ? h('span', { class: 'spin' }) : h('span', { class: 'sIco' }, '🔍'), h('span', { class: 'sLbl' }, t.q), x);
-    el.title = t.q;
-    return el;
+    return tabEl(t.id, x, t.q, t.res === null ? h('span', { class: 'spin' }) : h('span', { class: 'sIco' }, '🔍'), h('span', { class: 'sLbl' }, t.q));
   });
   b.replaceChildren(xf, ...tabs);
   if (focused) {
     const again = [xf, ...tabs].find((e) => e.dataset.key === focused.dataset.key) ?? [xf, ...tabs].find((e) => e.dataset.key === mTab);
-    again?.focus({ preventScroll: true });
+    again?.querySelector<HTMLElement>('[role=tab]')?.focus({ preventScroll: true });
   }
 }
 
-/** One tab of the bar: a click, Enter or Space makes it current. */
-function tabEl(id: string, ...kids: HTMLElement[]): HTMLElement {
-  const el = h('div', { class: 'stab' + (mTab === id ? ' cur' : ''), 'data-tab': id === 'xf' ? null : id, 'data-key': id, 'aria-selected': String(mTab === id), onclick: () => selectTab(id) }, ...kids);
-  return pressable(el, 'tab');
+/**
+ * One tab of the bar: a click, Enter or Space makes it current. The focusable tab holds the icon
+ * and the label; its close button stands beside it (a control inside a tab is not reachable as
+ * one by keyboard or screen reader users), and both sit in one box that is styled as the tab.
+ */
+function tabEl(id: string, close: HTMLElement | null, tip: string | undefined, ...kids: HTMLElement[]): HTMLElement {
+  const cur = mTab === id;
+  const tab = pressable(h('div', { class: 'sTab', title: tip, 'aria-selected': String(cur), 'aria-keyshortcuts': close ? 'Delete' : null }, ...kids), 'tab');
+  if (close) tab.addEventListener('keydown', (e) => { if (e.key === 'Delete') { e.preventDefault(); close.click(); } });
+  return h('div', { class: 'stab' + (cur ? ' cur' : ''), role: 'presentation', 'data-tab': id === 'xf' ? null : id, 'data-key': id, onclick: () => selectTab(id) }, tab, close);
 }
 
 const quoted = (q: string): HTMLElement => h('b', null, '"' + q + '"');

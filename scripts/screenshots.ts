@@ -90,11 +90,13 @@ try {
   await closeAll(page);
   await shot(page, '15-search');
 
-  // Narrow window: the toolbar wraps.
-  await page.setViewportSize({ width: 760, height: 600 });
-  await sleep(1200);
-  await closeAll(page);
-  await shot(page, '16-narrow');
+  // The list at every window size from the shell's smallest up: columns give way, nothing is cut.
+  for (const [width, height] of [[760, 480], [1024, 768], [1120, 760], [1920, 1080]]) {
+    await page.setViewportSize({ width, height });
+    await sleep(1200);
+    await closeAll(page);
+    await shot(page, `16-size-${width}x${height}`);
+  }
   if (pp.errors.length) console.log('page errors:', pp.errors);
   console.log(shots.join('\n'));
 } finally {

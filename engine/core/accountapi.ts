@@ -5,6 +5,7 @@
 // part of a failure text.
 import { request, requestStream, TransportError, type RawAnswer, type StreamAnswer } from './http.js';
 import { platform } from './system.js';
+import { systemErrorText } from './error-text.js';
 
 /** Time limits of the calls, in ms. */
 export const TIMEOUTS = { login: 20_000, me: 15_000, deepCode: 8_000, tm: 120_000, search: 15_000, feed: 12_000 };
@@ -72,7 +73,7 @@ export function failureText(e: unknown, secret = ''): string {
   else if (!(e instanceof Error)) t = String(e);
   else {
     const cause = (e as { cause?: unknown }).cause;
-    t = cause instanceof Error && cause.message ? cause.message : e.message;
+    t = systemErrorText(e) ?? (cause instanceof Error && cause.message ? cause.message : e.message);
   }
   return secret ? t.split(secret).join('…') : t;
 }

@@ -3,7 +3,7 @@
 // child-process layer (system.ts), with an argument list and never through a shell.
 import path from 'node:path';
 import { P } from './settings.js';
-import { launch, platform, runTool, type LimitTimer } from './system.js';
+import { launch, platform, runTool, type LimitTimer, type ToolResult } from './system.js';
 
 /** Hands a web address to the system's URL opener, as one argument and never through a shell. */
 export function openUrl(url: string): boolean {
@@ -48,20 +48,33 @@ const WIN_PICKER = [
  * `timer` is what the limit runs on (tests fire it themselves).
  */
 export async function pickFolder(limitMs: number = PICK_LIMIT_MS, timer?: LimitTimer): Promise<string> {
+  return (await pickFolderOrWhy(limitMs, timer)).dir;
+}
+
+/** What the picker gave, and, when no picker program could be started at all, what to install. */
+export interface PickAnswer { dir: string; error?: string }
+
+/** A program that never started (not installed), as opposed to one that ran and was cancelled. */
+const absent = (r: ToolResult) => r.code === null && !r.timedOut;
+
+export const NO_PICKER_LINUX = 'nessun selettore di cartelle: installa zenity o kdialog, oppure scrivi il percorso nel campo';
+export const NO_PICKER = 'selettore di cartelle non disponibile: scrivi il percorso nel campo';
+
+export async function pickFolderOrWhy(limitMs: number = PICK_LIMIT_MS, timer?: LimitTimer): Promise<PickAnswer> {
   const deadline = Date.now() + limitMs;
   const limit = () => ({ timeoutMs: Math.max(1, deadline - Date.now()), timer });
   const p = platform();
-  if (p === 'win32') {
-    const r = await runTool('powershell', ['-NoProfile', '-STA', '-NonInteractive', '-Command', WIN_PICKER], limit());
-    return r.timedOut ? '' : r.stdout.trim();
-  }
-  if (p === 'darwin') {
-    const r = await runTool('osascript', ['-e', `POSIX path of (choose folder with prompt "${PICK_TITLE}")`], limit());
-    return r.timedOut ? '' : r.stdout.trim();
+  if (p === 'win32' || p === 'darwin') {
+    const r = p === 'win32'
+      ? await runTool('powershell', ['-NoProfile', '-STA', '-NonInteractive', '-Command', WIN_PICKER], limit())
+      : await runTool('osascript', ['-e', `POSIX path of (choose folder with prompt "${PICK_TITLE}")`], limit());
+    if (absent(r)) return { dir: '', error: NO_PICKER };
+    return { dir: r.timedOut ? '' : r.stdout.trim() };
   }
   const z = await runTool('zenity', ['--file-selection', '--directory', '--title=' + PICK_TITLE], limit());
-  if (z.code === 0) return z.stdout.trim();
-  if (z.timedOut) return '';
+  if (z.code === 0) return { dir: z.stdout.trim() };
+  if (z.timedOut) return { dir: '' };
   const k = await runTool('kdialog', ['--getexistingdirectory', P.HOME_DIR], limit());
-  return k.code === 0 ? k.stdout.trim() : '';
+  if (k.code === 0) return { dir: k.stdout.trim() };
+  return absent(z) && absent(k) ? { dir: '', error: NO_PICKER_LINUX } : { dir: '' };
 }

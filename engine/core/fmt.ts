@@ -1,5 +1,5 @@
 // The unit texts of the engine, the page and the desktop shell: sizes (decimal units, KB without
-// decimals, MB with one, GB with two), speeds, a relay job's remaining time. Pure, with no
+// decimals, MB with one, GB with two), speeds, remaining times and percentages. Pure, with no
 // imports: the page's bundle and the shell's take this file without the rest of the engine.
 
 /**
@@ -46,4 +46,17 @@ export function fmtSpeed(bytesPerSec: number): string {
 export function etaText(total: number, bytes: number, speed: number): string {
   const r = speed > 0 ? roundHalfUp((total - bytes) / speed) : 0;
   return r > 60 ? roundHalfUp(r / 60) + 'min' : r + 's';
+}
+
+/** Time text for a remaining number of seconds: h above an hour, min above a minute, else s. */
+export function fmtSecs(s: number): string {
+  if (s > 3600) return roundHalfUp(s / 3600) + 'h';
+  if (s > 60) return roundHalfUp(s / 60) + 'min';
+  return roundHalfUp(s) + 's';
+}
+
+/** A percentage with one decimal, halves up. */
+export function pct1(x: number): string {
+  const n = roundHalfUp((Number(x) || 0) * 10);
+  return (n / 10).toFixed(1) + '%';
 }

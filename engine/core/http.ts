@@ -5,10 +5,21 @@
 // caller for ever; its expiry and every other transport failure reject with a TransportError.
 import http from 'node:http';
 import https from 'node:https';
+import { errText } from './error-text.js';
 
 export class TransportError extends Error {
   /** Set when the time limit ran out. */
   timedOut = false;
+  /** The system's error code behind it (ECONNREFUSED, ENOTFOUND…), when there was one. */
+  sysCode?: string;
+}
+
+/** A transport failure from a system error: its Italian text, its code kept for callers. */
+function transportFailure(e: unknown): TransportError {
+  const t = new TransportError(transportText(e));
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string') t.sysCode = code;
+  return t;
 }
 
 /** The URL of a call; anything but http or https is refused as a transport failure. */
@@ -26,8 +37,7 @@ export function noAnswer(ms: number): TransportError {
 }
 
 export function transportText(e: unknown): string {
-  const err = e as NodeJS.ErrnoException;
-  return (err && err.message) || String(e);
+  return errText(e);
 }
 
 // Calls that ask for it (chunk transfers, job state requests) reuse their connections; the
@@ -91,7 +101,7 @@ function attempt(method: string, url: string, opt: CallOptions): Promise<RawAnsw
       if (finished) return;
       finished = true;
       clearTimeout(timer);
-      reject(e instanceof TransportError ? e : new TransportError(transportText(e)));
+      reject(e instanceof TransportError ? e : transportFailure(e));
     };
     let req: http.ClientRequest;
     try {
@@ -179,13 +189,13 @@ export function requestStream(method: string, url: string, opt: StreamOptions): 
     try {
       req = requestOf(u, method, opt.headers, false, opt.asWritten ? pathAsWritten(url) : undefined);
     } catch (e) {
-      reject(new TransportError(transportText(e)));
+      reject(transportFailure(e));
       return;
     }
     const timer = setTimeout(() => req.destroy(noAnswer(opt.timeoutMs)), opt.timeoutMs);
     req.on('error', (e) => {
       clearTimeout(timer);
-      if (!headed) { headed = true; reject(e instanceof TransportError ? e : new TransportError(transportText(e))); }
+      if (!headed) { headed = true; reject(e instanceof TransportError ? e : transportFailure(e)); }
     });
     req.on('response', (res) => {
       clearTimeout(timer);

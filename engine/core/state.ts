@@ -66,12 +66,10 @@ let consoleOut: (line: string) => void = (line) => {
 
 /** Tests and the shell adapter may capture the console side of the log. */
 export function setLogConsole(fn: (line: string) => void): void { consoleOut = fn; }
+/** The console side of the log now in use (the command line's progress line wraps it). */
+export function getLogConsole(): (line: string) => void { return consoleOut; }
 
-/** The message of an error (also one from another realm), or the text form of a plain value. */
-export function errText(e: unknown): string {
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as Error).message;
-  return String(e);
-}
+export { errText } from './error-text.js';
 
 export function log(message: string): void {
   try {

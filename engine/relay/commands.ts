@@ -9,24 +9,31 @@ export const EXIT_DELAY_MS = 3000;
 /**
  * The exit rule of a relay command outside panel mode: a listed failure ends with status 1 at
  * once, a stop before any transfer with 0, a finished or stopped transfer with 0 three seconds
- * after its final phase; other failures leave the engine serving the panel.
+ * after its final phase; other failures leave the engine serving the panel on a terminal and end
+ * with 1 when the output is not one.
  */
 export function finish(out: Outcome, end: ProcessEnd = processEnd): void {
   if (S._uiMode) return;
   if (out === 'fail') end.exit(1);
   else if (out === 'stop') end.exit(0);
   else if (out === 'done') end.later(() => end.exit(0), EXIT_DELAY_MS);
+  // A failure that keeps the engine serving leaves a console window readable; with no terminal
+  // nobody reads one, and a script must learn that the job failed.
+  else if (S.phase === 'errore' && end.terminal === false) end.exit(1);
 }
 
 /** How the process ends, and its timer; tests hand in their own. */
 export interface ProcessEnd {
   exit(code: number): void;
   later(fn: () => void, ms: number): void;
+  /** False when the output goes to a pipe or a file (no console window to keep readable). */
+  terminal?: boolean;
 }
 
 const processEnd: ProcessEnd = {
   exit: (code) => process.exit(code),
   later: (fn, ms) => { setTimeout(fn, ms); },
+  terminal: !!process.stdout.isTTY,
 };
 
 export async function cliSend(): Promise<void> {

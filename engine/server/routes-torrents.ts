@@ -8,7 +8,7 @@ import { fail, json } from './frame.js';
 import { isTorrentSrc } from '../core/sources.js';
 import { P, saveSettings } from '../core/settings.js';
 import { S, log } from '../core/state.js';
-import { openFolder, openUrl, pickFolder } from '../core/desktop.js';
+import { openFolder, openUrl, pickFolderOrWhy, type PickAnswer } from '../core/desktop.js';
 import {
   addTorrent, errText, findJob, pauseAllJobs, pauseJob, removeJob, resumeAllJobs, resumeJob,
 } from '../torrents/jobs.js';
@@ -119,7 +119,7 @@ export function open(c: Ctx): void {
 }
 
 export async function browse(c: Ctx): Promise<void> {
-  let dir = '';
-  try { dir = await pickFolder(); } catch { /* no picker: empty answer */ }
-  json(c, 200, { dir });
+  let answer: PickAnswer = { dir: '' };
+  try { answer = await pickFolderOrWhy(); } catch { /* no picker: empty answer */ }
+  json(c, 200, answer);
 }

@@ -26,10 +26,10 @@ test('a well-formed source reaches the library rebuilt: one hex btih, bounded li
       `magnet:?xt=urn:btih:${HEX}&tr=${encodeURIComponent('udp://127.0.0.1:9/a')}`],
     // A second info-hash does not replace the first.
     [`magnet:?xt=urn:btih:${HEX}&xt=urn:btih:${'f'.repeat(40)}&xt=urn:btmh:1220abcd`, `magnet:?xt=urn:btih:${HEX}`],
-    ['/data/film.torrent', '/data/film.torrent'],
     ['https://example.invalid/x.torrent', 'https://example.invalid/x.torrent'],
   ];
   for (const [src, lib] of cases) assert.deepEqual(checkSource(src, noFile), { lib }, src);
+  assert.deepEqual(checkSource('/data/film.torrent', () => ({ size: 10, isFile: true, torrentLike: true })), { lib: '/data/film.torrent' });
 
   const many = `magnet:?xt=urn:btih:${HEX}&` + Array.from({ length: 120 }, (_, i) => tr(i)).join('&');
   const kept = checkSource(many, noFile).lib.split('&').filter((p) => p.startsWith('tr='));
@@ -68,6 +68,8 @@ test('a malformed source is refused with its reason, before the library sees it'
   }
   assert.throws(() => checkSource('/d/x.torrent', () => ({ size: 10, isFile: false })), /non è un file/);
   assert.throws(() => checkSource('/d/x.torrent', () => ({ size: 1e12, isFile: true })), /troppo grande/);
+  assert.throws(() => checkSource('/d/x.torrent', noFile), /non trovato o non leggibile: \/d\/x\.torrent/);
+  assert.throws(() => checkSource('/d/x.torrent', () => ({ size: 10, isFile: true, torrentLike: false })), /non è un file \.torrent valido/);
 });
 
 test('every path component a torrent names stays inside its folder', () => {

@@ -139,7 +139,7 @@ function checkMagnet(src: string): CheckedSource {
  */
 export function checkSource(
   src: string,
-  statFile: (p: string) => { size: number; isFile: boolean } | null = defaultStat,
+  statFile: (p: string) => FileFacts | null = defaultStat,
 ): CheckedSource {
   if (typeof src !== 'string' || !src) refuse('vuota');
   if (src.length > MAX_SOURCE) refuse('troppo lunga');
@@ -154,17 +154,35 @@ export function checkSource(
     return { lib: src };
   }
   const st = statFile(src);
-  // A missing file is the library's to report, like any file it cannot read.
-  if (st && !st.isFile) refuse('non è un file: ' + src);
-  if (st && st.size > MAX_TORRENT_FILE) refuse('file .torrent troppo grande');
+  // Refused here in our words: the library would only say "Invalid torrent identifier".
+  if (!st) refuse('file .torrent non trovato o non leggibile: ' + src);
+  if (!st.isFile) refuse('non è un file: ' + src);
+  if (st.size > MAX_TORRENT_FILE) refuse('file .torrent troppo grande');
+  if (st.torrentLike === false) refuse('non è un file .torrent valido: ' + src);
   return { lib: src };
 }
 
-function defaultStat(p: string): { size: number; isFile: boolean } | null {
+interface FileFacts {
+  size: number;
+  isFile: boolean;
+  /** False when the file cannot be a torrent (a torrent file is one bencoded dictionary: "d…"). */
+  torrentLike?: boolean;
+}
+
+function defaultStat(p: string): FileFacts | null {
+  let fd: number | null = null;
   try {
-    const st = fs.statSync(p);
-    return { size: st.size, isFile: st.isFile() };
-  } catch {
+    fd = fs.openSync(p, 'r');
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) return { size: st.size, isFile: false };
+    const head = Buffer.alloc(1);
+    const n = fs.readSync(fd, head, 0, 1, 0);
+    return { size: st.size, isFile: true, torrentLike: n === 1 && head[0] === 0x64 };
+  } catch (e) {
+    // A folder opens on POSIX but cannot be read; elsewhere opening it fails.
+    if ((e as NodeJS.ErrnoException).code === 'EISDIR') return { size: 0, isFile: false };
     return null;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
   }
 }

@@ -8,6 +8,14 @@ import { title, label, button, buttons, folderRow } from './parts.js';
 
 const src = h('textarea', { id: 'addSrc', class: 'field', placeholder: 'magnet:?xt=urn:btih:…', rows: 4, spellcheck: false });
 const dest = h('input', { id: 'addDest', class: 'field', type: 'text' });
+// In the text area Enter makes a new line; Ctrl+Enter (⌘+Enter on a Mac) sends, from either field.
+const sendKey = (e: KeyboardEvent): void => {
+  if (e.key !== 'Enter' || e.isComposing || !(e.ctrlKey || e.metaKey)) return;
+  e.preventDefault();
+  void submitAdd();
+};
+src.addEventListener('keydown', sendKey);
+dest.addEventListener('keydown', sendKey);
 
 export function openAdd(): void {
   openM('mAdd');

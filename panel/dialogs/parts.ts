@@ -1,5 +1,6 @@
 // Small building blocks the dialogs share: title, labelled field, button row, folder picking.
 import { h } from '../dom.js';
+import { toast } from '../toast.js';
 import { api } from '../client.js';
 
 export const title = (text: string): HTMLElement => h('h3', { class: 'dlgTitle' }, text);
@@ -25,6 +26,8 @@ export function folderRow(input: HTMLInputElement, tooltip: string): HTMLElement
       const r = await api.browse();
       const dir = typeof r?.dir === 'string' ? r.dir : '';
       if (dir) input.value = dir;
+      // No chooser on this system: say what is missing instead of doing nothing.
+      else if (typeof r?.error === 'string' && r.error) toast(r.error, true);
     } catch {
       /* no chooser: the field stays as it was */
     } finally {

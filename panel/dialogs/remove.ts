@@ -21,8 +21,17 @@ function prepare(): boolean {
     toast('Seleziona un download', true);
     return false;
   }
-  names.textContent = [...PS.sel].map((id) => PS.byId.get(id)?.name ?? id).join(', ');
+  names.textContent = namesLine([...PS.sel].map((id) => PS.byId.get(id)?.name ?? id));
   return true;
+}
+
+/** Names listed whole up to this many; a larger selection shows its count and the first few. */
+export const NAMES_SHOWN = 5;
+
+/** The names line: every name, or for a large selection the count, the first names and the rest as a number. */
+export function namesLine(all: string[]): string {
+  if (all.length <= NAMES_SHOWN) return all.join(', ');
+  return `${all.length} download: ${all.slice(0, NAMES_SHOWN).join(', ')} e altri ${all.length - NAMES_SHOWN}`;
 }
 
 /** Sends the action for every selected id at once, then closes and empties the selection. */

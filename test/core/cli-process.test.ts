@@ -111,7 +111,7 @@ describe('command line', { concurrency: true }, () => {
     fs.writeFileSync(home, '');
     const r = await runEngine([], { home: base, env: { HOME: home } });
     assert.equal(r.code, 1);
-    assert.match(r.stderr, /ENOTDIR|EEXIST/);
+    assert.match(r.stderr, /^(non è una cartella|esiste già): .*not-a-folder/);
     assert.equal(r.stdout, '');
   });
 });

@@ -75,7 +75,7 @@ test('the channel protocol, served by a real PC', async (t) => {
       assert.deepEqual([st.t, st.s, st.d], ['statr', 3, false]);
       const bad = await ask({ t: 'ls', p: path.join(b.files, 'missing') });
       assert.equal(bad.t, 'lsr');
-      assert.match(bad.err, /ENOENT/);
+      assert.match(bad.err, /^file o cartella inesistente: .*missing$/);
     });
 
     /** A put answered, then its putend: the answer pair. */

@@ -57,10 +57,10 @@ describe('exchange file routes', () => {
     assert.equal((await get(e, '/ui/fs/stat' + q(root))).json.d, true);
     const missing = await get(e, '/ui/fs/stat' + q(path.join(root, 'nope')));
     assert.equal(missing.status, 500);
-    assert.match(missing.json.error, /^ENOENT: no such file or directory/);
+    assert.match(missing.json.error, /^file o cartella inesistente: .*nope$/);
     const notDir = await get(e, '/ui/fs/ls' + q(f));
     assert.equal(notDir.status, 500);
-    assert.match(notDir.json.error, /ENOTDIR/);
+    assert.match(notDir.json.error, /^non è una cartella: /);
   });
 
   it('every file route but home needs a path', async () => {
@@ -217,7 +217,7 @@ describe('exchange file routes', () => {
     fs.writeFileSync(path.join(root, 'afile'), 'x');
     const r = await post(e, '/ui/fs/mkdir' + q(path.join(root, 'afile', 'sub')));
     assert.equal(r.status, 500);
-    assert.match(r.json.error, /^(ENOTDIR|EEXIST)/);
+    assert.match(r.json.error, /^(non è una cartella|esiste già): /);
   });
 
   it('unknown paths and wrong methods: the family 404 for files and ledger, the plain one for identity', async () => {

@@ -49,7 +49,7 @@ describe('exchange routes on Windows', () => {
     for (const p of ['C:\\data\\file.txt', 'd:/x/y', '\\\\server\\share\\f.txt']) {
       const r = await get(e, '/ui/fs/stat' + q(p));
       assert.equal(r.status, 500, p);
-      assert.match(r.json.error, /ENOENT/);
+      assert.match(r.json.error, /^file o cartella inesistente: /);
     }
     assert.deepEqual((await get(e, '/ui/fs/stat')).json, { error: 'path mancante' }, 'an empty path is missing, not invalid');
   });

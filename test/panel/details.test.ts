@@ -32,8 +32,9 @@ test('pieces grid: 1000 pieces in a 560 px content area make 50 × 20 cells of 1
   try {
     const { page } = p;
     await page.waitForSelector('#rows tr.tor');
-    await page.addStyleTag({ content: '#detBody { flex: none; width: 570px; }' });
-    assert.equal(await page.$eval('#detBody', (e) => e.clientWidth), 560);
+    await page.addStyleTag({ content: '#detBody { flex: none; width: 594px; }' });
+    // 584 px inside the scroll gutter, 560 px between the side margins.
+    assert.equal(await page.$eval('#detBody', (e) => e.clientWidth), 584);
     await page.click('#rows tr[data-id=a]');
     await page.waitForSelector('#detBody canvas.pieces', { timeout: 3000 });
     const size = await page.$eval('#detBody canvas.pieces', (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height, Math.round(c.getBoundingClientRect().width)]);
@@ -44,6 +45,9 @@ test('pieces grid: 1000 pieces in a 560 px content area make 50 × 20 cells of 1
     assert.equal(await pixel(page, 27, 5), '26,34,44'); // piece 2: nothing yet
     assert.equal(await pixel(page, 10, 5), '0,0,0'); // the 1 px gap
     assert.equal(await visibleText(page, '#detBody .cap'), '1000 pezzi da 16 KB — verde completo, blu in volo');
+    // The grid lines up with its caption under it.
+    const left = await page.$$eval('#detBody canvas.pieces, #detBody .cap', (els) => els.map((e) => Math.round(e.getBoundingClientRect().left)));
+    assert.equal(left[0], left[1]);
     // The grid follows the width at the next poll; below 11 px there is one column.
     await page.addStyleTag({ content: '#detBody { width: 18px; }' });
     await until(() => page.$eval('#detBody canvas.pieces', (c) => (c as HTMLCanvasElement).width === 11), 3000, 'one column');
@@ -69,7 +73,7 @@ test('pieces grid follows a changing map poll after poll: changed cells, added a
   try {
     const { page } = p;
     await page.waitForSelector('#rows tr.tor');
-    await page.addStyleTag({ content: '#detBody { flex: none; width: 570px; }' });
+    await page.addStyleTag({ content: '#detBody { flex: none; width: 594px; }' });
     await page.click('#rows tr[data-id=a]');
     await page.waitForSelector('#detBody canvas.pieces', { timeout: 3000 });
     // Each step: the next map, then the colour expected at some pieces once a poll has drawn it.

@@ -240,6 +240,25 @@ describe('update dialog and footer notice', () => {
 });
 
 describe('remove dialog edge cases', () => {
+  test('a large selection shows its count and the first names, and the dialog stays inside the window', async () => {
+    const torrents = Array.from({ length: 501 }, (_, i) => torrent('t' + i, { name: 'Torrent numero ' + i }));
+    const p = await startPanel({ before: (page) => fakeState(page, () => emptySnapshot({ torrents })).then(() => {}) });
+    try {
+      const { page } = p;
+      await until(async () => (await page.locator('#rows tr.tor').count()) > 0, 8000, 'rows');
+      await page.click('#rows tr.tor >> nth=0');
+      await page.keyboard.press('Control+a');
+      await page.keyboard.press('Delete');
+      assert.ok(await isShown(page, 'mDel'));
+      const names = await page.textContent('#delNames');
+      assert.equal(names, '501 download: ' + [0, 1, 2, 3, 4].map((i) => 'Torrent numero ' + i).join(', ') + ' e altri 496');
+      const box = await page.$eval('#mDel .box', (b) => b.getBoundingClientRect().bottom);
+      assert.ok(box <= 760, `dialog ends at ${box} px`);
+    } finally {
+      await p.stop();
+    }
+  });
+
   test('an id gone from the list is named bare; its removal fails quietly and still closes the dialog', async () => {
     let torrents = [torrent('t1', { name: 'Primo' }), torrent('t2', { name: 'Secondo' })];
     const p = await startPanel({ before: (page) => fakeState(page, () => emptySnapshot({ torrents })).then(() => {}) });

@@ -317,7 +317,7 @@ test('transfer rows: the rate comes from the ledger offset between polls, 0 when
   }
 });
 
-test('short columns hold their widest usual texts uncut; a narrower window scrolls the list sideways instead', async () => {
+test('short columns hold their widest usual texts uncut; in the smallest window the spare columns give way instead of running off screen', async () => {
   const long = 'Un nome molto lungo di un torrent che non sta nella colonna del nome e va tagliato.mkv';
   // 3540 s left at 999 MB/s: "59min".
   const snap = emptySnapshot({
@@ -342,7 +342,8 @@ test('short columns hold their widest usual texts uncut; a narrower window scrol
     const name = await page.$eval('#rows tr[data-id=c] .cut', (e) => ({ w: e.getBoundingClientRect().width, over: e.scrollWidth > e.clientWidth, style: getComputedStyle(e).textOverflow }));
     assert.deepEqual(name, { w: 340, over: true, style: 'ellipsis' });
     await page.setViewportSize({ width: 760, height: 480 });
-    await until(async () => (await page.$eval('#listWrap', (e) => e.scrollWidth > e.clientWidth)), 3000, 'the list scrolls sideways');
+    await until(async () => (await page.$$eval('#list thead th', (ths) => ths.filter((t) => getComputedStyle(t).display === 'none').map((t) => t.className))).join() === 'c-up,c-peer', 3000, 'upload rate and peers give way');
+    assert.equal(await page.$eval('#listWrap', (e) => e.scrollWidth > e.clientWidth), false, 'no sideways scrolling');
     assert.deepEqual(await cut(), []);
   } finally {
     await p.stop();

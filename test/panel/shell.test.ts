@@ -144,7 +144,7 @@ test('speed graph: 220 × 52 surface shown at half size, one sample per poll, bo
   }
 });
 
-test('at the smallest window the footer stays one line inside it, the update notice with its "✕"', async () => {
+test('at the smallest window the footer stays inside it, the update notice with its "✕" on a line of its own', async () => {
   const snap = emptySnapshot({
     serverJob: { kind: 'send', name: 'Foto', phase: 'upload', totalStr: '12.0 MB', bytesStr: '4.8 MB', percent: 40, speedStr: '1.2 MB/s' },
     torrents: [torrent('a', { downSpeed: 1_400_000, upSpeed: 20_000 })],
@@ -160,10 +160,15 @@ test('at the smallest window the footer stays one line inside it, the update not
   try {
     const { page } = p;
     await page.waitForSelector('#updNotice:not(.hidden)');
-    const f = await page.$eval('#ftr', (e) => ({ sw: e.scrollWidth, cw: e.clientWidth, h: e.getBoundingClientRect().height, x: e.querySelector('.updX')!.getBoundingClientRect().right }));
+    const f = await page.$eval('#ftr', (e) => ({
+      sw: e.scrollWidth, cw: e.clientWidth, h: e.getBoundingClientRect().height, x: e.querySelector('.updX')!.getBoundingClientRect().right,
+      lines: new Set([...e.children].filter((c) => (c as HTMLElement).offsetParent !== null).map((c) => Math.round(c.getBoundingClientRect().top))).size,
+      noticeTop: e.querySelector('#updNotice')!.getBoundingClientRect().top, countTop: e.querySelector('#fCount')!.getBoundingClientRect().top,
+    }));
     assert.ok(f.x <= 760, `"✕" ends at ${f.x} px`);
     assert.ok(f.sw <= f.cw, `footer content ${f.sw} px wide in ${f.cw} px`);
-    assert.ok(f.h < 40, `footer ${f.h} px high`);
+    assert.equal(f.lines, 2, 'the fields, then the notice');
+    assert.ok(f.noticeTop > f.countTop && f.h < 60, `footer ${f.h} px high`);
   } finally {
     await p.stop();
   }

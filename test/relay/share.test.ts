@@ -186,7 +186,7 @@ test('share: start failures end the command with status 1', async () => {
   const home = tmpDir('share-home-');
   const missing = await runEngine(['share', path.join(home, 'nope'), '--port', String(await freePort())], { home });
   assert.equal(missing.code, 1);
-  assert.match(missing.stderr, /ENOENT/);
+  assert.match(missing.stderr, /file o cartella inesistente: /);
   assert.doesNotMatch(missing.stdout, /strovik share:/);
 
   const dir = tmpDir('share-empty-');
@@ -194,7 +194,7 @@ test('share: start failures end the command with status 1', async () => {
   assert.deepEqual(JSON.parse((await get(`${s.base}/manifest?key=${s.key}`)).body.toString()).files, []);
   const taken = await runEngine(['share', dir, '--port', String(s.port)], { home });
   assert.equal(taken.code, 1);
-  assert.match(taken.stderr, /EADDRINUSE/);
+  assert.match(taken.stderr, /^porta già in uso: .*:\d+$/m);
   const bad = await runEngine(['share', dir, '--port', 'abc'], { home });
   assert.equal(bad.code, 1);
 });

@@ -437,13 +437,13 @@ test('with the service down every route answers as its failure row says', async 
   try {
     const login = await j(down.post('/ui/auth/login', { email: EMAIL, password: PASSWORD }));
     assert.equal(login.status, 502);
-    assert.match(login.body.error, /^server non raggiungibile: .*ECONNREFUSED/);
+    assert.match(login.body.error, /^server non raggiungibile: connessione rifiutata: 127\.0\.0\.1:\d+$/);
     assert.equal((await j(down.post('/ui/auth/token', { token: 'st_y' }))).status, 502);
     assert.equal((await down.state()).token, 'set');
     assert.deepEqual((await j(down.get('/ui/auth/me'))).body, { loggedIn: true, user: { username: 'u' } });
     const tm = await j(down.get('/ui/tm/api/media/files'));
     assert.equal(tm.status, 502);
-    assert.match(tm.body.error, /^server non raggiungibile: .*ECONNREFUSED/);
+    assert.match(tm.body.error, /^server non raggiungibile: connessione rifiutata: 127\.0\.0\.1:\d+$/);
     const s = await j(down.get('/ui/search?q=x'));
     assert.equal(s.status, 502);
     assert.match(s.body.error, /^ricerca non raggiungibile: /);

@@ -206,6 +206,14 @@ describe('openers, picker, settings', () => {
       assert.deepEqual(await (await e.post('/ui/browse')).json(), { dir }, JSON.stringify(behaviour));
     }
     assert.deepEqual(tools.calls(), [['zenity', '--file-selection', '--directory', '--title=Scegli la cartella'], ['kdialog', '--getexistingdirectory', e.home]]);
+    // Neither program installed: the answer says what is missing instead of a silent nothing.
+    const away = [tools.env.STROVIK_TOOL_ZENITY, tools.env.STROVIK_TOOL_KDIALOG];
+    for (const f of away) fs.renameSync(f, f + '.away');
+    try {
+      assert.deepEqual(await (await e.post('/ui/browse')).json(), { dir: '', error: 'nessun selettore di cartelle: installa zenity o kdialog, oppure scrivi il percorso nel campo' });
+    } finally {
+      for (const f of away) fs.renameSync(f + '.away', f);
+    }
   });
 
   test('/ui/settings reads and writes by its rules', async () => {
