@@ -95,7 +95,7 @@ test('a chunk that keeps failing, or a full disk, is retried with waits doubling
       what: 'a disk that is full',
       bodies: [crypto.randomBytes(8 * 1024)],
       setup: () => ['/dev/full'],
-      line: /⚠ pezzo 0:\d: ENOSPC/,
+      line: /⚠ pezzo 0:\d: disco pieno/,
     },
   ];
   for (const c of cases) {

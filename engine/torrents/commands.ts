@@ -17,13 +17,15 @@ export async function torrentCommand(src: string = '', dest: string = ''): Promi
     console.log('Serve magnet:, file .torrent o infohash');
     process.exit(1);
   }
-  // A source that cannot be downloaded is a mistake on the command line: say why and end, before
-  // a job is added that could only ever read "errore".
-  try {
-    checkSource(parseSrc(source));
-  } catch (e) {
-    log('❌ ' + errText(e));
-    process.exit(1);
+  // A .torrent path that names no readable torrent file is a mistake on the command line: say why
+  // and end, before a job is added that could only ever read "errore".
+  if (isLocalTorrentPath(source)) {
+    try {
+      checkSource(parseSrc(source));
+    } catch (e) {
+      log('❌ ' + errText(e));
+      process.exit(1);
+    }
   }
   const job = await addTorrent(source, dest);
   startProgressLine(() => {
@@ -40,6 +42,8 @@ export async function torrentCommand(src: string = '', dest: string = ''): Promi
 }
 
 const FAIL_WATCH_MS = 250;
+
+const isLocalTorrentPath = (src: string) => /\.torrent$/i.test(src) && !/^[a-z][a-z0-9+.-]*:\/\//i.test(src) && !/^(magnet|strovik):/i.test(src);
 
 /** Adds every saved entry that has a source and is not done, all at once, on one client. */
 export async function resumeSavedTorrents(entries: TorrentEntry[]): Promise<void> {

@@ -35,7 +35,7 @@ function onTerminal(args: string[], home: string): Promise<{ code: number | null
 
 describe('a failed job ends the command when nobody watches a console', { concurrency: true }, () => {
   const cases: { args: (port: number) => string[]; says: RegExp; never?: RegExp }[] = [
-    { args: (p) => ['torrent', 'zzzz', '--uiport', String(p)], says: /❌ sorgente non valida: né magnet/ },
+    { args: (p) => ['torrent', 'zzzz', '--uiport', String(p)], says: /❌ zzzz: sorgente non valida: né magnet/ },
     { args: (p) => ['torrent', '/nessuna/parte.torrent', '--uiport', String(p)], says: /❌ sorgente non valida: file \.torrent non trovato o non leggibile: \/nessuna\/parte\.torrent/, never: /Torrent aggiunto|Invalid torrent/ },
     // Nothing answers on port 9: the first call of the job fails at once.
     { args: (p) => ['get', '12', '--token', 'x', '--server', 'http://127.0.0.1:9', '--uiport', String(p)], says: /❌ .*connessione rifiutata: 127\.0\.0\.1:9/, never: /ECONNREFUSED/ },

@@ -164,9 +164,9 @@ test('bytes between two PCs', async (t) => {
       await push(a, up, full);
       await until(async () => (await status(b, 'full.bin')) === 'errore' && (await status(a, 'full.bin')) === 'errore', 60000, 'both errore');
       const rb = await rec(b, 'full.bin');
-      assert.match(rb.err, /ENOSPC/);
-      assert.match((await rec(a, 'full.bin')).err, /^scrittura destinazione: .*ENOSPC/);
-      assert.ok((await seenToasts(b)).some((x) => x.startsWith('⇦ Scrittura fallita: ') && /ENOSPC/.test(x)));
+      assert.match(rb.err, /^disco pieno/);
+      assert.match((await rec(a, 'full.bin')).err, /^scrittura destinazione: .*disco pieno/);
+      assert.ok((await seenToasts(b)).some((x) => x.startsWith('⇦ Scrittura fallita: ') && /disco pieno/.test(x)));
       assert.ok((await seenToasts(a)).some((x) => x.startsWith('⇄ Errore remoto: scrittura destinazione: ')));
       // Nothing claims the write succeeded.
       assert.ok(!(await seenToasts(a)).some((x) => x.startsWith('⇨ Inviato: full.bin')));
@@ -184,7 +184,7 @@ test('bytes between two PCs', async (t) => {
       await b.x((api, d: string) => { api.P2P.lp = d; }, full);
       await push(a, up, full);
       await until(async () => (await status(b, 'last.bin')) === 'errore' && (await status(a, 'last.bin')) === 'errore', 60000, 'both errore');
-      assert.match((await rec(a, 'last.bin')).err, /^scrittura destinazione: .*ENOSPC/);
+      assert.match((await rec(a, 'last.bin')).err, /^scrittura destinazione: .*disco pieno/);
       assert.ok(!(await seenToasts(a)).some((x) => x.startsWith('⇨ Inviato: last.bin')));
     }));
   } finally {

@@ -130,10 +130,21 @@ export interface Launched {
   timers(): TimerEvent[];
 }
 
-/** Starts the engine with exactly `args` (no port added) and captures its console. */
-export function launchEngine(args: string[], opt: { home: string; env?: Record<string, string>; cwd?: string; bin?: string; timers?: boolean }): Launched {
+/** The command line of `argv` run on a pseudo-terminal (util-linux `script`), as from a console window. */
+function onTerminal(argv: string[]): [string, string[]] {
+  const quote = (a: string) => "'" + a.replace(/'/g, "'\\''") + "'";
+  return ['script', ['-qfec', [process.execPath, ...argv].map(quote).join(' '), '/dev/null']];
+}
+
+/**
+ * Starts the engine with exactly `args` (no port added) and captures its console. With
+ * `terminal`, its output is a terminal (a console window) instead of a pipe.
+ */
+export function launchEngine(args: string[], opt: { home: string; env?: Record<string, string>; cwd?: string; bin?: string; timers?: boolean; terminal?: boolean }): Launched {
   const run = engineProcess(opt.bin ?? BIN, args, opt.home, opt.env, opt.timers);
-  const proc = spawn(process.execPath, run.argv, { cwd: opt.cwd ?? opt.home, env: run.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [cmd, argv] = opt.terminal ? onTerminal(run.argv) : [process.execPath, run.argv];
+  // On a terminal the engine runs under `script`: its own process group is what a stop ends.
+  const proc = spawn(cmd, argv, { cwd: opt.cwd ?? opt.home, env: run.env, stdio: ['ignore', 'pipe', 'pipe'], detached: !!opt.terminal });
   live.set(proc, null);
   proc.on('exit', () => live.delete(proc));
   let out = '';
@@ -163,7 +174,9 @@ export function launchEngine(args: string[], opt: { home: string; env?: Record<s
       });
     },
     async stop(signal = 'SIGTERM') {
-      if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
+      if (proc.exitCode === null && proc.signalCode === null) {
+        if (opt.terminal && proc.pid) { try { process.kill(-proc.pid, signal); } catch { proc.kill(signal); } } else proc.kill(signal);
+      }
       return exited;
     },
     timers: run.timers,

@@ -52,7 +52,8 @@ test('a dropped magnet of a seeded torrent ends "completato" with ✅ and "—",
     const px = [...c.getContext('2d')!.getImageData(5, 5, 1, 1).data.slice(0, 3)].join(',');
     return { w: c.width, h: c.height, inner: c.parentElement!.clientWidth, px };
   });
-  const cols = Math.floor(grid.inner / 11);
+  // The grid is drawn between the pane's 12 px side margins.
+  const cols = Math.floor((grid.inner - 24) / 11);
   assert.deepEqual(grid, { w: cols * 11, h: Math.ceil(tor.pieces / cols) * 11, inner: grid.inner, px: '62,207,142' });
   assert.deepEqual(p.errors, []);
 });

@@ -43,8 +43,8 @@ test('calls that never answer time out: a chunk is retried, a state call ends th
   env.svc.faults.push({ method: 'GET', path: /\/state$/, times: 1, hold });
   const b = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', bigFolder(1, 'fermo'), ...relayArgs(env.svc)], env: short }));
   await b.waitFor(/❌ nessuna risposta dal server entro 1 s/, 30000);
-  assert.equal((await b.state()).phase, 'errore');
-  assert.equal(b.proc.exitCode, null, 'the engine keeps serving');
+  // Its output is a pipe, not a console window someone reads: the failed send ends with 1.
+  assert.equal(await b.exited, 1);
   env.svc.faults.length = 0;
   letGo();
 });

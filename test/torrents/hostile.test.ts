@@ -115,12 +115,12 @@ describe('hostile sources', () => {
     }
   });
 
-  test('through the command line: alone it serves its panel with the job in "errore"; with an engine running it hands over', async () => {
+  test('through the command line: alone on a console it serves its panel with the job in "errore"; with an engine running it hands over', async () => {
     const home = tmpDir();
     fs.mkdirSync(path.join(home, 'Tovrin'), { recursive: true });
     fs.writeFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), JSON.stringify({ server: OFFLINE_SERVER }));
     const port = await freePort();
-    const alone = launchEngine([NUL_LINK, '--uiport', String(port)], { home, env: swarm.env });
+    const alone = launchEngine([NUL_LINK, '--uiport', String(port)], { home, env: swarm.env, terminal: true });
     try {
       await alone.waitFor(/❌ .*sorgente non valida: caratteri di controllo/);
       const st = await (await fetch(`http://127.0.0.1:${port}/ui/state`)).json();
