@@ -150,7 +150,8 @@ export function launchEngine(args: string[], opt: { home: string; env?: Record<s
   let out = '';
   const waiters: { re: RegExp; resolve: (s: string) => void }[] = [];
   const onData = (b: Buffer) => {
-    out += b;
+    // A terminal ends its lines with "\r\n": read them as the lines of a pipe.
+    out += opt.terminal ? b.toString().replace(/\r\n/g, '\n') : b;
     for (const w of [...waiters]) {
       const m = out.match(w.re);
       if (m) { waiters.splice(waiters.indexOf(w), 1); w.resolve(m[0]); }
@@ -196,7 +197,7 @@ export interface Engine extends Launched {
   state(): Promise<any>;
 }
 
-type StartOptions = { args?: string[]; home?: string; port?: number; env?: Record<string, string>; settings?: Record<string, unknown>; cwd?: string; bin?: string; timers?: boolean };
+type StartOptions = { args?: string[]; home?: string; port?: number; env?: Record<string, string>; settings?: Record<string, unknown>; cwd?: string; bin?: string; timers?: boolean; terminal?: boolean };
 
 /** Starts an engine that serves its control port, and waits for `/ui/state` to answer. */
 export async function startEngine(opt: StartOptions = {}): Promise<Engine> {
@@ -223,7 +224,7 @@ async function startEngineOn(port: number, opt: StartOptions): Promise<Engine> {
     fs.writeFileSync(settingsFile, JSON.stringify({ server: OFFLINE_SERVER, ...opt.settings }));
   }
   const args = [...(opt.args ?? ['ui']), '--uiport', String(port)];
-  const l = launchEngine(args, { home, env: opt.env, cwd: opt.cwd, bin: opt.bin, timers: opt.timers });
+  const l = launchEngine(args, { home, env: opt.env, cwd: opt.cwd, bin: opt.bin, timers: opt.timers, terminal: opt.terminal });
   const { proc } = l;
   const url = `http://127.0.0.1:${port}`;
   const e: Engine = {

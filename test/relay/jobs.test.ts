@@ -144,14 +144,17 @@ test('exit rules of the relay commands', async () => {
   }
   assert.ok(!fs.existsSync(path.join(src, '.strovik.json')));
 
-  // Failures that leave the engine serving its panel.
+  // Failures that leave the engine serving its panel, on a console window someone reads; with
+  // the output on a pipe the same failures end the command with 1.
   for (const args of [['get', '999999', ...relayArgs(env.svc)], ['send', src, '--server', 'http://127.0.0.1:1', '--token', TOKEN]]) {
-    const e = track(await startEngine({ settings: cliSettings(env.svc), args }));
+    const e = track(await startEngine({ settings: cliSettings(env.svc), args, terminal: true }));
     await e.waitFor(/❌ /);
     // It answers after the failure, and it ends only when told to: by the signal, not with a status of its own.
     assert.equal((await e.state()).phase, 'errore');
     assert.equal(e.proc.exitCode, null, args.join(' '));
     await e.stop();
-    assert.equal(e.proc.signalCode, 'SIGTERM', args.join(' '));
+    const piped = await run(args);
+    assert.equal(piped.code, 1, args.join(' ') + '\n' + piped.stdout);
+    assert.match(piped.stdout, /❌ /);
   }
 });
