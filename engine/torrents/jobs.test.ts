@@ -65,7 +65,8 @@ test('removing data deletes exactly the torrent files and the folders they empti
 });
 
 function fakeJob(t: Partial<TorrentHandle> | undefined): TorrentJob {
-  return { id: 'abcd0123', src: HASH, destDir: '/d', name: 'n', status: 'download', err: null, addedAt: 1, paused: false, t: t as TorrentHandle };
+  const h = t && { wanted: t.length, chosen: () => true, ...t };
+  return { id: 'abcd0123', src: HASH, destDir: '/d', name: 'n', status: 'download', err: null, addedAt: 1, paused: false, t: h as TorrentHandle };
 }
 
 test('details and rows read the handle: piece states, empty files, closed torrents', () => {
@@ -153,7 +154,7 @@ test('the handle counts present bytes without walking the pieces, and pausing ho
   assert.deepEqual(calls, ['deselect 0-2'], 'no requests while paused');
   h.resume();
   lib._updateWire({});
-  assert.deepEqual(calls.slice(1), ['select 0-2', 'update']);
+  assert.deepEqual(calls.slice(1), ['deselect 0-2', 'select 0-2', 'update'], 'the selection is made anew');
 
   const wire = new EventEmitter();
   lib.emit('wire', wire);
