@@ -148,6 +148,8 @@ class Handle implements TorrentHandle {
   private announced = false;
   private checking = false;
   private lastCheck = 0;
+  /** Pieces verified since the last look at the disk: their files are the ones looked at next. */
+  private recent = new Set<number>();
 
   constructor(private t: any, private destDir: string, private select: FileRanges | null = null) {
     // The handle decides what is selected: the library would select every piece it finds
@@ -174,6 +176,7 @@ class Handle implements TorrentHandle {
       }
       this.touched.delete(i);
       if (this.ready) {
+        this.recent.add(i);
         this.maybeDone();
         this.maybeCheck();
       }
@@ -316,15 +319,21 @@ class Handle implements TorrentHandle {
 
   /**
    * The chosen files not on disk as the client holds them. `complete`: every chosen file must be
-   * there whole; else only the verified data counts, and a file nothing was verified in is skipped.
+   * there whole; else only the verified data counts, and a file nothing was verified in is
+   * skipped. `only`: the files of these pieces alone.
    */
-  private async inspect(complete: boolean): Promise<{ i: number; why: string }[]> {
+  private async inspect(complete: boolean, only?: Set<number>): Promise<{ i: number; why: string }[]> {
     const store = fileStore(this.t);
     const files: any[] = Array.isArray(this.t.files) ? this.t.files : [];
     if (!store || store.files.length !== files.length) return [];
+    let look: Set<StoreFile> | null = null;
+    if (only) {
+      look = new Set();
+      for (const p of only) for (const tg of store.chunkMap[p] ?? []) look.add(tg.file);
+    }
     const out: { i: number; why: string }[] = [];
     for (let i = 0; i < files.length; i++) {
-      if (!this.chosenFiles[i]) continue;
+      if (!this.chosenFiles[i] || (look && !look.has(store.files[i]))) continue;
       const need = complete ? files[i].length : this.verifiedExtent(files[i]);
       if (!complete && need === 0) continue;
       const raf = await storeFile(store.files[i]);
@@ -341,19 +350,25 @@ class Handle implements TorrentHandle {
     void this.check(true);
   }
 
-  /** While downloading, now and then: files deleted under the client are found before the end. */
+  /**
+   * While downloading, now and then: files deleted under the client are found before the end.
+   * Only the files that received pieces since the last look are looked at, so a torrent of
+   * thousands of files costs a few system calls per look.
+   */
   private maybeCheck(): void {
     const now = Date.now();
     if (this.checking || now - this.lastCheck < DISK_CHECK_MS) return;
     this.lastCheck = now;
-    void this.check(false);
+    const pieces = this.recent;
+    this.recent = new Set();
+    void this.check(false, pieces);
   }
 
-  private async check(complete: boolean): Promise<void> {
+  private async check(complete: boolean, only?: Set<number>): Promise<void> {
     this.checking = true;
     let problems: { i: number; why: string }[] = [];
     try {
-      problems = await this.inspect(complete);
+      problems = await this.inspect(complete, only);
     } catch { /* nothing could be looked at: the next check tries again */ } finally {
       this.checking = false;
     }

@@ -63,22 +63,30 @@ test('the folder deleted mid-download is made again and filled: "completato" onl
   await e.waitFor(/⚠ file spariti dal disco, si scaricano di nuovo: Sparito\//);
 });
 
-test('the folder deleted while paused: resume fetches it again; a finished job paused and resumed is "completato" again', async () => {
+test('the folder deleted while paused: the resume fetches it again, whole', async () => {
   const { c, id, dir } = await slowJob('InPausa');
   await atLeast(id, 0.3);
   await e.post(`/ui/t/${id}/pause`);
   fs.rmSync(dir, { recursive: true, force: true });
   await e.post(`/ui/t/${id}/resume`);
   await completesWhole(id, c, dir);
+});
 
-  // Pausing the finished job and resuming it reads "download" for the moment of its check, then
-  // "completato" again, with nothing fetched anew.
+test('a finished job paused and resumed is "completato" again; with its folder gone meanwhile, once fetched again', async () => {
+  const c = await swarm.content({ 'a.bin': 400_000, 'b/c.bin': 300_000 }, 'Finito');
+  const tor = await swarm.torrent(c);
+  const seeder = await swarm.seed(tor);
+  closers.push(() => seeder.stop());
+  const dest = tmpDir('tovrin-vanish-');
+  const dir = path.join(dest, 'Finito');
+  const { id } = await (await e.post('/ui/add', { src: tor.magnet, dest })).json();
+  await completesWhole(id, c, dir);
+
   await e.post(`/ui/t/${id}/pause`);
   assert.equal((await row(id)).status, 'pausa');
   await e.post(`/ui/t/${id}/resume`);
   await completesWhole(id, c, dir);
 
-  // The same with its folder gone while paused: fetched again, whole.
   await e.post(`/ui/t/${id}/pause`);
   fs.rmSync(dir, { recursive: true, force: true });
   await e.post(`/ui/t/${id}/resume`);
