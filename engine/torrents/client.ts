@@ -369,6 +369,8 @@ class Handle implements TorrentHandle {
     let problems: { i: number; why: string }[] = [];
     try {
       problems = await this.inspect(complete, only);
+      // One file gone is often its whole folder gone: every file is looked at before the repair.
+      if (problems.length && only) problems = await this.inspect(complete);
     } catch { /* nothing could be looked at: the next check tries again */ } finally {
       this.checking = false;
     }
