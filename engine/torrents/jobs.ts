@@ -112,10 +112,11 @@ function failJob(job: TorrentJob, err: string): void {
 }
 
 /**
- * Gives the job for a source: a new one, or the listed one with the same parsed source, or the
- * same torrent by another way (magnet, info-hash, .torrent file), that is not in "errore". A source that does not decode or a destination that cannot be created
- * reaches the caller as an error, before any job exists. A source that the library could not
- * use safely becomes a job in "errore" without ever reaching the library.
+ * Gives the job for a source: a new one, or the listed one not in "errore" with the same parsed
+ * source or the same torrent reached another way (magnet, info-hash, .torrent file). A source
+ * that does not decode or a destination that cannot be created reaches the caller as an error,
+ * before any job exists. A source that the library could not use safely becomes a job in
+ * "errore" without ever reaching the library.
  */
 export async function addTorrent(source: string, destination: string): Promise<TorrentJob> {
   const src = parseSrc(source);
