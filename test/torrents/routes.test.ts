@@ -81,12 +81,15 @@ describe('/ui/add', () => {
     const first = await add({ src: tor.magnet });
     const count = () => e.state().then((s) => s.torrents.filter((t: any) => t.status !== 'errore').length);
     const before = await count();
+    const drops = () => fs.readdirSync(e.dataDir).filter((f) => f.startsWith('drop-')).length;
+    const dropsBefore = drops();
     for (const body of [{ src: tor.file }, { file: tor.bytes.toString('base64') }, { src: tor.infoHash.toUpperCase() }, { src: `magnet:?xt=urn:btih:${tor.infoHash}&dn=altro` }]) {
       const again = await add(body);
       assert.deepEqual(again, { status: 200, j: { ok: true, id: first.j.id } }, JSON.stringify(body).slice(0, 60));
     }
     assert.equal(await count(), before);
     await e.waitFor(/↩ magnet gia' in coda: .*\.torrent/);
+    await until(() => drops() === dropsBefore, 5000, 'the uploaded copy of a listed torrent removed');
 
     // A web address tells the hash only once the library has fetched it: the job it gave goes
     // again as soon as that is known, without an error row.
