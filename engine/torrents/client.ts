@@ -17,6 +17,7 @@ import type { HandleFile, HandleWire, PieceState, TorrentHandle } from '../core/
 import { errText } from '../core/state.js';
 import { HOOKS, guardTorrent } from './guard.js';
 import { inRanges, type FileRanges } from './source.js';
+import { fileProblem, fileStore, keepToChosen, reopenStoreFile, storeFile, type StoreFile } from './store.js';
 
 export interface TorrentClient {
   /** Hands a source to the client; the handle comes back at once, before any event. `select`: the files to download, else all. */
@@ -84,40 +85,6 @@ export function removeTorrentData(destDir: string, filePaths: string[]): void {
 
 /** How often, at most, a downloading torrent looks whether its files are still where it writes them. */
 export const DISK_CHECK_MS = 2000;
-
-/** One file of the library's file store: its absolute path, and the opener of the file it holds. */
-interface StoreFile { path: string; length: number; offset: number; open(cb: (err: Error | null, raf?: any) => void): void }
-
-/** The library's file store under its caches, or null when the torrent keeps its data elsewhere. */
-function fileStore(t: any): any {
-  for (let s = t.store; s; s = s.store) if (Array.isArray(s.files) && Array.isArray(s.chunkMap)) return s;
-  return null;
-}
-
-/** The random-access file the store holds for `f` (opened or not), or null. */
-function storeFile(f: StoreFile): Promise<any> {
-  return new Promise((r) => f.open((err, raf) => r(err ? null : raf)));
-}
-
-const fstat = (fd: number) => new Promise<fs.Stats>((res, rej) => fs.fstat(fd, (e, st) => (e ? rej(e) : res(st))));
-
-/**
- * Why a file is not on disk as the client holds it, or null: gone, no file, another file than the
- * one the client holds open under `fd` (its folder was deleted, maybe made again), or shorter than
- * the `need` bytes verified in it.
- */
-export async function fileProblem(p: string, need: number, fd: number): Promise<string | null> {
-  let st: fs.Stats;
-  try { st = await fs.promises.stat(p); } catch { return 'mancante'; }
-  if (!st.isFile()) return 'non è un file';
-  if (fd > 0) {
-    try {
-      const held = await fstat(fd);
-      if (held.ino !== st.ino || held.dev !== st.dev) return 'mancante';
-    } catch { return 'mancante'; }
-  }
-  return st.size < need ? 'troncato' : null;
-}
 
 /** The library's torrent seen through the handle of the job layer. */
 class Handle implements TorrentHandle {
@@ -240,48 +207,10 @@ class Handle implements TorrentHandle {
     }
   }
 
-  /**
-   * Writes and reads of the file store kept to the chosen files: a piece shared with an unchosen
-   * file writes its chosen part only and stays whole in memory; a piece of unchosen files alone
-   * is never read from disk (nothing of it was wanted).
-   */
+  /** Writes and reads of the file store kept to the chosen files (see `keepToChosen`). */
   private keepToChosen(): void {
     const store = fileStore(this.t);
-    if (!store) return;
-    const chosen = new Set<StoreFile>(store.files.filter((_: StoreFile, i: number) => this.chosenFiles[i]));
-    const put = store.put.bind(store);
-    const get = store.get.bind(store);
-    store.put = (index: number, buf: Uint8Array, cb: (err?: Error | null) => void = () => {}) => {
-      const targets: { file: StoreFile; offset: number; from: number; to: number }[] = store.chunkMap[index] ?? [];
-      if (targets.every((tg) => chosen.has(tg.file))) return put(index, buf, cb);
-      this.held.set(index, buf);
-      const mine = targets.filter((tg) => chosen.has(tg.file));
-      let left = mine.length;
-      let failed = false;
-      if (left === 0) return queueMicrotask(() => cb(null));
-      for (const tg of mine) {
-        tg.file.open((err, raf) => {
-          const end = (e?: Error | null) => {
-            if (failed) return;
-            if (e) { failed = true; return cb(e); }
-            if (--left === 0) cb(null);
-          };
-          if (err) return end(err);
-          raf.write(tg.offset, buf.subarray(tg.from, tg.to), end);
-        });
-      }
-    };
-    store.get = (index: number, opts: any, cb: any) => {
-      if (typeof opts === 'function') { cb = opts; opts = null; }
-      const kept = this.held.get(index);
-      if (kept) {
-        const from = opts?.offset || 0;
-        const len = opts?.length || kept.length - from;
-        return queueMicrotask(() => cb(null, kept.subarray(from, from + len)));
-      }
-      if (!this.want![index]) return queueMicrotask(() => cb(new Error('pezzo di file non scelti')));
-      return get(index, opts, cb);
-    };
+    if (store) keepToChosen(store, (i) => !!this.chosenFiles[i], this.held, (p) => this.want![p] > 0);
   }
 
   /** Closes the torrent with an error the job shows; after the library's current step. */
@@ -407,7 +336,7 @@ class Handle implements TorrentHandle {
         } catch (e) {
           return this.fail(`file sparito dal disco e impossibile da ricreare: ${f.path} (${errText(e)})`);
         }
-        await this.reopen(sf);
+        await reopenStoreFile(sf);
         if (!(f.length > 0) || pl <= 0) continue;
         for (let p = Math.floor(f.offset / pl); p * pl < f.offset + f.length; p++) {
           this.held.delete(p);
@@ -431,24 +360,6 @@ class Handle implements TorrentHandle {
       this.checking = false;
     }
     this.maybeDone();
-  }
-
-  /**
-   * Makes the store open `sf` again at its path. The file it held is closed once the writes
-   * already handed to it are done (their pieces are verified again by the caller).
-   */
-  private async reopen(sf: StoreFile): Promise<void> {
-    const old = await storeFile(sf);
-    if (!old) return;
-    let fresh: any = null;
-    const Raf = old.constructor;
-    sf.open = (cb) => {
-      if (!fresh) fresh = new Raf(sf.path);
-      queueMicrotask(() => cb(null, fresh));
-    };
-    await new Promise((r) => setImmediate(r));
-    await new Promise<void>((r) => old.close(() => r()));
-    await new Promise((r) => setImmediate(r));
   }
 
   get name(): string { return typeof this.t.name === 'string' ? this.t.name : ''; }

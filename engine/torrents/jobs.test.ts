@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseSrc } from './jobs.js';
-import { clientOptions, fileProblem, removeTorrentData, storedPath } from './client.js';
+import { clientOptions, removeTorrentData, storedPath } from './client.js';
+import { fileProblem } from './store.js';
 import { pieceMap, torrentDetail, torrentRow } from './rows.js';
 import type { TorrentHandle, TorrentJob } from '../core/torrent-types.js';
 
