@@ -125,7 +125,9 @@ export function drawDetail(d: Detail, tab: Tab = curTab): void {
   // A poll that brings the same rows leaves the tables (and any text selected in them) alone.
   if (tab === 'files') {
     const files = d.files;
-    return showFrom('files' + JSON.stringify(files), () => [table(['File', 'Dim.', 'Fatto'], files.map((f) => [f.path, f.sizeStr, miniBar(f.progress)]), 'files')]);
+    // A file the magnet left out (`so=`) shows so, not the bytes it may share with a chosen neighbour.
+    const row = (f: (typeof files)[number]) => (f.chosen === false ? [h('span', { class: 'dim' }, f.path), f.sizeStr, h('span', { class: 'dim' }, 'non scelto')] : [f.path, f.sizeStr, miniBar(f.progress)]);
+    return showFrom('files' + JSON.stringify(files), () => [table(['File', 'Dim.', 'Fatto'], files.map(row), 'files')]);
   }
   if (tab === 'peers') {
     const peers = d.peers;

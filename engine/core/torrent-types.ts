@@ -26,13 +26,17 @@ export interface TorrentHandle {
   readonly name: string;
   /** Total bytes; 0 before the metadata. */
   readonly length: number;
+  /** Bytes of the files chosen for download (a magnet's `so=`; else all): the length by default; 0 before the metadata. */
+  readonly wanted: number;
+  /** Whether file `i` is chosen for download. */
+  chosen(i: number): boolean;
   /** Bytes per piece; 0 before the metadata. */
   readonly pieceLength: number;
   /** One entry per piece (null: verified); absent until the metadata. */
   readonly pieces: ReadonlyArray<PieceState | null> | undefined;
   /** Empty until the metadata. */
   readonly files: ReadonlyArray<HandleFile>;
-  /** Bytes of the torrent present (verified pieces plus blocks of pieces in flight). */
+  /** Bytes of the chosen files present (verified pieces plus blocks of pieces in flight). */
   readonly downloaded: number;
   readonly downloadSpeed: number;
   readonly uploadSpeed: number;
@@ -42,9 +46,11 @@ export interface TorrentHandle {
   readonly infoHash: string;
   readonly destroyed: boolean;
   pause(): void;
+  /** Also looks at the files on disk: deleted ones are fetched again; a complete torrent is reported `done` again. */
   resume(): void;
   /** Closes the torrent; with `withData`, deletes its files (and its emptied folders) under the destination. */
   destroy(withData: boolean, cb?: (err?: Error | null) => void): void;
+  /** `done`: every chosen piece verified and every chosen file on disk whole, where the client writes it. */
   on(ev: 'metadata' | 'done', fn: () => void): void;
   on(ev: 'warning' | 'error', fn: (err: unknown) => void): void;
 }
@@ -58,6 +64,8 @@ export interface TorrentJob {
   err: string | null;
   addedAt: number;
   paused: boolean;
+  /** The info-hash when the source told it before the client read it (a duplicate is known by it). */
+  infoHash?: string;
   /** The client's torrent, attached as soon as the source is handed to the client. */
   t?: TorrentHandle;
 }

@@ -42,9 +42,10 @@ export async function add(c: Ctx): Promise<void> {
   // No file system takes a NUL in a path; refused like the exchange's bad paths, before anything
   // (the dropped file included) is written.
   if (dest.includes('\0')) return fail(c, 400, 'path non valido');
+  let drop: string | null = null;
   if (typeof b.file === 'string') {
-    const p = writeDropFile(Buffer.from(b.file, 'base64'));
-    if (p) src = p;
+    drop = writeDropFile(Buffer.from(b.file, 'base64'));
+    if (drop) src = drop;
   }
   if (!isTorrentSrc(src)) return fail(c, 400, 'sorgente non valida');
   let job;
@@ -53,6 +54,8 @@ export async function add(c: Ctx): Promise<void> {
   } catch (e) {
     return fail(c, 500, errText(e));
   }
+  // A torrent listed already gives its job: the file just written is nobody's source.
+  if (drop && job.src !== drop) fs.rm(drop, { force: true }, () => {});
   if (name && !job.t?.name) job.name = name;
   json(c, 200, { ok: true, id: job.id });
 }

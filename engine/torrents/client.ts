@@ -16,10 +16,12 @@ import { log } from '../core/state.js';
 import type { HandleFile, HandleWire, PieceState, TorrentHandle } from '../core/torrent-types.js';
 import { errText } from '../core/state.js';
 import { HOOKS, guardTorrent } from './guard.js';
+import { inRanges, type FileRanges } from './source.js';
+import { fileProblem, fileStore, keepToChosen, reopenStoreFile, storeFile, type StoreFile } from './store.js';
 
 export interface TorrentClient {
-  /** Hands a source to the client; the handle comes back at once, before any event. */
-  add(src: string, destDir: string): TorrentHandle;
+  /** Hands a source to the client; the handle comes back at once, before any event. `select`: the files to download, else all. */
+  add(src: string, destDir: string, select?: FileRanges | null): TorrentHandle;
   /** Shuts the client down; `cb` runs once it has closed. */
   destroy(cb: (err?: unknown) => void): void;
   readonly destroyed: boolean;
@@ -81,70 +83,292 @@ export function removeTorrentData(destDir: string, filePaths: string[]): void {
   }
 }
 
+/** How often, at most, a downloading torrent looks whether its files are still where it writes them. */
+export const DISK_CHECK_MS = 2000;
+
 /** The library's torrent seen through the handle of the job layer. */
 class Handle implements TorrentHandle {
   private meta = false;
   private stopped = false;
+  /** The library has checked the data on disk and may request pieces. */
+  private ready = false;
   private verified: Uint8Array | null = null;
+  /** Bytes of the chosen files in verified pieces. */
   private verifiedBytes = 0;
+  /** Pieces holding bytes of a chosen file that are not verified yet. */
+  private remaining = 0;
   /** Pieces that received blocks and are not verified yet: the only ones with partial bytes. */
   private touched = new Set<number>();
-  /** The torrent's file paths, kept past a close by the library so its data can still be removed. */
+  /** The paths of the torrent's chosen files, kept past a close by the library so its data can still be removed. */
   private filePaths: string[] = [];
+  private chosenFiles: boolean[] = [];
+  /** Bytes of chosen files per piece; null when every file is chosen (then it is the piece's length). */
+  private want: Float64Array | null = null;
+  private wantTotal = 0;
+  /**
+   * Pieces shared between a chosen and an unchosen file, kept here: only the chosen file's part
+   * is written, so the unchosen file is never created, and the piece can still be read whole.
+   */
+  private held = new Map<number, Uint8Array>();
+  private doneFns: (() => void)[] = [];
+  /** The job has been told of the completion (and is again after a resume). */
+  private announced = false;
+  private checking = false;
+  private lastCheck = 0;
+  /** Pieces verified since the last look at the disk: their files are the ones looked at next. */
+  private recent = new Set<number>();
 
-  constructor(private t: any, private destDir: string) {
+  constructor(private t: any, private destDir: string, private select: FileRanges | null = null) {
+    // The handle decides what is selected: the library would select every piece it finds
+    // missing on disk, also those of files left out and while paused.
+    t._startAsDeselected = true;
     // Registered before the job's handlers, so they see a consistent handle.
-    t.on('metadata', () => {
-      this.meta = true;
-      this.filePaths = Array.isArray(t.files) ? t.files.map((f: { path: string }) => f.path) : [];
-      this.verified = new Uint8Array(t.pieces.length);
-      this.verifiedBytes = 0;
-      this.touched.clear();
-      if (this.stopped) this.deselectAll();
-    });
+    t.on('metadata', () => this.onMetadata());
     // No request at all leaves while paused, not even for the pieces a choking peer allows.
     // (libraryProblems checked when the client was made that the library has this member.)
     const updateWire = t._updateWire;
     t._updateWire = (wire: unknown) => (this.stopped ? undefined : updateWire.call(t, wire));
     t.on('ready', () => {
-      if (this.stopped) this.deselectAll();
+      this.ready = true;
+      if (!this.stopped) this.applySelection();
+      this.maybeDone();
     });
     t.on('verified', (i: number) => {
       const v = this.verified;
       if (v && !v[i]) {
         v[i] = 1;
-        this.verifiedBytes += i === v.length - 1 ? t.lastPieceLength : t.pieceLength;
+        const w = this.wantOf(i);
+        this.verifiedBytes += w;
+        if (w > 0) this.remaining--;
       }
       this.touched.delete(i);
+      if (this.ready) {
+        this.recent.add(i);
+        this.maybeDone();
+        this.maybeCheck();
+      }
     });
     t.on('wire', (wire: any) => {
       wire.on('piece', (i: number) => {
         if (this.verified && !this.verified[i]) this.touched.add(i);
       });
     });
-    // Before the job hears of the completion, so a finished download holds every file.
-    t.on('done', () => this.createEmptyFiles());
+  }
+
+  private onMetadata(): void {
+    const t = this.t;
+    this.meta = true;
+    const files: any[] = Array.isArray(t.files) ? t.files : [];
+    this.chosenFiles = files.map((_, i) => !this.select || inRanges(this.select, i));
+    this.filePaths = files.filter((_, i) => this.chosenFiles[i]).map((f) => f.path);
+    const n = t.pieces.length;
+    this.want = this.select ? new Float64Array(n) : null;
+    this.wantTotal = this.select ? 0 : Number(t.length) || 0;
+    const pl = Number(t.pieceLength) || 0;
+    if (this.want && pl > 0) {
+      files.forEach((f, i) => {
+        if (!this.chosenFiles[i] || !(f.length > 0)) return;
+        this.wantTotal += f.length;
+        const end = f.offset + f.length;
+        for (let p = Math.floor(f.offset / pl); p * pl < end && p < n; p++) {
+          this.want![p] += Math.min((p + 1) * pl, end) - Math.max(p * pl, f.offset);
+        }
+      });
+    }
+    this.verified = new Uint8Array(n);
+    this.touched.clear();
+    this.recount();
+    if (this.want) this.keepToChosen();
+    if (this.select && !this.chosenFiles.some(Boolean)) {
+      this.fail(`so= non indica alcun file del torrent (${files.length} file)`);
+    }
+    if (this.stopped) this.deselectAll();
+  }
+
+  private pieceLen(i: number): number {
+    const n = this.t.pieces?.length ?? 0;
+    return i === n - 1 ? this.t.lastPieceLength : this.t.pieceLength;
+  }
+
+  private wantOf(i: number): number {
+    return this.want ? this.want[i] : this.pieceLen(i);
+  }
+
+  /** The counts of verified bytes and of pieces still wanted, from the verified marks. */
+  private recount(): void {
+    const v = this.verified;
+    if (!v) return;
+    this.verifiedBytes = 0;
+    this.remaining = 0;
+    for (let i = 0; i < v.length; i++) {
+      const w = this.wantOf(i);
+      if (v[i]) this.verifiedBytes += w;
+      else if (w > 0) this.remaining++;
+    }
+  }
+
+  /** Writes and reads of the file store kept to the chosen files (see `keepToChosen`). */
+  private keepToChosen(): void {
+    const store = fileStore(this.t);
+    if (store) keepToChosen(store, (i) => !!this.chosenFiles[i], this.held, (p) => this.want![p] > 0);
+  }
+
+  /** Closes the torrent with an error the job shows; after the library's current step. */
+  private fail(msg: string): void {
+    queueMicrotask(() => {
+      if (!this.t.destroyed) this.t._destroy(new Error(msg));
+    });
   }
 
   // The storage layer creates a file when it writes bytes into it; an empty file that no
   // piece touches (one at the start of the data, or on a piece boundary) would never appear.
   private createEmptyFiles(): void {
-    for (const f of Array.isArray(this.t.files) ? this.t.files : []) {
-      if (f.length !== 0) continue;
+    (Array.isArray(this.t.files) ? this.t.files : []).forEach((f: any, i: number) => {
+      if (f.length !== 0 || !this.chosenFiles[i]) return;
       const p = storedPath(this.destDir, f.path);
-      if (!p) continue;
+      if (!p) return;
       try {
         fs.mkdirSync(path.dirname(p), { recursive: true });
         fs.closeSync(fs.openSync(p, 'a'));
-      } catch { /* a folder of that name, or no access: the data itself is complete */ }
+      } catch { /* the check of the files on disk names it */ }
+    });
+  }
+
+  /** The bytes of file `i` from its start up to the end of its last verified piece. */
+  private verifiedExtent(f: any): number {
+    const v = this.verified;
+    const pl = Number(this.t.pieceLength) || 0;
+    if (!v || pl <= 0 || !(f.length > 0)) return 0;
+    const end = f.offset + f.length;
+    for (let p = Math.floor((end - 1) / pl); p >= Math.floor(f.offset / pl); p--) {
+      if (v[p]) return Math.min((p + 1) * pl, end) - f.offset;
     }
+    return 0;
+  }
+
+  /**
+   * The chosen files not on disk as the client holds them. `complete`: every chosen file must be
+   * there whole; else only the verified data counts, and a file nothing was verified in is
+   * skipped. `only`: the files of these pieces alone.
+   */
+  private async inspect(complete: boolean, only?: Set<number>): Promise<{ i: number; why: string }[]> {
+    const store = fileStore(this.t);
+    const files: any[] = Array.isArray(this.t.files) ? this.t.files : [];
+    if (!store || store.files.length !== files.length) return [];
+    let look: Set<StoreFile> | null = null;
+    if (only) {
+      look = new Set();
+      for (const p of only) for (const tg of store.chunkMap[p] ?? []) look.add(tg.file);
+    }
+    const out: { i: number; why: string }[] = [];
+    for (let i = 0; i < files.length; i++) {
+      if (!this.chosenFiles[i] || (look && !look.has(store.files[i]))) continue;
+      const need = complete ? files[i].length : this.verifiedExtent(files[i]);
+      if (!complete && need === 0) continue;
+      const raf = await storeFile(store.files[i]);
+      const why = await fileProblem(store.files[i].path, need, raf?.fd ?? 0);
+      if (why) out.push({ i, why });
+    }
+    return out;
+  }
+
+  /** Once every chosen piece is verified: the files are looked at, then the job hears of the completion. */
+  private maybeDone(): void {
+    if (!this.ready || this.announced || this.remaining > 0 || this.checking || this.t.destroyed) return;
+    this.createEmptyFiles();
+    void this.check(true);
+  }
+
+  /**
+   * While downloading, now and then: files deleted under the client are found before the end.
+   * Only the files that received pieces since the last look are looked at, so a torrent of
+   * thousands of files costs a few system calls per look.
+   */
+  private maybeCheck(): void {
+    const now = Date.now();
+    if (this.checking || now - this.lastCheck < DISK_CHECK_MS) return;
+    this.lastCheck = now;
+    const pieces = this.recent;
+    this.recent = new Set();
+    void this.check(false, pieces);
+  }
+
+  private async check(complete: boolean, only?: Set<number>): Promise<void> {
+    this.checking = true;
+    let problems: { i: number; why: string }[] = [];
+    try {
+      problems = await this.inspect(complete, only);
+      // One file gone is often its whole folder gone: every file is looked at before the repair.
+      if (problems.length && only) problems = await this.inspect(complete);
+    } catch { /* nothing could be looked at: the next check tries again */ } finally {
+      this.checking = false;
+    }
+    if (this.t.destroyed) return;
+    if (problems.length) return this.recheck(problems);
+    if (complete && this.remaining === 0 && !this.announced) {
+      this.announced = true;
+      for (const fn of this.doneFns) fn();
+    } else {
+      this.maybeDone();
+    }
+  }
+
+  /**
+   * Files gone from under the client: each is opened anew at its path (its folder made again),
+   * the pieces verified in it are verified again from there, and those that fail are fetched
+   * again. A file that cannot be made again ends the torrent with an error naming it.
+   */
+  private async recheck(problems: { i: number; why: string }[]): Promise<void> {
+    const t = this.t;
+    const store = fileStore(t);
+    const files: any[] = t.files;
+    this.checking = true;
+    try {
+      const pieces = new Set<number>();
+      const pl = Number(t.pieceLength) || 0;
+      for (const { i, why } of problems) {
+        const f = files[i];
+        const sf: StoreFile = store.files[i];
+        if (why === 'non è un file') return this.fail(`${f.path}: al suo posto sul disco c'è una cartella, il file non si può scrivere`);
+        try {
+          await fs.promises.mkdir(path.dirname(sf.path), { recursive: true });
+          if (f.length === 0) await (await fs.promises.open(sf.path, 'a')).close();
+        } catch (e) {
+          return this.fail(`file sparito dal disco e impossibile da ricreare: ${f.path} (${errText(e)})`);
+        }
+        await reopenStoreFile(sf);
+        if (!(f.length > 0) || pl <= 0) continue;
+        for (let p = Math.floor(f.offset / pl); p * pl < f.offset + f.length; p++) {
+          this.held.delete(p);
+          if (this.verified?.[p]) pieces.add(p);
+        }
+      }
+      if (t.destroyed) return;
+      for (let s = t.store; s; s = s.store) for (const p of pieces) s.cache?.remove?.(p);
+      const err = await new Promise<unknown>((r) => t._verifyPiecesUsingHash([...pieces], r));
+      if (t.destroyed) return;
+      if (err) return this.fail(errText(err));
+      const v = this.verified!;
+      for (const p of pieces) v[p] = t.bitfield?.get(p) ? 1 : 0;
+      this.recount();
+      t._checkDone();
+      if (!this.stopped) this.applySelection();
+      t.emit('warning', new Error('file spariti dal disco, si scaricano di nuovo: ' + problems.map(({ i }) => files[i].path).join(', ')));
+    } catch (e) {
+      return this.fail(errText(e));
+    } finally {
+      this.checking = false;
+    }
+    this.maybeDone();
   }
 
   get name(): string { return typeof this.t.name === 'string' ? this.t.name : ''; }
   get length(): number { return this.meta ? Number(this.t.length) || 0 : 0; }
+  get wanted(): number { return this.meta ? this.wantTotal : 0; }
   get pieceLength(): number { return this.meta ? Number(this.t.pieceLength) || 0 : 0; }
   get pieces(): ReadonlyArray<PieceState | null> | undefined { return this.meta ? this.t.pieces : undefined; }
   get files(): ReadonlyArray<HandleFile> { return this.meta && Array.isArray(this.t.files) ? this.t.files : []; }
+  chosen(i: number): boolean { return this.chosenFiles[i] ?? !this.select; }
 
   get downloaded(): number {
     if (!this.meta || !this.verified) return 0;
@@ -152,9 +376,9 @@ class Handle implements TorrentHandle {
     const pieces = this.t.pieces;
     for (const i of this.touched) {
       const p = pieces[i];
-      if (p) n += p.length - p.missing;
+      if (p && p.length > 0) n += ((p.length - p.missing) * this.wantOf(i)) / p.length;
     }
-    return n;
+    return Math.floor(n);
   }
 
   get downloadSpeed(): number { return this.t.destroyed ? 0 : this.t.downloadSpeed; }
@@ -179,22 +403,37 @@ class Handle implements TorrentHandle {
     if (n > 0 && !this.t.destroyed) this.t.deselect(0, n - 1);
   }
 
+  /** Selects the pieces of the chosen files (all of them without a choice), from scratch. */
+  private applySelection(): void {
+    const n = this.t.pieces?.length ?? 0;
+    if (!this.meta || n === 0 || this.t.destroyed) return;
+    this.deselectAll();
+    const w = this.want;
+    if (!w) return this.t.select(0, n - 1);
+    for (let a = 0; a < n; a++) {
+      if (!w[a]) continue;
+      let b = a;
+      while (b + 1 < n && w[b + 1]) b++;
+      this.t.select(a, b);
+      a = b;
+    }
+  }
+
   // Pausing takes the selection away: no new piece requests go out (those in flight still
   // complete), while peers stay connected, so the metadata of a paused magnet still arrives.
   // The library's own pause would only refuse new peers and keep the connected ones busy.
-  // While paused the torrent also counts as "started deselected", so the check of the data
-  // on disk does not select the pieces it finds missing.
   pause(): void {
     this.stopped = true;
-    this.t._startAsDeselected = true;
     if (this.meta) this.deselectAll();
   }
 
+  // A resume looks at the files on disk first: what was deleted meanwhile is fetched again,
+  // and a torrent that was complete is reported complete again once its files are all there.
   resume(): void {
     this.stopped = false;
-    this.t._startAsDeselected = false;
-    const n = this.t.pieces?.length ?? 0;
-    if (this.meta && n > 0 && !this.t.destroyed) this.t.select(0, n - 1);
+    this.announced = false;
+    if (this.meta) this.applySelection();
+    if (this.ready && !this.checking) void this.check(false);
   }
 
   destroy(withData: boolean, cb?: (err?: Error | null) => void): void {
@@ -210,13 +449,14 @@ class Handle implements TorrentHandle {
   }
 
   on(ev: string, fn: (...a: any[]) => void): void {
-    this.t.on(ev, fn);
+    if (ev === 'done') this.doneFns.push(fn);
+    else this.t.on(ev, fn);
   }
 }
 
 /** The handle of a library torrent (exported for tests that drive it with a stand-in torrent). */
-export function wrapTorrent(t: unknown, destDir: string): TorrentHandle {
-  return new Handle(t, destDir);
+export function wrapTorrent(t: unknown, destDir: string, select: FileRanges | null = null): TorrentHandle {
+  return new Handle(t, destDir, select);
 }
 
 let creating: Promise<TorrentClient> | null = null;
@@ -235,6 +475,7 @@ export function libraryProblems(Torrent: any): string[] {
   try { src = Function.prototype.toString.call(Torrent); } catch { /* not a class */ }
   if (typeof proto._updateWire !== 'function') problems.push('Torrent._updateWire (pausing blocks requests through it) is missing');
   if (!/this\._startAsDeselected\s*=/.test(src)) problems.push('Torrent._startAsDeselected (a paused torrent re-checking its data) is missing');
+  if (typeof proto._verifyPiecesUsingHash !== 'function' || typeof proto._checkDone !== 'function') problems.push('Torrent._verifyPiecesUsingHash / _checkDone (the check again of files deleted from disk) are missing');
   for (const k of HOOKS) if (typeof proto[k] !== 'function') problems.push(`Torrent.${k} (the guard of a torrent's paths and metadata step) is missing`);
   if (!/dialFirst\(/.test(src)) problems.push('the patch dialling uTP and TCP side by side is not applied');
   if (!/isOwnAddress\(/.test(src)) problems.push('the patch skipping our own address is not applied');
@@ -251,10 +492,10 @@ async function createClient(): Promise<TorrentClient> {
   const wt = new WebTorrent(clientOptions());
   wt.on('error', (e: unknown) => log('❌ client: ' + errText(e)));
   return {
-    add(src, destDir) {
+    add(src, destDir, select = null) {
       const t = wt.add(src, { path: destDir });
       guardTorrent(t);
-      return wrapTorrent(t, destDir);
+      return wrapTorrent(t, destDir, select);
     },
     destroy(cb) {
       wt.destroy((err: unknown) => cb(err));

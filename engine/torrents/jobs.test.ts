@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseSrc } from './jobs.js';
 import { clientOptions, removeTorrentData, storedPath } from './client.js';
+import { fileProblem } from './store.js';
 import { pieceMap, torrentDetail, torrentRow } from './rows.js';
 import type { TorrentHandle, TorrentJob } from '../core/torrent-types.js';
 
@@ -65,7 +66,8 @@ test('removing data deletes exactly the torrent files and the folders they empti
 });
 
 function fakeJob(t: Partial<TorrentHandle> | undefined): TorrentJob {
-  return { id: 'abcd0123', src: HASH, destDir: '/d', name: 'n', status: 'download', err: null, addedAt: 1, paused: false, t: t as TorrentHandle };
+  const h = t && { wanted: t.length, chosen: () => true, ...t };
+  return { id: 'abcd0123', src: HASH, destDir: '/d', name: 'n', status: 'download', err: null, addedAt: 1, paused: false, t: h as TorrentHandle };
 }
 
 test('details and rows read the handle: piece states, empty files, closed torrents', () => {
@@ -153,7 +155,7 @@ test('the handle counts present bytes without walking the pieces, and pausing ho
   assert.deepEqual(calls, ['deselect 0-2'], 'no requests while paused');
   h.resume();
   lib._updateWire({});
-  assert.deepEqual(calls.slice(1), ['select 0-2', 'update']);
+  assert.deepEqual(calls.slice(1), ['deselect 0-2', 'select 0-2', 'update'], 'the selection is made anew');
 
   const wire = new EventEmitter();
   lib.emit('wire', wire);
@@ -193,4 +195,29 @@ test('the client receives a new job just after its add; a pause or a removal in 
     check(j);
   }
   assert.equal(S.torrents.length, 2);
+});
+
+test('a file counts as on disk only at its path, with the verified length, and as the file the client holds open', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-disk-'));
+  const p = path.join(dir, 'T', 'a.bin');
+  fs.mkdirSync(path.dirname(p));
+  fs.writeFileSync(p, Buffer.alloc(100));
+  const fd = fs.openSync(p, 'r+');
+  try {
+    assert.equal(await fileProblem(p, 100, fd), null);
+    assert.equal(await fileProblem(p, 100, 0), null, 'not opened yet: the path alone counts');
+    assert.equal(await fileProblem(p, 101, fd), 'troncato');
+    assert.equal(await fileProblem(path.dirname(p), 0, 0), 'non è un file');
+    // Deleted with its folder while held open, then made again with the same length: the
+    // client would go on writing into the deleted one.
+    fs.rmSync(path.dirname(p), { recursive: true });
+    assert.equal(await fileProblem(p, 100, fd), 'mancante');
+    fs.mkdirSync(path.dirname(p));
+    fs.writeFileSync(p, Buffer.alloc(100));
+    assert.equal(await fileProblem(p, 100, fd), 'mancante');
+    assert.equal(await fileProblem(p, 100, 0), null);
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

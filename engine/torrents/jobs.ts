@@ -48,6 +48,16 @@ function attachHandlers(j: TorrentJob): void {
   });
   t.on('error', (e: unknown) => {
     if (!listed(j)) return;
+    // The library found the torrent listed already (a source that tells its info-hash only once
+    // read, like a web address of a .torrent): the duplicate rule of the add, a moment late.
+    const m = /^Cannot add duplicate torrent ([0-9a-f]{40})/i.exec(errText(e));
+    const first = m && S.torrents.find((o) => o !== j && o.status !== 'errore' && hashOf(o) === m[1].toLowerCase());
+    if (first) {
+      S.torrents.splice(S.torrents.indexOf(j), 1);
+      log("↩ magnet gia' in coda: " + j.name);
+      saveSettingsSoon();
+      return;
+    }
     j.err = errText(e);
     j.status = 'errore';
     log(`❌ ${j.name}: ${j.err}`);
@@ -57,7 +67,7 @@ function attachHandlers(j: TorrentJob): void {
     if (!listed(j)) return;
     j.status = 'completato';
     j.paused = false;
-    log(`✅ Completato: ${visible(t.name) || j.name} — ${fmt(t.length)} in ${j.destDir}`);
+    log(`✅ Completato: ${visible(t.name) || j.name} — ${fmt(t.wanted)} in ${j.destDir}`);
     saveSettingsSoon();
     if (!S._uiMode) setTimeout(shutDownAndExit, EXIT_AFTER_DONE_MS);
   });
@@ -89,6 +99,11 @@ function nameOf(src: string): string {
   return visible(src.slice(0, NAME_MAX));
 }
 
+/** The info-hash of a job, as its source told it or as the client read it; empty while unknown. */
+function hashOf(j: TorrentJob): string {
+  return j.infoHash || (j.t?.infoHash ?? '').toLowerCase();
+}
+
 function failJob(job: TorrentJob, err: string): void {
   job.err = err;
   job.status = 'errore';
@@ -97,10 +112,11 @@ function failJob(job: TorrentJob, err: string): void {
 }
 
 /**
- * Gives the job for a source: a new one, or the listed one with the same parsed source that
- * is not in "errore". A source that does not decode or a destination that cannot be created
- * reaches the caller as an error, before any job exists. A source that the library could not
- * use safely becomes a job in "errore" without ever reaching the library.
+ * Gives the job for a source: a new one, or the listed one not in "errore" with the same parsed
+ * source or the same torrent reached another way (magnet, info-hash, .torrent file). A source
+ * that does not decode or a destination that cannot be created reaches the caller as an error,
+ * before any job exists. A source that the library could not use safely becomes a job in
+ * "errore" without ever reaching the library.
  */
 export async function addTorrent(source: string, destination: string): Promise<TorrentJob> {
   const src = parseSrc(source);
@@ -127,7 +143,9 @@ export async function addTorrent(source: string, destination: string): Promise<T
     name: nameOf(src),
     paused: false,
   };
-  const dup = S.torrents.find((j) => j.src === src && j.status !== 'errore');
+  if (checked?.infoHash) job.infoHash = checked.infoHash;
+  const hash = checked?.infoHash;
+  const dup = S.torrents.find((j) => j.status !== 'errore' && (j.src === src || (!!hash && hashOf(j) === hash)));
   if (dup) {
     log("↩ magnet gia' in coda: " + job.name);
     return dup;
@@ -177,7 +195,7 @@ function attachSome(): void {
 /** Hands the checked source to the client; a refusal of the client becomes the job's error. */
 function attach(job: TorrentJob, client: TorrentClient, checked: CheckedSource): boolean {
   try {
-    job.t = client.add(checked.lib, job.destDir);
+    job.t = client.add(checked.lib, job.destDir, checked.select ?? null);
   } catch (e) {
     job.t = undefined;
     failJob(job, errText(e));

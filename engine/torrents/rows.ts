@@ -23,7 +23,8 @@ export interface TorrentRow {
 
 export type PieceMark = 'd' | 'w' | '';
 
-export interface DetailFile { path: string; size: number; sizeStr: string; done: number; progress: number }
+/** One file of a torrent; `chosen` false: left out of the download (a magnet's `so=`). */
+export interface DetailFile { path: string; size: number; sizeStr: string; done: number; progress: number; chosen: boolean }
 export interface DetailPeer { addr: string; down: string; up: string }
 
 /** The answer of `/ui/detail/<id>`. */
@@ -43,7 +44,8 @@ export interface TorrentDetail {
 export function torrentRow(j: TorrentJob): TorrentRow {
   const t = j.t;
   const open = !!t && !t.destroyed;
-  const size = t ? t.length : 0;
+  // A magnet that chooses files (`so=`) counts those alone, in size, bytes and progress.
+  const size = t ? t.wanted : 0;
   const bytes = open ? t.downloaded : 0;
   // The library's speeds are averages that fade slowly: a paused torrent would keep showing
   // its last rate (and an ETA from it) for minutes, a completed one its last download rate.
@@ -116,10 +118,10 @@ export function torrentDetail(j: TorrentJob, withMap = true): TorrentDetail {
   const t = j.t;
   const pieces = t?.pieces;
   const pieceLength = t?.pieceLength ?? 0;
-  const files = (t?.files ?? []).map((f) => {
+  const files = (t?.files ?? []).map((f, i) => {
     const size = f.length;
     const done = fileDone(f, pieces, pieceLength);
-    return { path: f.path, size, sizeStr: fmt(size), done, progress: size > 0 ? done / size : 1 };
+    return { path: f.path, size, sizeStr: fmt(size), done, progress: size > 0 ? done / size : 1, chosen: t!.chosen(i) };
   });
   const peers = (t?.wires ?? []).map((w) => ({
     addr: w.remoteAddress || '?',

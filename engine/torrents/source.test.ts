@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { MAX_SOURCE, SourceError, base32ToHex, checkSource } from './source.js';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import { MAX_SOURCE, SourceError, base32ToHex, checkSource, inRanges, infoSlice } from './source.js';
 import { guardTorrent, safeComponent, safePaths } from './guard.js';
 
 const HEX = '0123456789abcdef0123456789abcdef01234567';
@@ -14,7 +17,7 @@ test('base32 info-hashes decode to the same 20 bytes as their hex form', () => {
   assert.equal(base32ToHex(B32.toLowerCase()), HEX);
 });
 
-test('a well-formed source reaches the library rebuilt: one hex btih, bounded lists, no so', () => {
+test('a well-formed source reaches the library rebuilt: one hex btih, bounded lists, the selection kept aside', () => {
   const tr = (i: number) => 'tr=' + encodeURIComponent(`http://127.0.0.1:${7000 + i}/announce`);
   const cases: [string, string][] = [
     [HEX, HEX],
@@ -28,15 +31,36 @@ test('a well-formed source reaches the library rebuilt: one hex btih, bounded li
     [`magnet:?xt=urn:btih:${HEX}&xt=urn:btih:${'f'.repeat(40)}&xt=urn:btmh:1220abcd`, `magnet:?xt=urn:btih:${HEX}`],
     ['https://example.invalid/x.torrent', 'https://example.invalid/x.torrent'],
   ];
-  for (const [src, lib] of cases) assert.deepEqual(checkSource(src, noFile), { lib }, src);
+  for (const [src, lib] of cases) assert.equal(checkSource(src, noFile).lib, lib, src);
   assert.deepEqual(checkSource('/data/film.torrent', () => ({ size: 10, isFile: true, torrentLike: true })), { lib: '/data/film.torrent' });
 
   const many = `magnet:?xt=urn:btih:${HEX}&` + Array.from({ length: 120 }, (_, i) => tr(i)).join('&');
   const kept = checkSource(many, noFile).lib.split('&').filter((p) => p.startsWith('tr='));
   assert.equal(kept.length, 50);
 
-  const sel = checkSource(`magnet:?xt=urn:btih:${HEX}&so=0-999999999,3`, noFile);
-  assert.deepEqual(sel, { lib: `magnet:?xt=urn:btih:${HEX}` });
+  // The selection never reaches the library (it would expand the ranges); it stays ranges.
+  const sel = checkSource(`magnet:?xt=urn:btih:${HEX}&so=0-999999999,3&so=7`, noFile);
+  assert.deepEqual(sel, { lib: `magnet:?xt=urn:btih:${HEX}`, select: [[0, 999999999], [3, 3], [7, 7]], infoHash: HEX });
+  assert.deepEqual([5, 999999999, 1e9].map((i) => inRanges(sel.select!, i)), [true, true, false]);
+});
+
+test('the info-hash of a source is known before the library reads it: magnet, bare hash, .torrent file', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-hash-'));
+  const info = 'd6:lengthi3e4:name1:x12:piece lengthi16384e6:pieces20:' + 'p'.repeat(20) + 'e';
+  const file = path.join(dir, 'x.torrent');
+  // Keys before and after the info dictionary, nested lists and integers, are walked over.
+  fs.writeFileSync(file, 'd8:announce12:http://a/x/y8:url-listl1:ai-3ee4:info' + info + '7:comment2:hie');
+  const sha1 = crypto.createHash('sha1').update(info).digest('hex');
+  assert.equal(checkSource(`magnet:?xt=urn:btih:${B32}`, noFile).infoHash, HEX);
+  assert.equal(checkSource(HEX.toUpperCase(), noFile).infoHash, HEX);
+  assert.equal(checkSource(file).infoHash, sha1);
+  // Not a torrent: the library reports it, no hash is guessed.
+  for (const bad of ['', 'd4:infoi1ee', 'd4:info', 'd4:infod4:name9:xe', 'le', 'd99999999999999999:xe']) {
+    fs.writeFileSync(file, bad);
+    assert.equal(checkSource(file).infoHash, undefined, JSON.stringify(bad));
+  }
+  assert.equal(infoSlice(Buffer.from('d1:ai1e4:infod1:bi2eee'))?.toString(), 'd1:bi2ee');
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 test('a malformed source is refused with its reason, before the library sees it', () => {

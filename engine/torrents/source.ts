@@ -5,15 +5,29 @@
 // handler, an `so=0-999999999` is expanded into a list of a billion numbers. So a source is
 // read here first, and the library receives only a form rebuilt from what passed: a magnet
 // with one well-formed info-hash, bounded lists of trackers, web seeds and peers, and no
-// `so` at all: a malformed selection is refused, a well-formed one is left out (the library's
-// own never took effect: its check of the data on disk selects every missing piece again), so
-// nothing is ever sized by a range.
+// `so` at all: a malformed selection is refused, a well-formed one is kept as its ranges and
+// applied by the engine itself (the library's own expands every range into a list and never
+// took effect: its check of the data on disk selects every missing piece again), so nothing is
+// ever sized by a range.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { keepSourceUrl, pointsAtControlPort } from './control-urls.js';
+
+/** Inclusive ranges of file indexes, as a magnet's `so=` names them; never expanded. */
+export type FileRanges = ReadonlyArray<readonly [number, number]>;
 
 export interface CheckedSource {
   /** What the library receives. */
   lib: string;
+  /** The files to download (`so=`); absent: all of them. */
+  select?: FileRanges;
+  /** The torrent's info-hash when the source tells it before the library has read it. */
+  infoHash?: string;
+}
+
+/** Whether file `i` lies in one of the ranges. */
+export function inRanges(ranges: FileRanges, i: number): boolean {
+  return ranges.some(([a, b]) => i >= a && i <= b);
 }
 
 /** A source refused before it reached the library: its message is the job's error text. */
@@ -80,14 +94,15 @@ const VALID: Record<string, (v: string) => boolean> = {
   'x.pe': (v) => v.length <= 300 && /^(\[[0-9a-f:.]+\]|[^:\s/]+):\d{1,5}$/i.test(v),
 };
 
-/** Checks a `so` value (BEP 53 ranges of file indexes) item by item; nothing is expanded. */
-function checkSelectOnly(v: string): void {
+/** Reads a `so` value (BEP 53 ranges of file indexes) item by item; nothing is expanded. */
+function selectOnly(v: string): [number, number][] {
   const items = v.split(',');
   if (items.length > MAX_SO_ITEMS) refuse('so= con troppe voci');
-  for (const it of items) {
+  return items.map((it) => {
     const m = /^(\d{1,15})(?:-(\d{1,15}))?$/.exec(it);
     if (!m || (m[2] !== undefined && Number(m[2]) < Number(m[1]))) refuse('so= malformato');
-  }
+    return [Number(m[1]), Number(m[2] ?? m[1])];
+  });
 }
 
 function checkMagnet(src: string): CheckedSource {
@@ -98,6 +113,7 @@ function checkMagnet(src: string): CheckedSource {
   const out: string[] = [];
   const kept: Record<string, number> = {};
   let hash: string | null = null;
+  let select: [number, number][] | undefined;
   for (const p of params) {
     const eq = p.indexOf('=');
     // The library skips a parameter without exactly one "="; so does the rebuilt magnet.
@@ -117,7 +133,8 @@ function checkMagnet(src: string): CheckedSource {
       continue;
     }
     if (key === 'so') {
-      checkSelectOnly(val);
+      select = [...(select ?? []), ...selectOnly(val)];
+      if (select.length > MAX_SO_ITEMS) refuse('so= con troppe voci');
       continue;
     }
     const valid = VALID[key];
@@ -129,7 +146,8 @@ function checkMagnet(src: string): CheckedSource {
     out.push(p);
   }
   if (!hash) refuse('manca l\'info-hash (xt=urn:btih:…)');
-  return { lib: 'magnet:?' + ['xt=urn:btih:' + hash, ...out].join('&') };
+  const lib = 'magnet:?' + ['xt=urn:btih:' + hash, ...out].join('&');
+  return select ? { lib, select, infoHash: hash } : { lib, infoHash: hash };
 }
 
 /**
@@ -145,7 +163,7 @@ export function checkSource(
   if (src.length > MAX_SOURCE) refuse('troppo lunga');
   if (CONTROL.test(src)) refuse('caratteri di controllo');
   if (/^magnet:/i.test(src)) return checkMagnet(src);
-  if (HEX40.test(src)) return { lib: src };
+  if (HEX40.test(src)) return { lib: src, infoHash: src.toLowerCase() };
   if (!/\.torrent$/i.test(src)) refuse('né magnet, né info-hash, né file .torrent');
   // A web address of a .torrent file is fetched by the library itself.
   if (/^https?:\/\//i.test(src)) {
@@ -159,7 +177,56 @@ export function checkSource(
   if (!st.isFile) refuse('non è un file: ' + src);
   if (st.size > MAX_TORRENT_FILE) refuse('file .torrent troppo grande');
   if (st.torrentLike === false) refuse('non è un file .torrent valido: ' + src);
-  return { lib: src };
+  const infoHash = torrentFileHash(src);
+  return infoHash ? { lib: src, infoHash } : { lib: src };
+}
+
+/** The info-hash of a `.torrent` file (SHA-1 of its bencoded `info`), or null when it cannot be read as one. */
+function torrentFileHash(file: string): string | null {
+  try {
+    const info = infoSlice(fs.readFileSync(file));
+    return info ? crypto.createHash('sha1').update(info).digest('hex') : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The bytes of the top-level `info` value of a bencoded dictionary, or null. Only walks the
+ * encoding (no value is built), so a file of any shape costs one pass and no memory.
+ */
+export function infoSlice(b: Uint8Array): Uint8Array | null {
+  const D = 0x64, L = 0x6c, I = 0x69, E = 0x65, COLON = 0x3a;
+  /** The end of the value at `at`; throws on anything that is not bencode. */
+  const skip = (at: number, depth: number): number => {
+    if (depth > 64 || at >= b.length) throw new Error('bencode');
+    const c = b[at];
+    if (c === I) {
+      const end = b.indexOf(E, at);
+      if (end < 0) throw new Error('bencode');
+      return end + 1;
+    }
+    if (c === L || c === D) {
+      let p = at + 1;
+      while (b[p] !== E) p = skip(p, depth + 1);
+      return p + 1;
+    }
+    let p = at;
+    let n = 0;
+    while (b[p] >= 0x30 && b[p] <= 0x39 && p - at < 16) n = n * 10 + (b[p++] - 0x30);
+    if (p === at || b[p] !== COLON || p + 1 + n > b.length) throw new Error('bencode');
+    return p + 1 + n;
+  };
+  if (b[0] !== D) return null;
+  let p = 1;
+  while (p < b.length && b[p] !== E) {
+    const keyEnd = skip(p, 1);
+    const key = Buffer.from(b.subarray(p, keyEnd)).toString('latin1');
+    const valEnd = skip(keyEnd, 1);
+    if (key === '4:info') return b[keyEnd] === D ? b.subarray(keyEnd, valEnd) : null;
+    p = valEnd;
+  }
+  return null;
 }
 
 interface FileFacts {

@@ -8,7 +8,8 @@ import type { PieceMark, TorrentDetail } from '../../engine/torrents/rows.js';
 const PIECES = Array.from({ length: 1000 }, (_, i): PieceMark => (i === 0 ? 'd' : i === 51 ? 'w' : i === 999 ? 'd' : ''));
 const DETAIL: Record<string, TorrentDetail> = {
   a: detail('a', { pieceLen: 16384, map: PIECES, infoHash: 'ab'.repeat(20),
-    files: [{ path: 'dir/uno.bin', size: 12e6, sizeStr: '12.0 MB', done: 6e6, progress: 0.5 }, { path: 'vuoto.txt', size: 0, sizeStr: '0 KB', done: 0, progress: 1 }],
+    files: [{ path: 'dir/uno.bin', size: 12e6, sizeStr: '12.0 MB', done: 6e6, progress: 0.5, chosen: true }, { path: 'vuoto.txt', size: 0, sizeStr: '0 KB', done: 0, progress: 1, chosen: true },
+      { path: 'dir/due.bin', size: 3e6, sizeStr: '3.0 MB', done: 16384, progress: 0.005, chosen: false }],
     peers: [{ addr: '127.0.0.1:6881', down: '1.2 MB/s', up: '3 KB/s' }], trackers: [{ url: 'http://127.0.0.1:8000/announce' }] }),
   b: detail('b', { infoHash: 'cd'.repeat(20) }),
 };
@@ -110,7 +111,8 @@ test('tabs: files, peers, trackers, the placeholder, an error reply and the log'
     await tab('files');
     await until(async () => (await body()).includes('uno.bin'), 3000, 'files');
     const files = await page.$$eval('#detBody tr', (r) => r.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText.trim())));
-    assert.deepEqual(files, [['File', 'Dim.', 'Fatto'], ['dir/uno.bin', '12.0 MB', '50%'], ['vuoto.txt', '0 KB', '100%']]);
+    // A file the magnet left out says so instead of showing the bytes it shares with a neighbour.
+    assert.deepEqual(files, [['File', 'Dim.', 'Fatto'], ['dir/uno.bin', '12.0 MB', '50%'], ['vuoto.txt', '0 KB', '100%'], ['dir/due.bin', '3.0 MB', 'non scelto']]);
     await tab('peers');
     await until(async () => (await body()).includes('127.0.0.1:6881'), 3000, 'peers');
     assert.match(await body(), /Peer\s+↓\s+↑\s+127\.0\.0\.1:6881\s+1\.2 MB\/s\s+3 KB\/s/);

@@ -80,7 +80,7 @@ test('hostile texts from the snapshot and the details are shown as text and neve
   const p = await startPanel({
     before: async (page) => {
       await fakeState(page, () => snap);
-      await fakeDetail(page, (id) => detail(id, { files: [{ path: evil, size: 1, sizeStr: evil, done: 0, progress: 0 }], peers: [{ addr: evil, down: evil, up: evil }], trackers: [{ url: evil }], infoHash: evil }));
+      await fakeDetail(page, (id) => detail(id, { files: [{ path: evil, size: 1, sizeStr: evil, done: 0, progress: 0, chosen: true }], peers: [{ addr: evil, down: evil, up: evil }], trackers: [{ url: evil }], infoHash: evil }));
     },
   });
   try {

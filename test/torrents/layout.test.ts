@@ -1,6 +1,6 @@
 // Where a torrent's data lands and what a job does once it failed: a crafted torrent whose
-// paths climb out of its folder stays inside it, a magnet with a huge file selection
-// downloads normally, and a job in "errore" starts again on resume.
+// paths climb out of its folder stays inside it, a magnet that chooses files writes those alone,
+// and a job in "errore" starts again on resume.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
@@ -100,16 +100,37 @@ test('a torrent name with a line break shows it as a mark, so it cannot forge a 
   await e.post(`/ui/t/${id}/remove`);
 });
 
-test('a magnet whose selection names a billion files downloads the torrent it names, whole', async () => {
-  const c = await swarm.content({ 'a.bin': 50_000, 'b.bin': 70_000, 'c/d.bin': 30_000 }, 'Scelta');
-  const tor = await swarm.torrent(c);
+test('a magnet that chooses files (so=) downloads and creates those alone, and counts those alone', async () => {
+  // 16 KiB pieces: the first piece after a.bin's end holds the start of b.bin too.
+  const c = await swarm.content({ 'a.bin': 50_000, 'b.bin': 70_000, 'c/d.bin': 30_000, 'e.bin': 40_000 }, 'Scelta');
+  const tor = await swarm.torrent(c, { pieceLength: 16384 });
   const seeder = await swarm.seed(tor);
   closers.push(() => seeder.stop());
   const dest = tmpDir('tovrin-so-');
-  const { id } = await (await e.post('/ui/add', { src: tor.magnet + '&so=1-999999999', dest })).json();
-  await statusOf(id, 'completato');
-  assert.ok(sameContent(c, path.join(dest, 'Scelta')));
+  // Ranges past the last file, even huge ones, choose nothing more and are never expanded.
+  const { id } = await (await e.post('/ui/add', { src: tor.magnet + '&so=1,3-999999999', dest })).json();
+  const r = await statusOf(id, 'completato');
+  const chosen = ['b.bin', 'e.bin'];
+  assert.deepEqual(listFiles(path.join(dest, 'Scelta')), chosen, 'the neighbours of a shared piece are not created');
+  for (const f of chosen) assert.ok(fs.readFileSync(path.join(dest, 'Scelta', f)).equals(fs.readFileSync(path.join(c.root, f))), f);
+  assert.deepEqual([r.size, r.bytes, r.progress], [110_000, 110_000, 1]);
+  await e.waitFor(/✅ Completato: Scelta — 110 KB in /);
+  const d = await (await e.get('/ui/detail/' + id)).json();
+  assert.deepEqual(d.files.map((f: any) => [f.path, f.chosen]), [['Scelta/a.bin', false], ['Scelta/b.bin', true], ['Scelta/c/d.bin', false], ['Scelta/e.bin', true]]);
+  assert.deepEqual(d.files.filter((f: any) => f.chosen).map((f: any) => f.progress), [1, 1]);
+
+  // A resume looks at the chosen files only, and finds the job complete again.
+  await e.post(`/ui/t/${id}/pause`);
+  await e.post(`/ui/t/${id}/resume`);
+  await statusOf(id, 'completato', 15_000);
+  assert.deepEqual(listFiles(path.join(dest, 'Scelta')), chosen);
+
   await e.post(`/ui/t/${id}/remove`);
+
+  // A choice that names no file of the torrent is an error in plain words.
+  const none = await (await e.post('/ui/add', { src: tor.magnet + '&so=9', dest: tmpDir('tovrin-so-') })).json();
+  assert.match((await statusOf(none.id, 'errore')).err, /so= non indica alcun file del torrent \(4 file\)/);
+  await e.post(`/ui/t/${none.id}/remove`);
 });
 
 test('resume of a job in "errore" starts it again: what is on disk is verified and the rest arrives', async () => {

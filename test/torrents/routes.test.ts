@@ -75,6 +75,40 @@ describe('/ui/add', () => {
     assert.ok(saved().torrents.some((t: any) => t.src === HASH && t.done === false));
   });
 
+  test('the same torrent added another way (magnet, .torrent file, upload, info-hash, web .torrent) is the listed job', async () => {
+    const c = await swarm.content({ 'x.bin': 40_000 }, 'Doppio');
+    const tor = await swarm.torrent(c, { trackers: false });
+    const first = await add({ src: tor.magnet });
+    const count = () => e.state().then((s) => s.torrents.filter((t: any) => t.status !== 'errore').length);
+    const before = await count();
+    const drops = () => fs.readdirSync(e.dataDir).filter((f) => f.startsWith('drop-')).length;
+    const dropsBefore = drops();
+    for (const body of [{ src: tor.file }, { file: tor.bytes.toString('base64') }, { src: tor.infoHash.toUpperCase() }, { src: `magnet:?xt=urn:btih:${tor.infoHash}&dn=altro` }]) {
+      const again = await add(body);
+      assert.deepEqual(again, { status: 200, j: { ok: true, id: first.j.id } }, JSON.stringify(body).slice(0, 60));
+    }
+    assert.equal(await count(), before);
+    await e.waitFor(/↩ magnet gia' in coda: .*\.torrent/);
+    await until(() => drops() === dropsBefore, 5000, 'the uploaded copy of a listed torrent removed');
+
+    // A web address tells the hash only once the library has fetched it: the job it gave goes
+    // again as soon as that is known, without an error row.
+    const http = await import('node:http');
+    const server = http.createServer((_q, r) => r.end(tor.bytes));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as any).port}/doppio.torrent`;
+      const web = await add({ src: url });
+      await until(async () => !(await row(web.j.id)), 15_000, 'the web job to go');
+      await e.waitFor(new RegExp(`↩ magnet gia' in coda: ${url.replace(/[/.]/g, '\\$&')}`));
+      assert.ok(!(await e.state()).torrents.some((t: any) => t.status === 'errore' && /duplicate/i.test(t.err ?? '')));
+      await until(() => !saved().torrents.some((t: any) => t.src === url), 10_000, 'the web job out of the saved list');
+    } finally {
+      server.close();
+    }
+    await e.post(`/ui/t/${first.j.id}/remove`);
+  });
+
   test('strovik links are parsed; long sources are named by their first 90 characters; dest is made absolute', async () => {
     const h = 'b'.repeat(40);
     const link = 'strovik:torrent/' + encodeURIComponent(`magnet:?xt=urn:btih:${h}&dn=${'x'.repeat(100)}`);
