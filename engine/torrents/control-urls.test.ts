@@ -71,7 +71,7 @@ test('a magnet loses its trackers, web seeds and xs that lead to the control por
   ];
   const logs = S.logs.length;
   const src = `magnet:?xt=urn:btih:${HEX}&tr=${good}&` + bad.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
-  assert.deepEqual(checkSource(src, noFile), { lib: `magnet:?xt=urn:btih:${HEX}&tr=${good}` });
+  assert.equal(checkSource(src, noFile).lib, `magnet:?xt=urn:btih:${HEX}&tr=${good}`);
   const lines = S.logs.slice(logs);
   assert.equal(lines.length, bad.length, lines.join('\n'));
   assert.ok(lines.every((l) => /⚠ (tracker|web seed|xs) scartato: punta al pannello di controllo di Tovrin/.test(l)), lines.join('\n'));

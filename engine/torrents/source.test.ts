@@ -32,7 +32,7 @@ test('a well-formed source reaches the library rebuilt: one hex btih, bounded li
     ['https://example.invalid/x.torrent', 'https://example.invalid/x.torrent'],
   ];
   for (const [src, lib] of cases) assert.equal(checkSource(src, noFile).lib, lib, src);
-  assert.deepEqual(checkSource('/data/film.torrent', () => ({ size: 10, isFile: true, torrentLike: true })), { lib: '/data/film.torrent' });
+  assert.deepEqual(checkSource('/data/film.torrent', () => ({ size: 10, isFile: true })), { lib: '/data/film.torrent' });
 
   const many = `magnet:?xt=urn:btih:${HEX}&` + Array.from({ length: 120 }, (_, i) => tr(i)).join('&');
   const kept = checkSource(many, noFile).lib.split('&').filter((p) => p.startsWith('tr='));
@@ -54,10 +54,10 @@ test('the info-hash of a source is known before the library reads it: magnet, ba
   assert.equal(checkSource(`magnet:?xt=urn:btih:${B32}`, noFile).infoHash, HEX);
   assert.equal(checkSource(HEX.toUpperCase(), noFile).infoHash, HEX);
   assert.equal(checkSource(file).infoHash, sha1);
-  // Not a torrent: the library reports it, no hash is guessed.
+  // Not a torrent: refused in our words before the library sees it, no hash is guessed.
   for (const bad of ['', 'd4:infoi1ee', 'd4:info', 'd4:infod4:name9:xe', 'le', 'd99999999999999999:xe']) {
     fs.writeFileSync(file, bad);
-    assert.equal(checkSource(file).infoHash, undefined, JSON.stringify(bad));
+    assert.throws(() => checkSource(file), /non è un file \.torrent valido/, JSON.stringify(bad));
   }
   assert.equal(infoSlice(Buffer.from('d1:ai1e4:infod1:bi2eee'))?.toString(), 'd1:bi2ee');
   fs.rmSync(dir, { recursive: true, force: true });
@@ -93,7 +93,7 @@ test('a malformed source is refused with its reason, before the library sees it'
   assert.throws(() => checkSource('/d/x.torrent', () => ({ size: 10, isFile: false })), /non è un file/);
   assert.throws(() => checkSource('/d/x.torrent', () => ({ size: 1e12, isFile: true })), /troppo grande/);
   assert.throws(() => checkSource('/d/x.torrent', noFile), /non trovato o non leggibile: \/d\/x\.torrent/);
-  assert.throws(() => checkSource('/d/x.torrent', () => ({ size: 10, isFile: true, torrentLike: false })), /non è un file \.torrent valido/);
+  assert.throws(() => checkSource('/d/x.torrent', () => ({ size: 10, isFile: true, infoHash: null })), /non è un file \.torrent valido/);
 });
 
 test('every path component a torrent names stays inside its folder', () => {

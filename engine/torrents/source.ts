@@ -176,9 +176,8 @@ export function checkSource(
   if (!st) refuse('file .torrent non trovato o non leggibile: ' + src);
   if (!st.isFile) refuse('non è un file: ' + src);
   if (st.size > MAX_TORRENT_FILE) refuse('file .torrent troppo grande');
-  if (st.torrentLike === false) refuse('non è un file .torrent valido: ' + src);
-  const infoHash = torrentFileHash(src);
-  return infoHash ? { lib: src, infoHash } : { lib: src };
+  if (st.infoHash === null) refuse('non è un file .torrent valido: ' + src);
+  return st.infoHash ? { lib: src, infoHash: st.infoHash } : { lib: src };
 }
 
 /** The info-hash of a `.torrent` file (SHA-1 of its bencoded `info`), or null when it cannot be read as one. */
@@ -232,24 +231,17 @@ export function infoSlice(b: Uint8Array): Uint8Array | null {
 interface FileFacts {
   size: number;
   isFile: boolean;
-  /** False when the file cannot be a torrent (a torrent file is one bencoded dictionary: "d…"). */
-  torrentLike?: boolean;
+  /** The info-hash of the torrent the file holds; null when it holds none (not a torrent file). */
+  infoHash?: string | null;
 }
 
 function defaultStat(p: string): FileFacts | null {
-  let fd: number | null = null;
   try {
-    fd = fs.openSync(p, 'r');
-    const st = fs.fstatSync(fd);
+    const st = fs.statSync(p);
     if (!st.isFile()) return { size: st.size, isFile: false };
-    const head = Buffer.alloc(1);
-    const n = fs.readSync(fd, head, 0, 1, 0);
-    return { size: st.size, isFile: true, torrentLike: n === 1 && head[0] === 0x64 };
-  } catch (e) {
-    // A folder opens on POSIX but cannot be read; elsewhere opening it fails.
-    if ((e as NodeJS.ErrnoException).code === 'EISDIR') return { size: 0, isFile: false };
+    if (st.size > MAX_TORRENT_FILE) return { size: st.size, isFile: true };
+    return { size: st.size, isFile: true, infoHash: torrentFileHash(p) };
+  } catch {
     return null;
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
   }
 }
