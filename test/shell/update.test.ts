@@ -37,7 +37,7 @@ test('update check answers, with and without notices', async (t) => {
     tk.supported = true;
     assert.equal(tk.notes.length, 1);
   }
-  assert.equal(tk.windows.length, 0);
+  assert.equal(tk.win!.visible, false, 'no update: the hidden window stays hidden');
 
   // The tray item asks with notices.
   answer = { body: '{"upToDate":true}' };
@@ -52,6 +52,7 @@ test('update check answers, with and without notices', async (t) => {
   assert.equal(tk.windows.length, 1);
   assert.equal(tk.win!.visible, true);
   tk.win!.close();
+  assert.equal(tk.win!.visible, false);
   await checkUpdate(shell, false);
   assert.equal(tk.win!.visible, true);
   assert.deepEqual(tk.notes, []);
@@ -73,9 +74,10 @@ test('the automatic check 9 s after start: no notices, an update brings the wind
   await host.timeouts[0].fn();
   assert.ok(fe.seen.some((r) => r.path === '/ui/update/check' && r.method === 'POST'), 'the check');
   assert.deepEqual(tk.notes, []);
-  assert.equal(tk.windows.length, 0);
+  assert.equal(tk.win!.visible, false);
   body = UPDATE;
   await host.timeouts[0].fn();
-  assert.equal(tk.windows.length, 1, 'the window');
+  assert.equal(tk.windows.length, 1);
+  assert.equal(tk.win!.visible, true, 'the window');
   assert.deepEqual(tk.notes, []);
 });
