@@ -149,7 +149,7 @@ test('the first poll takes the downloads already complete as announced, without 
   t.after(() => fe2.close());
   host.intervals[0].fn();
   await until(() => tk.tray.tooltips.length === 2, 5000, 'the first poll');
-  assert.deepEqual(tk.notes, []);
+  assert.equal(tk.notes.length, 0);
   torrents = [row('a', 'completato', 'Finito ieri'), row('b', 'completato', 'In corso')];
   host.intervals[0].fn();
   await until(() => tk.notes.length === 1, 5000, 'the notice');
