@@ -165,6 +165,31 @@ export function inputHash(targets) {
   return h.digest('hex');
 }
 
+/**
+ * The Windows executable says what it is (Task Manager, the firewall's question when the share
+ * server listens): Tovrin's engine, not Node's runtime.
+ */
+function nameWindowsExe(exe) {
+  const ResEdit = require('resedit');
+  const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const pe = ResEdit.NtExecutable.from(fs.readFileSync(exe), { ignoreCert: true });
+  const res = ResEdit.NtExecutableResource.from(pe);
+  const [vi] = ResEdit.Resource.VersionInfo.fromEntries(res.entries);
+  for (const lang of vi.getAllLanguagesForStringValues()) {
+    vi.setStringValues(lang, {
+      CompanyName: 'Kelvaro', ProductName: 'Tovrin', FileDescription: 'Tovrin — motore strovik',
+      OriginalFilename: 'strovik.exe', InternalName: 'strovik', LegalCopyright: 'Tovrin',
+      FileVersion: version, ProductVersion: version,
+    });
+  }
+  const [a, b, c] = version.split('.').map(Number);
+  vi.setFileVersion(a, b, c, 0);
+  vi.setProductVersion(a, b, c, 0);
+  vi.outputToResourceEntries(res.entries);
+  res.outputResource(pe);
+  fs.writeFileSync(exe, Buffer.from(pe.generate()));
+}
+
 /** The injector's parser warns about every section name it does not know: those lines say nothing. */
 async function quietly(fn) {
   const saved = { log: console.log, warn: console.warn, error: console.error };
@@ -216,6 +241,7 @@ export async function packageEngine({ targets = ['linux-x64'], out = path.join(r
     const exe = path.join(dir, spec.exe);
     fs.copyFileSync(path.join(runtimeDir, spec.bin), exe);
     fs.chmodSync(exe, 0o755);
+    if (spec.platform === 'win32') nameWindowsExe(exe);
     const macho = spec.platform === 'darwin';
     // macOS runs only signed code: the runtime's signature goes before the change, a local one after.
     if (macho && process.platform === 'darwin') execFileSync('codesign', ['--remove-signature', exe]);
