@@ -13,10 +13,10 @@ export function notice(shell: Shell, title: string, body: string): void {
   shell.tk.notify({ title, body, icon: appIcon(shell) });
 }
 
-export async function checkUpdate(shell: Shell, withNotice: boolean): Promise<void> {
+export async function checkUpdate(shell: Shell, withNotice: boolean, timeoutMs = CHECK_TIMEOUT_MS): Promise<void> {
   let json: Record<string, any>;
   try {
-    ({ json } = await postJson(shell.url, '/ui/update/check', undefined, CHECK_TIMEOUT_MS));
+    ({ json } = await postJson(shell.url, '/ui/update/check', undefined, timeoutMs));
   } catch (e) {
     // An engine that answers too late is there: the check failed, the engine was reached.
     if (isTimeout(e)) json = {};

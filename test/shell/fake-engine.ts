@@ -31,10 +31,11 @@ export async function fakeEngine(answer?: FakeEngine['answer'], port = 0): Promi
       if (a === 'hang') return;
       if (a === 'reset') { req.socket.destroy(); return; }
       const send = () => {
+        if (res.destroyed) return;
         res.writeHead(a.status ?? 200, { 'Content-Type': 'application/json' });
         res.end(a.body ?? '{}');
       };
-      if (a.delayMs) setTimeout(send, a.delayMs);
+      if (a.delayMs) setTimeout(send, a.delayMs).unref();
       else send();
     });
   });

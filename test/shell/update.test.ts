@@ -10,7 +10,7 @@ const UPDATE = JSON.stringify({ version: '1.0.27', file: 'Tovrin-Setup-1.0.27.ex
 const ICON = '/opt/Tovrin/app/shell/build/icon.png';
 
 test('update check answers, with and without notices', async (t) => {
-  let answer: { status?: number; body?: string } = { body: '{}' };
+  let answer: { status?: number; body?: string; delayMs?: number } = { body: '{}' };
   const fe = await fakeEngine((r) => (r.path === '/ui/update/check' ? answer : { body: '{"torrents":[]}' }));
   t.after(() => fe.close());
   const { tk, host, shell } = await shellOn(fe.url, ['--tray']);
@@ -56,6 +56,14 @@ test('update check answers, with and without notices', async (t) => {
   await checkUpdate(shell, false);
   assert.equal(tk.win!.visible, true);
   assert.deepEqual(tk.notes, []);
+
+  // An engine that takes the request and never answers: given up, and reported as a failed check
+  // (the engine was reached), not as an engine out of reach.
+  answer = { body: '{"upToDate":true}', delayMs: 60_000 };
+  tk.notes.length = 0;
+  await checkUpdate(shell, true, 300);
+  assert.deepEqual(tk.notes, [{ title: 'Tovrin', body: FAILED, icon: ICON }]);
+  tk.notes.length = 0;
 
   await fe.close();
   await checkUpdate(shell, false);
