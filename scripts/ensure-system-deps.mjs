@@ -6,6 +6,8 @@ const needed = [
   { pkg: 'chromium', bin: '/usr/bin/chromium' },
   { pkg: 'aria2', bin: '/usr/bin/aria2c' },
   { pkg: 'coturn', bin: '/usr/bin/turnserver' },
+  // The installer test compiles the Windows installer's include with Debian's NSIS.
+  { pkg: 'nsis', bin: '/usr/bin/makensis' },
 ];
 const missing = needed.filter((n) => !existsSync(n.bin)).map((n) => n.pkg);
 if (missing.length) {

@@ -1,4 +1,5 @@
-// Makes the application icons shell/build/icon.png (512 px) and icon.ico (16 to 256 px) from
+// Makes the application icons shell/build/icon.png (512 px), icon.ico (16 to 256 px) and
+// icon.icns (macOS, 16 to 512 px) from
 // the panel's logo, rendered by Chromium on a transparent background. Run it again after the
 // logo changes: `npm run icons` (it starts a browser: under ../shared/netns-run here).
 import fs from 'node:fs';
@@ -35,6 +36,23 @@ export function icoFromPngs(images: { size: number; png: Buffer }[]): Buffer {
   return Buffer.concat([header, ...entries, ...images.map((i) => i.png)]);
 }
 
+/** The macOS icon types that hold a PNG image of each size. */
+export const ICNS_TYPES: Record<number, string> = { 16: 'icp4', 32: 'icp5', 64: 'icp6', 128: 'ic07', 256: 'ic08', 512: 'ic09' };
+
+/** An .icns file holding PNG images, one per size it has a type for. */
+export function icnsFromPngs(images: { size: number; png: Buffer }[]): Buffer {
+  const parts = images.filter((i) => ICNS_TYPES[i.size]).map(({ size, png }) => {
+    const head = Buffer.alloc(8);
+    head.write(ICNS_TYPES[size], 0, 'latin1');
+    head.writeUInt32BE(8 + png.length, 4);
+    return Buffer.concat([head, png]);
+  });
+  const head = Buffer.alloc(8);
+  head.write('icns', 0, 'latin1');
+  head.writeUInt32BE(8 + parts.reduce((a, p) => a + p.length, 0), 4);
+  return Buffer.concat([head, ...parts]);
+}
+
 async function render(sizes: number[]): Promise<Map<number, Buffer>> {
   const browser = await chromium.launch({ executablePath: process.env.STROVIK_CHROMIUM || '/usr/bin/chromium', headless: true });
   try {
@@ -57,6 +75,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(outDir, { recursive: true });
   fs.writeFileSync(path.join(outDir, 'icon.png'), pngs.get(PNG_SIZE)!);
   fs.writeFileSync(path.join(outDir, 'icon.ico'), icoFromPngs(ICO_SIZES.map((size) => ({ size, png: pngs.get(size)! }))));
+  fs.writeFileSync(path.join(outDir, 'icon.icns'), icnsFromPngs([...pngs].map(([size, png]) => ({ size, png }))));
   console.log('icons written to ' + path.relative(root, outDir));
 }
 

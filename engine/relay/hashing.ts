@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
+import { embedded } from '../core/embedded.js';
 import type { DigestAnswer, DigestRequest, HashStart, PassMessage } from './hash-worker.js';
 
 /**
@@ -19,8 +20,11 @@ function workerEntry(): URL {
   throw new Error('hash-worker.js mancante accanto al motore');
 }
 
-function startWorker(data: HashStart, entry: URL = workerEntry(), resourceLimits?: ResourceLimits): Worker {
-  return new Worker(entry, { workerData: data, resourceLimits });
+function startWorker(data: HashStart, entry?: URL, resourceLimits?: ResourceLimits): Worker {
+  // The standalone engine carries the worker's code inside itself.
+  const code = entry ? null : embedded('hash-worker.js');
+  if (code) return new Worker(code, { eval: true, workerData: data, resourceLimits });
+  return new Worker(entry ?? workerEntry(), { workerData: data, resourceLimits });
 }
 
 /**

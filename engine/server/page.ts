@@ -2,6 +2,7 @@
 // with the version and the exchange's peer-connection servers filled in.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { embedded } from '../core/embedded.js';
 import { APP_VER } from '../core/version.js';
 
 const FALLBACK = '<!doctype html><html lang="it"><head><meta charset="utf-8"><title>Tovrin</title></head><body><h1>Tovrin</h1><p>versione {{APP_VER}}</p></body></html>';
@@ -24,10 +25,13 @@ function candidates(): string[] {
 export function iceConfig(): string {
   const files = process.env.STROVIK_ICE
     ? [process.env.STROVIK_ICE]
-    : ['../../config/p2p-ice.json', '../config/p2p-ice.json'].map((rel) => fileURLToPath(new URL(rel, import.meta.url)));
-  for (const f of files) {
+    // The standalone engine reads config/ beside itself, else the copy built into it.
+    : ['../../config/p2p-ice.json', '../config/p2p-ice.json', './config/p2p-ice.json'].map((rel) => fileURLToPath(new URL(rel, import.meta.url)));
+  const texts = files.map((f) => () => fs.readFileSync(f, 'utf8'));
+  if (!process.env.STROVIK_ICE) texts.push(() => embedded('p2p-ice.json') ?? '');
+  for (const text of texts) {
     try {
-      const v = JSON.parse(fs.readFileSync(f, 'utf8'));
+      const v = JSON.parse(text());
       if (v && typeof v === 'object' && !Array.isArray(v)) return JSON.stringify(v);
     } catch { /* next */ }
   }
@@ -37,8 +41,8 @@ export function iceConfig(): string {
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 function buildPage(): string {
-  let tpl = FALLBACK;
-  for (const f of candidates()) {
+  let tpl = embedded('panel.html') ?? FALLBACK;
+  if (tpl === FALLBACK) for (const f of candidates()) {
     try { tpl = fs.readFileSync(f, 'utf8'); break; } catch { /* next */ }
   }
   return tpl.split('{{APP_VER}}').join(APP_VER).split('{{P2P_ICE}}').join(attr(iceConfig()));

@@ -30,13 +30,19 @@ export async function getState(url: string, timeoutMs: number): Promise<Record<s
 }
 
 /**
- * POSTs a JSON body (or none). Resolves with the parsed answer; rejects only when no answer came
- * (no connection, reset), so callers can tell an unreachable engine from a refusal.
+ * POSTs a JSON body (or none), given up after `timeoutMs`: an engine that takes the connection
+ * and never answers must not hold what waits on it. Resolves with the parsed answer; rejects when
+ * no answer came (no connection, reset, the time-out), so callers can tell an unreachable engine
+ * from a refusal, and a time-out (`isTimeout`) from both.
  */
-export async function postJson(url: string, route: string, body?: unknown): Promise<{ status: number; json: Record<string, any> }> {
+export async function postJson(url: string, route: string, body: unknown, timeoutMs: number): Promise<{ status: number; json: Record<string, any> }> {
+  const signal = AbortSignal.timeout(timeoutMs);
   const res = await fetch(url + route, body === undefined
-    ? { method: 'POST' }
-    : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    ? { method: 'POST', signal }
+    : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal });
   const text = await res.text().catch(() => '');
   return { status: res.status, json: lenientJson(text) };
 }
+
+/** The request was answered too late, not refused: the engine is there but busy or stuck. */
+export const isTimeout = (e: unknown): boolean => e instanceof Error && e.name === 'TimeoutError';

@@ -55,21 +55,36 @@ export function startShell(o: StartOptions): Started | null {
   });
 
   // Links that arrive while the shell is still coming up wait for the engine, so a source is
-  // not lost to an engine that is about to answer.
-  tk.onSecondInstance((argv) => {
-    void shell.up.then(() => {
-      void deliver(shell, argv);
-      show(shell);
-    });
-  });
+  // not lost to an engine that is about to answer. Once the user has quit, nothing opens again.
+  const whenUp = (fn: () => void) => {
+    if (shell.quitting) return;
+    void shell.up.then(() => { if (!shell.quitting) fn(); });
+  };
+  tk.onSecondInstance((argv) => whenUp(() => {
+    void deliver(shell, argv);
+    show(shell);
+  }));
   tk.onOpenUrl((url, preventDefault) => {
     preventDefault();
-    void shell.up.then(() => {
+    whenUp(() => {
       if (isAuthLink(url)) void postAuth(shell, url);
       else if (isSource(url)) void postAdd(shell, url);
       show(shell);
     });
   });
+  // A .torrent opened from Finder is handled like a start argument.
+  tk.onOpenFile((file, preventDefault) => {
+    preventDefault();
+    whenUp(() => {
+      void deliver(shell, [file]);
+      show(shell);
+    });
+  });
+  // macOS: a click on the dock icon brings the hidden window back. The activation that comes
+  // with the launch itself is no such click (a start into the tray stays there).
+  let isUp = false;
+  void shell.up.then(() => { isUp = true; });
+  tk.onActivate(() => { if (isUp && !shell.quitting) show(shell); });
   return shell;
 }
 
@@ -81,6 +96,7 @@ async function comeUp(shell: Started): Promise<EngineOutcome> {
   // The page must come from the engine running now, not from an older one's cache.
   await Promise.resolve().then(() => tk.clearCache()).catch(() => {});
   createTray(shell);
-  if (!shell.args.includes('--tray')) createWindow(shell);
+  // A start into the tray still loads the page, hidden: the direct exchange runs in it.
+  createWindow(shell, !shell.args.includes('--tray'));
   return outcome;
 }

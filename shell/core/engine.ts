@@ -33,9 +33,13 @@ export function scriptCandidates(shell: Shell): string[] {
   ];
 }
 
-/** The engine is an executable on Windows and wherever QN_ENGINE names one; elsewhere a script. */
+/**
+ * The engine is an executable on Windows, wherever QN_ENGINE names one, and in every installed
+ * shell (the installers put the standalone engine beside it; the app's archive holds no engine
+ * script); elsewhere, in development, a script run by the shell's own runtime.
+ */
 export function runsAsScript(shell: Shell): boolean {
-  return shell.host.platform !== 'win32' && !shell.host.env.QN_ENGINE;
+  return shell.host.platform !== 'win32' && !shell.host.env.QN_ENGINE && !shell.tk.isPackaged();
 }
 
 export interface EngineCommand { file: string; cmd: string; args: string[]; env: Env }

@@ -22,10 +22,12 @@ export interface Shell {
   quitting: boolean;
   /** Ids of torrents already announced as complete; never emptied. */
   notified: Set<string>;
+  /** Whether a tray poll has read the engine's list yet. */
+  polled: boolean;
 }
 
 export function newShell(tk: Toolkit, host: Host, args: string[], url = ENGINE_URL): Shell {
-  return { tk, host, url, args, window: null, tray: null, engine: null, quitting: false, notified: new Set() };
+  return { tk, host, url, args, window: null, tray: null, engine: null, quitting: false, notified: new Set(), polled: false };
 }
 
 /** The application icon: "icon.ico" on Windows, "icon.png" elsewhere. */

@@ -20,8 +20,11 @@ export interface Toolkit {
   openAtLogin(args: string[]): boolean;
   setOpenAtLogin(open: boolean, args: string[]): void;
 
-  // macOS: URLs opened with the application; `preventDefault` stops the toolkit's own handling.
+  // macOS: URLs and files opened with the application (Finder, the dock); `preventDefault` stops
+  // the toolkit's own handling. A click on the dock icon activates the application.
   onOpenUrl(cb: (url: string, preventDefault: () => void) => void): void;
+  onOpenFile(cb: (file: string, preventDefault: () => void) => void): void;
+  onActivate(cb: () => void): void;
 
   // The application itself.
   setName(name: string): void;
@@ -56,6 +59,8 @@ export interface WindowOptions {
   /** Script run isolated from the page's own, before it; it gives the page `strvNative`. */
   bridgeScript: string;
   backgroundThrottling: false;
+  /** False: made hidden, its page loaded and running all the same (a start into the tray). */
+  show: boolean;
 }
 
 export interface ShellWindow {

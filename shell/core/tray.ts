@@ -54,11 +54,15 @@ export async function pollTray(shell: Shell): Promise<void> {
   if (!st || !Array.isArray(st.torrents) || !shell.tray) return;
   const torrents = st.torrents.filter((t: unknown): t is Record<string, unknown> => !!t && typeof t === 'object');
   shell.tray.setToolTip(tooltip(torrents));
+  // What was complete before this shell first looked was announced by an earlier run: every
+  // start would announce the whole finished list again.
+  const first = !shell.polled;
+  shell.polled = true;
   for (const t of torrents) {
     if (t.status !== 'completato' || t.id == null) continue;
     const id = String(t.id);
     if (shell.notified.has(id)) continue;
     shell.notified.add(id);
-    notice(shell, 'Download completato', typeof t.name === 'string' ? t.name : String(t.name ?? ''));
+    if (!first) notice(shell, 'Download completato', typeof t.name === 'string' ? t.name : String(t.name ?? ''));
   }
 }

@@ -4,7 +4,7 @@
 import { APP_NAME, appIcon, type Shell } from './shell.js';
 import type { WindowOptions } from './toolkit.js';
 
-export function windowOptions(shell: Shell): WindowOptions {
+export function windowOptions(shell: Shell, visible = true): WindowOptions {
   return {
     width: 1120,
     height: 760,
@@ -20,11 +20,16 @@ export function windowOptions(shell: Shell): WindowOptions {
     background: '#0b0e13',
     bridgeScript: shell.host.bridgeScript,
     backgroundThrottling: false,
+    show: visible,
   };
 }
 
-export function createWindow(shell: Shell): void {
-  const win = shell.tk.createWindow(windowOptions(shell));
+/**
+ * The window, shown or (a start into the tray) hidden: hidden, its page still runs, and the page
+ * is what keeps this PC reachable for the direct exchange.
+ */
+export function createWindow(shell: Shell, visible = true): void {
+  const win = shell.tk.createWindow(windowOptions(shell, visible));
   shell.window = win;
   win.onClose((cancel) => {
     if (shell.quitting) return;

@@ -19,6 +19,7 @@ export function browserWindowOptions(o: WindowOptions): Electron.BrowserWindowCo
     titleBarOverlay: { height: o.overlay.height, color: o.overlay.color, symbolColor: o.overlay.symbolColor },
     autoHideMenuBar: !o.menuBar,
     backgroundColor: o.background,
+    show: o.show,
     webPreferences: {
       preload: o.bridgeScript,
       contextIsolation: true,
@@ -73,6 +74,8 @@ export function electronToolkit(e: ElectronApi, proc: { resourcesPath: string } 
     setOpenAtLogin: (open, args) => app.setLoginItemSettings({ openAtLogin: open, args }),
 
     onOpenUrl: (cb) => { app.on('open-url', (ev, url) => cb(url, () => ev.preventDefault())); },
+    onOpenFile: (cb) => { app.on('open-file', (ev, file) => cb(file, () => ev.preventDefault())); },
+    onActivate: (cb) => { app.on('activate', () => cb()); },
 
     setName: (name) => { app.setName(name); },
     setAppUserModelId: (id) => app.setAppUserModelId(id),

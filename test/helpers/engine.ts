@@ -55,11 +55,16 @@ export type TimerEvent = `${'set' | 'fired'}-${'timeout' | 'interval'} ${number}
 
 const TIMER_LOG = pathToFileURL(path.join(ROOT, 'test', 'helpers', 'timer-log.mjs')).href;
 
-/** The node arguments and environment that start the engine, with its timers recorded when asked. */
-function engineProcess(bin: string, args: string[], home: string, extra: Record<string, string> | undefined, timers: boolean | undefined) {
-  if (!timers) return { argv: [bin, ...args], env: engineEnv(home, extra), timers: () => [] as TimerEvent[] };
+/**
+ * What starts the engine: Node with the script `bin` and the arguments, or a standalone engine
+ * `exe` with the arguments alone; with its timers recorded when asked (script only).
+ */
+function engineProcess(bin: string, args: string[], home: string, extra: Record<string, string> | undefined, timers: boolean | undefined, exe?: string) {
+  if (exe) return { cmd: exe, argv: args, env: exeEnv(home, extra), timers: () => [] as TimerEvent[] };
+  if (!timers) return { cmd: process.execPath, argv: [bin, ...args], env: engineEnv(home, extra), timers: () => [] as TimerEvent[] };
   const file = path.join(tmpDir('tovrin-timers-'), 'timers.log');
   return {
+    cmd: process.execPath,
     argv: ['--import', TIMER_LOG, bin, ...args],
     env: engineEnv(home, { ...extra, TIMER_LOG: file }),
     timers: () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) as TimerEvent[] : []),
@@ -86,10 +91,10 @@ process.on('exit', () => {
  * fails its test at the runner's time limit, not at a guess of how long a loaded machine needs.
  * `timeoutMs` still sets a bound for a caller that wants one.
  */
-export function runEngine(args: string[], opt: { home: string; env?: Record<string, string>; timeoutMs?: number; cwd?: string; bin?: string; timers?: boolean }): Promise<RunResult> {
+export function runEngine(args: string[], opt: { home: string; env?: Record<string, string>; timeoutMs?: number; cwd?: string; bin?: string; exe?: string; timers?: boolean }): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const run = engineProcess(opt.bin ?? BIN, args, opt.home, opt.env, opt.timers);
-    const p = spawn(process.execPath, run.argv, {
+    const run = engineProcess(opt.bin ?? BIN, args, opt.home, opt.env, opt.timers, opt.exe);
+    const p = spawn(run.cmd, run.argv, {
       cwd: opt.cwd ?? opt.home,
       env: run.env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -115,6 +120,16 @@ export function engineEnv(home: string, extra?: Record<string, string>): NodeJS.
   return env;
 }
 
+/**
+ * The environment of a standalone engine: the engine's own, less what makes Node load the test
+ * runner's loaders (the executable is Node too, and honours them).
+ */
+function exeEnv(home: string, extra?: Record<string, string>): NodeJS.ProcessEnv {
+  const env = engineEnv(home, extra);
+  for (const k of Object.keys(env)) if (k.startsWith('NODE_') && !(extra && k in extra)) delete env[k];
+  return env;
+}
+
 /** An engine process with its console captured. */
 export interface Launched {
   proc: ChildProcess;
@@ -130,19 +145,19 @@ export interface Launched {
   timers(): TimerEvent[];
 }
 
-/** The command line of `argv` run on a pseudo-terminal (util-linux `script`), as from a console window. */
-function onTerminal(argv: string[]): [string, string[]] {
+/** The command line `cmd argv` run on a pseudo-terminal (util-linux `script`), as from a console window. */
+function onTerminal(cmd: string, argv: string[]): [string, string[]] {
   const quote = (a: string) => "'" + a.replace(/'/g, "'\\''") + "'";
-  return ['script', ['-qfec', [process.execPath, ...argv].map(quote).join(' '), '/dev/null']];
+  return ['script', ['-qfec', [cmd, ...argv].map(quote).join(' '), '/dev/null']];
 }
 
 /**
  * Starts the engine with exactly `args` (no port added) and captures its console. With
  * `terminal`, its output is a terminal (a console window) instead of a pipe.
  */
-export function launchEngine(args: string[], opt: { home: string; env?: Record<string, string>; cwd?: string; bin?: string; timers?: boolean; terminal?: boolean }): Launched {
-  const run = engineProcess(opt.bin ?? BIN, args, opt.home, opt.env, opt.timers);
-  const [cmd, argv] = opt.terminal ? onTerminal(run.argv) : [process.execPath, run.argv];
+export function launchEngine(args: string[], opt: { home: string; env?: Record<string, string>; cwd?: string; bin?: string; exe?: string; timers?: boolean; terminal?: boolean }): Launched {
+  const run = engineProcess(opt.bin ?? BIN, args, opt.home, opt.env, opt.timers, opt.exe);
+  const [cmd, argv] = opt.terminal ? onTerminal(run.cmd, run.argv) : [run.cmd, run.argv];
   // On a terminal the engine runs under `script`: its own process group is what a stop ends.
   const proc = spawn(cmd, argv, { cwd: opt.cwd ?? opt.home, env: run.env, stdio: ['ignore', 'pipe', 'pipe'], detached: !!opt.terminal });
   live.set(proc, null);
@@ -197,7 +212,7 @@ export interface Engine extends Launched {
   state(): Promise<any>;
 }
 
-type StartOptions = { args?: string[]; home?: string; port?: number; env?: Record<string, string>; settings?: Record<string, unknown>; cwd?: string; bin?: string; timers?: boolean; terminal?: boolean };
+type StartOptions = { args?: string[]; home?: string; port?: number; env?: Record<string, string>; settings?: Record<string, unknown>; cwd?: string; bin?: string; exe?: string; timers?: boolean; terminal?: boolean };
 
 /** Starts an engine that serves its control port, and waits for `/ui/state` to answer. */
 export async function startEngine(opt: StartOptions = {}): Promise<Engine> {
@@ -224,7 +239,7 @@ async function startEngineOn(port: number, opt: StartOptions): Promise<Engine> {
     fs.writeFileSync(settingsFile, JSON.stringify({ server: OFFLINE_SERVER, ...opt.settings }));
   }
   const args = [...(opt.args ?? ['ui']), '--uiport', String(port)];
-  const l = launchEngine(args, { home, env: opt.env, cwd: opt.cwd, bin: opt.bin, timers: opt.timers, terminal: opt.terminal });
+  const l = launchEngine(args, { home, env: opt.env, cwd: opt.cwd, bin: opt.bin, exe: opt.exe, timers: opt.timers, terminal: opt.terminal });
   const { proc } = l;
   const url = `http://127.0.0.1:${port}`;
   const e: Engine = {

@@ -8,6 +8,10 @@ import { startShell } from '../../shell/core/app.js';
 import { trayMenu } from '../../shell/core/tray.js';
 import { windowOptions } from '../../shell/core/window.js';
 import { FakeHost } from './fakes.js';
+import { fakeEngine } from './fake-engine.js';
+import { pollTray } from '../../shell/core/tray.js';
+import { until } from '../helpers/until.js';
+import type { EngineProcess } from '../../shell/core/host.js';
 
 type Call = [string, ...unknown[]];
 
@@ -49,8 +53,9 @@ function standIn() {
     setToolTip = rec('tray.setToolTip');
     setContextMenu = rec('tray.setContextMenu');
   }
+  let supported = true;
   class Notification {
-    static isSupported = rec('Notification.isSupported', true);
+    static isSupported = (...a: unknown[]) => { calls.push(['Notification.isSupported', ...a]); return supported; };
     constructor(o: unknown) { calls.push(['new Notification', o]); }
     show = rec('notification.show');
   }
@@ -58,7 +63,7 @@ function standIn() {
   const session = { defaultSession: { clearCache: () => { calls.push(['session.clearCache']); return Promise.resolve(); } } };
   const dialog = { showErrorBox: rec('dialog.showErrorBox') };
   const electron = { app, BrowserWindow, Tray, Notification, Menu, session, dialog } as unknown as ElectronApi;
-  return { electron, calls, fire, ready: () => readyCb() };
+  return { electron, calls, fire, ready: () => readyCb(), setSupported: (v: boolean) => { supported = v; } };
 }
 
 const named = (calls: Call[], name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1));
@@ -79,7 +84,7 @@ test('adapter: window options, overlay colours, bridge script and tray menu reac
     width: o.width, height: o.height, minWidth: o.minWidth, minHeight: o.minHeight,
     title: 'Tovrin', icon: o.icon, frame: false, titleBarStyle: 'hidden',
     titleBarOverlay: { height: 40, color: '#131820', symbolColor: '#dde3ea' },
-    autoHideMenuBar: true, backgroundColor: '#0b0e13',
+    autoHideMenuBar: true, backgroundColor: '#0b0e13', show: true,
     webPreferences: { preload: host.bridgeScript, contextIsolation: true, sandbox: true, nodeIntegration: false, backgroundThrottling: false },
   });
   assert.deepEqual(named(s.calls, 'win.setMenuBarVisibility'), [[false]]);
@@ -139,4 +144,65 @@ test('the page bridge gives strvNative.filePath, and nothing for a file without 
   assert.equal(exposed.strvNative.filePath({ p: '/home/u/a b.txt' }), '/home/u/a b.txt');
   assert.equal(exposed.strvNative.filePath({ p: '' }), '');
   assert.equal(exposed.strvNative.filePath({ bad: true }), '');
+});
+
+test('adapter wiring: the toolkit\'s own events reach the shell with their arguments', async (t) => {
+  const MAGNET = 'magnet:?xt=urn:btih:c9e15763f722f23e98a29decdfae341b98d53056&dn=Prova';
+  // The engine is not there at the first look, so the shell starts one; it answers from then on.
+  let started = false;
+  let torrents: unknown[] = [];
+  const fe = await fakeEngine((r) => (r.path === '/ui/state' ? (started ? { body: JSON.stringify({ torrents }) } : 'reset') : { body: '{}' }));
+  t.after(() => fe.close());
+  const s = standIn();
+  const tk = electronToolkit(s.electron, { resourcesPath: '/opt/Tovrin/resources' });
+  const host = new FakeHost({ env: { QN_ENGINE: process.execPath } });
+  let killed = 0;
+  host.spawn = (): EngineProcess => { started = true; return { kill: () => { killed++; }, onExit: () => {} }; };
+  const shell = startShell({ tk, host, args: ['/opt/Tovrin/tovrin'], url: fe.url })!;
+  s.ready();
+  assert.equal(await shell.up, 'started');
+  const posts = () => fe.seen.filter((r) => r.method === 'POST').map((r) => `${r.path} ${r.body}`);
+  const windows = () => named(s.calls, 'new BrowserWindow').length;
+
+  // A later start hands over its argument list (Electron: event, argv, working folder).
+  s.fire('app', 'second-instance', {}, ['/opt/Tovrin/tovrin', MAGNET], '/home/u');
+  await until(() => posts().length === 1, 5000, 'the later start\'s source');
+  assert.deepEqual(posts(), [`/ui/add {"src":"${MAGNET}"}`]);
+  // macOS: an opened URL and an opened file (event, value).
+  s.fire('app', 'open-url', { preventDefault() {} }, MAGNET.replace('Prova', 'Due'));
+  s.fire('app', 'open-file', { preventDefault() {} }, '/Users/u/uno.torrent');
+  await until(() => posts().length === 3, 5000, 'the URL and the file');
+  assert.deepEqual(posts().slice(1).sort(), ['/ui/add {"src":"/Users/u/uno.torrent"}', `/ui/add {"src":"${MAGNET.replace('Prova', 'Due')}"}`]);
+
+  // The window's closed event: it is forgotten, and the next show makes a new one.
+  assert.equal(windows(), 1);
+  s.fire('win', 'closed');
+  s.fire('tray', 'click');
+  assert.equal(windows(), 2);
+  // The dock click (activate) shows the window.
+  const shows = named(s.calls, 'win.show').length;
+  s.fire('app', 'activate', {}, false);
+  assert.equal(named(s.calls, 'win.show').length, shows + 1);
+
+  // Notifications follow Electron's own support test.
+  const row = (id: string) => ({ id, status: 'completato', name: 'N' + id, downSpeed: 0, upSpeed: 0 });
+  await pollTray(shell);
+  torrents = [row('a')];
+  await pollTray(shell);
+  assert.deepEqual(named(s.calls, 'new Notification').map(([n]) => (n as { body: string }).body), ['Na']);
+  s.setSupported(false);
+  torrents = [row('a'), row('b')];
+  await pollTray(shell);
+  assert.equal(named(s.calls, 'new Notification').length, 1);
+
+  // before-quit, however the quit came about, ends the engine this shell started.
+  s.fire('app', 'before-quit', {});
+  assert.equal(shell.quitting, true);
+  assert.equal(killed, 1);
+  // ... and later starts after it are ignored.
+  const before = posts().length;
+  s.fire('app', 'second-instance', {}, ['/opt/Tovrin/tovrin', MAGNET], '/home/u');
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(posts().length, before);
+  assert.equal(windows(), 2);
 });

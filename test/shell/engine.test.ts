@@ -25,7 +25,10 @@ test('engine discovery and what is started', () => {
     { name: 'QN_ENGINE on Windows', platform: 'win32', packaged: false, env: { QN_ENGINE: 'D:\\e\\strovik.exe' }, path: 'D:\\e\\strovik.exe', cmd: 'D:\\e\\strovik.exe', args: ['ui'], file: 'D:\\e\\strovik.exe', scriptMode: false },
     { name: 'installed on Windows', platform: 'win32', packaged: true, env: {}, path: '/opt/Tovrin/strovik.exe', cmd: '/opt/Tovrin/strovik.exe', args: ['ui'], file: '/opt/Tovrin/strovik.exe', scriptMode: false },
     { name: 'development on Windows', platform: 'win32', packaged: false, env: {}, path: '/home/u/veltrap/strovik.exe', cmd: '/home/u/veltrap/strovik.exe', args: ['ui'], file: '/home/u/veltrap/strovik.exe', scriptMode: false },
-    { name: 'installed elsewhere, second candidate there', platform: 'linux', packaged: true, env: {}, exists: [cands[1], cands[2]], path: '/opt/Tovrin/strovik', cmd: tk.exe, args: [cands[1], 'ui'], file: cands[1], scriptMode: true },
+    // The installers put the standalone engine beside the shell on every system.
+    { name: 'installed elsewhere: the executable beside the shell, whatever scripts lie around', platform: 'linux', packaged: true, env: {}, exists: [cands[1], cands[2]], path: '/opt/Tovrin/strovik', cmd: '/opt/Tovrin/strovik', args: ['ui'], file: '/opt/Tovrin/strovik', scriptMode: false },
+    { name: 'installed on macOS', platform: 'darwin', packaged: true, env: {}, path: '/opt/Tovrin/strovik', cmd: '/opt/Tovrin/strovik', args: ['ui'], file: '/opt/Tovrin/strovik', scriptMode: false },
+    { name: 'development elsewhere, second candidate there', platform: 'linux', packaged: false, env: {}, exists: [cands[1], cands[2]], path: '/home/u/veltrap/strovik.exe', cmd: tk.exe, args: [cands[1], 'ui'], file: cands[1], scriptMode: true },
     { name: 'development elsewhere, project candidate there', platform: 'darwin', packaged: false, env: {}, exists: [cands[2], cands[3]], path: '/home/u/veltrap/strovik.exe', cmd: tk.exe, args: [cands[2], 'ui'], file: cands[2], scriptMode: true },
     { name: 'no candidate there: the first', platform: 'linux', packaged: false, env: {}, exists: [], path: '/home/u/veltrap/strovik.exe', cmd: tk.exe, args: [cands[0], 'ui'], file: cands[0], scriptMode: true },
   ];
@@ -179,6 +182,15 @@ test('readiness: 200 only, and an answer slower than 1200 ms is given up', async
     fe.answer = () => answer;
     assert.equal(await uiUp(fe.url), want, JSON.stringify(answer));
   }
+  // The limit itself: a busy engine that answers within it counts, one that never answers is
+  // given up when it runs out (the timer cannot fire early; the bound above it is loose).
+  fe.answer = () => ({ status: 200, delayMs: 900 });
+  assert.equal(await uiUp(fe.url), true, 'answered after 900 ms');
+  fe.answer = () => 'hang';
+  const t0 = performance.now();
+  assert.equal(await uiUp(fe.url), false);
+  const took = performance.now() - t0;
+  assert.ok(took >= 1195 && took < 2200, `given up after ${Math.round(took)} ms`);
 });
 
 test('a quit while the shell comes up starts no engine and opens nothing', async () => {

@@ -29,9 +29,8 @@ module.exports = {
 };
 `;
 
-test('the built entry wires the bridge script and icons from its own folder', async (t) => {
-  const app = tmpDir('tovrin-shell-app-');
-  const out = await buildShell(path.join(app, 'dist', 'shell'));
+/** Runs the built entry in `app` (its dist/shell built there) and gives what it told the stand-in. */
+async function runEntry(t: { after(fn: () => void): void }, app: string, out: string): Promise<unknown[][]> {
   fs.mkdirSync(path.join(app, 'node_modules', 'electron'), { recursive: true });
   fs.writeFileSync(path.join(app, 'node_modules', 'electron', 'index.js'), STAND_IN);
   const child = spawn(process.execPath, [path.join(out, 'main.cjs')], {
@@ -42,13 +41,19 @@ test('the built entry wires the bridge script and icons from its own folder', as
   let text = '';
   let err = '';
   child.stderr.on('data', (b) => (err += b));
-  const lines = await new Promise<unknown[][]>((resolve, reject) => {
+  return new Promise<unknown[][]>((resolve, reject) => {
     child.stdout.on('data', (b) => {
       text += b;
       if (text.includes('"loadURL"')) resolve(text.trim().split('\n').map((l) => JSON.parse(l)));
     });
     child.on('exit', () => reject(new Error('entry ended: ' + text + err)));
   });
+}
+
+test('the built entry wires the bridge script and icons from its own folder', async (t) => {
+  const app = tmpDir('tovrin-shell-app-');
+  const out = await buildShell(path.join(app, 'dist', 'shell'));
+  const lines = await runEntry(t, app, out);
   const byName = (n: string) => lines.find((l) => l[0] === n)!;
   assert.deepEqual(byName('setName'), ['setName', 'Tovrin']);
   const win = byName('window')[1] as { icon: string; webPreferences: { preload: string } };
@@ -57,4 +62,15 @@ test('the built entry wires the bridge script and icons from its own folder', as
   assert.equal(win.icon, path.join(app, 'shell', 'build', 'icon.png'));
   assert.deepEqual(byName('tray'), ['tray', win.icon]);
   assert.deepEqual(byName('loadURL'), ['loadURL', 'http://localhost:4999']);
+});
+
+test('installed, the entry runs from app.asar and takes the icons from beside the archive, where the installer unpacks them', async (t) => {
+  // A folder named like the archive stands in for it: Node reads it as Electron reads the archive.
+  const resources = tmpDir('tovrin-shell-res-');
+  const app = path.join(resources, 'app.asar');
+  const out = await buildShell(path.join(app, 'dist', 'shell'));
+  const lines = await runEntry(t, app, out);
+  const win = lines.find((l) => l[0] === 'window')![1] as { icon: string; webPreferences: { preload: string } };
+  assert.equal(win.icon, path.join(resources, 'app.asar.unpacked', 'shell', 'build', 'icon.png'));
+  assert.equal(win.webPreferences.preload, path.join(app, 'dist', 'shell', 'preload.cjs'), 'the bridge script stays in the archive');
 });

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface Seen { method: string; path: string; body: string; type?: string }
-export type Answer = { status?: number; body?: string } | 'hang' | 'reset';
+export type Answer = { status?: number; body?: string; delayMs?: number } | 'hang' | 'reset';
 
 export interface FakeEngine {
   url: string;
@@ -30,8 +30,13 @@ export async function fakeEngine(answer?: FakeEngine['answer'], port = 0): Promi
       const a = fe.answer(seen);
       if (a === 'hang') return;
       if (a === 'reset') { req.socket.destroy(); return; }
-      res.writeHead(a.status ?? 200, { 'Content-Type': 'application/json' });
-      res.end(a.body ?? '{}');
+      const send = () => {
+        if (res.destroyed) return;
+        res.writeHead(a.status ?? 200, { 'Content-Type': 'application/json' });
+        res.end(a.body ?? '{}');
+      };
+      if (a.delayMs) setTimeout(send, a.delayMs).unref();
+      else send();
     });
   });
   server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });

@@ -54,7 +54,7 @@ export class FakeToolkit implements Toolkit {
     const closeCbs: ((cancel: () => void) => void)[] = [];
     const closedCbs: (() => void)[] = [];
     const w: FakeWindow = {
-      options, urls: [], visible: true, focused: 0, destroyed: false,
+      options, urls: [], visible: options.show, focused: 0, destroyed: false,
       loadURL: async (url) => { w.urls.push(url); },
       onClose: (cb) => { closeCbs.push(cb); },
       onClosed: (cb) => { closedCbs.push(cb); },
@@ -97,6 +97,8 @@ export class FakeToolkit implements Toolkit {
   openAtLogin(_args: string[]) { return this.loginOpen; }
   setOpenAtLogin(open: boolean, args: string[]) { this.loginCalls.push({ open, args }); this.loginOpen = open; }
   onOpenUrl(cb: (url: string, preventDefault: () => void) => void) { this.on('open-url', cb); }
+  onOpenFile(cb: (file: string, preventDefault: () => void) => void) { this.on('open-file', cb); }
+  onActivate(cb: () => void) { this.on('activate', cb); }
   setName(name: string) { this.log.push('name ' + name); }
   setAppUserModelId(id: string) { this.log.push('model-id ' + id); }
   version() { return '1.0.26'; }

@@ -2,7 +2,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { startShell } from '../../shell/core/app.js';
-import { postAuth } from '../../shell/core/links.js';
+import { ADD_TIMEOUT_MS, authTimeoutMs, deliver, postAuth } from '../../shell/core/links.js';
 import { newShell } from '../../shell/core/shell.js';
 import { startEngine } from '../helpers/engine.js';
 import { until } from '../helpers/until.js';
@@ -73,7 +73,7 @@ test('a later start hands its links to the first instance and brings its window 
   const e = await startEngine({ env: { STROVIK_BT_TEST: JSON.stringify({ dht: false, lsd: false, nat: false, utp: false }) } });
   t.after(() => e.stop());
   const { tk, shell } = await shellOn(e.url, ['/opt/Tovrin/tovrin', '--tray']);
-  assert.equal(tk.windows.length, 0);
+  assert.equal(tk.win!.visible, false);
   tk.fire('second-instance', ['/opt/Tovrin/tovrin', '--allow-file-access', `strovik:torrent/${encodeURIComponent(MAGNET)}`]);
   const st = await until(async () => { const s = await e.state(); return s.torrents.length ? s : null; }, 20000, 'the magnet in the list');
   assert.equal(st.torrents[0].name, MAGNET);
@@ -90,7 +90,7 @@ test('a later start hands its links to the first instance and brings its window 
   assert.deepEqual(fe.seen.map((r) => r.path), ['/ui/auth/token', '/ui/add']);
   assert.equal(tk.windows.length, 1);
   assert.equal(tk.win!.visible, true);
-  assert.equal(tk.win!.focused, 1);
+  assert.equal(tk.win!.focused, 2);
 });
 
 test('macOS opened URLs: default handling prevented, posted by class, then the window', async (t) => {
@@ -136,5 +136,75 @@ test('links that arrive while the shell comes up wait for the engine to be ensur
   await shell.started;
   await until(() => posts(fe).length === 2, 5000, 'both posts');
   assert.deepEqual(posts(fe).map((p) => p.split(' ')[0]).sort(), ['/ui/add', '/ui/auth/token']);
+  assert.equal(tk.windows.length, 1);
+});
+
+test('a source never waits on a sign-in: with the sign-in unanswered the source is posted at once; each post has its own time-out', async (t) => {
+  const fe = await fakeEngine(() => 'hang');
+  t.after(() => fe.close());
+  const host = new FakeHost();
+  const shell = newShell(new FakeToolkit(), host, [], fe.url);
+  const t0 = performance.now();
+  const done = deliver(shell, [LINK, MAGNET]);
+  // Both reach the engine while neither has an answer.
+  await until(() => fe.seen.length === 2, 2000, 'both posts while the sign-in hangs');
+  assert.deepEqual(fe.seen.map((r) => r.path).sort(), ['/ui/add', '/ui/auth/token']);
+  await done;
+  const took = performance.now() - t0;
+  // The later of the two time-outs ends it (an engine that takes a request and never answers
+  // held the source for good); the sign-in is not sent again after a time-out.
+  assert.ok(took >= ADD_TIMEOUT_MS - 5 && took < ADD_TIMEOUT_MS + 3000, `${Math.round(took)} ms`);
+  assert.equal(fe.seen.length, 2);
+  assert.deepEqual(host.sleeps, []);
+  assert.equal(authTimeoutMs(LINK), 3000);
+  assert.equal(authTimeoutMs('strovik://auth?c=abc'), 12000);
+  const t1 = performance.now();
+  assert.equal(await postAuth(shell, LINK), false);
+  const authTook = performance.now() - t1;
+  assert.ok(authTook >= 2995 && authTook < 5500, `sign-in given up after ${Math.round(authTook)} ms`);
+});
+
+test('after "Esci", later starts, opened URLs and files and the dock icon open nothing and post nothing', async (t) => {
+  const fe = await fakeEngine();
+  t.after(() => fe.close());
+  const { tk } = await shellOn(fe.url, []);
+  tk.tray.choose('Esci');
+  const windows = tk.windows.length;
+  fe.seen.length = 0;
+  const w = watchRequests(t);
+  tk.fire('second-instance', ['/opt/Tovrin/tovrin', MAGNET]);
+  tk.fire('open-url', MAGNET, () => {});
+  tk.fire('open-file', '/home/u/film.torrent', () => {});
+  tk.fire('activate');
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(w.made, 0);
+  assert.deepEqual(fe.seen, []);
+  assert.equal(tk.windows.length, windows);
+  assert.ok(tk.windows.every((x) => x.destroyed));
+});
+
+test('macOS: a .torrent opened from Finder is posted like a start argument; a dock click shows the hidden window, the launch itself does not', async (t) => {
+  const fe = await fakeEngine();
+  t.after(() => fe.close());
+  const tk = new FakeToolkit();
+  const host = new FakeHost({ env: { QN_ENGINE: '/nowhere/strovik.exe' } });
+  const shell = startShell({ tk, host, args: ['--tray'], url: fe.url })!;
+  // The activation that comes with the launch, before the shell is up, leaves it in the tray.
+  tk.fire('activate');
+  tk.fire('ready');
+  await shell.started;
+  await new Promise((r) => setImmediate(r));
+  assert.equal(tk.win!.visible, false);
+
+  let prevented = false;
+  tk.fire('open-file', '/Users/u/Downloads/Film Uno.torrent', () => { prevented = true; });
+  assert.equal(prevented, true);
+  await until(() => posts(fe).length === 1 && tk.win!.visible, 5000, 'the post and the window');
+  assert.deepEqual(posts(fe), ['/ui/add {"src":"/Users/u/Downloads/Film Uno.torrent"} application/json']);
+
+  tk.win!.close();
+  assert.equal(tk.win!.visible, false);
+  tk.fire('activate');
+  assert.equal(tk.win!.visible, true);
   assert.equal(tk.windows.length, 1);
 });

@@ -32,8 +32,6 @@ test('one version, and the installer named as the exchange invite quotes it', ()
   const cfg = readJson('shell/electron-builder.json');
   assert.equal(cfg.appId, APP_USER_MODEL_ID);
   assert.equal(cfg.nsis.artifactName.replace('${version}', pkg.version), `Tovrin-Setup-${APP_VER}.exe`);
-  // The installed shell looks for strovik.exe beside its own executable.
-  assert.deepEqual(cfg.extraFiles, [{ from: 'shell/build/engine/strovik.exe', to: 'strovik.exe' }]);
   for (const f of [cfg.win.icon, 'shell/build/icon.png']) assert.ok(fs.existsSync(path.join(ROOT, f)), f);
 });
 

@@ -10,11 +10,13 @@ import { fakeEngine } from './fake-engine.js';
 
 const ICON = '/opt/Tovrin/app/shell/build/icon.png';
 
-test('--tray: no window until asked; a close hides it; the login item; "Esci" really closes', async (t) => {
+test('--tray: the window made hidden with its page loaded, shown when asked; a close hides it; the login item; "Esci" really closes', async (t) => {
   const fe = await fakeEngine();
   t.after(() => fe.close());
   const { tk, shell } = await shellOn(fe.url, ['/opt/Tovrin/tovrin', '--tray']);
-  assert.equal(tk.windows.length, 0);
+  // The page runs in the hidden window: the direct exchange answers only while it is loaded.
+  assert.equal(tk.windows.length, 1);
+  assert.deepEqual([tk.win!.visible, tk.win!.urls, tk.win!.options.show], [false, [fe.url], false]);
   assert.equal(tk.trays.length, 1);
   assert.equal(tk.tray.icon, ICON);
   assert.deepEqual(tk.tray.tooltips, ['Tovrin']);
@@ -25,14 +27,15 @@ test('--tray: no window until asked; a close hides it; the login item; "Esci" re
   tk.tray.click();
   assert.equal(tk.windows.length, 1);
   const win = tk.win!;
-  assert.deepEqual(win.options, windowOptions(shell));
+  assert.equal(win.visible, true);
+  assert.deepEqual(win.options, windowOptions(shell, false));
   assert.deepEqual(win.urls, [fe.url]);
   assert.equal(win.close(), true);
   assert.equal(win.visible, false);
   assert.equal(shell.window, win);
   tk.tray.choose('Apri Tovrin');
   assert.equal(win.visible, true);
-  assert.equal(win.focused, 1);
+  assert.equal(win.focused, 2);
   assert.equal(tk.windows.length, 1);
 
   tk.tray.choose('Avvia con Windows');
@@ -55,6 +58,7 @@ test('window options', () => {
     icon: '/opt/Tovrin/app/shell/build/icon.ico', frame: false,
     overlay: { height: 40, color: '#131820', symbolColor: '#dde3ea' },
     menuBar: false, background: '#0b0e13', bridgeScript: '/opt/Tovrin/app/dist/shell/preload.cjs', backgroundThrottling: false,
+    show: true,
   });
 });
 
@@ -130,4 +134,24 @@ test('a poll the engine never answers is given up before the next one is due', a
   await pollTray(shell); // resolves by itself, after its time-out
   assert.equal(tk.tray.tooltips.length, before);
   assert.ok(fe.seen.length >= 2);
+});
+
+test('the first poll takes the downloads already complete as announced, without a notice; later completions are announced', async (t) => {
+  const row = (id: string, status: string, name: string) => ({ id, status, name, downSpeed: 0, upSpeed: 0 });
+  let torrents = [row('a', 'completato', 'Finito ieri'), row('b', 'download', 'In corso')];
+  const fe = await fakeEngine(() => ({ body: JSON.stringify({ torrents }) }));
+  t.after(() => fe.close());
+  const { tk, host, shell } = await shellOn(fe.url, []);
+  // A first poll that fails reads no list: it does not count as the first look.
+  await fe.close();
+  await pollTray(shell);
+  const fe2 = await fakeEngine(() => ({ body: JSON.stringify({ torrents }) }), fe.port);
+  t.after(() => fe2.close());
+  host.intervals[0].fn();
+  await until(() => tk.tray.tooltips.length === 2, 5000, 'the first poll');
+  assert.equal(tk.notes.length, 0);
+  torrents = [row('a', 'completato', 'Finito ieri'), row('b', 'completato', 'In corso')];
+  host.intervals[0].fn();
+  await until(() => tk.notes.length === 1, 5000, 'the notice');
+  assert.deepEqual(tk.notes.map((n) => n.body), ['In corso']);
 });

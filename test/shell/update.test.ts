@@ -10,7 +10,7 @@ const UPDATE = JSON.stringify({ version: '1.0.27', file: 'Tovrin-Setup-1.0.27.ex
 const ICON = '/opt/Tovrin/app/shell/build/icon.png';
 
 test('update check answers, with and without notices', async (t) => {
-  let answer: { status?: number; body?: string } = { body: '{}' };
+  let answer: { status?: number; body?: string; delayMs?: number } = { body: '{}' };
   const fe = await fakeEngine((r) => (r.path === '/ui/update/check' ? answer : { body: '{"torrents":[]}' }));
   t.after(() => fe.close());
   const { tk, host, shell } = await shellOn(fe.url, ['--tray']);
@@ -37,7 +37,7 @@ test('update check answers, with and without notices', async (t) => {
     tk.supported = true;
     assert.equal(tk.notes.length, 1);
   }
-  assert.equal(tk.windows.length, 0);
+  assert.equal(tk.win!.visible, false, 'no update: the hidden window stays hidden');
 
   // The tray item asks with notices.
   answer = { body: '{"upToDate":true}' };
@@ -52,9 +52,18 @@ test('update check answers, with and without notices', async (t) => {
   assert.equal(tk.windows.length, 1);
   assert.equal(tk.win!.visible, true);
   tk.win!.close();
+  assert.equal(tk.win!.visible, false);
   await checkUpdate(shell, false);
   assert.equal(tk.win!.visible, true);
   assert.deepEqual(tk.notes, []);
+
+  // An engine that takes the request and never answers: given up, and reported as a failed check
+  // (the engine was reached), not as an engine out of reach.
+  answer = { body: '{"upToDate":true}', delayMs: 60_000 };
+  tk.notes.length = 0;
+  await checkUpdate(shell, true, 300);
+  assert.deepEqual(tk.notes, [{ title: 'Tovrin', body: FAILED, icon: ICON }]);
+  tk.notes.length = 0;
 
   await fe.close();
   await checkUpdate(shell, false);
@@ -73,9 +82,10 @@ test('the automatic check 9 s after start: no notices, an update brings the wind
   await host.timeouts[0].fn();
   assert.ok(fe.seen.some((r) => r.path === '/ui/update/check' && r.method === 'POST'), 'the check');
   assert.deepEqual(tk.notes, []);
-  assert.equal(tk.windows.length, 0);
+  assert.equal(tk.win!.visible, false);
   body = UPDATE;
   await host.timeouts[0].fn();
-  assert.equal(tk.windows.length, 1, 'the window');
+  assert.equal(tk.windows.length, 1);
+  assert.equal(tk.win!.visible, true, 'the window');
   assert.deepEqual(tk.notes, []);
 });
