@@ -91,6 +91,7 @@ try {
   await shot(page, '15-search');
 
   // The list at every window size from the shell's smallest up: columns give way, nothing is cut.
+  await page.click('#searchTabs .stab >> text=Trasferimenti');
   for (const [width, height] of [[760, 480], [1024, 768], [1120, 760], [1920, 1080]]) {
     await page.setViewportSize({ width, height });
     await sleep(1200);
