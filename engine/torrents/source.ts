@@ -9,6 +9,7 @@
 // own never took effect: its check of the data on disk selects every missing piece again), so
 // nothing is ever sized by a range.
 import fs from 'node:fs';
+import { fileCountError } from './guard.js';
 
 export interface CheckedSource {
   /** What the library receives. */
@@ -24,8 +25,12 @@ const MAX_URL = 2048;
 const MAX_SO_ITEMS = 256;
 /** How many values of a repeated key are kept; the rest are left out. */
 const KEEP: Record<string, number> = { tr: 50, ws: 20, as: 20, xs: 4, 'x.pe': 50 };
-/** The largest `.torrent` file handed to the library (the library reads it whole into memory). */
-export const MAX_TORRENT_FILE = 64 * 1024 * 1024;
+/**
+ * The largest `.torrent` file handed to the library, which reads and parses it whole on the event
+ * thread. The library takes at most 10 MB of metadata from peers; a file may hold a little more
+ * beside its info dictionary.
+ */
+export const MAX_TORRENT_FILE = 16 * 1024 * 1024;
 
 const CONTROL = /[\u0000-\u001F\u007F]/;
 const HEX40 = /^[0-9a-f]{40}$/i;
@@ -153,8 +158,89 @@ export function checkSource(
   const st = statFile(src);
   // A missing file is the library's to report, like any file it cannot read.
   if (st && !st.isFile) refuse('non è un file: ' + src);
-  if (st && st.size > MAX_TORRENT_FILE) refuse('file .torrent troppo grande');
+  if (st && st.size > MAX_TORRENT_FILE) refuse(`file .torrent troppo grande (al massimo ${MAX_TORRENT_FILE / 1024 / 1024} MiB)`);
+  // Counted before the library parses it: the count is cheap, the library's work per file is not.
+  const n = st ? readFile(src) : null;
+  const many = n ? fileCountError(torrentFileCount(n) ?? 0) : null;
+  if (many) refuse(many);
   return { lib: src };
+}
+
+function readFile(p: string): Uint8Array | null {
+  try {
+    return fs.readFileSync(p);
+  } catch {
+    return null;
+  }
+}
+
+const [D, L, I, E, COLON] = ['d', 'l', 'i', 'e', ':'].map((c) => c.charCodeAt(0));
+const MAX_DEPTH = 64;
+
+/**
+ * How many files the info dictionary of a bencoded torrent lists (1 for a single-file torrent),
+ * read without building anything; null when the bytes are not a dictionary holding an info
+ * dictionary, nested deeper than any torrent is, or cut short: then the library's own parse
+ * refuses them.
+ */
+export function torrentFileCount(b: Uint8Array): number | null {
+  /**
+   * The end of the value at `at`. For a dictionary, `onKey` sees each key with where its value
+   * starts, and gives the end of that value when it read the value itself (else null).
+   */
+  const skip = (at: number, depth: number, onKey?: (key: string, valueAt: number) => number | null): number => {
+    if (depth > MAX_DEPTH || at >= b.length) throw new RangeError('bencode');
+    const c = b[at];
+    if (c === I) {
+      const end = b.indexOf(E, at + 1);
+      if (end < 0) throw new RangeError('bencode');
+      return end + 1;
+    }
+    if (c === L || c === D) {
+      let p = at + 1;
+      while (p < b.length && b[p] !== E) {
+        if (c === D && onKey) {
+          const keyAt = p;
+          p = skip(p, depth + 1);
+          const colon = b.indexOf(COLON, keyAt);
+          const key = Buffer.from(b.buffer, b.byteOffset + colon + 1, p - colon - 1).toString('latin1');
+          const done = onKey(key, p);
+          p = done ?? skip(p, depth + 1);
+        } else {
+          p = skip(p, depth + 1);
+        }
+      }
+      if (p >= b.length) throw new RangeError('bencode');
+      return p + 1;
+    }
+    if (c >= 0x30 && c <= 0x39) {
+      const colon = b.indexOf(COLON, at);
+      const len = colon < 0 ? NaN : Number(Buffer.from(b.buffer, b.byteOffset + at, colon - at).toString('latin1'));
+      if (!Number.isSafeInteger(len) || colon + 1 + len > b.length) throw new RangeError('bencode');
+      return colon + 1 + len;
+    }
+    throw new RangeError('bencode');
+  };
+  let count: number | null = null;
+  try {
+    if (b[0] !== D) return null;
+    skip(0, 0, (key, at) => {
+      if (key !== 'info' || b[at] !== D || count !== null) return null;
+      count = 1;
+      return skip(at, 1, (k, v) => {
+        if (k !== 'files' || b[v] !== L) return null;
+        let n = 0;
+        let p = v + 1;
+        while (p < b.length && b[p] !== E) { p = skip(p, 3); n++; }
+        if (p >= b.length) throw new RangeError('bencode');
+        count = n;
+        return p + 1;
+      });
+    });
+  } catch {
+    return null;
+  }
+  return count;
 }
 
 function defaultStat(p: string): { size: number; isFile: boolean } | null {
