@@ -33,14 +33,22 @@ export function ownFolderKeys(p: Paths = P): Set<string> {
 
 /**
  * Whether `p`, as the system resolves it, is one of the folders of `keys` or lies below one.
- * The path is walked up as written, one component at a time, so a ".." after a link is
- * resolved the way the system resolves it, not the way a text join would.
+ * The deepest part of the path that exists is resolved by the system (links, also one to a
+ * file in such a folder, and ".." after a link, which a text join would fold the other way),
+ * then its folders are looked at one by one up to the root.
  */
 export function insideOwnFolder(p: string, keys: Set<string> = ownFolderKeys()): boolean {
   if (keys.size === 0 || p === '') return false;
   for (let d = p; ; ) {
-    const k = folderKeyOf(d);
-    if (k !== null && keys.has(k)) return true;
+    let real: string | null = null;
+    try { real = fs.realpathSync.native(d); } catch { /* not there: look at its parent */ }
+    if (real !== null) {
+      for (let r = real; ; r = path.dirname(r)) {
+        const k = folderKeyOf(r);
+        if (k !== null && keys.has(k)) return true;
+        if (path.dirname(r) === r) return false;
+      }
+    }
     const up = path.dirname(d);
     if (up === d) return false;
     d = up;

@@ -7,7 +7,7 @@ import { settings, P } from '../core/settings.js';
 import { pathSep } from './exchange-identity.js';
 import { giveBack } from './body-memory.js';
 import { makeDir } from '../core/dirs.js';
-import { folderKeyOf, ownFolderKeys } from '../core/datadir.js';
+import { folderKeyOf, insideOwnFolder, ownFolderKeys } from '../core/datadir.js';
 
 export const READ_LEN = 4 * 1024 * 1024;
 /**
@@ -37,7 +37,7 @@ export function home(c: Ctx): void {
 
 export interface LsItem { n: string; d: boolean; s: number; m: number }
 
-/** The entries of `dir`; the engine's own folders (or links to them) are left out as if absent. */
+/** The entries of `dir`; the engine's own folders, and links to them or into them, are left out as if absent. */
 export function list(dir: string): LsItem[] {
   const own = ownFolderKeys();
   const items: LsItem[] = [];
@@ -47,7 +47,7 @@ export function list(dir: string): LsItem[] {
     const p = path.join(dir, e.name);
     try {
       const st = fs.statSync(p);
-      if (st.isDirectory() && own.size > 0 && own.has(folderKeyOf(p) ?? '')) continue;
+      if (own.size > 0 && (e.isSymbolicLink() ? insideOwnFolder(p, own) : st.isDirectory() && own.has(folderKeyOf(p) ?? ''))) continue;
       s = st.size;
       m = st.mtime.getTime();
     } catch { /* a broken link or a vanished entry lists with 0 */ }

@@ -277,18 +277,20 @@ describe("the engine's own folders are absent to the file routes", () => {
     fs.symlinkSync(e.dataDir, path.join(home, 'share', 'lnk'));
     fs.mkdirSync(path.join(e.dataDir, 'sub'));
     fs.symlinkSync(path.join(e.dataDir, 'sub'), path.join(home, 'share', 'into'));
+    fs.symlinkSync(path.join(e.dataDir, 'strovik-settings.json'), path.join(home, 'share', 'cfg'));
   });
   after(async () => { await e.stop(); });
 
   it('listings leave them out; reads, stats and writes in them answer as for a missing path', async () => {
     const names = (await get(e, '/ui/fs/ls' + q(e.home))).json.items.map((i: any) => i.n);
     assert.deepEqual(names, ['share'], 'neither Tovrin nor Quindle is listed');
-    assert.deepEqual((await get(e, '/ui/fs/ls' + q(path.join(e.home, 'share')))).json.items.map((i: any) => i.n), ['into'], 'nor a link to one');
+    assert.deepEqual((await get(e, '/ui/fs/ls' + q(path.join(e.home, 'share')))).json.items.map((i: any) => i.n), [], 'nor links to them or into them');
     const settingsFile = path.join(e.dataDir, 'strovik-settings.json');
     const before = fs.readFileSync(settingsFile);
     const spellings = [
       settingsFile,
       path.join(e.home, 'share', 'lnk', 'strovik-settings.json'),
+      path.join(e.home, 'share', 'cfg'),
       // Written as sent: the system resolves ".." after a link, a text join would not.
       path.join(e.home, 'share', 'into') + '/../strovik-settings.json',
       path.join(e.home, 'share') + '/../Tovrin/strovik-xfers.json',
