@@ -100,16 +100,20 @@ export function layoutError(parsed: any): string | null {
 }
 
 /**
- * Makes the folders of a torrent's files under `destDir` with the engine's own folder maker.
- * The library would make each with Node's recursive mkdir when it first opens a file, which
- * spins for ever in a worker thread where nothing can be made (a destination under /proc/sys)
- * and names a read-only disk "ENOENT"; made here first, it finds them there, and a folder that
- * cannot be made is the torrent's error with its real cause.
+ * Makes the top folder of a torrent's files under `destDir` (the torrent's own folder) with the
+ * engine's own folder maker. The library makes the folders of each file with Node's recursive
+ * mkdir when it first opens it, which spins for ever in a worker thread where nothing can be made
+ * (a destination under /proc/sys) and names a read-only disk "ENOENT": made here first, a folder
+ * that cannot be made is the torrent's error with its real cause. Only the top folder: the ones
+ * below it are the library's to make for the files it actually writes.
  */
-export function makeFolders(destDir: string, files: { path: string }[]): void {
-  const dirs = new Set<string>();
-  for (const f of files) dirs.add(path.dirname(path.join(destDir, f.path)));
-  for (const d of dirs) makeDir(d);
+export function makeTopFolders(destDir: string, files: { path: string }[]): void {
+  const tops = new Set<string>();
+  for (const f of files) {
+    const first = f.path.split(/[\\/]/)[0];
+    if (first && first !== f.path) tops.add(path.join(destDir, first));
+  }
+  for (const d of tops) makeDir(d);
 }
 
 /** The library's internal steps the guard wraps; a library without them cannot be guarded. */
@@ -138,7 +142,7 @@ export function guardTorrent(t: any): void {
     try {
       layOutSafely(parsed);
     } catch { /* the parsed torrent stays as it was; the layout above never throws on real data */ }
-    if (parsed?.info && inMetadata > 0 && typeof t.path === 'string' && Array.isArray(parsed.files)) makeFolders(t.path, parsed.files);
+    if (parsed?.info && inMetadata > 0 && typeof t.path === 'string' && Array.isArray(parsed.files)) makeTopFolders(t.path, parsed.files);
     return processParsed.call(t, parsed);
   };
   const onMetadata = t._onMetadata;
