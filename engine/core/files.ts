@@ -56,11 +56,13 @@ export function writeText(file: string, text: string, mode?: number): void {
 /**
  * Writes `text` whole to a temporary file beside `file`, flushes it and renames it over `file`,
  * all without blocking the event thread; a crash mid-write leaves the previous file intact.
+ * The file is owner-only: what the engine writes for itself (a get's resume record names the
+ * job and what it received) is nobody else's to read.
  */
 export async function writeFileAtomic(file: string, text: string): Promise<void> {
   const tmp = tmpPath(file);
   try {
-    const fh = await fs.promises.open(tmp, 'w');
+    const fh = await fs.promises.open(tmp, 'wx', 0o600);
     try {
       await fh.writeFile(text);
       await fh.sync();

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { readJ, writeJ } from './files.js';
+import { readJ, writeJ, writeFileAtomic } from './files.js';
 import { computePaths, loadSettings, prepareDataDir, resetSettingsForTest, saveSettings, saveSettingsSoon, SAVE_SOON_MS, settingsWriteCount, settingsWritten, takeSavedTorrents, serviceBase, settings } from './settings.js';
 import { loadXfers, xfers } from './ledger.js';
 import { S } from './state.js';
@@ -311,4 +311,34 @@ test('ledger: moving and queued records become "interrotto"; the file is rewritt
   loadXfers(p.XFER_FN);
   assert.equal(xfers.size, 0);
   assert.equal(fs.readFileSync(p.XFER_FN, 'utf8'), 'not json');
+});
+
+test('the data directory is owner-only: made so, and closed at start when an earlier run left it open', { skip: process.platform === 'win32' }, () => {
+  const fresh = home();
+  prepareDataDir(fresh.p);
+  assert.equal(mode(fresh.p.DATA_DIR), 0o700);
+  const open = home({ 'Tovrin/strovik-settings.json': { token: 't' } });
+  fs.chmodSync(open.p.DATA_DIR, 0o755);
+  prepareDataDir(open.p);
+  assert.equal(mode(open.p.DATA_DIR), 0o700);
+  const legacy = home({ 'Quindle/strovik-settings.json': { token: 't' } });
+  fs.chmodSync(legacy.p.LEGACY_DIR, 0o775);
+  prepareDataDir(legacy.p);
+  assert.equal(mode(legacy.p.DATA_DIR), 0o700, 'moved from the legacy name, then closed');
+});
+
+test('files written in the background are owner-only too, whatever the umask', { skip: process.platform === 'win32' }, async () => {
+  const dir = tmp();
+  const f = path.join(dir, 'resume.json');
+  const old = process.umask(0o002);
+  try {
+    await writeFileAtomic(f, '{"done":[]}');
+    assert.equal(mode(f), 0o600);
+    fs.chmodSync(f, 0o644);
+    await writeFileAtomic(f, '{"done":["0:0"]}');
+    assert.equal(mode(f), 0o600, 'a rewrite closes a file left open');
+    assert.equal(fs.readFileSync(f, 'utf8'), '{"done":["0:0"]}');
+  } finally {
+    process.umask(old);
+  }
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { readJ, writeText } from './files.js';
+import { makeDir } from './dirs.js';
 import { BUILTIN_SERVER, serviceBaseOf } from './service.js';
 import { S } from './state.js';
 
@@ -66,12 +67,22 @@ export let settings: Settings = defaults(P);
  */
 let fileEntries: TorrentEntry[] | null = [];
 
-/** Moves the legacy directory into place and creates the data directory. Throws when it cannot. */
+/**
+ * Moves the legacy directory into place and creates the data directory, owner-only: it holds the
+ * token, the exchange password and the names of everything downloaded. One made open by an
+ * earlier version (or moved from the legacy name) is closed to other users here. Throws when
+ * the directory cannot be made.
+ */
 export function prepareDataDir(p: Paths = P): void {
   if (!fs.existsSync(p.DATA_DIR) && fs.existsSync(p.LEGACY_DIR)) {
     try { fs.renameSync(p.LEGACY_DIR, p.DATA_DIR); } catch { /* start with a new directory */ }
   }
-  fs.mkdirSync(p.DATA_DIR, { recursive: true });
+  makeDir(p.DATA_DIR, 0o700);
+  if (process.platform === 'win32') return;
+  try {
+    const mode = fs.statSync(p.DATA_DIR).mode & 0o777;
+    if (mode & 0o077) fs.chmodSync(p.DATA_DIR, mode & 0o700);
+  } catch { /* not ours to change: it works as it is */ }
 }
 
 /** A new exchange password: the first 6 hexadecimal characters of 4 random bytes. */

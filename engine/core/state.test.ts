@@ -1,6 +1,6 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { S, log, setLogConsole, idlePhase, pieceKey, resetJobState, newEngineState, startSpeedSampler, stopSpeedSampler, LOG_MAX } from './state.js';
+import { S, log, setLogConsole, idlePhase, pieceKey, resetJobState, newEngineState, startSpeedSampler, stopSpeedSampler, LOG_MAX, visible } from './state.js';
 import { fmt, roundHalfUp } from './fmt.js';
 
 test('log keeps the last 300 lines, time-stamped, and echoes each message with two leading blanks', () => {
@@ -104,5 +104,30 @@ test('speed sampler: every 2 s, from the bytes already done when the job began t
   } finally {
     stopSpeedSampler();
     mock.timers.reset();
+  }
+});
+
+test('names from outside reach the panel and the log with control and bidirectional characters made visible', () => {
+  const cases: [string, string][] = [
+    ['film\u202Efdp.exe', 'film\uFFFDfdp.exe'],
+    ['a\u200Eb\u200Fc\u061Cd', 'a\uFFFDb\uFFFDc\uFFFDd'],
+    ['\u202A\u202B\u202C\u202D x', '\uFFFD\uFFFD\uFFFD\uFFFD x'],
+    ['\u2066\u2067\u2068\u2069', '\uFFFD\uFFFD\uFFFD\uFFFD'],
+    ['riga\n[12:00:00] falsa\r\t\u0000\u007F\u009B', 'riga\uFFFD[12:00:00] falsa\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD'],
+    // What a name may carry: letters of any script, emoji with their joiners, the zero-width joiner itself.
+    ['Привет عربي 日本 👩\u200D💻 é', 'Привет عربي 日本 👩\u200D💻 é'],
+  ];
+  for (const [raw, shown] of cases) assert.equal(visible(raw), shown, JSON.stringify(raw));
+  const echoed: string[] = [];
+  setLogConsole((l) => echoed.push(l));
+  try {
+    S.logs.length = 0;
+    log('✅ Completato: x\u202Etxt.exe\n[00:00:00] ✅ finto');
+    assert.equal(S.logs.length, 1);
+    assert.match(S.logs[0], /^\[[^\]]+\] ✅ Completato: x\uFFFDtxt\.exe\uFFFD\[00:00:00\] ✅ finto$/);
+    assert.deepEqual(echoed, ['  ✅ Completato: x\uFFFDtxt.exe\uFFFD[00:00:00] ✅ finto']);
+  } finally {
+    setLogConsole((l) => process.stdout.write(l + '\n'));
+    S.logs.length = 0;
   }
 });

@@ -71,12 +71,27 @@ export function getLogConsole(): (line: string) => void { return consoleOut; }
 
 export { errText } from './error-text.js';
 
+/**
+ * Characters a name from outside may not carry into the panel or the log: control characters
+ * (a line break would start a forged log line, an 8-bit CSI drives a terminal) and the
+ * bidirectional controls, which turn "exe.txt" into a name that reads "txt.exe" (U+202E) or
+ * hide where one text ends and the next begins.
+ */
+const UNSHOWABLE = /[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** A text as it can be shown and logged: each unshowable character made a visible U+FFFD. */
+export function visible(s: string): string {
+  return s.replace(UNSHOWABLE, '\uFFFD');
+}
+
 export function log(message: string): void {
   try {
-    const line = '[' + new Date().toLocaleTimeString() + '] ' + message;
+    // Names in a message come from torrents, manifests and peers: shown, never obeyed.
+    const text = visible(message);
+    const line = '[' + new Date().toLocaleTimeString() + '] ' + text;
     S.logs.push(line);
     if (S.logs.length > LOG_MAX) S.logs.splice(0, S.logs.length - LOG_MAX);
-    consoleOut('  ' + message);
+    consoleOut('  ' + text);
   } catch { /* logging never fails towards its caller */ }
 }
 

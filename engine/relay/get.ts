@@ -6,6 +6,7 @@ import path from 'node:path';
 import { S, log, startSpeedSampler, stopSpeedSampler } from '../core/state.js';
 import { fmt } from '../core/fmt.js';
 import { readJ, writeFileAtomic } from '../core/files.js';
+import { makeDir } from '../core/dirs.js';
 import { BUILTIN_SERVER } from '../core/service.js';
 import { CHUNK, chunkCount } from './manifest.js';
 import * as api from './syncapi.js';
@@ -73,7 +74,7 @@ export function planLayout(man: Record<string, any>, dest: string, resumeFile: s
 /** Creates the folders above each place and sizes every file to its entry. */
 async function layOut(files: GetFile[], dest: string): Promise<void> {
   for (const f of files) {
-    await fs.promises.mkdir(path.dirname(f.place), { recursive: true });
+    makeDir(path.dirname(f.place));
     const fh = await fs.promises.open(f.place, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o666);
     try {
       const st = await fh.stat();
@@ -82,7 +83,7 @@ async function layOut(files: GetFile[], dest: string): Promise<void> {
       await fh.close();
     }
   }
-  await fs.promises.mkdir(dest, { recursive: true });
+  makeDir(dest);
 }
 
 /**

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { log } from '../core/state.js';
-import { P } from '../core/settings.js';
+import { folderKey, ownFolders } from '../core/datadir.js';
 import { hashFiles } from './hashing.js';
 
 export const CHUNK = 4 * 1024 * 1024;
@@ -45,7 +45,7 @@ export function chunkCount(size: number, cs: number = CHUNK): number {
 async function dirId(p: string): Promise<string | null> {
   try {
     const st = await fs.promises.stat(p, { bigint: true });
-    return st.isDirectory() ? st.dev + ':' + st.ino : null;
+    return st.isDirectory() ? folderKey(st) : null;
   } catch {
     return null;
   }
@@ -56,11 +56,11 @@ async function dirId(p: string): Promise<string | null> {
  * Symbolic links count as files and are never walked. With `skipState`, entries named
  * STATE_FN are left out at any depth together with whatever they hold.
  * The folders in `leaveOut` are left out with all they hold wherever they stand below (or
- * are) `folder`, and a log line says so. By default that is the engine's own data folder:
- * its settings file holds the account token, and a share of the home folder (where a Windows
- * console starts) would otherwise hand it to the other PC.
+ * are) `folder`, and a log line says so. By default those are the engine's own data folder and
+ * the legacy one: the settings file holds the account token, and a share of the home folder
+ * (where a Windows console starts) would otherwise hand it to the other PC.
  */
-export async function walkFolder(folder: string, skipState: boolean, leaveOut: string[] = [P.DATA_DIR]): Promise<WalkedFile[]> {
+export async function walkFolder(folder: string, skipState: boolean, leaveOut: string[] = ownFolders()): Promise<WalkedFile[]> {
   const out: WalkedFile[] = [];
   const skip = new Set((await Promise.all(leaveOut.map(dirId))).filter((x): x is string => x !== null));
   const leftOut = async (abs: string): Promise<boolean> => {

@@ -6,8 +6,15 @@ import { type Ctx, json } from './frame.js';
 import { settings, P } from '../core/settings.js';
 import { pathSep } from './exchange-identity.js';
 import { giveBack } from './body-memory.js';
+import { makeDir } from '../core/dirs.js';
+import { folderKeyOf, insideOwnFolder, ownFolderKeys } from '../core/datadir.js';
 
 export const READ_LEN = 4 * 1024 * 1024;
+/**
+ * The most one read may ask for. The page reads 1 MiB at a time; a larger ask would only make
+ * the engine hold (and a caller make it allocate) up to gigabytes for one answer.
+ */
+export const READ_MAX = 16 * 1024 * 1024;
 
 interface OpenFile { fd: number; used: number }
 
@@ -22,7 +29,7 @@ function numParam(c: Ctx, name: string): number {
 export function home(c: Ctx): void {
   let dlDir = settings.dlDir || '';
   if (dlDir) {
-    try { fs.mkdirSync(dlDir, { recursive: true }); } catch { /* checked below */ }
+    try { makeDir(dlDir); } catch { /* checked below */ }
     if (!fs.existsSync(dlDir)) dlDir = '';
   }
   json(c, 200, { home: P.HOME_DIR, dlDir: dlDir || P.HOME_DIR, sep: pathSep() });
@@ -30,17 +37,22 @@ export function home(c: Ctx): void {
 
 export interface LsItem { n: string; d: boolean; s: number; m: number }
 
+/** The entries of `dir`; the engine's own folders, and links to them or into them, are left out as if absent. */
 export function list(dir: string): LsItem[] {
-  const items = fs.readdirSync(dir, { withFileTypes: true }).map((e) => {
+  const own = ownFolderKeys();
+  const items: LsItem[] = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
     let s = 0;
     let m = 0;
+    const p = path.join(dir, e.name);
     try {
-      const st = fs.statSync(path.join(dir, e.name));
+      const st = fs.statSync(p);
+      if (own.size > 0 && (e.isSymbolicLink() ? insideOwnFolder(p, own) : st.isDirectory() && own.has(folderKeyOf(p) ?? ''))) continue;
       s = st.size;
       m = st.mtime.getTime();
     } catch { /* a broken link or a vanished entry lists with 0 */ }
-    return { n: e.name, d: e.isDirectory(), s, m };
-  });
+    items.push({ n: e.name, d: e.isDirectory(), s, m });
+  }
   return items.sort((a, b) => (a.d === b.d ? a.n.localeCompare(b.n) : a.d ? -1 : 1));
 }
 
@@ -83,7 +95,9 @@ export function readRange(p: string, off: number, len: number): Buffer {
 }
 
 export function read(c: Ctx, p: string): void {
-  const bytes = readRange(p, numParam(c, 'off'), numParam(c, 'len') || READ_LEN);
+  const len = numParam(c, 'len') || READ_LEN;
+  if (len > READ_MAX) throw new RangeError(`len troppo grande: al massimo ${READ_MAX} byte per lettura`);
+  const bytes = readRange(p, numParam(c, 'off'), len);
   c.res.statusCode = 200;
   c.res.setHeader('Content-Type', 'application/octet-stream');
   c.res.end(bytes);
@@ -113,7 +127,7 @@ function fdFor(p: string): number {
     p2pFds.delete(p);
     closeQuietly(open.fd);
   }
-  fs.mkdirSync(path.dirname(p), { recursive: true });
+  makeDir(path.dirname(p));
   const fd = fs.openSync(p, fs.constants.O_RDWR | fs.constants.O_CREAT);
   p2pFds.set(p, { fd, used: Date.now() });
   return fd;
@@ -145,7 +159,7 @@ export function write(c: Ctx, p: string): void {
 }
 
 export function mkdir(c: Ctx, p: string): void {
-  fs.mkdirSync(p, { recursive: true });
+  makeDir(p);
   json(c, 200, { ok: true });
 }
 

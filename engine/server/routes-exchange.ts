@@ -8,6 +8,7 @@ import * as id from './exchange-identity.js';
 import * as xfs from './exchange-fs.js';
 import * as led from './exchange-ledger.js';
 import { errText } from '../core/state.js';
+import { insideOwnFolder } from '../core/datadir.js';
 
 /** The rules every route of the family shares; false when the request has been answered. */
 function admitted(c: Ctx): boolean {
@@ -70,12 +71,24 @@ const fsRoute = (run: (c: Ctx, p: string) => void): Handler => (c) => {
 /** The test of the file-system and ledger family's paths. */
 export const isFsXferPath = (p: string) => p.startsWith('/ui/fs/') || p.startsWith('/ui/xfer/');
 
+/**
+ * A file route that treats the engine's own folders as absent, for reading and writing alike:
+ * the page serves the partner PC through these routes, and the data folder holds the token, the
+ * exchange password and the ledger. The answer is the one for a missing path.
+ */
+const fileRoute = (syscall: string, run: (c: Ctx, p: string) => void) => fsRoute((c, p) => {
+  if (insideOwnFolder(p)) {
+    throw Object.assign(new Error(`ENOENT: no such file or directory, ${syscall} '${p}'`), { code: 'ENOENT' });
+  }
+  run(c, p);
+});
+
 export const fsHome = fsRoute(xfs.home);
-export const fsLs = fsRoute(xfs.ls);
-export const fsStat = fsRoute(xfs.stat);
-export const fsRead = fsRoute(xfs.read);
-export const fsWrite = fsRoute(xfs.write);
-export const fsMkdir = fsRoute(xfs.mkdir);
+export const fsLs = fileRoute('scandir', xfs.ls);
+export const fsStat = fileRoute('stat', xfs.stat);
+export const fsRead = fileRoute('open', xfs.read);
+export const fsWrite = fileRoute('open', xfs.write);
+export const fsMkdir = fileRoute('mkdir', xfs.mkdir);
 export const xferList = fsRoute(led.listRoute);
 export const xferPending = fsRoute(led.pendingRoute);
 export const xferUpsert = fsRoute(led.upsertRoute);

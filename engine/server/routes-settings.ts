@@ -1,9 +1,10 @@
 // The settings route: the download folder, the token and the service address, as the panel
 // reads and changes them.
-import fs from 'node:fs';
 import path from 'node:path';
 import { type Ctx, fail, isOwnOrigin, json } from './frame.js';
 import { saveSettings, settings } from '../core/settings.js';
+import { makeDir, unwritableCause } from '../core/dirs.js';
+import { errText } from '../core/state.js';
 
 /** GET /ui/settings. The token itself never leaves the engine. */
 export function readSettings(c: Ctx): void {
@@ -20,14 +21,17 @@ export function writeSettings(c: Ctx): void {
     return;
   }
   let created = true;
+  // Why downloads cannot land in the new folder: said in the answer, not only at the first download.
+  let warn = '';
   if (typeof b.dlDir === 'string' && b.dlDir.length > 2) {
     settings.dlDir = path.resolve(b.dlDir);
-    try { fs.mkdirSync(settings.dlDir, { recursive: true }); } catch { created = false; }
+    try { makeDir(settings.dlDir); } catch (e) { created = false; warn = errText(e); }
+    if (created) warn = unwritableCause(settings.dlDir);
   }
   if (created) {
     if (typeof b.token === 'string') settings.token = b.token.trim();
     if (typeof b.server === 'string' && b.server.trim()) settings.server = b.server.trim().replace(/\/$/, '');
     saveSettings();
   }
-  json(c, 200, { ok: true, dlDir: settings.dlDir });
+  json(c, 200, { ok: true, dlDir: settings.dlDir, ...(warn ? { warn } : {}) });
 }

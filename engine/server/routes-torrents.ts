@@ -7,7 +7,7 @@ import type { Ctx } from './frame.js';
 import { fail, json } from './frame.js';
 import { isTorrentSrc } from '../core/sources.js';
 import { P, saveSettings } from '../core/settings.js';
-import { S, log } from '../core/state.js';
+import { S, log, visible } from '../core/state.js';
 import { openFolder, openUrl, pickFolderOrWhy, type PickAnswer } from '../core/desktop.js';
 import {
   addTorrent, errText, findJob, pauseAllJobs, pauseJob, removeJob, resumeAllJobs, resumeJob,
@@ -20,12 +20,12 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** Writes an uploaded .torrent into the data directory as "drop-<6 hex>.torrent"; null on failure. */
+/** Writes an uploaded .torrent into the data directory as "drop-<6 hex>.torrent", owner-only; null on failure. */
 export function writeDropFile(bytes: Buffer): string | null {
   for (let i = 0; i < 5; i++) {
     const p = path.join(P.DATA_DIR, 'drop-' + crypto.randomBytes(3).toString('hex') + '.torrent');
     try {
-      fs.writeFileSync(p, bytes, { flag: 'wx' });
+      fs.writeFileSync(p, bytes, { flag: 'wx', mode: 0o600 });
       return p;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return null;
@@ -56,7 +56,7 @@ export async function add(c: Ctx): Promise<void> {
   }
   // A torrent listed already gives its job: the file just written is nobody's source.
   if (drop && job.src !== drop) fs.rm(drop, { force: true }, () => {});
-  if (name && !job.t?.name) job.name = name;
+  if (name && !job.t?.name) job.name = visible(name);
   json(c, 200, { ok: true, id: job.id });
 }
 

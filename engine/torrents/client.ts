@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../core/state.js';
+import { makeDir } from '../core/dirs.js';
 import type { HandleFile, HandleWire, PieceState, TorrentHandle } from '../core/torrent-types.js';
 import { errText } from '../core/state.js';
 import { HOOKS, guardTorrent } from './guard.js';
@@ -228,7 +229,7 @@ class Handle implements TorrentHandle {
       const p = storedPath(this.destDir, f.path);
       if (!p) return;
       try {
-        fs.mkdirSync(path.dirname(p), { recursive: true });
+        makeDir(path.dirname(p));
         fs.closeSync(fs.openSync(p, 'a'));
       } catch { /* the check of the files on disk names it */ }
     });

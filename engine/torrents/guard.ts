@@ -8,6 +8,19 @@
 // folder, where another download's file of that name gets overwritten.
 import path from 'node:path';
 import { dropControlUrls } from './control-urls.js';
+import { makeDir } from '../core/dirs.js';
+
+/**
+ * The most files one torrent may list. Torrents users meet stay far below (a large collection
+ * holds some thousands); each file costs the library tens of microseconds of the event thread
+ * and several kilobytes, so a million of them froze the engine for seconds and took gigabytes.
+ */
+export const MAX_FILES = 100_000;
+
+/** Why a torrent listing `n` files is refused, or null. */
+export function fileCountError(n: number): string | null {
+  return n > MAX_FILES ? `troppi file (${n}, al massimo ${MAX_FILES})` : null;
+}
 
 /** Characters that no platform we run on accepts in a name, separators and control characters among them. */
 const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001F\u007F]/g;
@@ -84,7 +97,24 @@ export function layoutError(parsed: any): string | null {
   if (!Number.isSafeInteger(len) || len < 0) return 'lunghezza non valida';
   if (!Number.isSafeInteger(pl) || pl <= 0) return 'dimensione dei pezzi non valida';
   if (!Array.isArray(pieces) || pieces.length !== Math.ceil(len / pl)) return 'numero di pezzi diverso da quanto la lunghezza richiede';
-  return null;
+  return fileCountError(Array.isArray(parsed?.files) ? parsed.files.length : 0);
+}
+
+/**
+ * Makes the top folder of a torrent's files under `destDir` (the torrent's own folder) with the
+ * engine's own folder maker. The library makes the folders of each file with Node's recursive
+ * mkdir when it first opens it, which spins for ever in a worker thread where nothing can be made
+ * (a destination under /proc/sys) and names a read-only disk "ENOENT": made here first, a folder
+ * that cannot be made is the torrent's error with its real cause. Only the top folder: the ones
+ * below it are the library's to make for the files it actually writes.
+ */
+export function makeTopFolders(destDir: string, files: { path: string }[]): void {
+  const tops = new Set<string>();
+  for (const f of files) {
+    const first = f.path.split(/[\\/]/)[0];
+    if (first && first !== f.path) tops.add(path.join(destDir, first));
+  }
+  for (const d of tops) makeDir(d);
 }
 
 /** The library's internal steps the guard wraps; a library without them cannot be guarded. */
@@ -115,6 +145,7 @@ export function guardTorrent(t: any): void {
     try {
       layOutSafely(parsed);
     } catch { /* the parsed torrent stays as it was; the layout above never throws on real data */ }
+    if (parsed?.info && inMetadata > 0 && typeof t.path === 'string' && Array.isArray(parsed.files)) makeTopFolders(t.path, parsed.files);
     return processParsed.call(t, parsed);
   };
   const onMetadata = t._onMetadata;
@@ -122,7 +153,13 @@ export function guardTorrent(t: any): void {
   const fail = (e: unknown) => {
     if (!t.destroyed) t._destroy(e instanceof Error ? e : new Error(String(e)));
   };
-  t._onMetadata = function (...a: unknown[]) {
+  // The step runs a turn later, after the loop has read what arrived meanwhile: for a large
+  // torrent the parse before it and the step itself (files, store, pieces) each hold the event
+  // thread for a while, and the panel's polls get their answers in between. (One setImmediate
+  // would run before the loop looks at its sockets again; the second runs after it has.) The
+  // step itself returns at once when the torrent closed meanwhile.
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+  const run = (a: unknown[]) => {
     inMetadata++;
     try {
       return Promise.resolve(onMetadata.apply(t, a)).catch(fail).finally(() => { inMetadata--; });
@@ -131,5 +168,8 @@ export function guardTorrent(t: any): void {
       fail(e);
       return Promise.resolve();
     }
+  };
+  t._onMetadata = function (...a: unknown[]) {
+    return nextTurn().then(() => run(a));
   };
 }

@@ -1,13 +1,13 @@
 // Torrent jobs: source parsing, adding with the duplicate rule, the client's events turned
 // into status words and log lines, and the actions of the control API on one or all jobs.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { defaultDest } from '../core/cli.js';
 import { decodeSrc } from '../core/sources.js';
 import { fmt } from '../core/fmt.js';
 import { saveSettings, saveSettingsSoon } from '../core/settings.js';
-import { S, log } from '../core/state.js';
+import { S, log, visible } from '../core/state.js';
+import { makeDir } from '../core/dirs.js';
 import { errText, existingClient, torrentClient, type TorrentClient } from './client.js';
 import { checkSource, type CheckedSource } from './source.js';
 import type { TorrentJob } from '../core/torrent-types.js';
@@ -58,7 +58,7 @@ function attachHandlers(j: TorrentJob): void {
       saveSettingsSoon();
       return;
     }
-    j.err = errText(e);
+    j.err = visible(errText(e));
     j.status = 'errore';
     log(`❌ ${j.name}: ${j.err}`);
     saveSettingsSoon();
@@ -86,14 +86,6 @@ function shutDownAndExit(): void {
   }
 }
 
-/**
- * A text as a name that can be shown and logged: control characters (a line break would
- * start a forged log line) made visible.
- */
-function visible(s: string): string {
-  return s.replace(/[\u0000-\u001F\u007F]/g, '\uFFFD');
-}
-
 /** A display name from a source: its first characters. */
 function nameOf(src: string): string {
   return visible(src.slice(0, NAME_MAX));
@@ -105,7 +97,7 @@ function hashOf(j: TorrentJob): string {
 }
 
 function failJob(job: TorrentJob, err: string): void {
-  job.err = err;
+  job.err = visible(err);
   job.status = 'errore';
   log(`❌ ${job.name}: ${job.err}`);
   saveSettings();
@@ -121,7 +113,7 @@ function failJob(job: TorrentJob, err: string): void {
 export async function addTorrent(source: string, destination: string): Promise<TorrentJob> {
   const src = parseSrc(source);
   const destDir = path.resolve(destination || defaultDest());
-  fs.mkdirSync(destDir, { recursive: true });
+  makeDir(destDir);
   let checked: CheckedSource | null = null;
   let refused = '';
   try {

@@ -2,6 +2,7 @@
 // both read from the job and its torrent at the moment of the request. The row costs the
 // same for a torrent of any size; the details walk the pieces once.
 import { fmt, fmtSpeed } from '../core/fmt.js';
+import { visible } from '../core/state.js';
 import type { HandleFile, PieceState, TorrentJob, TorrentStatus } from '../core/torrent-types.js';
 
 /** A torrent's row in the state snapshot. */
@@ -121,7 +122,7 @@ export function torrentDetail(j: TorrentJob, withMap = true): TorrentDetail {
   const files = (t?.files ?? []).map((f, i) => {
     const size = f.length;
     const done = fileDone(f, pieces, pieceLength);
-    return { path: f.path, size, sizeStr: fmt(size), done, progress: size > 0 ? done / size : 1, chosen: t!.chosen(i) };
+    return { path: visible(f.path), size, sizeStr: fmt(size), done, progress: size > 0 ? done / size : 1, chosen: t!.chosen(i) };
   });
   const peers = (t?.wires ?? []).map((w) => ({
     addr: w.remoteAddress || '?',
@@ -137,7 +138,7 @@ export function torrentDetail(j: TorrentJob, withMap = true): TorrentDetail {
     map: withMap ? pieceMap(j) : [],
     files,
     peers,
-    trackers: (t?.announce ?? []).map((url) => ({ url })),
+    trackers: (t?.announce ?? []).map((url) => ({ url: visible(url) })),
     infoHash: t?.infoHash ?? '',
   };
 }

@@ -4,8 +4,8 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import { MAX_SOURCE, SourceError, base32ToHex, checkSource, inRanges, infoSlice } from './source.js';
-import { guardTorrent, safeComponent, safePaths } from './guard.js';
+import { MAX_SOURCE, SourceError, base32ToHex, checkSource, inRanges, infoSlice, torrentFileCount } from './source.js';
+import { MAX_FILES, guardTorrent, layoutError, safeComponent, safePaths } from './guard.js';
 
 const HEX = '0123456789abcdef0123456789abcdef01234567';
 // The same 20 bytes in base32.
@@ -179,4 +179,33 @@ test('a torrent whose declared length its pieces cannot cover is refused in its 
       assert.equal(sized, false, what);
     }
   }
+});
+
+test('the file count of a .torrent is read without parsing it; what is no torrent gives null', () => {
+  const s = (t: string) => `${Buffer.byteLength(t, 'latin1')}:${t}`;
+  const file = (n: string) => `d6:lengthi1e4:pathl${s(n)}ee`;
+  const info = (body: string) => `d4:infod${body}ee`;
+  const cases: [string, number | null][] = [
+    [info(`6:lengthi5e${s('name')}${s('one')}`), 1],
+    [info(`5:filesl${file('a')}${file('b')}${file('c')}e${s('name')}${s('x')}`), 3],
+    [info(`5:filesle`), 0],
+    // Keys before and after, a "files" key outside the info dictionary, names that look like syntax.
+    [`d8:announce${s('http://t/a')}5:filesl${file('x')}e4:infod5:filesl${file('e:l:d')}${file('5:files')}eee`, 2],
+    ['d4:spami1ee', null],
+    ['l4:infoe', null],
+    [info('5:filesl' + file('a')), null],
+    ['d4:infod5:filesl' + 'l'.repeat(1000) + 'e'.repeat(1000) + 'eee', null],
+    [info('5:filesl999999:ae'), null],
+    ['', null],
+  ];
+  for (const [text, want] of cases) assert.equal(torrentFileCount(Buffer.from(text, 'latin1')), want, text.slice(0, 80));
+  // Inside a larger buffer (a slice of a pooled one) it reads only its own bytes.
+  const inner = Buffer.from('xx' + info(`5:filesl${file('a')}${file('b')}e`) + 'yy', 'latin1').subarray(2);
+  assert.equal(torrentFileCount(inner.subarray(0, inner.length - 2)), 2);
+});
+
+test('metadata listing more files than the bound is refused in the metadata step too', () => {
+  const parsed = (n: number) => ({ length: n, pieceLength: 16384, pieces: new Array(Math.ceil(n / 16384)).fill('x'), files: new Array(n).fill({ path: 'a' }) });
+  assert.equal(layoutError(parsed(MAX_FILES)), null);
+  assert.equal(layoutError(parsed(MAX_FILES + 1)), `troppi file (${MAX_FILES + 1}, al massimo ${MAX_FILES})`);
 });

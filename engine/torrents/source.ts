@@ -15,6 +15,7 @@ import { keepSourceUrl, pointsAtControlPort } from './control-urls.js';
 
 /** Inclusive ranges of file indexes, as a magnet's `so=` names them; never expanded. */
 export type FileRanges = ReadonlyArray<readonly [number, number]>;
+import { fileCountError } from './guard.js';
 
 export interface CheckedSource {
   /** What the library receives. */
@@ -39,8 +40,12 @@ const MAX_URL = 2048;
 const MAX_SO_ITEMS = 256;
 /** How many values of a repeated key are kept; the rest are left out. */
 const KEEP: Record<string, number> = { tr: 50, ws: 20, as: 20, xs: 4, 'x.pe': 50 };
-/** The largest `.torrent` file handed to the library (the library reads it whole into memory). */
-export const MAX_TORRENT_FILE = 64 * 1024 * 1024;
+/**
+ * The largest `.torrent` file handed to the library, which reads and parses it whole on the event
+ * thread. The library takes at most 10 MB of metadata from peers; a file may hold a little more
+ * beside its info dictionary.
+ */
+export const MAX_TORRENT_FILE = 16 * 1024 * 1024;
 
 const CONTROL = /[\u0000-\u001F\u007F]/;
 const HEX40 = /^[0-9a-f]{40}$/i;
@@ -175,15 +180,18 @@ export function checkSource(
   // Refused here in our words: the library would only say "Invalid torrent identifier".
   if (!st) refuse('file .torrent non trovato o non leggibile: ' + src);
   if (!st.isFile) refuse('non è un file: ' + src);
-  if (st.size > MAX_TORRENT_FILE) refuse('file .torrent troppo grande');
+  if (st.size > MAX_TORRENT_FILE) refuse(`file .torrent troppo grande (al massimo ${MAX_TORRENT_FILE / 1024 / 1024} MiB)`);
   if (st.infoHash === null) refuse('non è un file .torrent valido: ' + src);
+  // Counted before the library parses it: the count is cheap, the library's work per file is not.
+  const many = st.files ? fileCountError(st.files) : null;
+  if (many) refuse(many);
   return st.infoHash ? { lib: src, infoHash: st.infoHash } : { lib: src };
 }
 
-/** The info-hash of a `.torrent` file (SHA-1 of its bencoded `info`), or null when it cannot be read as one. */
-function torrentFileHash(file: string): string | null {
+/** The info-hash of a torrent file's bytes (SHA-1 of its bencoded `info`), or null when they hold none. */
+function torrentHash(b: Uint8Array): string | null {
   try {
-    const info = infoSlice(fs.readFileSync(file));
+    const info = infoSlice(b);
     return info ? crypto.createHash('sha1').update(info).digest('hex') : null;
   } catch {
     return null;
@@ -228,11 +236,82 @@ export function infoSlice(b: Uint8Array): Uint8Array | null {
   return null;
 }
 
+const [D, L, I, E, COLON] = ['d', 'l', 'i', 'e', ':'].map((c) => c.charCodeAt(0));
+const MAX_DEPTH = 64;
+
+/**
+ * How many files the info dictionary of a bencoded torrent lists (1 for a single-file torrent),
+ * read without building anything; null when the bytes are not a dictionary holding an info
+ * dictionary, nested deeper than any torrent is, or cut short: then the library's own parse
+ * refuses them.
+ */
+export function torrentFileCount(b: Uint8Array): number | null {
+  /**
+   * The end of the value at `at`. For a dictionary, `onKey` sees each key with where its value
+   * starts, and gives the end of that value when it read the value itself (else null).
+   */
+  const skip = (at: number, depth: number, onKey?: (key: string, valueAt: number) => number | null): number => {
+    if (depth > MAX_DEPTH || at >= b.length) throw new RangeError('bencode');
+    const c = b[at];
+    if (c === I) {
+      const end = b.indexOf(E, at + 1);
+      if (end < 0) throw new RangeError('bencode');
+      return end + 1;
+    }
+    if (c === L || c === D) {
+      let p = at + 1;
+      while (p < b.length && b[p] !== E) {
+        if (c === D && onKey) {
+          const keyAt = p;
+          p = skip(p, depth + 1);
+          const colon = b.indexOf(COLON, keyAt);
+          const key = Buffer.from(b.buffer, b.byteOffset + colon + 1, p - colon - 1).toString('latin1');
+          const done = onKey(key, p);
+          p = done ?? skip(p, depth + 1);
+        } else {
+          p = skip(p, depth + 1);
+        }
+      }
+      if (p >= b.length) throw new RangeError('bencode');
+      return p + 1;
+    }
+    if (c >= 0x30 && c <= 0x39) {
+      const colon = b.indexOf(COLON, at);
+      const len = colon < 0 ? NaN : Number(Buffer.from(b.buffer, b.byteOffset + at, colon - at).toString('latin1'));
+      if (!Number.isSafeInteger(len) || colon + 1 + len > b.length) throw new RangeError('bencode');
+      return colon + 1 + len;
+    }
+    throw new RangeError('bencode');
+  };
+  let count: number | null = null;
+  try {
+    if (b[0] !== D) return null;
+    skip(0, 0, (key, at) => {
+      if (key !== 'info' || b[at] !== D || count !== null) return null;
+      count = 1;
+      return skip(at, 1, (k, v) => {
+        if (k !== 'files' || b[v] !== L) return null;
+        let n = 0;
+        let p = v + 1;
+        while (p < b.length && b[p] !== E) { p = skip(p, 3); n++; }
+        if (p >= b.length) throw new RangeError('bencode');
+        count = n;
+        return p + 1;
+      });
+    });
+  } catch {
+    return null;
+  }
+  return count;
+}
+
 interface FileFacts {
   size: number;
   isFile: boolean;
   /** The info-hash of the torrent the file holds; null when it holds none (not a torrent file). */
   infoHash?: string | null;
+  /** How many files the torrent lists, when known. */
+  files?: number | null;
 }
 
 function defaultStat(p: string): FileFacts | null {
@@ -240,7 +319,8 @@ function defaultStat(p: string): FileFacts | null {
     const st = fs.statSync(p);
     if (!st.isFile()) return { size: st.size, isFile: false };
     if (st.size > MAX_TORRENT_FILE) return { size: st.size, isFile: true };
-    return { size: st.size, isFile: true, infoHash: torrentFileHash(p) };
+    const b = fs.readFileSync(p);
+    return { size: st.size, isFile: true, infoHash: torrentHash(b), files: torrentFileCount(b) };
   } catch {
     return null;
   }

@@ -33,7 +33,9 @@ export async function saveSettings(): Promise<void> {
   } catch {
     return;
   }
-  toast('Salvato');
+  // A folder nothing can be written to is said now, not at the first download that fails there.
+  if (typeof r.warn === 'string' && r.warn) toast(r.warn, true);
+  else toast('Salvato');
   if (typeof r.dlDir === 'string' && r.dlDir) PS.dlDir = r.dlDir;
   closeM('mSet');
   void poll();

@@ -78,6 +78,30 @@ test('the channel protocol, served by a real PC', async (t) => {
       assert.match(bad.err, /^file o cartella inesistente: .*missing$/);
     });
 
+    await t.test("the engine's data folder is absent to the partner: not listed, not read, not written", async () => {
+      const data = b.engine.dataDir;
+      const settingsFile = path.join(data, 'strovik-settings.json');
+      const before = fs.readFileSync(settingsFile);
+      const home = await ask({ t: 'ls', p: b.home });
+      const names = home.items.map((x: any) => x.n);
+      assert.ok(names.includes('files') && !names.includes('Tovrin'), names.join());
+      assert.match((await ask({ t: 'ls', p: data })).err, /^ENOENT/);
+      assert.match((await ask({ t: 'stat', p: settingsFile })).err, /^ENOENT/);
+      const bin = await sp.binBytes();
+      const g = await ask({ t: 'get', p: settingsFile, off: 0 });
+      assert.deepEqual([g.t, /^ENOENT/.test(g.err), g.s], ['getr', true, undefined]);
+      // Into the data folder as the partner's folder, and as this PC's own pane folder.
+      const pane = await b.x((api) => api.P2P.lp as string);
+      for (const lp of ['', data]) {
+        await b.x((api, v: string) => { api.P2P.lp = v; }, lp);
+        const put = await ask({ t: 'put', dir: data, name: 'strovik-settings.json', size: 2 });
+        assert.deepEqual([put.t, put.ok, /^destinazione non scrivibile: ENOENT/.test(put.err)], ['putr', undefined, true], JSON.stringify(put));
+      }
+      await b.x((api, v: string) => { api.P2P.lp = v; }, pane);
+      assert.equal(await sp.binBytes(), bin, 'not one byte of the data folder went out');
+      assert.ok(fs.readFileSync(settingsFile).equals(before), 'the settings file is untouched');
+    });
+
     /** A put answered, then its putend: the answer pair. */
     const putThrough = async (m: Record<string, unknown>) => {
       const r = await ask({ t: 'put', ...m });

@@ -74,7 +74,7 @@ describe('exchange file routes', () => {
     assert.ok(!fs.existsSync(path.join(e.home, 'null')), 'nothing was created under the literal name');
   });
 
-  it('reads ranges, answers empty at and past the end, 4 MiB at most by default', async () => {
+  it('reads ranges, answers empty at and past the end, 4 MiB at most by default, 16 MiB at most when asked', async () => {
     const f = path.join(root, 'r.bin');
     const data = Buffer.alloc(5 * 1024 * 1024 + 7);
     for (let i = 0; i < data.length; i++) data[i] = (i * 31) & 0xff;
@@ -96,6 +96,11 @@ describe('exchange file routes', () => {
     const huge = await get(e, '/ui/fs/read' + q(f, { len: '1e15' }));
     assert.equal(huge.status, 500);
     assert.equal(typeof huge.json.error, 'string');
+    // One read holds 16 MiB at most, whatever the file: the page asks for 1 MiB.
+    const most = await get(e, '/ui/fs/read' + q(f, { len: String(16 * 1024 * 1024) }));
+    assert.ok(most.raw.equals(data), 'up to 16 MiB is read as asked');
+    const over = await get(e, '/ui/fs/read' + q(f, { len: String(16 * 1024 * 1024 + 1) }));
+    assert.deepEqual([over.status, over.json], [500, { error: 'len troppo grande: al massimo 16777216 byte per lettura' }]);
     assert.equal((await get(e, '/ui/state')).status, 200, 'the engine carries on');
   });
 
@@ -255,5 +260,60 @@ describe('download folder fallbacks', () => {
         assert.deepEqual((await get(e, '/ui/fs/home')).json, { home, dlDir: home, sep: '/' }, `dlDir ${JSON.stringify(dlDir)}`);
       } finally { await e.stop(); }
     }
+  });
+});
+
+describe("the engine's own folders are absent to the file routes", () => {
+  let e: Engine;
+  let legacy: string;
+  before(async () => {
+    const home = tmpDir('tovrin-fs-own-');
+    legacy = path.join(home, 'Quindle');
+    fs.mkdirSync(legacy);
+    fs.writeFileSync(path.join(legacy, 'strovik-settings.json'), '{"token":"old"}');
+    e = await exchangeEngine({ home });
+    fs.mkdirSync(path.join(home, 'share'));
+    // Other spellings of the data folder: a link to it, a link into it followed by "..".
+    fs.symlinkSync(e.dataDir, path.join(home, 'share', 'lnk'));
+    fs.mkdirSync(path.join(e.dataDir, 'sub'));
+    fs.symlinkSync(path.join(e.dataDir, 'sub'), path.join(home, 'share', 'into'));
+    fs.symlinkSync(path.join(e.dataDir, 'strovik-settings.json'), path.join(home, 'share', 'cfg'));
+  });
+  after(async () => { await e.stop(); });
+
+  it('listings leave them out; reads, stats and writes in them answer as for a missing path', async () => {
+    const names = (await get(e, '/ui/fs/ls' + q(e.home))).json.items.map((i: any) => i.n);
+    assert.deepEqual(names, ['share'], 'neither Tovrin nor Quindle is listed');
+    assert.deepEqual((await get(e, '/ui/fs/ls' + q(path.join(e.home, 'share')))).json.items.map((i: any) => i.n), [], 'nor links to them or into them');
+    const settingsFile = path.join(e.dataDir, 'strovik-settings.json');
+    const before = fs.readFileSync(settingsFile);
+    const spellings = [
+      settingsFile,
+      path.join(e.home, 'share', 'lnk', 'strovik-settings.json'),
+      path.join(e.home, 'share', 'cfg'),
+      // Written as sent: the system resolves ".." after a link, a text join would not.
+      path.join(e.home, 'share', 'into') + '/../strovik-settings.json',
+      path.join(e.home, 'share') + '/../Tovrin/strovik-xfers.json',
+      path.join(legacy, 'strovik-settings.json'),
+    ];
+    for (const p of spellings) {
+      for (const [method, route] of [['GET', '/ui/fs/stat'], ['GET', '/ui/fs/read'], ['POST', '/ui/fs/write']]) {
+        const r = await call(e, method, route + q(p, { off: '0' }), { body: method === 'POST' ? Buffer.from('{}') : undefined });
+        assert.equal(r.status, 500, `${route} ${p}`);
+        assert.match(r.json.error, /^ENOENT: no such file or directory, \w+ '/, `${route} ${p}`);
+      }
+    }
+    for (const p of [e.dataDir, path.join(e.home, 'share', 'lnk'), legacy]) {
+      assert.match((await get(e, '/ui/fs/ls' + q(p))).json.error, /^ENOENT/, 'ls ' + p);
+    }
+    const mk = await post(e, '/ui/fs/mkdir' + q(path.join(e.dataDir, 'new', 'deep')));
+    assert.deepEqual([mk.status, /^ENOENT/.test(mk.json.error)], [500, true]);
+    assert.ok(fs.readFileSync(settingsFile).equals(before), 'the settings file is untouched');
+    assert.equal(fs.existsSync(path.join(e.dataDir, 'new')), false);
+    assert.equal(fs.readFileSync(path.join(legacy, 'strovik-settings.json'), 'utf8'), '{"token":"old"}');
+    // Beside them everything works as before.
+    const f = path.join(e.home, 'share', 'ok.txt');
+    assert.deepEqual((await post(e, '/ui/fs/write' + q(f, { end: '1' }), Buffer.from('fine'))).json, { ok: true, wrote: 4 });
+    assert.equal((await get(e, '/ui/fs/read' + q(f))).raw.toString(), 'fine');
   });
 });

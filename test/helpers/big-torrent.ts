@@ -3,10 +3,11 @@ import crypto from 'node:crypto';
 import type { Engine } from './engine.js';
 import { until } from './until.js';
 
-function bencode(v: unknown): Buffer {
+export function bencode(v: unknown): Buffer {
   if (typeof v === 'number') return Buffer.from(`i${v}e`);
   if (typeof v === 'string') v = Buffer.from(v);
   if (Buffer.isBuffer(v)) return Buffer.concat([Buffer.from(`${v.length}:`), v]);
+  if (Array.isArray(v)) return Buffer.concat([Buffer.from('l'), ...v.map(bencode), Buffer.from('e')]);
   const o = v as Record<string, unknown>;
   const keys = Object.keys(o).sort();
   return Buffer.concat([Buffer.from('d'), ...keys.flatMap((k) => [bencode(k), bencode(o[k])]), Buffer.from('e')]);
@@ -16,6 +17,17 @@ function bencode(v: unknown): Buffer {
 export function bigTorrent(name: string, pieces: number): Buffer {
   const pieceLength = 16384;
   return bencode({ info: { length: pieces * pieceLength, name, 'piece length': pieceLength, pieces: crypto.randomBytes(20 * pieces) } });
+}
+
+/**
+ * A torrent of `count` files of `fileLength` bytes, spread over 100 folders under `name`, with
+ * random piece digests (metadata only: no data exists anywhere).
+ */
+export function manyFilesTorrent(name: string, count: number, fileLength = 1): Buffer {
+  const pieceLength = 262144;
+  const files = Array.from({ length: count }, (_, i) => ({ length: fileLength, path: ['d' + (i % 100), `f${i}.txt`] }));
+  const pieces = Math.ceil((count * fileLength) / pieceLength);
+  return bencode({ info: { files, name, 'piece length': pieceLength, pieces: crypto.randomBytes(20 * pieces) } });
 }
 
 /**

@@ -121,6 +121,14 @@ describe('settings and information', () => {
     assert.equal(saved.server, w.svc.url);
     assert.ok(fs.statSync(chosen).isDirectory());
     await until(async () => (await visibleText(page, '#fDir')) === '📁 ' + chosen, 8000, 'footer folder');
+
+    // A folder where nothing can be made: the engine's cause as an error toast, not "Salvato".
+    await page.click('#avBtn');
+    await page.click('#avMenu >> text=⚙ Impostazioni');
+    await page.fill('#setDir', '/proc/sys/x');
+    await page.click('#setSave');
+    await until(() => hasToast(page, "ENOENT: qui non si può creare una cartella, mkdir '/proc/sys/x'", true), 8000, 'warning toast');
+    assert.equal(JSON.parse(fs.readFileSync(path.join(w.engine.dataDir, 'strovik-settings.json'), 'utf8')).dlDir, chosen);
   });
 
   test('the information dialog lists version, server, folder, account and engine', async () => {

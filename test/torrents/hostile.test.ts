@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { OFFLINE_SERVER, freePort, launchEngine, runEngine, startEngine, tmpDir, type Engine } from '../helpers/engine.js';
 import { startSwarm, until, type Swarm } from '../helpers/swarm.js';
+import { bencode, manyFilesTorrent } from '../helpers/big-torrent.js';
+import { withReadOnlyFolder } from '../helpers/mounts.js';
 
 const HEX = 'c0ffee00c0ffee00c0ffee00c0ffee00c0ffee00';
 const NUL_MAGNET = 'magnet:?xt=urn:btih:\u0000';
@@ -138,5 +140,61 @@ describe('hostile sources', () => {
     } finally {
       await alone.stop();
     }
+  });
+});
+
+describe('torrents beyond what users meet, destinations where nothing can be made, names that mislead', () => {
+  let e: Engine;
+  before(async () => { e = await startEngine({ env: swarm.env }); });
+  after(async () => { await e.stop(); });
+
+  const addFile = async (file: Buffer, dest: string): Promise<string> => {
+    const r = await e.post('/ui/add', { file: file.toString('base64'), dest });
+    assert.equal(r.status, 200);
+    return (await r.json()).id;
+  };
+  const settled = (id: string) => until(async () => {
+    const row = (await e.state()).torrents.find((t: any) => t.id === id);
+    return row && row.status !== 'metadati' ? row : null;
+  }, 60_000, 'the job past its metadata');
+
+  test('too many files or too much metadata: a job in "errore" that says why, before the library holds it', async () => {
+    const rss0 = rssMiB(e.proc.pid!);
+    const tooBig = Buffer.concat([manyFilesTorrent('grande', 10), Buffer.alloc(16 * 1024 * 1024)]);
+    const cases: [Buffer, string][] = [
+      [manyFilesTorrent('molti', 100_001), 'sorgente non valida: troppi file (100001, al massimo 100000)'],
+      [tooBig, 'sorgente non valida: file .torrent troppo grande (al massimo 16 MiB)'],
+    ];
+    for (const [file, err] of cases) {
+      const row = await settled(await addFile(file, tmpDir()));
+      assert.deepEqual([row.status, row.err], ['errore', err]);
+    }
+    assert.ok(rssMiB(e.proc.pid!) < rss0 + 200, `RSS ${rssMiB(e.proc.pid!)} MiB from ${rss0} MiB`);
+    // At the bound the torrent is taken.
+    const row = await settled(await addFile(manyFilesTorrent('al-limite', 100_000), tmpDir()));
+    assert.equal(row.status, 'download');
+  });
+
+  test('a destination whose folders cannot be made: the cause as the job\'s error, the engine serves on', async (t) => {
+    // /proc/sys exists, yet no folder can be made in it: the library's own mkdir would spin for ever.
+    const proc = await settled(await addFile(manyFilesTorrent('proc', 3), '/proc/sys'));
+    assert.deepEqual([proc.status, proc.err], ['errore', "ENOENT: qui non si può creare una cartella, mkdir '/proc/sys/proc'"]);
+    assert.equal((await e.get('/ui/state')).status, 200);
+    await withReadOnlyFolder(t, async (ro) => {
+      const row = await settled(await addFile(manyFilesTorrent('sola', 3), ro));
+      assert.deepEqual([row.status, row.err], ['errore', `EROFS: cartella di sola lettura, mkdir '${path.join(ro, 'sola')}'`]);
+    });
+  });
+
+  test('bidirectional controls in torrent and file names are shown as U+FFFD in the list, the details and the log', async () => {
+    const name = 'film\u202Egnp.exe';
+    const file = bencode({ info: { files: [{ length: 1, path: ['a\u2067b\u200F.txt'] }], name, 'piece length': 16384, pieces: Buffer.alloc(20, 1) } });
+    const row = await settled(await addFile(file, tmpDir()));
+    assert.equal(row.name, 'film\uFFFDgnp.exe');
+    const detail = await (await e.get('/ui/detail/' + row.id)).json();
+    assert.deepEqual(detail.files.map((f: any) => f.path), [path.join('film\uFFFDgnp.exe', 'a\uFFFDb\uFFFD.txt')]);
+    const logs: string[] = (await e.state()).logs;
+    assert.ok(logs.some((l) => l.includes('Metadati: film\uFFFDgnp.exe — 1 file')), logs.join('\n'));
+    assert.ok(!logs.some((l) => /[\u202E\u2067\u200F]/.test(l)), 'no bidirectional control in the log');
   });
 });

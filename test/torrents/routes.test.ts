@@ -264,10 +264,10 @@ describe('openers, picker, settings', () => {
     assert.deepEqual(await post({ token: '', server: '   ' }), { ok: true, dlDir: path.join(e.home, 'dl', 'new') });
     assert.equal((await get()).token, '');
     assert.equal(saved().server, 'http://127.0.0.1:9');
-    // A folder that cannot be created: kept in memory, nothing else applied or saved.
+    // A folder that cannot be created: kept in memory, nothing else applied or saved; the answer says why.
     fs.writeFileSync(path.join(e.home, 'afile'), '');
     const blocked = path.join(e.home, 'afile', 'sub');
-    assert.deepEqual(await post({ dlDir: blocked, token: 'other' }), { ok: true, dlDir: blocked });
+    assert.deepEqual(await post({ dlDir: blocked, token: 'other' }), { ok: true, dlDir: blocked, warn: `ENOTDIR: non è una cartella, mkdir '${path.join(e.home, 'afile')}'` });
     assert.equal(saved().dlDir, path.join(e.home, 'dl', 'new'));
     assert.equal((await get()).token, '');
   });
