@@ -27,13 +27,13 @@ test('makeDir ends with the real cause, in words, on paths that make Node\'s rec
   fs.symlinkSync(path.join(root, 'nowhere'), path.join(root, 'dangling'));
   const cases: [string, RegExp][] = [
     // The parent exists, yet the file system answers ENOENT for any child, for ever.
-    ['/proc/sys/x', /^ENOENT: qui non si può creare una cartella, mkdir '\/proc\/sys\/x'$/],
-    ['/proc/sys/zz/deeper/still', /^ENOENT: .*mkdir '\/proc\/sys\/zz'$/],
-    [path.join(root, 'file'), /^EEXIST: esiste già un file con questo nome/],
-    [path.join(root, 'file', 'sub', 'x'), /^ENOTDIR: non è una cartella, mkdir '.*\/file'$/],
-    [path.join(root, 'dangling', 'x'), /^ENOTDIR: .*dangling'$/],
-    ['bad\0name', /^EINVAL: nome non valido/],
-    ['', /^EINVAL/],
+    ['/proc/sys/x', /^qui non si può creare una cartella: \/proc\/sys\/x$/],
+    ['/proc/sys/zz/deeper/still', /^qui non si può creare una cartella: \/proc\/sys\/zz$/],
+    [path.join(root, 'file'), /^esiste già un file con questo nome: /],
+    [path.join(root, 'file', 'sub', 'x'), /^non è una cartella: .*\/file$/],
+    [path.join(root, 'dangling', 'x'), /^non è una cartella: .*dangling$/],
+    ['bad\0name', /^nome non valido: /],
+    ['', /^nome non valido/],
   ];
   for (const [p, want] of cases) {
     assert.throws(() => makeDir(p), (e: Error) => want.test(e.message), JSON.stringify(p));
@@ -43,7 +43,7 @@ test('makeDir ends with the real cause, in words, on paths that make Node\'s rec
 
 test('a read-only file system is told apart from a missing folder', (t) => withReadOnlyFolder(t, (ro) => {
   assert.throws(() => makeDir(path.join(ro, 'a', 'b')), (e: NodeJS.ErrnoException) =>
-    e.code === 'EROFS' && e.message === `EROFS: cartella di sola lettura, mkdir '${path.join(ro, 'a')}'`);
+    e.code === 'EROFS' && e.message === `cartella di sola lettura: ${path.join(ro, 'a')}`);
   assert.equal(unwritableCause(ro), 'cartella di sola lettura: ' + ro);
   assert.equal(unwritableCause(os.tmpdir()), '');
 }));

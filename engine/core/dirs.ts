@@ -7,33 +7,19 @@
 // down; each failure is the system's own error, with a text the user can act on.
 import fs from 'node:fs';
 import path from 'node:path';
+import { systemErrorText } from './error-text.js';
 
-/** What a failed mkdir means to the user, by the system's error code. */
-const CAUSE: Record<string, string> = {
-  EROFS: 'cartella di sola lettura',
-  EACCES: 'accesso negato',
-  EPERM: 'accesso negato',
-  ENOSPC: 'disco pieno',
-  EDQUOT: 'spazio esaurito',
-  ENOTDIR: 'non è una cartella',
-  EEXIST: 'esiste già un file con questo nome',
-  ENAMETOOLONG: 'nome troppo lungo',
-  ENOENT: 'qui non si può creare una cartella',
-  ELOOP: 'troppi collegamenti simbolici',
-  EINVAL: 'nome non valido',
-};
-
-/** A folder-making error as the system gave it (code, syscall, path kept), with the cause in words. */
+/**
+ * A folder-making error as the system gave it (code, syscall, path kept), its text the user's
+ * words for the cause (the one table of system texts), e.g. "cartella di sola lettura: /media/x".
+ */
 export function dirError(e: unknown, p: string): Error {
   const err = e as NodeJS.ErrnoException;
   const code = typeof err?.code === 'string' ? err.code : '';
-  const cause = CAUSE[code];
-  if (!cause) return err instanceof Error ? err : new Error(String(e));
-  const out = new Error(`${code}: ${cause}, mkdir '${p}'`) as NodeJS.ErrnoException;
-  out.code = code;
-  out.errno = err.errno;
-  out.syscall = 'mkdir';
-  out.path = p;
+  const out = Object.assign(new Error(), { code, errno: err?.errno, syscall: 'mkdir', path: p }) as NodeJS.ErrnoException;
+  const text = systemErrorText(out);
+  if (!text) return err instanceof Error ? err : new Error(String(e));
+  out.message = text;
   return out;
 }
 

@@ -5,6 +5,7 @@
 
 type Errno = {
   code?: unknown;
+  syscall?: unknown;
   path?: unknown;
   dest?: unknown;
   hostname?: unknown;
@@ -52,6 +53,15 @@ const SYSTEM_TEXTS: Record<string, string> = {
   EADDRNOTAVAIL: 'indirizzo non disponibile',
 };
 
+/** Codes that say something else for one system call: a folder that cannot be made. */
+const BY_CALL: Record<string, Record<string, string>> = {
+  mkdir: {
+    ENOENT: 'qui non si può creare una cartella',
+    EEXIST: 'esiste già un file con questo nome',
+    EINVAL: 'nome non valido',
+  },
+};
+
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** What a system error is about: the path, the host or the address with its port. */
@@ -77,7 +87,7 @@ export function systemErrorText(e: unknown): string | null {
   if (!e || typeof e !== 'object') return null;
   const err = e as Errno;
   const code = str(err.code);
-  const phrase = SYSTEM_TEXTS[code];
+  const phrase = BY_CALL[str(err.syscall)]?.[code] ?? SYSTEM_TEXTS[code];
   if (!phrase) {
     // A wrapper (fetch's TypeError, an undici error) keeps the system error as its cause.
     if (err.cause && err.cause !== e) return systemErrorText(err.cause);

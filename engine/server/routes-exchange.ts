@@ -78,7 +78,7 @@ export const isFsXferPath = (p: string) => p.startsWith('/ui/fs/') || p.startsWi
  */
 const fileRoute = (syscall: string, run: (c: Ctx, p: string) => void) => fsRoute((c, p) => {
   if (insideOwnFolder(p)) {
-    throw Object.assign(new Error(`ENOENT: no such file or directory, ${syscall} '${p}'`), { code: 'ENOENT' });
+    throw Object.assign(new Error(`ENOENT: no such file or directory, ${syscall} '${p}'`), { code: 'ENOENT', syscall, path: p });
   }
   run(c, p);
 });

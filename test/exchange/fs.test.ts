@@ -300,14 +300,14 @@ describe("the engine's own folders are absent to the file routes", () => {
       for (const [method, route] of [['GET', '/ui/fs/stat'], ['GET', '/ui/fs/read'], ['POST', '/ui/fs/write']]) {
         const r = await call(e, method, route + q(p, { off: '0' }), { body: method === 'POST' ? Buffer.from('{}') : undefined });
         assert.equal(r.status, 500, `${route} ${p}`);
-        assert.match(r.json.error, /^ENOENT: no such file or directory, \w+ '/, `${route} ${p}`);
+        assert.equal(r.json.error, 'file o cartella inesistente: ' + p, `${route} ${p}`);
       }
     }
     for (const p of [e.dataDir, path.join(e.home, 'share', 'lnk'), legacy]) {
-      assert.match((await get(e, '/ui/fs/ls' + q(p))).json.error, /^ENOENT/, 'ls ' + p);
+      assert.match((await get(e, '/ui/fs/ls' + q(p))).json.error, /^file o cartella inesistente: /, 'ls ' + p);
     }
     const mk = await post(e, '/ui/fs/mkdir' + q(path.join(e.dataDir, 'new', 'deep')));
-    assert.deepEqual([mk.status, /^ENOENT/.test(mk.json.error)], [500, true]);
+    assert.deepEqual([mk.status, /^qui non si può creare una cartella: /.test(mk.json.error)], [500, true]);
     assert.ok(fs.readFileSync(settingsFile).equals(before), 'the settings file is untouched');
     assert.equal(fs.existsSync(path.join(e.dataDir, 'new')), false);
     assert.equal(fs.readFileSync(path.join(legacy, 'strovik-settings.json'), 'utf8'), '{"token":"old"}');

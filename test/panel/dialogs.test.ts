@@ -127,7 +127,7 @@ describe('settings and information', () => {
     await page.click('#avMenu >> text=⚙ Impostazioni');
     await page.fill('#setDir', '/proc/sys/x');
     await page.click('#setSave');
-    await until(() => hasToast(page, "ENOENT: qui non si può creare una cartella, mkdir '/proc/sys/x'", true), 8000, 'warning toast');
+    await until(() => hasToast(page, 'qui non si può creare una cartella: /proc/sys/x', true), 8000, 'warning toast');
     assert.equal(JSON.parse(fs.readFileSync(path.join(w.engine.dataDir, 'strovik-settings.json'), 'utf8')).dlDir, chosen);
   });
 

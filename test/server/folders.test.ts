@@ -32,7 +32,7 @@ describe('folders the engine makes', () => {
 
   it('a path where no folder can be made is answered with its cause, and the engine goes on', async () => {
     const saved = readJ(path.join(e.dataDir, 'strovik-settings.json')).dlDir;
-    const cause = /^ENOENT: qui non si può creare una cartella, mkdir '\/proc\/sys\/(x|zz)'$/;
+    const cause = /^qui non si può creare una cartella: \/proc\/sys\/(x|zz)$/;
     const settings = await ask(e, '/ui/settings', { dlDir: '/proc/sys/x' });
     assert.equal(settings.status, 200);
     assert.equal(settings.json.ok, true);
@@ -50,14 +50,14 @@ describe('folders the engine makes', () => {
 
   it('a read-only folder is named as such, made or found, for settings, adds and the exchange', (t) => withReadOnlyFolder(t, async (ro) => {
     const made = await ask(e, '/ui/settings', { dlDir: path.join(ro, 'dl') });
-    assert.deepEqual([made.json.ok, made.json.warn], [true, `EROFS: cartella di sola lettura, mkdir '${path.join(ro, 'dl')}'`]);
+    assert.deepEqual([made.json.ok, made.json.warn], [true, `cartella di sola lettura: ${path.join(ro, 'dl')}`]);
     // An existing folder: made without error, but nothing could land in it.
     const found = await ask(e, '/ui/settings', { dlDir: ro });
     assert.deepEqual(found.json, { ok: true, dlDir: ro, warn: 'cartella di sola lettura: ' + ro });
     const add = await ask(e, '/ui/add', { src: HASH, dest: path.join(ro, 'film') });
-    assert.deepEqual([add.status, add.json.error], [500, `EROFS: cartella di sola lettura, mkdir '${path.join(ro, 'film')}'`]);
+    assert.deepEqual([add.status, add.json.error], [500, `cartella di sola lettura: ${path.join(ro, 'film')}`]);
     const mk = await ask(e, '/ui/fs/mkdir?p=' + encodeURIComponent(path.join(ro, 'a', 'b')), {});
-    assert.deepEqual([mk.status, mk.json.error], [500, `EROFS: cartella di sola lettura, mkdir '${path.join(ro, 'a')}'`]);
+    assert.deepEqual([mk.status, mk.json.error], [500, `cartella di sola lettura: ${path.join(ro, 'a')}`]);
     const fine = await ask(e, '/ui/settings', { dlDir: path.join(e.home, 'ok') });
     assert.deepEqual(fine.json, { ok: true, dlDir: path.join(e.home, 'ok') }, 'a writable folder brings no warning');
   }));

@@ -178,11 +178,11 @@ describe('torrents beyond what users meet, destinations where nothing can be mad
   test('a destination whose folders cannot be made: the cause as the job\'s error, the engine serves on', async (t) => {
     // /proc/sys exists, yet no folder can be made in it: the library's own mkdir would spin for ever.
     const proc = await settled(await addFile(manyFilesTorrent('proc', 3), '/proc/sys'));
-    assert.deepEqual([proc.status, proc.err], ['errore', "ENOENT: qui non si può creare una cartella, mkdir '/proc/sys/proc'"]);
+    assert.deepEqual([proc.status, proc.err], ['errore', 'qui non si può creare una cartella: /proc/sys/proc']);
     assert.equal((await e.get('/ui/state')).status, 200);
     await withReadOnlyFolder(t, async (ro) => {
       const row = await settled(await addFile(manyFilesTorrent('sola', 3), ro));
-      assert.deepEqual([row.status, row.err], ['errore', `EROFS: cartella di sola lettura, mkdir '${path.join(ro, 'sola')}'`]);
+      assert.deepEqual([row.status, row.err], ['errore', `cartella di sola lettura: ${path.join(ro, 'sola')}`]);
     });
   });
 

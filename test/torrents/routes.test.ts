@@ -267,7 +267,7 @@ describe('openers, picker, settings', () => {
     // A folder that cannot be created: kept in memory, nothing else applied or saved; the answer says why.
     fs.writeFileSync(path.join(e.home, 'afile'), '');
     const blocked = path.join(e.home, 'afile', 'sub');
-    assert.deepEqual(await post({ dlDir: blocked, token: 'other' }), { ok: true, dlDir: blocked, warn: `ENOTDIR: non è una cartella, mkdir '${path.join(e.home, 'afile')}'` });
+    assert.deepEqual(await post({ dlDir: blocked, token: 'other' }), { ok: true, dlDir: blocked, warn: `non è una cartella: ${path.join(e.home, 'afile')}` });
     assert.equal(saved().dlDir, path.join(e.home, 'dl', 'new'));
     assert.equal((await get()).token, '');
   });
