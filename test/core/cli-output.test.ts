@@ -76,8 +76,8 @@ describe('the progress line of a long job', () => {
   after(async () => { await svc.close(); });
 
   test('a send on a terminal shows it in place and clears it before every log line; a pipe gets none', async () => {
-    const dir = bigFolder(5);
-    const args = async () => ['send', dir, '--server', svc.url, '--token', TOKEN, '--uiport', String(await freePort())];
+    // One folder each: a send keeps its resume file in the folder it sends.
+    const args = async () => ['send', bigFolder(5), '--server', svc.url, '--token', TOKEN, '--uiport', String(await freePort())];
     const [tty, pipe] = await Promise.all([onTerminal(await args(), offlineHome()), runEngine(await args(), { home: offlineHome() })]);
 
     assert.equal(tty.code, 0, tty.out);

@@ -85,11 +85,11 @@ test('the channel protocol, served by a real PC', async (t) => {
       const home = await ask({ t: 'ls', p: b.home });
       const names = home.items.map((x: any) => x.n);
       assert.ok(names.includes('files') && !names.includes('Tovrin'), names.join());
-      assert.match((await ask({ t: 'ls', p: data })).err, /^ENOENT/);
-      assert.match((await ask({ t: 'stat', p: settingsFile })).err, /^ENOENT/);
+      assert.equal((await ask({ t: 'ls', p: data })).err, 'file o cartella inesistente: ' + data);
+      assert.equal((await ask({ t: 'stat', p: settingsFile })).err, 'file o cartella inesistente: ' + settingsFile);
       const bin = await sp.binBytes();
       const g = await ask({ t: 'get', p: settingsFile, off: 0 });
-      assert.deepEqual([g.t, /^ENOENT/.test(g.err), g.s], ['getr', true, undefined]);
+      assert.deepEqual([g.t, /^file o cartella inesistente: /.test(g.err), g.s], ['getr', true, undefined]);
       // Into the data folder as the partner's folder, and as this PC's own pane folder.
       const pane = await b.x((api) => api.P2P.lp as string);
       for (const lp of ['', data]) {
