@@ -2,25 +2,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { readJ, writeText } from './files.js';
+import { keepCopy, readRecord, writeText } from './files.js';
+import { SETTINGS_OPTIONAL_RULES, SETTINGS_RULES, cleanStored, type Replaced, type SettingsShape } from './schema.js';
 import { BUILTIN_SERVER, serviceBaseOf } from './service.js';
-import { S } from './state.js';
+import { S, errText, log } from './state.js';
 
 export interface TorrentEntry { src: string; destDir: string; done: boolean }
 
 /** A remembered partner PC of the exchange. */
 export interface SavedPeer { pw: string; name: string; fav: boolean; t: number }
 
-export interface Settings {
-  dlDir: string;
+/** The record's shape is the one of its rules (schema.ts); keys it does not name are kept. */
+export interface Settings extends SettingsShape {
   torrents: TorrentEntry[];
-  token: string;
-  user: Record<string, unknown> | null;
-  server: string;
-  tnId?: string;
-  tnPw?: string;
   p2pPeers?: Record<string, SavedPeer>;
-  p2pUnatt?: boolean;
   [key: string]: unknown;
 }
 
@@ -79,14 +74,41 @@ export function tnNewPw(): string {
   return crypto.randomBytes(4).toString('hex').slice(0, 6);
 }
 
+/**
+ * Keeps a copy of a file of the engine before some of its content is given up, and says so:
+ * `said` tells what is wrong and what happens ("File delle impostazioni illeggibile, …").
+ */
+export function keepDamaged(file: string, said: string): void {
+  try {
+    log(`⚠ ${said}; copia del file com'era: ${path.basename(keepCopy(file))}`);
+  } catch (e) {
+    log(`⚠ ${said}; copia del file non riuscita: ${errText(e)}`);
+  }
+}
+
+/** The log line of a stored value that did not fit its rule. */
+export function replacedLine(what: string, r: Replaced): string {
+  return r.member === undefined
+    ? `⚠ ${what}: "${r.key}" non valido (${r.why}) — uso il valore predefinito`
+    : `⚠ ${what}: voce ${r.member} di "${r.key}" non valida (${r.why}) — scartata`;
+}
+
 export function loadSettings(p: Paths = P): Settings {
   P = p;
   const s: Settings = defaults(p);
-  const file = readJ(p.SETTINGS_FN);
-  if (file && typeof file === 'object' && !Array.isArray(file)) Object.assign(s, file);
+  const file = readRecord(p.SETTINGS_FN);
+  if (file.state === 'damaged') {
+    keepDamaged(p.SETTINGS_FN, 'File delle impostazioni illeggibile, riparto dai valori predefiniti');
+  } else if (file.state === 'ok') {
+    const bad = cleanStored(file.value, { ...SETTINGS_RULES, ...SETTINGS_OPTIONAL_RULES });
+    // What is replaced is gone from the file at the next save: a copy keeps it.
+    if (bad.length) keepDamaged(p.SETTINGS_FN, 'File delle impostazioni con valori non validi');
+    for (const r of bad) log(replacedLine('Impostazioni', r));
+    Object.assign(s, file.value);
+  }
   if (s.dlDir === path.join(p.HOME_DIR, 'Downloads', 'Quindle')) s.dlDir = defaultDlDir(p);
   settings = s;
-  fileEntries = Array.isArray(s.torrents) ? s.torrents.filter((e) => e && typeof e === 'object') : [];
+  fileEntries = s.torrents;
   let drawn = false;
   if (!s.tnId) {
     s.tnId = String(crypto.randomInt(100000000, 1000000000));

@@ -33,6 +33,11 @@ export async function saveSettings(): Promise<void> {
   } catch {
     return;
   }
+  // A refused change keeps the dialog open with the engine's reason.
+  if (r.error) {
+    toast(String(r.error), true);
+    return;
+  }
   toast('Salvato');
   if (typeof r.dlDir === 'string' && r.dlDir) PS.dlDir = r.dlDir;
   closeM('mSet');
