@@ -3,8 +3,9 @@
 //    and the same with 8 requests in flight, against 200 `client.add` calls of the bare library;
 //    goal: the engine within 2 × the library's time + 0.2 s;
 //  - connecting: 200 torrents of one seeder (the bare library, encryption on, as the library's
-//    defaults have it) added at once, the panel's poll of /ui/state timed every 50 ms while the
-//    adds arrive, and then from the last add's answer until every torrent is complete (the
+//    defaults have it) added at once, the panel's poll of /ui/state (over a kept-alive
+//    connection of its own, as a page polls) timed every 50 ms while the adds arrive (goal: each
+//    under 50 ms), and then from the last add's answer until every torrent is complete (the
 //    connect phase: handshakes, metadata, data); goal: p95 under 20 ms there. An idle engine's
 //    poll is timed first, as the floor.
 // Rounds alternate the contenders; medians are printed. Run under the network namespace:
@@ -12,6 +13,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeJ } from '../engine/core/files.js';
@@ -120,34 +122,52 @@ async function engineAdds(env: Record<string, string>, tracker: string, inFlight
   return { ms, again, writes };
 }
 
-/** Times /ui/state every `everyMs` until `stop()` says so. */
-async function pollTimes(e: Engine, stop: () => boolean | Promise<boolean>, everyMs = 50): Promise<number[]> {
+/**
+ * The panel's poll: GET /ui/state over one connection of its own, kept alive from poll to poll,
+ * as a page's timer polls (the adds come over connections of their own).
+ */
+function panelPoller(e: Engine): () => Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  return () => new Promise((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port: e.port, path: '/ui/state', agent }, (res) => {
+      res.resume();
+      res.once('end', () => resolve());
+    }).once('error', reject);
+  });
+}
+
+/** Times the panel's poll every `everyMs` until `stop()` says so. */
+async function pollTimes(poll: () => Promise<void>, stop: () => boolean | Promise<boolean>, everyMs = 50): Promise<number[]> {
   const times: number[] = [];
   while (!(await stop())) {
     const t0 = performance.now();
-    await (await e.get('/ui/state')).arrayBuffer();
+    await poll();
     times.push(performance.now() - t0);
     await new Promise((r) => setTimeout(r, everyMs));
   }
   return times;
 }
 
-interface ConnectRun { idle: number[]; adding: number[]; connecting: number[]; addSecs: number; secs: number }
+interface ConnectRun { idle: number[]; adding: number[]; fresh: number; connecting: number[]; addSecs: number; secs: number }
 
 async function connecting(env: Record<string, string>, magnets: string[], bin?: string): Promise<ConnectRun> {
   const e = await startEngine({ env, bin });
   const dest = path.join(e.home, 'dl');
   await (await e.post('/ui/add', { src: 'c'.repeat(40), dest })).json();
   const idleUntil = performance.now() + 3000;
-  const idle = await pollTimes(e, () => performance.now() > idleUntil);
+  const poll = panelPoller(e);
+  const idle = await pollTimes(poll, () => performance.now() > idleUntil);
   const t0 = performance.now();
   let added = false;
   const adds = Promise.all(magnets.map(async (src) => (await e.post('/ui/add', { src, dest })).arrayBuffer())).then(() => { added = true; });
-  const adding = await pollTimes(e, () => added);
+  // A poll on a connection opened behind the adds' own: the server takes up new connections in
+  // the order they came, so this one waits for the adds ahead of it.
+  const fresh = (async () => { const f0 = performance.now(); await (await e.get('/ui/state')).arrayBuffer(); return performance.now() - f0; })();
+  const adding = await pollTimes(poll, () => added);
   await adds;
   const addSecs = (performance.now() - t0) / 1000;
   let last = 0;
-  const connecting = await pollTimes(e, async () => {
+  const connecting = await pollTimes(poll, async () => {
     if (performance.now() - last < 500) return false;
     last = performance.now();
     const s = await e.state();
@@ -158,7 +178,7 @@ async function connecting(env: Record<string, string>, magnets: string[], bin?: 
   const secs = (performance.now() - t0) / 1000;
   await e.stop();
   fs.rmSync(e.home, { recursive: true, force: true });
-  return { idle, adding, connecting, addSecs, secs };
+  return { idle, adding, fresh: await fresh, connecting, addSecs, secs };
 }
 
 async function main(): Promise<void> {
@@ -214,7 +234,7 @@ async function connectBench(env: Record<string, string>, tracker: string): Promi
   const seeder = tsx(['--seeder', tracker, String(N)]);
   const magnets: string[] = JSON.parse((await waitForLine(seeder, /^magnets /, 120_000)).slice('magnets '.length));
   try {
-    const runs = builds.map(() => ({ p95: [] as number[], wait: [] as number[], idle95: [] as number[] }));
+    const runs = builds.map(() => ({ p95: [] as number[], wait: [] as number[], worst: [] as number[], fresh: [] as number[], idle95: [] as number[] }));
     const q = (xs: number[], at: number) => (xs.length ? quantile(xs, at) : NaN);
     for (let i = 0; i < ROUNDS; i++) {
       const order = builds.map((_, k) => k);
@@ -224,8 +244,10 @@ async function connectBench(env: Record<string, string>, tracker: string): Promi
         runs[k].p95.push(q(r.connecting, 0.95));
         // The polls timed while the adds arrive: the first waits behind them; its time is the figure.
         runs[k].wait.push(r.adding[0] ?? NaN);
+        runs[k].worst.push(r.adding.length ? Math.max(...r.adding) : NaN);
+        runs[k].fresh.push(r.fresh);
         runs[k].idle95.push(q(r.idle, 0.95));
-        console.log(`  round ${i + 1} ${builds[k].label}: adds answered in ${r.addSecs.toFixed(2)} s (${r.adding.length} polls meanwhile: ${r.adding.map((x) => x.toFixed(0)).join(', ')} ms), ` +
+        console.log(`  round ${i + 1} ${builds[k].label}: adds answered in ${r.addSecs.toFixed(2)} s (${r.adding.length} panel polls meanwhile: ${r.adding.map((x) => x.toFixed(0)).join(', ')} ms; on a new connection ${r.fresh.toFixed(0)} ms), ` +
           `then ${r.connecting.length} polls until all complete at ${r.secs.toFixed(1)} s: p50 ${q(r.connecting, 0.5).toFixed(1)} ms, p95 ${q(r.connecting, 0.95).toFixed(1)} ms, ` +
           `max ${Math.max(...r.connecting).toFixed(1)} ms; idle p95 ${q(r.idle, 0.95).toFixed(1)} ms`);
       }
@@ -234,7 +256,8 @@ async function connectBench(env: Record<string, string>, tracker: string): Promi
     builds.forEach(({ label }, k) => {
       const r = runs[k];
       console.log(`engine ${label}: poll while ${N} torrents connect p95 ${median(r.p95).toFixed(1)} ms (${f(r.p95)}; goal < 20 ms); ` +
-        `a poll sent while their adds arrive at once waits ${median(r.wait).toFixed(0)} ms (${f(r.wait)}); idle p95 ${median(r.idle95).toFixed(1)} ms`);
+        `the panel's poll while their adds arrive at once: first ${median(r.wait).toFixed(0)} ms (${f(r.wait)}), slowest ${median(r.worst).toFixed(0)} ms (${f(r.worst)}; goal < 50 ms); ` +
+        `a poll on a new connection opened behind the adds ${median(r.fresh).toFixed(0)} ms (${f(r.fresh)}); idle p95 ${median(r.idle95).toFixed(1)} ms`);
     });
   } finally {
     seeder.kill('SIGKILL');

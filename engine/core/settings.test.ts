@@ -226,16 +226,24 @@ test('saveSettings never fails towards its caller and a later save writes the re
   assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
 });
 
-test('saves of one turn share one write at its end; a later turn gets its own; an unchanged record none', async () => {
+/**
+ * Loaded settings and a change of the token that, like an answer of the control server, waits
+ * for its save and then notes what the file holds ("b=c": the answer of b saw c on disk).
+ */
+function tokenChanges() {
   const { p } = home({ 'Tovrin/strovik-settings.json': { token: '', tnId: '123456789', tnPw: 'abcdef' } });
   loadSettings(p);
   const before = settingsWriteCount();
   const answered: string[] = [];
   const change = (v: string) => {
     settings.token = v;
-    // What an answer of the control server waits for before it goes out.
     return saveSettings().then(() => answered.push(v + '=' + readJ(p.SETTINGS_FN).token));
   };
+  return { p, before, answered, change };
+}
+
+test('saves of one turn share one write at its end; a later turn gets its own; an unchanged record none', async () => {
+  const { p, before, answered, change } = tokenChanges();
   const first = [change('a'), change('b'), change('c')];
   assert.equal(readJ(p.SETTINGS_FN).token, '', 'nothing is written within the turn');
   assert.ok(settingsWritten(), 'a write is pending');
@@ -276,21 +284,46 @@ test('changes that no answer waits for share one write within a short delay, or 
   assert.equal(settingsWriteCount() - before, 2, 'and not written again');
 });
 
-test('a process that ends with a save pending writes it before it goes', async () => {
-  const { h, p } = home({ 'Tovrin/strovik-settings.json': { token: 'old', tnId: '123456789', tnPw: 'abcdef' } });
-  const code = `
-    const s = await import(${JSON.stringify(new URL('./settings.ts', import.meta.url).href)});
-    s.loadSettings(s.computePaths({ HOME: ${JSON.stringify(h)} }, ${JSON.stringify(h)}));
-    s.settings.token = 'new';
-    s.saveSettings();
-    s.settings.user = { soon: 1 };
-    s.saveSettingsSoon();
-    process.exit(0);`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'inherit' });
-  assert.equal(await new Promise((r) => child.once('close', r)), 0);
-  assert.equal(readJ(p.SETTINGS_FN).token, 'new');
-  assert.deepEqual(readJ(p.SETTINGS_FN).user, { soon: 1 });
+test('a process that ends with a save pending, or with a write under way and a newer change, leaves the newest record', async () => {
+  // Ended before the write started; and ended while the writer thread writes an older record.
+  for (const underWay of [false, true]) {
+    const { h, p } = home({ 'Tovrin/strovik-settings.json': { token: 'old', tnId: '123456789', tnPw: 'abcdef' } });
+    const code = `
+      const s = await import(${JSON.stringify(new URL('./settings.ts', import.meta.url).href)});
+      s.loadSettings(s.computePaths({ HOME: ${JSON.stringify(h)} }, ${JSON.stringify(h)}));
+      s.settings.token = 'new';
+      s.saveSettings();
+      if (${underWay}) {
+        await new Promise((r) => setImmediate(r));
+        s.settings.token = 'newer';
+        s.saveSettings();
+      }
+      s.settings.user = { soon: 1 };
+      s.saveSettingsSoon();
+      process.exit(0);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'inherit' });
+    assert.equal(await new Promise((r) => child.once('close', r)), 0);
+    assert.equal(readJ(p.SETTINGS_FN).token, underWay ? 'newer' : 'new');
+    assert.deepEqual(readJ(p.SETTINGS_FN).user, { soon: 1 });
+    assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
+  }
+});
+
+test('the event thread does not wait for the disk: changes made while a write is under way share the next one, each answered once on disk', async () => {
+  const { p, before, answered, change } = tokenChanges();
+  const all = [change('a')];
+  await new Promise((r) => setImmediate(r));
+  // The write of "a" has started; this thread goes on meanwhile.
+  assert.ok(settingsWritten(), 'the write is still under way after the turn that started it');
+  all.push(change('b'), change('c'));
+  await Promise.all(all);
+  assert.equal(settingsWriteCount() - before, 2, 'one write for a, one for b and c together');
+  // Each answer went once the file held its change (or a later one).
+  assert.equal(answered.length, 3);
+  assert.match(answered.join(' '), /^a=[ac] b=c c=c$/);
+  assert.equal(settingsWritten(), null);
   assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
+  if (process.platform !== 'win32') assert.equal(mode(p.SETTINGS_FN), 0o600);
 });
 
 test('ledger: moving and queued records become "interrotto"; the file is rewritten only then', () => {

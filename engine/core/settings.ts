@@ -6,6 +6,7 @@ import { keepCopy, readRecord, writeText } from './files.js';
 import { SETTINGS_OPTIONAL_RULES, SETTINGS_RULES, cleanStored, type Replaced, type SettingsShape } from './schema.js';
 import { BUILTIN_SERVER, serviceBaseOf } from './service.js';
 import { S, errText, log } from './state.js';
+import { waitIdle, writeOffThread, type WriteResult } from './writer.js';
 
 export interface TorrentEntry { src: string; destDir: string; done: boolean }
 
@@ -155,20 +156,27 @@ function rebuildTorrentList(): void {
   settings.torrents = [...(fileEntries ?? []), ...live, ...waiting];
 }
 
-// Saves are batched: every change made within one turn of the event loop goes to the file in
-// one whole write (temporary file, flush, rename) at the end of that turn. The write is
-// synchronous on purpose: it never waits in the thread pool behind the torrents' storage work,
-// two writes can never overlap, and a lone change is answered soonest (a writer thread was
-// tried: it freed the event thread during bursts, but each write then waited for two threads to
-// be woken, which on a loaded machine cost more than the write). A record that reads the same
-// as the one this process last wrote, while the file is still that one, is not written again
-// (a torrent's metadata or failure changes nothing that is saved). The promise of a save
-// settles once a write holding the change is done (or has failed: the record in memory stays
-// authoritative and reaches the disk with the next save that succeeds). The control server
-// holds an answer that follows a change until then (`settingsWritten`), so an answered change
-// is never lost.
+// Saves are group commits. The first change after a quiet spell is written at the end of its
+// turn; while a write is under way, every change made meanwhile waits for one next write that
+// holds them all, started as soon as the current one is done. The write itself (temporary file,
+// flush, rename) runs on the writer thread (writer.ts), so the event thread keeps serving the
+// panel's polls and the torrents while the disk works, and a burst of N changes costs a few
+// writes of the record instead of N. A record that reads the same as the one this process last
+// wrote, while the file is still that one, is not written again (a torrent's metadata or failure
+// changes nothing that is saved). The promise of a save settles once a write holding the change
+// is done (or has failed: the record in memory stays authoritative and reaches the disk with the
+// next save that succeeds). The control server holds an answer that follows a change until then
+// (`settingsWritten`), so an answered change is never lost.
 let dirty = false;
-let scheduled: Promise<void> | null = null;
+interface Batch { done: Promise<void>; settle: () => void }
+const batch = (): Batch => {
+  let settle!: () => void;
+  const done = new Promise<void>((r) => { settle = r; });
+  return { done, settle };
+};
+/** The write under way, and the one that will hold the changes made since it began. */
+let current: Batch | null = null;
+let next: Batch | null = null;
 /** The text this process last wrote, and the file it became (null: unknown). */
 let lastText: string | null = null;
 let lastFile: string | null = null;
@@ -177,6 +185,54 @@ let changes = 0;
 /** Writes that reached the disk. */
 let writes = 0;
 
+/** The write that will hold every change made so far; started at the end of this turn when idle. */
+function nextWrite(): Promise<void> {
+  if (!next) {
+    next = batch();
+    if (!current) setImmediate(startWrite);
+  }
+  return next.done;
+}
+
+function startWrite(): void {
+  if (current || !next) return;
+  const b = next;
+  next = null;
+  if (!dirty) { b.settle(); return; }
+  dirty = false;
+  let text: string;
+  try {
+    rebuildTorrentList();
+    text = JSON.stringify(settings);
+  } catch {
+    b.settle();
+    return;
+  }
+  if (text === lastText && lastFile !== null && fileStamp() === lastFile) { b.settle(); return; }
+  const file = P.SETTINGS_FN;
+  lastText = null;
+  const off = writeOffThread(file, text, 0o600);
+  const finish = (r: WriteResult) => {
+    if (!r.error) {
+      lastText = text;
+      lastFile = r.stamp ?? null;
+      writes++;
+    }
+    current = null;
+    b.settle();
+    if (next) startWrite();
+  };
+  current = b;
+  if (off) { void off.then(finish); return; }
+  // No writer thread: the same write on this thread.
+  try {
+    writeText(file, text, 0o600);
+    finish({ stamp: fileStamp() ?? undefined });
+  } catch (e) {
+    finish({ error: errText(e) });
+  }
+}
+
 /**
  * Saves the record. Never fails towards its caller; the promise tells when the change is on
  * disk, for the few callers that must wait for that themselves.
@@ -184,14 +240,7 @@ let writes = 0;
 export function saveSettings(): Promise<void> {
   dirty = true;
   changes++;
-  if (!scheduled) {
-    scheduled = new Promise<void>((resolve) => setImmediate(() => {
-      scheduled = null;
-      if (dirty) saveSettingsNow(true);
-      resolve();
-    }));
-  }
-  return scheduled;
+  return nextWrite();
 }
 
 /** How long a change that no answer waits for may stay in memory before its write. */
@@ -201,23 +250,23 @@ let soon: NodeJS.Timeout | null = null;
 /**
  * Saves a change that no answer reports (a torrent's own progress: its metadata, its end):
  * within `SAVE_SOON_MS`, together with whatever else changed by then, so that two hundred
- * torrents finishing together cost a few writes instead of two hundred stalls of the event
- * thread. A process that ends first writes it at its exit; a crash loses at most a "done"
- * flag, and the next start checks that torrent's data again.
+ * torrents finishing together cost a few writes instead of two hundred. A process that ends
+ * first writes it at its exit; a crash loses at most a "done" flag, and the next start checks
+ * that torrent's data again.
  */
 export function saveSettingsSoon(): void {
   dirty = true;
   if (soon) return;
   soon = setTimeout(() => {
     soon = null;
-    if (dirty && !scheduled) saveSettingsNow(true);
+    if (dirty) void nextWrite();
   }, SAVE_SOON_MS);
   soon.unref();
 }
 
 /** The write that will hold every change made so far, or null when all are on disk. */
 export function settingsWritten(): Promise<void> | null {
-  return scheduled;
+  return (next ?? current)?.done ?? null;
 }
 
 /** How many saves were asked for so far; an answer given when it has not moved waits for nothing. */
@@ -231,8 +280,10 @@ export function settingsWriteCount(): number {
 }
 
 // A process that ends with a save still pending writes it before it goes (the exit handlers
-// run synchronously).
+// run synchronously): the write under way on the writer thread is let finish first, so that it
+// cannot land over the newer one.
 process.on('exit', () => {
+  if (current) waitIdle();
   if (dirty) saveSettingsNow(false);
 });
 
@@ -247,8 +298,9 @@ function fileStamp(): string | null {
 }
 
 /**
- * One synchronous write of the whole record, skipped when `skipSame` and the file already
- * holds it; a failure is ignored like that of any save.
+ * One synchronous write of the whole record on this thread, skipped when `skipSame` and the file
+ * already holds it; a failure is ignored like that of any save. For the start (the identity is on
+ * disk before anything can show it) and the exit.
  */
 function saveSettingsNow(skipSame: boolean): void {
   dirty = false;
