@@ -127,7 +127,8 @@ export const EXCHANGE_PW = /^[A-Za-z0-9._-]{4,40}$/;
 
 /** Keys with a default (always in the record), then keys that may be absent. */
 export const SETTINGS_RULES = {
-  dlDir: folderPath,
+  // Empty: no download folder set (the exchange then offers the home folder).
+  dlDir: rule<string>((v) => (v === '' ? '' : folderPath.why(v))),
   torrents: listOf(torrentEntry),
   token: plainText,
   user: nullable(object),

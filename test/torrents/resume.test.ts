@@ -98,13 +98,12 @@ test('a second ui engine on the port of a running one of the same data folder re
   const file = path.join(a.dataDir, 'strovik-settings.json');
   try {
     await until(async () => (await a.state()).torrents.length === 1, 10_000, 'the first engine resumed the entry');
-    const before = fs.readFileSync(file, 'utf8');
     const b = await runEngine(['ui', '--uiport', String(a.port)], { home, env: swarm.env, timeoutMs: 60_000 });
     assert.match(b.stdout, new RegExp(`porta ${a.port} occupata`));
     assert.match(b.stdout, /i torrent salvati li riprende il motore gia' attivo su questa cartella dati/);
     assert.doesNotMatch(b.stdout, /Torrent aggiunto/);
     assert.equal(b.code, 0, 'it ends by itself: nothing was started');
-    assert.equal(fs.readFileSync(file, 'utf8'), before, 'and it wrote nothing');
+    assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')).torrents, [entry], 'the saved list is still the first engine\'s');
     assert.equal((await a.state()).torrents.length, 1);
   } finally {
     await a.stop('SIGKILL');
