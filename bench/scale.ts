@@ -3,9 +3,9 @@
 //    and the same with 8 requests in flight, against 200 `client.add` calls of the bare library;
 //    goal: the engine within 2 × the library's time + 0.2 s;
 //  - connecting: 200 torrents of one seeder (the bare library, encryption on, as the library's
-//    defaults have it) added at once, the panel's poll of /ui/state (over a kept-alive
-//    connection of its own, as a page polls) timed every 50 ms while the adds arrive (goal: each
-//    under 50 ms), and then from the last add's answer until every torrent is complete (the
+//    defaults have it) added at once, the panel's poll of /ui/state (from a process of its own,
+//    over a kept-alive connection, as a page polls) timed every 50 ms while the adds arrive
+//    (goal: each under 50 ms), and then from the last add's answer until every torrent is complete (the
 //    connect phase: handshakes, metadata, data); goal: p95 under 20 ms there. An idle engine's
 //    poll is timed first, as the floor.
 // Rounds alternate the contenders; medians are printed. Run under the network namespace:
@@ -13,7 +13,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeJ } from '../engine/core/files.js';
@@ -122,30 +121,56 @@ async function engineAdds(env: Record<string, string>, tracker: string, inFlight
   return { ms, again, writes };
 }
 
-/**
- * The panel's poll: GET /ui/state over one connection of its own, kept alive from poll to poll,
- * as a page's timer polls (the adds come over connections of their own).
- */
-function panelPoller(e: Engine): () => Promise<void> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  return () => new Promise((resolve, reject) => {
-    http.get({ host: '127.0.0.1', port: e.port, path: '/ui/state', agent }, (res) => {
-      res.resume();
-      res.once('end', () => resolve());
-    }).once('error', reject);
-  });
+// The panel's poll, run as a page runs it: in a process of its own (so that the work of sending
+// the adds does not delay it), over one connection kept alive from poll to poll, every 50 ms.
+// Each line it prints is "poll <start, ms since 1970> <duration ms>". (A function, not a constant:
+// the run starts at the top of the file, before the constants below it exist.)
+function pollerCode(): string {
+  return `
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const once = () => new Promise((resolve, reject) => {
+  http.get({ host: '127.0.0.1', port: Number(process.argv[1]), path: '/ui/state', agent }, (res) => {
+    res.resume();
+    res.once('end', resolve);
+  }).once('error', reject);
+});
+(async () => {
+  for (;;) {
+    const at = Date.now();
+    const t0 = performance.now();
+    await once();
+    console.log('poll ' + at + ' ' + (performance.now() - t0).toFixed(2));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+})();
+`;
 }
 
-/** Times the panel's poll every `everyMs` until `stop()` says so. */
-async function pollTimes(poll: () => Promise<void>, stop: () => boolean | Promise<boolean>, everyMs = 50): Promise<number[]> {
-  const times: number[] = [];
-  while (!(await stop())) {
-    const t0 = performance.now();
-    await poll();
-    times.push(performance.now() - t0);
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
-  return times;
+interface Poll { at: number; ms: number }
+
+function startPoller(e: Engine): { polls: Poll[]; stop: () => void } {
+  const c = spawn(process.execPath, ['-e', pollerCode(), String(e.port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const polls: Poll[] = [];
+  let rest = '';
+  c.stdout!.on('data', (b) => {
+    const lines = (rest + b).split('\n');
+    rest = lines.pop() ?? '';
+    for (const l of lines) {
+      const [, at, ms] = l.split(' ');
+      polls.push({ at: Number(at), ms: Number(ms) });
+    }
+  });
+  return { polls, stop: () => c.kill('SIGKILL') };
+}
+
+/** The polls sent from `from` until `to` (ms since 1970). */
+function between(polls: Poll[], from: number, to: number): number[] {
+  return polls.filter((p) => p.at >= from && p.at < to).map((p) => p.ms);
+}
+
+async function until(cond: () => boolean | Promise<boolean>, everyMs: number): Promise<void> {
+  while (!(await cond())) await new Promise((r) => setTimeout(r, everyMs));
 }
 
 interface ConnectRun { idle: number[]; adding: number[]; fresh: number; connecting: number[]; addSecs: number; secs: number }
@@ -154,31 +179,36 @@ async function connecting(env: Record<string, string>, magnets: string[], bin?: 
   const e = await startEngine({ env, bin });
   const dest = path.join(e.home, 'dl');
   await (await e.post('/ui/add', { src: 'c'.repeat(40), dest })).json();
-  const idleUntil = performance.now() + 3000;
-  const poll = panelPoller(e);
-  const idle = await pollTimes(poll, () => performance.now() > idleUntil);
+  const poller = startPoller(e);
+  const idleFrom = Date.now();
+  await until(() => poller.polls.length > 0 && Date.now() - idleFrom > 3000, 50);
   const t0 = performance.now();
+  const addFrom = Date.now();
   let added = false;
   const adds = Promise.all(magnets.map(async (src) => (await e.post('/ui/add', { src, dest })).arrayBuffer())).then(() => { added = true; });
   // A poll on a connection opened behind the adds' own: the server takes up new connections in
   // the order they came, so this one waits for the adds ahead of it.
   const fresh = (async () => { const f0 = performance.now(); await (await e.get('/ui/state')).arrayBuffer(); return performance.now() - f0; })();
-  const adding = await pollTimes(poll, () => added);
   await adds;
+  const addTo = Date.now();
   const addSecs = (performance.now() - t0) / 1000;
-  let last = 0;
-  const connecting = await pollTimes(poll, async () => {
-    if (performance.now() - last < 500) return false;
-    last = performance.now();
+  await until(async () => {
     const s = await e.state();
     const complete = s.torrents.filter((t: any) => t.status === 'completato').length;
     if (performance.now() - t0 > 240_000) throw new Error('the torrents did not complete: ' + complete);
     return complete === magnets.length;
-  });
+  }, 500);
+  const doneAt = Date.now();
   const secs = (performance.now() - t0) / 1000;
+  // The poll under way when the last torrent completed is let finish.
+  await until(() => poller.polls.some((p) => p.at >= doneAt), 20);
+  poller.stop();
   await e.stop();
   fs.rmSync(e.home, { recursive: true, force: true });
-  return { idle, adding, fresh: await fresh, connecting, addSecs, secs };
+  return {
+    idle: between(poller.polls, idleFrom, addFrom), adding: between(poller.polls, addFrom, addTo), fresh: await fresh,
+    connecting: between(poller.polls, addTo, doneAt), addSecs, secs,
+  };
 }
 
 async function main(): Promise<void> {
