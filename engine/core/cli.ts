@@ -197,7 +197,8 @@ export async function forwardAuthLink(link: string, print: (s: string) => void =
   const token = await resolveAuthLink(link);
   if (token) {
     settings.token = token;
-    saveSettings();
+    // On disk before this engine goes on to serve with it.
+    await saveSettings();
   }
   return false;
 }
