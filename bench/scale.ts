@@ -3,8 +3,9 @@
 //    and the same with 8 requests in flight, against 200 `client.add` calls of the bare library;
 //    goal: the engine within 2 × the library's time + 0.2 s;
 //  - connecting: 200 torrents of one seeder (the bare library, encryption on, as the library's
-//    defaults have it) added at once, the panel's poll of /ui/state timed every 50 ms while the
-//    adds arrive, and then from the last add's answer until every torrent is complete (the
+//    defaults have it) added at once, the panel's poll of /ui/state (from a process of its own,
+//    over a kept-alive connection, as a page polls) timed every 50 ms while the adds arrive
+//    (goal: each under 50 ms), and then from the last add's answer until every torrent is complete (the
 //    connect phase: handshakes, metadata, data); goal: p95 under 20 ms there. An idle engine's
 //    poll is timed first, as the floor.
 // Rounds alternate the contenders; medians are printed. Run under the network namespace:
@@ -120,45 +121,94 @@ async function engineAdds(env: Record<string, string>, tracker: string, inFlight
   return { ms, again, writes };
 }
 
-/** Times /ui/state every `everyMs` until `stop()` says so. */
-async function pollTimes(e: Engine, stop: () => boolean | Promise<boolean>, everyMs = 50): Promise<number[]> {
-  const times: number[] = [];
-  while (!(await stop())) {
+// The panel's poll, run as a page runs it: in a process of its own (so that the work of sending
+// the adds does not delay it), over one connection kept alive from poll to poll, every 50 ms.
+// Each line it prints is "poll <start, ms since 1970> <duration ms>". (A function, not a constant:
+// the run starts at the top of the file, before the constants below it exist.)
+function pollerCode(): string {
+  return `
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const once = () => new Promise((resolve, reject) => {
+  http.get({ host: '127.0.0.1', port: Number(process.argv[1]), path: '/ui/state', agent }, (res) => {
+    res.resume();
+    res.once('end', resolve);
+  }).once('error', reject);
+});
+(async () => {
+  for (;;) {
+    const at = Date.now();
     const t0 = performance.now();
-    await (await e.get('/ui/state')).arrayBuffer();
-    times.push(performance.now() - t0);
-    await new Promise((r) => setTimeout(r, everyMs));
+    await once();
+    console.log('poll ' + at + ' ' + (performance.now() - t0).toFixed(2));
+    await new Promise((r) => setTimeout(r, 50));
   }
-  return times;
+})();
+`;
 }
 
-interface ConnectRun { idle: number[]; adding: number[]; connecting: number[]; addSecs: number; secs: number }
+interface Poll { at: number; ms: number }
+
+function startPoller(e: Engine): { polls: Poll[]; stop: () => void } {
+  const c = spawn(process.execPath, ['-e', pollerCode(), String(e.port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const polls: Poll[] = [];
+  let rest = '';
+  c.stdout!.on('data', (b) => {
+    const lines = (rest + b).split('\n');
+    rest = lines.pop() ?? '';
+    for (const l of lines) {
+      const [, at, ms] = l.split(' ');
+      polls.push({ at: Number(at), ms: Number(ms) });
+    }
+  });
+  return { polls, stop: () => c.kill('SIGKILL') };
+}
+
+/** The polls sent from `from` until `to` (ms since 1970). */
+function between(polls: Poll[], from: number, to: number): number[] {
+  return polls.filter((p) => p.at >= from && p.at < to).map((p) => p.ms);
+}
+
+async function until(cond: () => boolean | Promise<boolean>, everyMs: number): Promise<void> {
+  while (!(await cond())) await new Promise((r) => setTimeout(r, everyMs));
+}
+
+interface ConnectRun { idle: number[]; adding: number[]; fresh: number; connecting: number[]; addSecs: number; secs: number }
 
 async function connecting(env: Record<string, string>, magnets: string[], bin?: string): Promise<ConnectRun> {
   const e = await startEngine({ env, bin });
   const dest = path.join(e.home, 'dl');
   await (await e.post('/ui/add', { src: 'c'.repeat(40), dest })).json();
-  const idleUntil = performance.now() + 3000;
-  const idle = await pollTimes(e, () => performance.now() > idleUntil);
+  const poller = startPoller(e);
+  const idleFrom = Date.now();
+  await until(() => poller.polls.length > 0 && Date.now() - idleFrom > 3000, 50);
   const t0 = performance.now();
+  const addFrom = Date.now();
   let added = false;
   const adds = Promise.all(magnets.map(async (src) => (await e.post('/ui/add', { src, dest })).arrayBuffer())).then(() => { added = true; });
-  const adding = await pollTimes(e, () => added);
+  // A poll on a connection opened behind the adds' own: the server takes up new connections in
+  // the order they came, so this one waits for the adds ahead of it.
+  const fresh = (async () => { const f0 = performance.now(); await (await e.get('/ui/state')).arrayBuffer(); return performance.now() - f0; })();
   await adds;
+  const addTo = Date.now();
   const addSecs = (performance.now() - t0) / 1000;
-  let last = 0;
-  const connecting = await pollTimes(e, async () => {
-    if (performance.now() - last < 500) return false;
-    last = performance.now();
+  await until(async () => {
     const s = await e.state();
     const complete = s.torrents.filter((t: any) => t.status === 'completato').length;
     if (performance.now() - t0 > 240_000) throw new Error('the torrents did not complete: ' + complete);
     return complete === magnets.length;
-  });
+  }, 500);
+  const doneAt = Date.now();
   const secs = (performance.now() - t0) / 1000;
+  // The poll under way when the last torrent completed is let finish.
+  await until(() => poller.polls.some((p) => p.at >= doneAt), 20);
+  poller.stop();
   await e.stop();
   fs.rmSync(e.home, { recursive: true, force: true });
-  return { idle, adding, connecting, addSecs, secs };
+  return {
+    idle: between(poller.polls, idleFrom, addFrom), adding: between(poller.polls, addFrom, addTo), fresh: await fresh,
+    connecting: between(poller.polls, addTo, doneAt), addSecs, secs,
+  };
 }
 
 async function main(): Promise<void> {
@@ -214,7 +264,7 @@ async function connectBench(env: Record<string, string>, tracker: string): Promi
   const seeder = tsx(['--seeder', tracker, String(N)]);
   const magnets: string[] = JSON.parse((await waitForLine(seeder, /^magnets /, 120_000)).slice('magnets '.length));
   try {
-    const runs = builds.map(() => ({ p95: [] as number[], wait: [] as number[], idle95: [] as number[] }));
+    const runs = builds.map(() => ({ p95: [] as number[], wait: [] as number[], worst: [] as number[], fresh: [] as number[], idle95: [] as number[] }));
     const q = (xs: number[], at: number) => (xs.length ? quantile(xs, at) : NaN);
     for (let i = 0; i < ROUNDS; i++) {
       const order = builds.map((_, k) => k);
@@ -224,8 +274,10 @@ async function connectBench(env: Record<string, string>, tracker: string): Promi
         runs[k].p95.push(q(r.connecting, 0.95));
         // The polls timed while the adds arrive: the first waits behind them; its time is the figure.
         runs[k].wait.push(r.adding[0] ?? NaN);
+        runs[k].worst.push(r.adding.length ? Math.max(...r.adding) : NaN);
+        runs[k].fresh.push(r.fresh);
         runs[k].idle95.push(q(r.idle, 0.95));
-        console.log(`  round ${i + 1} ${builds[k].label}: adds answered in ${r.addSecs.toFixed(2)} s (${r.adding.length} polls meanwhile: ${r.adding.map((x) => x.toFixed(0)).join(', ')} ms), ` +
+        console.log(`  round ${i + 1} ${builds[k].label}: adds answered in ${r.addSecs.toFixed(2)} s (${r.adding.length} panel polls meanwhile: ${r.adding.map((x) => x.toFixed(0)).join(', ')} ms; on a new connection ${r.fresh.toFixed(0)} ms), ` +
           `then ${r.connecting.length} polls until all complete at ${r.secs.toFixed(1)} s: p50 ${q(r.connecting, 0.5).toFixed(1)} ms, p95 ${q(r.connecting, 0.95).toFixed(1)} ms, ` +
           `max ${Math.max(...r.connecting).toFixed(1)} ms; idle p95 ${q(r.idle, 0.95).toFixed(1)} ms`);
       }
@@ -234,7 +286,8 @@ async function connectBench(env: Record<string, string>, tracker: string): Promi
     builds.forEach(({ label }, k) => {
       const r = runs[k];
       console.log(`engine ${label}: poll while ${N} torrents connect p95 ${median(r.p95).toFixed(1)} ms (${f(r.p95)}; goal < 20 ms); ` +
-        `a poll sent while their adds arrive at once waits ${median(r.wait).toFixed(0)} ms (${f(r.wait)}); idle p95 ${median(r.idle95).toFixed(1)} ms`);
+        `the panel's poll while their adds arrive at once: first ${median(r.wait).toFixed(0)} ms (${f(r.wait)}), slowest ${median(r.worst).toFixed(0)} ms (${f(r.worst)}; goal < 50 ms); ` +
+        `a poll on a new connection opened behind the adds ${median(r.fresh).toFixed(0)} ms (${f(r.fresh)}); idle p95 ${median(r.idle95).toFixed(1)} ms`);
     });
   } finally {
     seeder.kill('SIGKILL');

@@ -4,6 +4,7 @@ import { ARGS, CliError, UI_PORT, forwardAuthLink, forwardToRunningEngine, helpT
 import { isAuthLink, isTorrentSrc } from './core/sources.js';
 import { loadSettings, prepareDataDir, settings, takeSavedTorrents, P } from './core/settings.js';
 import { loadXfers } from './core/ledger.js';
+import { portServedBySibling } from './core/portclaim.js';
 import { S, log, errText, idlePhase } from './core/state.js';
 import { startProgressLine } from './core/progress-line.js';
 import { APP_VER } from './core/version.js';
@@ -28,12 +29,16 @@ function relayProgress(): void {
   startProgressLine(() => (S.total > 0 && !idlePhase() ? { done: S.bytes, total: S.total, rate: S.speed } : null));
 }
 
-/** The control server, then the update check: at once, and every 30 minutes from then on. */
-async function startUI(): Promise<void> {
+/**
+ * The control server, then the update check: at once, and every 30 minutes from then on.
+ * Resolves true when the control server listens.
+ */
+async function startUI(): Promise<boolean> {
   const { startUI } = await import('./server/ui.js');
-  await startUI();
+  const ok = await startUI();
   const { startUpdateLoop } = await import('./server/update.js');
   startUpdateLoop();
+  return ok;
 }
 
 /**
@@ -94,7 +99,13 @@ export async function main(argv: string[]): Promise<void> {
       S._uiMode = true;
       S.name = 'Tovrin';
       S.phase = 'pronto';
-      await startUI();
+      // An engine of this data folder already serves the port and resumes the saved torrents:
+      // resuming them here too would download them twice into the same folders, out of reach
+      // of the panel. This one keeps its warning and ends once its start-up check is over.
+      if (!(await startUI()) && portServedBySibling(UI_PORT)) {
+        log('⚠ i torrent salvati li riprende il motore gia\' attivo su questa cartella dati');
+        return;
+      }
       const { resumeSavedTorrents } = await import('./torrents/commands.js');
       await resumeSavedTorrents(takeSavedTorrents());
       return;

@@ -205,7 +205,8 @@ export async function forwardAuthLink(link: string, print: (s: string) => void =
       settings.user = null;
     }
     settings.token = token;
-    saveSettings();
+    // On disk before this engine goes on to serve with it.
+    await saveSettings();
   }
   return false;
 }

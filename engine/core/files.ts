@@ -17,6 +17,45 @@ export function readJ<T = any>(file: string): T | null {
 }
 
 /**
+ * A file of the engine's own record (one JSON object), read at start: `missing` when there is
+ * no such file, `damaged` when it is there but gives no object (cut short, zero-filled, empty,
+ * unreadable), else the object.
+ */
+export function readRecord(file: string): { state: 'missing' } | { state: 'damaged' } | { state: 'ok'; value: Record<string, unknown> } {
+  let raw: string;
+  try {
+    raw = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing' } : { state: 'damaged' };
+  }
+  try {
+    const v = JSON.parse(raw);
+    if (v && typeof v === 'object' && !Array.isArray(v)) return { state: 'ok', value: v };
+  } catch { /* not JSON */ }
+  return { state: 'damaged' };
+}
+
+/**
+ * Keeps a copy of `file`, byte for byte and owner-only, beside it under a name with the time
+ * ("strovik-settings.json.damaged-20270103T034512Z"), before something replaces it. Gives the
+ * copy's path; a failure reaches the caller.
+ */
+export function keepCopy(file: string, now: Date = new Date()): string {
+  const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  for (let n = 0; ; n++) {
+    const copy = `${file}.damaged-${stamp}${n ? '-' + n : ''}`;
+    try {
+      fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST' && n < 100) continue;
+      throw e;
+    }
+    try { fs.chmodSync(copy, 0o600); } catch { /* a system without permission bits */ }
+    return copy;
+  }
+}
+
+/**
  * Writes `value` as compact JSON. The bytes go to a new temporary file in the same folder,
  * which is flushed and renamed over the target, so a crash or a full disk mid-write
  * leaves the previous file intact and no half-written file behind. `mode` sets the

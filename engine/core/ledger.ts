@@ -1,7 +1,9 @@
 // The exchange transfer ledger: records keyed by id, kept in insertion order, saved whole.
 import crypto from 'node:crypto';
-import { readJ, writeJ } from './files.js';
-import { P } from './settings.js';
+import { readRecord, writeJ } from './files.js';
+import { cleanStored, num as number, oneOf, text } from './schema.js';
+import { P, keepDamaged, replacedLine } from './settings.js';
+import { log } from './state.js';
 
 export interface TransferRecord {
   id: string;
@@ -29,23 +31,46 @@ export function saveXfers(): void {
   } catch { /* the ledger in memory stays authoritative */ }
 }
 
+/** The stored fields of a record with their rules and the value a bad one falls back to. */
+const RECORD_RULES = { peer: text, peerName: text, dir: oneOf('send', 'recv'), m: text, name: text, src: text, dst: text, size: number, off: number, status: text, t: number, err: text };
+const RECORD_DEFAULTS: Partial<TransferRecord> = { peer: '', peerName: '', dir: 'recv', m: '', name: 'file', src: '', dst: '', size: 0, off: 0, status: 'errore', t: 0, err: '' };
+
 /**
  * Loads the ledger file and marks every record that was moving ("attivo") or queued
- * ("in coda") as "interrotto"; the file is rewritten only when something changed.
+ * ("in coda") as "interrotto"; the file is rewritten only when something changed. A damaged
+ * file is kept as a copy before the next save replaces it; a field of a record that does not
+ * fit its type takes its default (a damaged status reads "errore", so nothing resumes it
+ * unasked), a member that is no record at all is dropped.
  */
 export function loadXfers(file: string = P.XFER_FN): void {
   xfers.clear();
-  const data = readJ<Record<string, TransferRecord>>(file);
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return;
+  const read = readRecord(file);
+  if (read.state === 'damaged') keepDamaged(file, 'Registro dei trasferimenti illeggibile, riparto da un registro vuoto');
+  if (read.state !== 'ok') return;
+  const data = read.value;
   let changed = false;
-  for (const [id, rec] of Object.entries(data)) {
-    if (!rec || typeof rec !== 'object') continue;
+  const lines: string[] = [];
+  for (const [id, value] of Object.entries(data)) {
+    if (!value || typeof value !== 'object' || Array.isArray(value)) {
+      lines.push(`⚠ Registro dei trasferimenti: voce "${id}" non valida (serve un oggetto) — scartata`);
+      changed = true;
+      continue;
+    }
+    const rec = value as TransferRecord;
+    for (const r of cleanStored(rec, RECORD_RULES)) {
+      lines.push(replacedLine(`Registro dei trasferimenti, voce "${id}"`, r));
+      (rec as Record<string, unknown>)[r.key] = RECORD_DEFAULTS[r.key as keyof TransferRecord];
+      changed = true;
+    }
+    if (rec.id !== id) { rec.id = id; changed = true; }
     if (rec.status === 'attivo' || rec.status === 'in coda') {
       rec.status = 'interrotto';
       changed = true;
     }
     xfers.set(id, rec);
   }
+  if (lines.length) keepDamaged(file, 'Registro dei trasferimenti con valori non validi');
+  for (const l of lines) log(l);
   if (changed) saveXfers();
 }
 

@@ -226,16 +226,24 @@ test('saveSettings never fails towards its caller and a later save writes the re
   assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
 });
 
-test('saves of one turn share one write at its end; a later turn gets its own; an unchanged record none', async () => {
+/**
+ * Loaded settings and a change of the token that, like an answer of the control server, waits
+ * for its save and then notes what the file holds ("b=c": the answer of b saw c on disk).
+ */
+function tokenChanges() {
   const { p } = home({ 'Tovrin/strovik-settings.json': { token: '', tnId: '123456789', tnPw: 'abcdef' } });
   loadSettings(p);
   const before = settingsWriteCount();
   const answered: string[] = [];
   const change = (v: string) => {
     settings.token = v;
-    // What an answer of the control server waits for before it goes out.
     return saveSettings().then(() => answered.push(v + '=' + readJ(p.SETTINGS_FN).token));
   };
+  return { p, before, answered, change };
+}
+
+test('saves of one turn share one write at its end; a later turn gets its own; an unchanged record none', async () => {
+  const { p, before, answered, change } = tokenChanges();
   const first = [change('a'), change('b'), change('c')];
   assert.equal(readJ(p.SETTINGS_FN).token, '', 'nothing is written within the turn');
   assert.ok(settingsWritten(), 'a write is pending');
@@ -276,21 +284,46 @@ test('changes that no answer waits for share one write within a short delay, or 
   assert.equal(settingsWriteCount() - before, 2, 'and not written again');
 });
 
-test('a process that ends with a save pending writes it before it goes', async () => {
-  const { h, p } = home({ 'Tovrin/strovik-settings.json': { token: 'old', tnId: '123456789', tnPw: 'abcdef' } });
-  const code = `
-    const s = await import(${JSON.stringify(new URL('./settings.ts', import.meta.url).href)});
-    s.loadSettings(s.computePaths({ HOME: ${JSON.stringify(h)} }, ${JSON.stringify(h)}));
-    s.settings.token = 'new';
-    s.saveSettings();
-    s.settings.user = { soon: 1 };
-    s.saveSettingsSoon();
-    process.exit(0);`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'inherit' });
-  assert.equal(await new Promise((r) => child.once('close', r)), 0);
-  assert.equal(readJ(p.SETTINGS_FN).token, 'new');
-  assert.deepEqual(readJ(p.SETTINGS_FN).user, { soon: 1 });
+test('a process that ends with a save pending, or with a write under way and a newer change, leaves the newest record', async () => {
+  // Ended before the write started; and ended while the writer thread writes an older record.
+  for (const underWay of [false, true]) {
+    const { h, p } = home({ 'Tovrin/strovik-settings.json': { token: 'old', tnId: '123456789', tnPw: 'abcdef' } });
+    const code = `
+      const s = await import(${JSON.stringify(new URL('./settings.ts', import.meta.url).href)});
+      s.loadSettings(s.computePaths({ HOME: ${JSON.stringify(h)} }, ${JSON.stringify(h)}));
+      s.settings.token = 'new';
+      s.saveSettings();
+      if (${underWay}) {
+        await new Promise((r) => setImmediate(r));
+        s.settings.token = 'newer';
+        s.saveSettings();
+      }
+      s.settings.user = { soon: 1 };
+      s.saveSettingsSoon();
+      process.exit(0);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'inherit' });
+    assert.equal(await new Promise((r) => child.once('close', r)), 0);
+    assert.equal(readJ(p.SETTINGS_FN).token, underWay ? 'newer' : 'new');
+    assert.deepEqual(readJ(p.SETTINGS_FN).user, { soon: 1 });
+    assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
+  }
+});
+
+test('the event thread does not wait for the disk: changes made while a write is under way share the next one, each answered once on disk', async () => {
+  const { p, before, answered, change } = tokenChanges();
+  const all = [change('a')];
+  await new Promise((r) => setImmediate(r));
+  // The write of "a" has started; this thread goes on meanwhile.
+  assert.ok(settingsWritten(), 'the write is still under way after the turn that started it');
+  all.push(change('b'), change('c'));
+  await Promise.all(all);
+  assert.equal(settingsWriteCount() - before, 2, 'one write for a, one for b and c together');
+  // Each answer went once the file held its change (or a later one).
+  assert.equal(answered.length, 3);
+  assert.match(answered.join(' '), /^a=[ac] b=c c=c$/);
+  assert.equal(settingsWritten(), null);
   assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
+  if (process.platform !== 'win32') assert.equal(mode(p.SETTINGS_FN), 0o600);
 });
 
 test('ledger: moving and queued records become "interrotto"; the file is rewritten only then', () => {
@@ -341,4 +374,117 @@ test('files written in the background are owner-only too, whatever the umask', {
   } finally {
     process.umask(old);
   }
+});
+
+// What an earlier run had saved, in full: what a damaged file must not lose unseen.
+const FULL = {
+  dlDir: '/srv/films', token: 'tok-123', server: 'http://127.0.0.1:7041', tnId: '123456789', tnPw: 'abcdef',
+  user: { email: 'a@b.c' }, p2pPeers: { '987654321': { pw: 'pw1', name: 'laptop', fav: true, t: 5 } },
+  torrents: Array.from({ length: 50 }, (_, i) => ({ src: 'magnet:?xt=urn:btih:' + String(i).padStart(40, '0'), destDir: '/dl', done: i % 2 === 0 })),
+};
+
+/** The copies kept beside `file`, with their bytes. */
+const copies = (file: string) => fs.readdirSync(path.dirname(file))
+  .filter((n) => n.startsWith(path.basename(file) + '.damaged-'))
+  .map((n) => ({ name: n, bytes: fs.readFileSync(path.join(path.dirname(file), n)), mode: mode(path.join(path.dirname(file), n)) }));
+
+test('a damaged settings file or ledger is kept byte for byte beside it before defaults replace it, and the log says so', () => {
+  const whole = Buffer.from(JSON.stringify(FULL));
+  const damages: [string, Buffer][] = [
+    ['cut in half', whole.subarray(0, whole.length >> 1)],
+    ['zero-filled', Buffer.alloc(whole.length)],
+    ['empty', Buffer.alloc(0)],
+  ];
+  for (const [label, bytes] of damages) {
+    const { p } = home();
+    fs.mkdirSync(p.DATA_DIR, { recursive: true });
+    fs.writeFileSync(p.SETTINGS_FN, bytes);
+    fs.writeFileSync(p.XFER_FN, bytes);
+    S.logs.length = 0;
+    loadSettings(p);
+    loadXfers(p.XFER_FN);
+    assert.equal(settings.token, '', label);
+    assert.notEqual(readJ(p.SETTINGS_FN).tnId, undefined, `${label}: defaults written`);
+    for (const [file, what] of [[p.SETTINGS_FN, 'File delle impostazioni illeggibile'], [p.XFER_FN, 'Registro dei trasferimenti illeggibile']] as const) {
+      const kept = copies(file);
+      assert.equal(kept.length, 1, `${label}: one copy of ${path.basename(file)}`);
+      assert.ok(kept[0].bytes.equals(bytes), `${label}: the copy holds the damaged bytes`);
+      assert.match(kept[0].name, /\.damaged-\d{8}T\d{6}Z$/);
+      if (process.platform !== 'win32') assert.equal(kept[0].mode, 0o600, 'the copy may hold secrets');
+      assert.ok(S.logs.some((l) => l.includes(what) && l.includes(kept[0].name)), `${label}: ${S.logs.join(' | ')}`);
+    }
+  }
+  // A missing file is no damage: no copy, no line.
+  const { p } = home();
+  fs.mkdirSync(p.DATA_DIR, { recursive: true });
+  S.logs.length = 0;
+  loadSettings(p);
+  loadXfers(p.XFER_FN);
+  assert.deepEqual(fs.readdirSync(p.DATA_DIR), ['strovik-settings.json']);
+  assert.deepEqual(S.logs, []);
+});
+
+test('stored values of the wrong kind fall back to their defaults one by one, with a line each; good ones and unknown keys stay', () => {
+  const good = FULL.torrents[1];
+  const stored = {
+    ...FULL,
+    server: 42,
+    tnPw: [],
+    dlDir: '/srv/a\u0000b',
+    token: { x: 1 },
+    user: 'someone',
+    p2pUnatt: 'no',
+    torrents: [good, 7, { src: 1, destDir: '/dl', done: false }, { src: 'magnet:older', destDir: '/dl' }],
+    p2pPeers: { ...FULL.p2pPeers, '111222333': 'pw', '444555666': { pw: 'only-pw' } },
+    extra: { keep: true },
+  };
+  const { h, p } = home({ 'Tovrin/strovik-settings.json': stored });
+  S.logs.length = 0;
+  loadSettings(p);
+  assert.equal(settings.server, BUILTIN_SERVER);
+  assert.match(settings.tnPw!, /^[0-9a-f]{6}$/);
+  assert.equal(settings.dlDir, path.join(h, 'Downloads', 'Tovrin'));
+  assert.equal(settings.token, '');
+  assert.equal(settings.user, null);
+  assert.equal('p2pUnatt' in settings, false);
+  assert.deepEqual(settings.torrents, [good, { src: 'magnet:older', destDir: '/dl' }], 'an entry of an older form is kept');
+  assert.deepEqual(Object.keys(settings.p2pPeers!).sort(), ['444555666', '987654321']);
+  assert.deepEqual([settings.tnId, settings.extra], ['123456789', { keep: true }]);
+  const lines = S.logs.filter((l) => l.includes('⚠ Impostazioni'));
+  for (const key of ['server', 'tnPw', 'dlDir', 'token', 'user', 'p2pUnatt']) {
+    assert.ok(lines.some((l) => l.includes(`"${key}" non valido`) && l.includes('uso il valore predefinito')), key);
+  }
+  assert.ok(lines.some((l) => l.includes('voce 2 di "torrents"')));
+  assert.ok(lines.some((l) => l.includes('voce 111222333 di "p2pPeers"')));
+  assert.equal(lines.length, 9, lines.join('\n'));
+  // The values given up are kept in a copy of the file as it was.
+  const kept = copies(p.SETTINGS_FN);
+  assert.equal(kept.length, 1);
+  assert.deepEqual(JSON.parse(kept[0].bytes.toString()), stored);
+  // A file that fits has no line and no copy.
+  const ok = home({ 'Tovrin/strovik-settings.json': FULL });
+  S.logs.length = 0;
+  loadSettings(ok.p);
+  assert.deepEqual(S.logs, []);
+  assert.deepEqual(copies(ok.p.SETTINGS_FN), []);
+});
+
+test('ledger records: a field of the wrong kind takes its default, a member that is no record goes, the rest stays', () => {
+  const { p } = home();
+  fs.mkdirSync(p.DATA_DIR, { recursive: true });
+  const rec = { id: 'xaaaaaaaa', peer: '123456789', peerName: 'pc', dir: 'send', m: 'put', name: 'a.bin', src: '/s', dst: '/d', size: 10, off: 4, status: 'interrotto', t: 1, err: '' };
+  fs.writeFileSync(p.XFER_FN, JSON.stringify({
+    xaaaaaaaa: rec,
+    xbbbbbbbb: { ...rec, id: 'xbbbbbbbb', peer: { id: 1 }, size: '10', dir: 'sideways', status: 7 },
+    xcccccccc: 'junk',
+  }));
+  S.logs.length = 0;
+  loadXfers(p.XFER_FN);
+  assert.deepEqual([...xfers.keys()], ['xaaaaaaaa', 'xbbbbbbbb']);
+  assert.deepEqual(xfers.get('xaaaaaaaa'), rec);
+  const b = xfers.get('xbbbbbbbb')!;
+  assert.deepEqual([b.peer, b.size, b.dir, b.status, b.name], ['', 0, 'recv', 'errore', 'a.bin']);
+  assert.equal(S.logs.filter((l) => l.includes('Registro dei trasferimenti')).length, 6, S.logs.join('\n'));
+  assert.deepEqual(Object.keys(readJ(p.XFER_FN)!), ['xaaaaaaaa', 'xbbbbbbbb'], 'rewritten');
+  assert.equal(copies(p.XFER_FN).length, 1);
 });

@@ -2,26 +2,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { readJ, writeText } from './files.js';
+import { keepCopy, readRecord, writeText } from './files.js';
 import { makeDir } from './dirs.js';
+import { SETTINGS_OPTIONAL_RULES, SETTINGS_RULES, cleanStored, type Replaced, type SettingsShape } from './schema.js';
 import { BUILTIN_SERVER, serviceBaseOf } from './service.js';
-import { S } from './state.js';
+import { S, errText, log } from './state.js';
+import { waitIdle, writeOffThread, type WriteResult } from './writer.js';
 
 export interface TorrentEntry { src: string; destDir: string; done: boolean }
 
 /** A remembered partner PC of the exchange. */
 export interface SavedPeer { pw: string; name: string; fav: boolean; t: number }
 
-export interface Settings {
-  dlDir: string;
+/** The record's shape is the one of its rules (schema.ts); keys it does not name are kept. */
+export interface Settings extends SettingsShape {
   torrents: TorrentEntry[];
-  token: string;
-  user: Record<string, unknown> | null;
-  server: string;
-  tnId?: string;
-  tnPw?: string;
   p2pPeers?: Record<string, SavedPeer>;
-  p2pUnatt?: boolean;
   [key: string]: unknown;
 }
 
@@ -90,14 +86,41 @@ export function tnNewPw(): string {
   return crypto.randomBytes(4).toString('hex').slice(0, 6);
 }
 
+/**
+ * Keeps a copy of a file of the engine before some of its content is given up, and says so:
+ * `said` tells what is wrong and what happens ("File delle impostazioni illeggibile, …").
+ */
+export function keepDamaged(file: string, said: string): void {
+  try {
+    log(`⚠ ${said}; copia del file com'era: ${path.basename(keepCopy(file))}`);
+  } catch (e) {
+    log(`⚠ ${said}; copia del file non riuscita: ${errText(e)}`);
+  }
+}
+
+/** The log line of a stored value that did not fit its rule. */
+export function replacedLine(what: string, r: Replaced): string {
+  return r.member === undefined
+    ? `⚠ ${what}: "${r.key}" non valido (${r.why}) — uso il valore predefinito`
+    : `⚠ ${what}: voce ${r.member} di "${r.key}" non valida (${r.why}) — scartata`;
+}
+
 export function loadSettings(p: Paths = P): Settings {
   P = p;
   const s: Settings = defaults(p);
-  const file = readJ(p.SETTINGS_FN);
-  if (file && typeof file === 'object' && !Array.isArray(file)) Object.assign(s, file);
+  const file = readRecord(p.SETTINGS_FN);
+  if (file.state === 'damaged') {
+    keepDamaged(p.SETTINGS_FN, 'File delle impostazioni illeggibile, riparto dai valori predefiniti');
+  } else if (file.state === 'ok') {
+    const bad = cleanStored(file.value, { ...SETTINGS_RULES, ...SETTINGS_OPTIONAL_RULES });
+    // What is replaced is gone from the file at the next save: a copy keeps it.
+    if (bad.length) keepDamaged(p.SETTINGS_FN, 'File delle impostazioni con valori non validi');
+    for (const r of bad) log(replacedLine('Impostazioni', r));
+    Object.assign(s, file.value);
+  }
   if (s.dlDir === path.join(p.HOME_DIR, 'Downloads', 'Quindle')) s.dlDir = defaultDlDir(p);
   settings = s;
-  fileEntries = Array.isArray(s.torrents) ? s.torrents.filter((e) => e && typeof e === 'object') : [];
+  fileEntries = s.torrents;
   let drawn = false;
   if (!s.tnId) {
     s.tnId = String(crypto.randomInt(100000000, 1000000000));
@@ -144,20 +167,27 @@ function rebuildTorrentList(): void {
   settings.torrents = [...(fileEntries ?? []), ...live, ...waiting];
 }
 
-// Saves are batched: every change made within one turn of the event loop goes to the file in
-// one whole write (temporary file, flush, rename) at the end of that turn. The write is
-// synchronous on purpose: it never waits in the thread pool behind the torrents' storage work,
-// two writes can never overlap, and a lone change is answered soonest (a writer thread was
-// tried: it freed the event thread during bursts, but each write then waited for two threads to
-// be woken, which on a loaded machine cost more than the write). A record that reads the same
-// as the one this process last wrote, while the file is still that one, is not written again
-// (a torrent's metadata or failure changes nothing that is saved). The promise of a save
-// settles once a write holding the change is done (or has failed: the record in memory stays
-// authoritative and reaches the disk with the next save that succeeds). The control server
-// holds an answer that follows a change until then (`settingsWritten`), so an answered change
-// is never lost.
+// Saves are group commits. The first change after a quiet spell is written at the end of its
+// turn; while a write is under way, every change made meanwhile waits for one next write that
+// holds them all, started as soon as the current one is done. The write itself (temporary file,
+// flush, rename) runs on the writer thread (writer.ts), so the event thread keeps serving the
+// panel's polls and the torrents while the disk works, and a burst of N changes costs a few
+// writes of the record instead of N. A record that reads the same as the one this process last
+// wrote, while the file is still that one, is not written again (a torrent's metadata or failure
+// changes nothing that is saved). The promise of a save settles once a write holding the change
+// is done (or has failed: the record in memory stays authoritative and reaches the disk with the
+// next save that succeeds). The control server holds an answer that follows a change until then
+// (`settingsWritten`), so an answered change is never lost.
 let dirty = false;
-let scheduled: Promise<void> | null = null;
+interface Batch { done: Promise<void>; settle: () => void }
+const batch = (): Batch => {
+  let settle!: () => void;
+  const done = new Promise<void>((r) => { settle = r; });
+  return { done, settle };
+};
+/** The write under way, and the one that will hold the changes made since it began. */
+let current: Batch | null = null;
+let next: Batch | null = null;
 /** The text this process last wrote, and the file it became (null: unknown). */
 let lastText: string | null = null;
 let lastFile: string | null = null;
@@ -166,6 +196,54 @@ let changes = 0;
 /** Writes that reached the disk. */
 let writes = 0;
 
+/** The write that will hold every change made so far; started at the end of this turn when idle. */
+function nextWrite(): Promise<void> {
+  if (!next) {
+    next = batch();
+    if (!current) setImmediate(startWrite);
+  }
+  return next.done;
+}
+
+function startWrite(): void {
+  if (current || !next) return;
+  const b = next;
+  next = null;
+  if (!dirty) { b.settle(); return; }
+  dirty = false;
+  let text: string;
+  try {
+    rebuildTorrentList();
+    text = JSON.stringify(settings);
+  } catch {
+    b.settle();
+    return;
+  }
+  if (text === lastText && lastFile !== null && fileStamp() === lastFile) { b.settle(); return; }
+  const file = P.SETTINGS_FN;
+  lastText = null;
+  const off = writeOffThread(file, text, 0o600);
+  const finish = (r: WriteResult) => {
+    if (!r.error) {
+      lastText = text;
+      lastFile = r.stamp ?? null;
+      writes++;
+    }
+    current = null;
+    b.settle();
+    if (next) startWrite();
+  };
+  current = b;
+  if (off) { void off.then(finish); return; }
+  // No writer thread: the same write on this thread.
+  try {
+    writeText(file, text, 0o600);
+    finish({ stamp: fileStamp() ?? undefined });
+  } catch (e) {
+    finish({ error: errText(e) });
+  }
+}
+
 /**
  * Saves the record. Never fails towards its caller; the promise tells when the change is on
  * disk, for the few callers that must wait for that themselves.
@@ -173,14 +251,7 @@ let writes = 0;
 export function saveSettings(): Promise<void> {
   dirty = true;
   changes++;
-  if (!scheduled) {
-    scheduled = new Promise<void>((resolve) => setImmediate(() => {
-      scheduled = null;
-      if (dirty) saveSettingsNow(true);
-      resolve();
-    }));
-  }
-  return scheduled;
+  return nextWrite();
 }
 
 /** How long a change that no answer waits for may stay in memory before its write. */
@@ -190,23 +261,23 @@ let soon: NodeJS.Timeout | null = null;
 /**
  * Saves a change that no answer reports (a torrent's own progress: its metadata, its end):
  * within `SAVE_SOON_MS`, together with whatever else changed by then, so that two hundred
- * torrents finishing together cost a few writes instead of two hundred stalls of the event
- * thread. A process that ends first writes it at its exit; a crash loses at most a "done"
- * flag, and the next start checks that torrent's data again.
+ * torrents finishing together cost a few writes instead of two hundred. A process that ends
+ * first writes it at its exit; a crash loses at most a "done" flag, and the next start checks
+ * that torrent's data again.
  */
 export function saveSettingsSoon(): void {
   dirty = true;
   if (soon) return;
   soon = setTimeout(() => {
     soon = null;
-    if (dirty && !scheduled) saveSettingsNow(true);
+    if (dirty) void nextWrite();
   }, SAVE_SOON_MS);
   soon.unref();
 }
 
 /** The write that will hold every change made so far, or null when all are on disk. */
 export function settingsWritten(): Promise<void> | null {
-  return scheduled;
+  return (next ?? current)?.done ?? null;
 }
 
 /** How many saves were asked for so far; an answer given when it has not moved waits for nothing. */
@@ -220,8 +291,10 @@ export function settingsWriteCount(): number {
 }
 
 // A process that ends with a save still pending writes it before it goes (the exit handlers
-// run synchronously).
+// run synchronously): the write under way on the writer thread is let finish first, so that it
+// cannot land over the newer one.
 process.on('exit', () => {
+  if (current) waitIdle();
   if (dirty) saveSettingsNow(false);
 });
 
@@ -236,8 +309,9 @@ function fileStamp(): string | null {
 }
 
 /**
- * One synchronous write of the whole record, skipped when `skipSame` and the file already
- * holds it; a failure is ignored like that of any save.
+ * One synchronous write of the whole record on this thread, skipped when `skipSame` and the file
+ * already holds it; a failure is ignored like that of any save. For the start (the identity is on
+ * disk before anything can show it) and the exit.
  */
 function saveSettingsNow(skipSame: boolean): void {
   dirty = false;

@@ -2,6 +2,7 @@
 import os from 'node:os';
 import { type Ctx, json, fail } from './frame.js';
 import { settings, saveSettings, tnNewPw, P, type SavedPeer } from '../core/settings.js';
+import { EXCHANGE_PW } from '../core/schema.js';
 
 export { tnNewPw, type SavedPeer };
 import { APP_VER } from '../core/version.js';
@@ -47,7 +48,6 @@ export function forgetPeer(id: string): void {
   saveSettings();
 }
 
-const PW_RULE = /^[A-Za-z0-9._-]{4,40}$/;
 
 export function identity(c: Ctx): void {
   json(c, 200, {
@@ -76,7 +76,7 @@ export function regen(c: Ctx): void {
 
 export function setPw(c: Ctx): void {
   const pw = String(c.body.pw ?? '').trim();
-  if (!PW_RULE.test(pw)) {
+  if (!EXCHANGE_PW.test(pw)) {
     fail(c, 400, 'password: 4-40 caratteri — lettere, cifre e . _ -');
     return;
   }

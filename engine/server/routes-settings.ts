@@ -5,6 +5,24 @@ import { type Ctx, fail, isOwnOrigin, json } from './frame.js';
 import { saveSettings, settings } from '../core/settings.js';
 import { makeDir, unwritableCause } from '../core/dirs.js';
 import { errText } from '../core/state.js';
+import { bodyWhy, folderPath, plainText, serviceUrl, text } from '../core/schema.js';
+
+/** What a change may carry. A folder of two characters or fewer, or a blank server, is ignored. */
+const CHANGE = { dlDir: text, token: text, server: serviceUrl };
+
+/** Why a change is refused, in Italian, or '' when it is taken. */
+function refusal(b: Record<string, unknown>): string {
+  const why = bodyWhy(b, CHANGE);
+  if (why) return why;
+  // The token goes into a request header: a line break or another control character in it
+  // would fail every call to the service.
+  if (typeof b.token === 'string' && plainText.why(b.token.trim())) return 'token non valido: ' + plainText.why(b.token.trim());
+  if (typeof b.dlDir === 'string' && b.dlDir.length > 2) {
+    const bad = folderPath.why(path.resolve(b.dlDir));
+    if (bad) return 'cartella non valida: ' + bad;
+  }
+  return '';
+}
 
 /** GET /ui/settings. The token itself never leaves the engine. */
 export function readSettings(c: Ctx): void {
@@ -20,6 +38,9 @@ export function writeSettings(c: Ctx): void {
     fail(c, 403, 'il server si cambia solo dal pannello');
     return;
   }
+  // A change with a value of the wrong kind is refused whole: nothing of it is kept.
+  const why = refusal(b);
+  if (why) return json(c, 400, { ok: false, error: why, dlDir: settings.dlDir });
   let created = true;
   // Why downloads cannot land in the new folder: said in the answer, not only at the first download.
   let warn = '';

@@ -2,6 +2,7 @@
 import http from 'node:http';
 import { UI_PORT } from '../core/cli.js';
 import { settingsChanges, settingsWritten } from '../core/settings.js';
+import { claimPort } from '../core/portclaim.js';
 import { S, log } from '../core/state.js';
 import { makeFrame } from './frame.js';
 import { routes } from './routes.js';
@@ -43,6 +44,7 @@ export function startUI(port: number = UI_PORT): Promise<boolean> {
       }
     } else {
       ok = true;
+      claimPort(port);
       servers.push(v4);
       v4.on('error', (e) => log('❌ UI: ' + e.message));
       // ::1 where the system has it; its absence is not an error.

@@ -33,6 +33,11 @@ export async function saveSettings(): Promise<void> {
   } catch {
     return;
   }
+  // A refused change keeps the dialog open with the engine's reason.
+  if (r.error) {
+    toast(String(r.error), true);
+    return;
+  }
   // A folder nothing can be written to is said now, not at the first download that fails there.
   if (typeof r.warn === 'string' && r.warn) toast(r.warn, true);
   else toast('Salvato');

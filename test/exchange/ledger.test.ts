@@ -49,6 +49,28 @@ describe('transfer ledger routes', () => {
     assert.deepEqual((await post(e, '/ui/xfer/peerdel', { id: 'nobody' })).json, { ok: true });
   });
 
+  it('refuses a call whose members are of the wrong kind, storing nothing of it', async () => {
+    const before = readJson(settingsFile()).p2pPeers;
+    const n = (await list()).length;
+    for (const [route, body, why] of [
+      ['/ui/xfer/upsert', { peer: { id: '123456789' }, name: 'a.txt' }, /"peer" serve un testo/],
+      ['/ui/xfer/upsert', { peer: '123456789', peerName: ['x'] }, /"peerName" serve un testo/],
+      ['/ui/xfer/upsert', { name: 'a.txt', size: 'big' }, /"size" serve un numero/],
+      ['/ui/xfer/prog', { id: 'x00000000', off: {} }, /"off" serve un numero/],
+    ] as const) {
+      const r = await post(e, route, body);
+      assert.equal(r.status, 400, JSON.stringify(body));
+      assert.match(r.json.error, /^richiesta non valida: /);
+      assert.match(r.json.error, why);
+    }
+    assert.deepEqual(readJson(settingsFile()).p2pPeers, before, 'no partner saved');
+    assert.equal((await list()).length, n, 'no record written');
+    // A PC's ID sent as a number is still a text member.
+    const r = await post(e, '/ui/xfer/upsert', { peer: 222333444, peerFav: true });
+    assert.deepEqual(r.json, { ok: true });
+    await post(e, '/ui/xfer/peerdel', { id: '222333444' });
+  });
+
   it('fills defaults and keeps fields outside the upsert list', async () => {
     const { ok, id } = await upsert({ name: 'plain.txt' });
     assert.equal(ok, true);

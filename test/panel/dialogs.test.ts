@@ -112,6 +112,13 @@ describe('settings and information', () => {
     await until(async () => (await page.inputValue('#setDir')) === chosen, 8000, 'chosen folder');
     assert.ok(await page.isEnabled('#mSet .pick'));
 
+    // A refused change keeps the dialog open and shows the engine's reason.
+    await page.fill('#setSrv', 'ftp://' + new URL(w.svc.url).host);
+    await page.click('#setSave');
+    await until(() => hasToast(page, 'richiesta non valida: "server" indirizzo non valido: serve http:// o https://'), 8000, 'refusal toast');
+    assert.equal(await isShown(page, 'mSet'), true);
+    assert.notEqual(JSON.parse(fs.readFileSync(path.join(w.engine.dataDir, 'strovik-settings.json'), 'utf8')).dlDir, chosen, 'nothing saved');
+
     await page.fill('#setSrv', w.svc.url + '/');
     await page.click('#setSave');
     await until(() => hasToast(page, 'Salvato'), 8000, 'saved toast');

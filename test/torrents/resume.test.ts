@@ -4,8 +4,9 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
-import { BIN, OFFLINE_SERVER, engineEnv, freePort, startEngine, tmpDir } from '../helpers/engine.js';
+import { BIN, OFFLINE_SERVER, engineEnv, freePort, launchEngine, runEngine, startEngine, tmpDir } from '../helpers/engine.js';
 import { sameContent, startSwarm, until, type Swarm } from '../helpers/swarm.js';
 import { EXIT_AFTER_DONE_MS } from '../../engine/torrents/jobs.js';
 
@@ -88,4 +89,36 @@ test('a ui engine killed mid-download resumes from the data on disk and complete
   assert.ok(sameContent(c, path.join(home, 'Downloads', 'Tovrin', 'Ripresa')));
   await e.stop();
   await seeder.stop();
+});
+
+test('a second ui engine on the port of a running one of the same data folder resumes nothing and ends; a stale record stops no resume', async () => {
+  const home = tmpDir();
+  const entry = { src: '4'.repeat(40), destDir: path.join(home, 'T'), done: false };
+  const a = await startEngine({ home, env: swarm.env, settings: { torrents: [entry] } });
+  const file = path.join(a.dataDir, 'strovik-settings.json');
+  try {
+    await until(async () => (await a.state()).torrents.length === 1, 10_000, 'the first engine resumed the entry');
+    const b = await runEngine(['ui', '--uiport', String(a.port)], { home, env: swarm.env, timeoutMs: 60_000 });
+    assert.match(b.stdout, new RegExp(`porta ${a.port} occupata`));
+    assert.match(b.stdout, /i torrent salvati li riprende il motore gia' attivo su questa cartella dati/);
+    assert.doesNotMatch(b.stdout, /Torrent aggiunto/);
+    assert.equal(b.code, 0, 'it ends by itself: nothing was started');
+    assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')).torrents, [entry], 'the saved list is still the first engine\'s');
+    assert.equal((await a.state()).torrents.length, 1);
+  } finally {
+    await a.stop('SIGKILL');
+  }
+  // The record of a killed engine names a process that is gone: a program of another kind on the
+  // port does not keep the saved torrents from being resumed.
+  assert.ok(fs.existsSync(path.join(a.dataDir, `strovik-ui-${a.port}.pid`)));
+  const other = net.createServer().listen(a.port, '127.0.0.1');
+  await new Promise((r) => other.once('listening', r));
+  const c = launchEngine(['ui', '--uiport', String(a.port)], { home, env: swarm.env });
+  try {
+    await c.waitFor(/Torrent aggiunto/, null);
+    assert.match(c.out(), new RegExp(`porta ${a.port} occupata`));
+  } finally {
+    await c.stop('SIGKILL');
+    other.close();
+  }
 });

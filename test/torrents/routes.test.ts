@@ -271,6 +271,29 @@ describe('openers, picker, settings', () => {
     assert.equal(saved().dlDir, path.join(e.home, 'dl', 'new'));
     assert.equal((await get()).token, '');
   });
+
+  test('/ui/settings refuses a change with a value of the wrong kind whole, and says why', async () => {
+    const before = saved();
+    const dl = (await (await e.get('/ui/settings')).json()).dlDir;
+    const refused: [Record<string, unknown>, RegExp][] = [
+      [{ dlDir: path.join(e.home, 'a\u0000b') }, /cartella non valida: il percorso contiene un carattere nullo/],
+      [{ dlDir: path.join(e.home, 'ok'), server: 42 }, /"server" serve un indirizzo/],
+      [{ server: 'ftp://host' }, /"server" indirizzo non valido/],
+      [{ dlDir: ['/tmp'] }, /"dlDir" serve un testo/],
+      [{ token: 'a\r\nX-Evil: 1' }, /token non valido: contiene caratteri di controllo/],
+      [{ token: {} }, /"token" serve un testo/],
+    ];
+    for (const [body, why] of refused) {
+      const r = await e.post('/ui/settings', body);
+      assert.equal(r.status, 400, JSON.stringify(body));
+      const j = await r.json();
+      assert.match(j.error, /^(richiesta non valida: |cartella|token)/);
+      assert.match(j.error, why);
+      assert.equal(j.dlDir, dl);
+    }
+    assert.deepEqual(saved(), before, 'nothing of a refused change is kept');
+    assert.equal(fs.existsSync(path.join(e.home, 'ok')), false, 'nor its folder created');
+  });
 });
 
 test('a ui start resumes the unfinished saved entries, each into its own folder, and drops the done ones', async () => {
