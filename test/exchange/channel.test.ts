@@ -95,7 +95,7 @@ test('the channel protocol, served by a real PC', async (t) => {
       for (const lp of ['', data]) {
         await b.x((api, v: string) => { api.P2P.lp = v; }, lp);
         const put = await ask({ t: 'put', dir: data, name: 'strovik-settings.json', size: 2 });
-        assert.deepEqual([put.t, put.ok, /^destinazione non scrivibile: ENOENT/.test(put.err)], ['putr', undefined, true], JSON.stringify(put));
+        assert.deepEqual([put.t, put.ok, /^destinazione non scrivibile: (qui non si può creare una cartella|file o cartella inesistente): /.test(put.err)], ['putr', undefined, true], JSON.stringify(put));
       }
       await b.x((api, v: string) => { api.P2P.lp = v; }, pane);
       assert.equal(await sp.binBytes(), bin, 'not one byte of the data folder went out');
