@@ -154,6 +154,77 @@ test('bytes between two PCs', async (t) => {
       assert.equal(sha(path.join(b.inbox, 'two-2.bin')), sha(f2));
     });
 
+    /**
+     * Pushes `name` (160 MiB) from A to B and holds it under the shared pause once bytes move,
+     * with A's pump somewhere in the file's first half; returns the paths and A's sent offset.
+     */
+    const pushAndHold = async (name: string): Promise<{ up: string; dst: string; sent: number }> => {
+      const up = randomFile(a.files, name, 160 * MiB);
+      const dst = path.join(b.inbox, name);
+      await push(a, up, b.inbox);
+      await until(() => sizeOf(dst) >= 8 * MiB, 60000, 'bytes moving');
+      await a.x((api) => api.p2pPause());
+      await until(async () => (await status(a, name)) === 'pausa' && (await status(b, name)) === 'pausa', 10000, 'records pausa');
+      const sent: number = await a.x((api, f: string) => api.P2P.serving.get(f).off, up);
+      assert.ok(sent < 80 * MiB, 'held in the first half: ' + sent);
+      return { up, dst, sent };
+    };
+    const unpause = async () => {
+      await a.x((api) => api.p2pPause());
+      await until(async () => (await b.x((api) => api.P2P.paused)) === false, 5000, 'resume reached B');
+    };
+
+    await t.test('a source cut short mid-push: "interrotto" on both sides, never "fatto"; the resume ends it whole', async () => {
+      const { up, dst, sent } = await pushAndHold('cut.bin');
+      // Past what A has read so far, so every byte that reaches B is the shorter file's.
+      const keep = sent + 24 * MiB;
+      fs.truncateSync(up, keep);
+      await unpause();
+      await until(async () => (await status(a, 'cut.bin')) === 'interrotto' && (await status(b, 'cut.bin')) === 'interrotto', 30000, 'both interrotto');
+      const rb = await rec(b, 'cut.bin');
+      assert.deepEqual([rb.off, rb.size], [keep, 160 * MiB], 'the receiver records what it has, not the size offered');
+      assert.match(rb.err, /^file incompleto: /);
+      assert.match((await rec(a, 'cut.bin')).err, /^file incompleto: /);
+      assert.equal(sizeOf(dst), keep);
+      // The sender tries again later by itself: the file it offers now is the shorter one, which
+      // the receiver already holds whole.
+      await a.page.clock.fastForward(21000);
+      await until(async () => (await status(a, 'cut.bin')) === 'fatto' && (await status(b, 'cut.bin')) === 'fatto', 30000, 'resumed to fatto');
+      assert.equal(sha(dst), sha(up));
+    });
+
+    await t.test('a source that cannot be read mid-push: the partner lets go of the file, and "Riprova" finishes it', async () => {
+      const { up, dst } = await pushAndHold('unread.bin');
+      fs.renameSync(up, up + '.away');
+      await unpause();
+      await until(async () => (await status(a, 'unread.bin')) === 'interrotto', 30000, 'the sender stopped');
+      // `xstop` frees the receiver's slot (and ends its record with the bytes it has).
+      await until(async () => (await b.x((api) => api.P2P.inX)) === null && (await status(b, 'unread.bin')) === 'annullato', 10000, 'B let go of the file');
+      assert.equal((await rec(a, 'unread.bin')).err, 'lettura fallita');
+      fs.renameSync(up + '.away', up);
+      const id = (await rec(a, 'unread.bin')).id;
+      await a.x((api, i: string) => api.xfRetry(i), id);
+      await until(async () => (await status(a, 'unread.bin')) === 'fatto' && (await status(b, 'unread.bin')) === 'fatto', 60000, 'retried to fatto');
+      assert.equal(sha(dst), sha(up));
+    });
+
+    await t.test('the shared pause outlives a cancel: a retried transfer reads "pausa" on both PCs until the pause ends', async () => {
+      const { up, dst } = await pushAndHold('held.bin');
+      const id = (await rec(a, 'held.bin')).id;
+      await a.x((api, i: string) => api.xfCancel(i), id);
+      await until(async () => (await status(a, 'held.bin')) === 'annullato' && (await status(b, 'held.bin')) === 'annullato', 20000, 'both annullato');
+      assert.deepEqual([await a.x((api) => api.P2P.paused), await b.x((api) => api.P2P.paused)], [true, true], 'still paused');
+      await a.x((api, i: string) => api.xfRetry(i), id);
+      await until(async () => (await rec(b, 'held.bin'))?.status === 'pausa' && (await b.x((api) => api.P2P.inX?.name)) === 'held.bin', 20000, 'the partner took the resumed push');
+      await until(async () => (await status(a, 'held.bin')) === 'pausa', 5000, 'the sender reads pausa');
+      // Both records hold "pausa" while nothing moves: after a round trip on the channel they still do.
+      await a.x((api) => api.askHome());
+      assert.deepEqual([await status(a, 'held.bin'), await status(b, 'held.bin')], ['pausa', 'pausa']);
+      await unpause();
+      await until(async () => (await status(a, 'held.bin')) === 'fatto' && (await status(b, 'held.bin')) === 'fatto', 60000, 'fatto once the pause ended');
+      assert.equal(sha(dst), sha(up));
+    });
+
     await t.test('a write the receiving engine refuses: "errore" on both sides', (tt) => onFullDisk(tt, b, async (full) => {
       const up = randomFile(a.files, 'full.bin', 24 * MiB);
       await recordToasts(a);
