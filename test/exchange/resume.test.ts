@@ -94,14 +94,14 @@ test('resume after an interruption', async (t) => {
     });
 
     await t.test('the receiving engine killed mid-push: the sender stops at once, and resumes by itself once the engine is back', async () => {
-      const size = 384 * MiB;
+      const size = 256 * MiB;
       const tx0: number = await a.x((api) => api.P2P.txN);
       const { src: up, dst } = await startMoving('push', a, b, 'r4.bin', size);
       await killEngine(b);
       // The receiving page's first write that finds no engine tells the sender to stop.
       await until(async () => (await a.x((api) => api.P2P.serving.size)) === 0, 20000, 'the sender stopped');
       const sent = (await a.x((api) => api.P2P.txN)) - tx0;
-      assert.ok(sent < size - 128 * MiB, `stopped soon after the engine died, not at the end: ${sent} of ${size} bytes sent`);
+      assert.ok(sent < size / 2, `stopped soon after the engine died, not at the end: ${sent} of ${size} bytes sent`);
       const ra = await until(async () => { const r = await rec(a, 'r4.bin'); return r?.status === 'interrotto' && r; }, 10000, 'sender interrotto');
       assert.equal(ra.err, 'destinazione non raggiungibile');
       assert.ok(ra.off < size);
@@ -109,13 +109,20 @@ test('resume after an interruption', async (t) => {
       // The sender's row shows the record as it stands, short of 100 %.
       await until(async () => (await a.page.$eval(`#rows tr.xfer[data-xid="${ra.id}"] .c-st`, (e) => e.textContent).catch(() => '')) === 'interrotto', 5000, 'row drawn');
       assert.notEqual(await a.page.$eval(`#rows tr.xfer[data-xid="${ra.id}"] .bar`, (e) => e.textContent), '100.0%');
+      // A push offered meanwhile is refused by the page whose engine is away, and kept for later.
+      const small = randomFile(a.files, 'r5.bin', 3 * MiB);
+      await a.x((api, x: any) => { void api.xfSendPath(x.f, x.d); }, { f: small, d: b.inbox });
+      const r5 = await until(async () => { const r = await rec(a, 'r5.bin'); return r?.status === 'interrotto' && r; }, 20000, 'the new push refused');
+      assert.equal(r5.err, 'destinazione non raggiungibile');
+      assert.equal(await b.x((api) => api.P2P.inX), null, 'the refused push took no slot');
       const kept = sizeOf(dst);
       const seen = b.panel!.requests.length;
       await b.restartEngine();
-      // The sender reads its pending list again 20 s later, by itself.
+      // The sender reads its pending list again 20 s later, by itself, and resumes both.
       await a.page.clock.fastForward(21000);
-      await until(async () => (await rec(a, 'r4.bin'))?.status === 'fatto', 120000, 'resumed push fatto');
+      await until(async () => (await rec(a, 'r4.bin'))?.status === 'fatto' && (await rec(a, 'r5.bin'))?.status === 'fatto', 120000, 'resumed pushes fatto');
       assert.equal(sha(dst), sha(up));
+      assert.equal(sha(path.join(b.inbox, 'r5.bin')), sha(small));
       assert.equal(firstWriteOff(b, 'r4.bin', seen), String(kept));
       assert.equal((await rec(b, 'r4.bin')).status, 'fatto');
     });
