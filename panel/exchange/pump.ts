@@ -126,7 +126,17 @@ function endWord(x: OutX): string {
   return x.cancelled === 'err' ? 'errore' : x.cancelled === 1 ? 'annullato' : 'interrotto';
 }
 
+/** Ends the record of a failed pump: the partner's text when it stopped it, else the pump's own. */
+function endOut(x: OutX, text: string): Promise<unknown> {
+  return xfDone(x, endWord(x), x.errText ?? (x.cancelled ? '' : text));
+}
 
+/** A push stopped because the partner's engine is away: kept, and offered again later. */
+async function keepForLater(x: OutX): Promise<void> {
+  xui.prog(-1);
+  await xfDone(x, 'interrotto', x.errText);
+  resumeHooks.later();
+}
 
 function dropServing(path: string, x: OutX): void {
   if (P2P.serving.get(path) === x) P2P.serving.delete(path);
@@ -356,7 +366,7 @@ export async function p2pServeGet(i: number, p: string, off: number): Promise<vo
     },
     fail: (text) => {
       dropServing(p, x);
-      void xfDone(x, endWord(x), x.errText ?? (x.cancelled ? '' : text));
+      void endOut(x, text);
     },
     // The puller's `err` path lets go of its slot and ends its pull with the text.
     release: () => letGo({ t: 'err', err: T_READ }),
@@ -421,7 +431,7 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
     ok: () => void pushEnd(localPath, remoteFolder, name, out, !!resume),
     fail: (text) => {
       dropServing(localPath, out);
-      void xfDone(out, endWord(out), out.errText ?? (out.cancelled ? '' : text));
+      void endOut(out, text);
       xui.prog(-1);
       if (out.cancelled === 'away') resumeHooks.later();
     },
@@ -449,11 +459,7 @@ async function pushEnd(localPath: string, remoteFolder: string, name: string, x:
     const text = errText(e);
     xui.prog(-1);
     if ((x.cancelled as OutX['cancelled']) === 'err') return void xfDone(x, 'errore', x.errText || text);
-    if ((x.cancelled as OutX['cancelled']) === 'away') {
-      await xfDone(x, 'interrotto', x.errText);
-      resumeHooks.later();
-      return;
-    }
+    if ((x.cancelled as OutX['cancelled']) === 'away') return keepForLater(x);
     if (x.cancelled) return void xfDone(x, 'annullato');
     // The receiver failed its last write: the file there is not whole, and not resumable as it is.
     if (text.startsWith('scrittura destinazione')) return void xfDone(x, 'errore', text);
@@ -470,12 +476,7 @@ async function pushEnd(localPath: string, remoteFolder: string, name: string, x:
     xui.prog(-1);
     return void xfDone(x, 'errore', x.errText);
   }
-  if ((x.cancelled as OutX['cancelled']) === 'away') {
-    xui.prog(-1);
-    await xfDone(x, 'interrotto', x.errText);
-    resumeHooks.later();
-    return;
-  }
+  if ((x.cancelled as OutX['cancelled']) === 'away') return keepForLater(x);
   const dst = r.dst ? String(r.dst) : '';
   await xfDone(x, 'fatto', '', dst || undefined);
   xui.prog(-1);
