@@ -634,7 +634,13 @@ export function onPartnerErr(text: string): void {
   const x = P2P.inX;
   if (x) {
     P2P.inX = null;
-    if (!x.claim && x.kind === 'get') x.done?.fail(text || 'errore remoto');
+    if (!x.claim) {
+      // The partner stops what it sends this side too: what has arrived is written, and the
+      // record says where the file stands (it would otherwise read "attivo" until a restart).
+      x.stopped = true;
+      void xFlush(x, true).then(() => xfDone(x, 'interrotto', text), () => {});
+      if (x.kind === 'get') x.done?.fail(text || 'errore remoto');
+    }
   }
   // A partner whose engine went away stops this side's pumps too, but for the resume, not for good.
   const word = text === T_DST_GONE ? 'away' : 'err';

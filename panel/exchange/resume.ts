@@ -125,7 +125,7 @@ export async function p2pResumeGet(rec: PendingRec): Promise<void> {
       setTimeout(() => void p2pResumeGet(rec), BUSY_RETRY_MS);
       return;
     }
-    void prog({ id: rec.id, status: 'interrotto' });
+    void prog({ id: rec.id, status: 'interrotto', err: text });
     xui.prog(-1);
   }
   p2pChanged();

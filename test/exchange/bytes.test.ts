@@ -155,17 +155,19 @@ test('bytes between two PCs', async (t) => {
     });
 
     /**
-     * Pushes `name` (160 MiB) from A to B and holds it under the shared pause once bytes move,
-     * with A's pump somewhere in the file's first half; returns the paths and A's sent offset.
+     * Moves `name` (160 MiB) between A and B (pushed by A, or pulled by A from B) and holds it
+     * under the shared pause once bytes move, with the sending pump somewhere in the file's first
+     * half; returns the paths and the sender's offset.
      */
-    const pushAndHold = async (name: string): Promise<{ up: string; dst: string; sent: number }> => {
-      const up = randomFile(a.files, name, 160 * MiB);
-      const dst = path.join(b.inbox, name);
-      await push(a, up, b.inbox);
+    const moveAndHold = async (name: string, how: 'push' | 'pull' = 'push'): Promise<{ up: string; dst: string; sent: number }> => {
+      const [from, to] = how === 'push' ? [a, b] : [b, a];
+      const up = randomFile(from.files, name, 160 * MiB);
+      const dst = path.join(to.inbox, name);
+      await (how === 'push' ? push(a, up, b.inbox) : pull(a, up, a.inbox));
       await until(() => sizeOf(dst) >= 8 * MiB, 60000, 'bytes moving');
       await a.x((api) => api.p2pPause());
       await until(async () => (await status(a, name)) === 'pausa' && (await status(b, name)) === 'pausa', 10000, 'records pausa');
-      const sent: number = await a.x((api, f: string) => api.P2P.serving.get(f).off, up);
+      const sent: number = await from.x((api, f: string) => api.P2P.serving.get(f).off, up);
       assert.ok(sent < 80 * MiB, 'held in the first half: ' + sent);
       return { up, dst, sent };
     };
@@ -175,7 +177,7 @@ test('bytes between two PCs', async (t) => {
     };
 
     await t.test('a source cut short mid-push: "interrotto" on both sides, never "fatto"; the resume ends it whole', async () => {
-      const { up, dst, sent } = await pushAndHold('cut.bin');
+      const { up, dst, sent } = await moveAndHold('cut.bin');
       // Past what A has read so far, so every byte that reaches B is the shorter file's.
       const keep = sent + 24 * MiB;
       fs.truncateSync(up, keep);
@@ -193,23 +195,34 @@ test('bytes between two PCs', async (t) => {
       assert.equal(sha(dst), sha(up));
     });
 
-    await t.test('a source that cannot be read mid-push: the partner lets go of the file, and "Riprova" finishes it', async () => {
-      const { up, dst } = await pushAndHold('unread.bin');
-      fs.renameSync(up, up + '.away');
-      await unpause();
-      await until(async () => (await status(a, 'unread.bin')) === 'interrotto', 30000, 'the sender stopped');
-      // `xstop` frees the receiver's slot (and ends its record with the bytes it has).
-      await until(async () => (await b.x((api) => api.P2P.inX)) === null && (await status(b, 'unread.bin')) === 'annullato', 10000, 'B let go of the file');
-      assert.equal((await rec(a, 'unread.bin')).err, 'lettura fallita');
-      fs.renameSync(up + '.away', up);
-      const id = (await rec(a, 'unread.bin')).id;
-      await a.x((api, i: string) => api.xfRetry(i), id);
-      await until(async () => (await status(a, 'unread.bin')) === 'fatto' && (await status(b, 'unread.bin')) === 'fatto', 60000, 'retried to fatto');
-      assert.equal(sha(dst), sha(up));
+    await t.test('a source that cannot be read mid-transfer: the partner lets go of the file, and "Riprova" finishes it', async (tt) => {
+      // The push's sender tells the receiver with `xstop`, which ends the receiver's record
+      // "annullato"; a served pull's sender tells the puller with `err`, and the pull stops.
+      const cases = [
+        { how: 'push' as const, reader: a, other: b, word: 'annullato' },
+        { how: 'pull' as const, reader: b, other: a, word: 'interrotto' },
+      ];
+      for (const c of cases) {
+        await tt.test(c.how, async () => {
+          const name = 'unread-' + c.how + '.bin';
+          const { up, dst } = await moveAndHold(name, c.how);
+          fs.renameSync(up, up + '.away');
+          await unpause();
+          await until(async () => (await status(c.reader, name)) === 'interrotto', 30000, 'the sender stopped');
+          // The other PC's slot is free again, and its record no longer reads as moving.
+          await until(async () => (await c.other.x((api) => api.P2P.inX)) === null && (await status(c.other, name)) === c.word, 10000, 'the partner let go of the file');
+          assert.equal((await rec(c.reader, name)).err, 'lettura fallita');
+          fs.renameSync(up + '.away', up);
+          const id = (await rec(a, name)).id;
+          await a.x((api, i: string) => api.xfRetry(i), id);
+          await until(async () => (await status(a, name)) === 'fatto' && (await status(b, name)) === 'fatto', 60000, 'retried to fatto');
+          assert.equal(sha(dst), sha(up));
+        });
+      }
     });
 
     await t.test('the shared pause outlives a cancel: a retried transfer reads "pausa" on both PCs until the pause ends', async () => {
-      const { up, dst } = await pushAndHold('held.bin');
+      const { up, dst } = await moveAndHold('held.bin');
       const id = (await rec(a, 'held.bin')).id;
       await a.x((api, i: string) => api.xfCancel(i), id);
       await until(async () => (await status(a, 'held.bin')) === 'annullato' && (await status(b, 'held.bin')) === 'annullato', 20000, 'both annullato');
