@@ -582,7 +582,12 @@ export async function xfCancel(id: string): Promise<void> {
   if (!rec || !CANCELLABLE.has(rec.status)) return;
   await prog({ id, status: 'annullato', err: 'annullato' });
   xfKillLocal(id, rec.name);
-  if (dcOpen() && (!rec.peer || rec.peer === P2P.peerId)) dcSend({ t: 'xstop' });
+  if (dcOpen() && (!rec.peer || rec.peer === P2P.peerId)) {
+    dcSend({ t: 'xstop' });
+    // `xstop` stops every transfer of the partner towards this PC as well, so a file coming in
+    // here would wait for an end that never comes, holding the slot until the connection ends.
+    endIncoming('annullato');
+  }
   pollSoon(300);
 }
 
@@ -614,15 +619,19 @@ export function xfKillLocal(id: string, name: string): void {
  */
 function letGo(m: Msg): void {
   dcSend(m);
-  const s = stopIncoming();
-  if (s) void xFlush(s, true).then(() => xfDone(s, 'interrotto'), () => xfDone(s, 'interrotto'));
+  endIncoming('interrotto');
   pollSoon(300);
+}
+
+/** Ends the incoming file where it stands: what has arrived is written, its record gets `word`. */
+function endIncoming(word: string): void {
+  const s = stopIncoming();
+  if (s) void xFlush(s, true).then(() => xfDone(s, word), () => xfDone(s, word));
 }
 
 /** `xstop`: everything with this partner stops, both directions. */
 export function onXstop(): void {
-  const s = stopIncoming();
-  if (s) void xFlush(s, true).then(() => xfDone(s, 'annullato'), () => xfDone(s, 'annullato'));
+  endIncoming('annullato');
   for (const o of P2P.serving.values()) o.cancelled = 1;
   for (const e of P2P.sendQ) e.x.cancelled = 1;
   pollSoon(300);

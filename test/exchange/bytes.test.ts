@@ -142,6 +142,24 @@ test('bytes between two PCs', async (t) => {
       assert.equal(await a.x((api) => api.P2P.serving.size), 0);
     });
 
+    await t.test('a cancel stops both directions on both PCs, and the canceller\'s incoming slot is free again', async () => {
+      const up = randomFile(a.files, 'cx-up.bin', 160 * MiB);
+      const down = randomFile(b.files, 'cx-down.bin', 160 * MiB);
+      await push(a, up, b.inbox);
+      await pull(a, down, a.inbox);
+      await until(() => sizeOf(path.join(b.inbox, 'cx-up.bin')) >= 8 * MiB && sizeOf(path.join(a.inbox, 'cx-down.bin')) >= 8 * MiB, 60000, 'both moving');
+      await a.x((api, i: string) => api.xfCancel(i), (await rec(a, 'cx-up.bin')).id);
+      // The partner's `xstop` ends the pull it serves too; the pull's slot here is let go.
+      await until(async () => (await status(a, 'cx-down.bin')) === 'annullato' && (await status(b, 'cx-down.bin')) === 'annullato', 20000, 'pull annullato on both');
+      assert.equal(await a.x((api) => api.P2P.inX), null);
+      assert.equal(await status(b, 'cx-up.bin'), 'annullato');
+      // So a new pull can start.
+      const small = randomFile(b.files, 'cx-next.bin', 2 * MiB);
+      await pull(a, small, a.inbox);
+      await until(async () => (await status(a, 'cx-next.bin')) === 'fatto', 30000, 'next pull');
+      assert.equal(sha(path.join(a.inbox, 'cx-next.bin')), sha(small));
+    });
+
     await t.test('two files dropped at once: the second waits for "occupato" and then goes through', async () => {
       const f1 = randomFile(a.files, 'two-1.bin', 48 * MiB);
       const f2 = randomFile(a.files, 'two-2.bin', 3 * MiB);
