@@ -127,6 +127,27 @@ test('resume after an interruption', async (t) => {
       assert.equal((await rec(b, 'r4.bin')).status, 'fatto');
     });
 
+    await t.test('the pulling engine killed while its page stays open: the partner stops serving at once, and the pull resumes once the engine is back', async () => {
+      const size = 256 * MiB;
+      const tx0: number = await b.x((api) => api.P2P.txN);
+      const { src, dst } = await startMoving('pull', b, a, 'r6.bin', size);
+      await killEngine(a);
+      await until(async () => (await b.x((api) => api.P2P.serving.size)) === 0, 20000, 'the partner stopped serving');
+      const sent = (await b.x((api) => api.P2P.txN)) - tx0;
+      assert.ok(sent < size / 2, `stopped soon after the engine died, not at the end: ${sent} of ${size} bytes sent`);
+      const rb = await until(async () => { const r = await rec(b, 'r6.bin'); return r?.status === 'interrotto' && r; }, 10000, 'served record interrotto');
+      assert.equal(rb.err, 'destinazione non raggiungibile');
+      assert.equal(await a.x((api) => api.P2P.inX), null, 'the pulling page let go of the file');
+      const kept = sizeOf(dst);
+      const seen = a.panel!.requests.length;
+      await a.restartEngine();
+      // The pulling page reads its pending list again 20 s later, by itself.
+      await a.page.clock.fastForward(21000);
+      await until(async () => (await rec(a, 'r6.bin'))?.status === 'fatto', 120000, 'resumed pull fatto');
+      assert.equal(sha(dst), sha(src));
+      assert.equal(firstWriteOff(a, 'r6.bin', seen), String(kept));
+    });
+
     await t.test('an unreachable partner is dialled at most 6 times', async () => {
       // A third PC with a pending push to a partner that never answers (announced, never polling).
       const svc2 = await startService({ dataDir: tmpDir('svc-'), families: ALL_FAMILIES });
