@@ -1,5 +1,6 @@
-// File bytes between two real PCs: both directions at once, pause from either side, cancel,
-// two files dropped together, and a write the receiving engine refuses.
+// File bytes between two real PCs: both directions at once, pause from either side, cancel (of
+// one direction and of both), two files dropped together, a source cut short or unreadable
+// mid-transfer, a retry under the shared pause, and a write the receiving engine refuses.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
