@@ -13,8 +13,10 @@
 // page's JS heap before and after the exchange rounds, and the receiving engine's resident memory
 // over its idle figure (goal: within 64 MiB).
 //
-// BENCH_XCH_MIB   bytes per round (default 2048)
-// BENCH_ROUNDS    rounds per contender (default 3)
+// BENCH_XCH_MIB     bytes per round (default 2048)
+// BENCH_ROUNDS      rounds per contender (default 3)
+// BENCH_XCH_PROFILE set: each page's main thread is sampled over the exchange rounds, and the
+//                   functions taking the most time are printed (what a page does per frame)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -25,6 +27,7 @@ import { makeFile, median, mib } from './util.js';
 
 const SIZE = Number(process.env.BENCH_XCH_MIB ?? 2048) * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const PROFILE = !!process.env.BENCH_XCH_PROFILE;
 
 const pair = await startPair({ id: '111111111' }, { id: '222222222' });
 const { a, b } = pair;
@@ -154,13 +157,39 @@ try {
     return SIZE / ((Date.now() - t0) / 1000);
   };
 
+  /** The pages' sampling sessions, started around each exchange round when profiling. */
+  const prof = PROFILE ? await Promise.all([a.page, b.page].map(async (p) => {
+    const s = await p.context().newCDPSession(p);
+    await s.send('Profiler.enable');
+    await s.send('Profiler.setSamplingInterval', { interval: 200 });
+    return { s, self: new Map<string, number>(), total: 0 };
+  })) : [];
+  const profiled = async <T>(fn: () => Promise<T>): Promise<T> => {
+    for (const p of prof) await p.s.send('Profiler.start');
+    try {
+      return await fn();
+    } finally {
+      for (const p of prof) {
+        const { profile } = (await p.s.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
+        const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+        profile.samples.forEach((id, i) => {
+          const f = byId.get(id)!;
+          const key = `${f.functionName || '(anonymous)'} ${f.url ? f.url.split('/').pop() + ':' + (f.lineNumber + 1) : ''}`.trim();
+          const dt = profile.timeDeltas[i] ?? 0;
+          p.self.set(key, (p.self.get(key) ?? 0) + dt);
+          p.total += dt;
+        });
+      }
+    }
+  };
+
   const rates = { bare: [] as number[], floor: [] as number[], exchange: [] as number[] };
   const contenders = ['bare', 'floor', 'exchange'] as const;
   for (let k = 0; k < ROUNDS; k++) {
     // Alternate the order of the contenders.
     const order = k % 2 ? [...contenders].reverse() : contenders;
     for (const c of order) {
-      const r = c === 'exchange' ? await exchange(k) : await bare(c === 'floor');
+      const r = c === 'exchange' ? await profiled(() => exchange(k)) : await bare(c === 'floor');
       rates[c].push(r);
       const heaps = c === 'exchange' ? `  heaps ${mib(await heap(a.page)).toFixed(1)} / ${mib(await heap(b.page)).toFixed(1)} MiB  receiver RSS +${mib(roundPeaks.at(-1)!).toFixed(1)} MiB` : '';
       console.log(`round ${k + 1} ${c.padEnd(8)} ${mib(r).toFixed(1)} MiB/s${heaps}`);
@@ -179,6 +208,10 @@ try {
   console.log(`ratio exchange/floor ${(mx / mf).toFixed(3)}`);
   console.log(`page heap sender   ${mib(heaps0[0]).toFixed(1)} → ${mib(heaps1[0]).toFixed(1)} MiB`);
   console.log(`page heap receiver ${mib(heaps0[1]).toFixed(1)} → ${mib(heaps1[1]).toFixed(1)} MiB`);
+  prof.forEach((p, i) => {
+    console.log(`\n${i ? 'receiving' : 'sending'} page over the exchange rounds: ${(p.total / 1000).toFixed(0)} ms sampled; most self time:`);
+    for (const [k, us] of [...p.self].sort((x, y) => y[1] - x[1]).slice(0, 12)) console.log(`  ${(us / 1000).toFixed(0).padStart(7)} ms  ${(100 * us / p.total).toFixed(1).padStart(5)} %  ${k}`);
+  });
   console.log(`receiving engine RSS idle ${mib(idle).toFixed(1)} MiB, peak ${mib(peak).toFixed(1)} MiB (+${mib(peak - idle).toFixed(1)}, goal ≤ 64; median of the rounds' peaks +${mib(median(roundPeaks)).toFixed(1)})`);
 } finally {
   plain.close();

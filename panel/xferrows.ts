@@ -31,10 +31,13 @@ const MOVING = new Set(['attivo', 'pausa']);
 const CANCELLABLE = new Set(['attivo', 'pausa', 'in coda']);
 const BAR: Record<string, BarState> = { fatto: 'done', errore: 'error', pausa: 'paused' };
 
+/** Only a finished transfer reads 100 %: a sender's count can reach the size before the file is whole. */
+const NOT_DONE_MAX = 99.9;
+
 export function xferPercent(x: XferRec): number {
   if (x.status === 'fatto') return 100;
   const size = Number(x.size) || 0;
-  return size > 0 ? Math.min(100, (100 * (Number(x.off) || 0)) / size) : 0;
+  return size > 0 ? Math.min(NOT_DONE_MAX, (100 * (Number(x.off) || 0)) / size) : 0;
 }
 
 /** Reveal: the engine opens the file's folder. */

@@ -23,10 +23,13 @@ export async function fsStat(p: string): Promise<{ s: number; d: boolean; m: num
   return { s: Number(j.s) || 0, d: !!j.d, m: Number(j.m) || 0 };
 }
 
+/** What a read the engine answered with anything but a success status fails with. */
+export const T_READ = 'lettura fallita';
+
 /** Bytes of a local file at `off`; anything but a success status is "lettura fallita". */
 export async function fsRead(p: string, off: number, len: number): Promise<Uint8Array> {
   const r = await rawFetch(`/ui/fs/read?p=${q(p)}&off=${off}&len=${len}`, { cache: 'no-store' });
-  if (!r.ok) throw new Error('lettura fallita');
+  if (!r.ok) throw new Error(T_READ);
   try {
     return new Uint8Array(await r.arrayBuffer());
   } catch {
@@ -68,11 +71,17 @@ export function prog(body: Record<string, unknown>): Promise<unknown> {
   return sendJson('POST', '/ui/xfer/prog', body).catch(() => ({}));
 }
 
-/** Writes a record with the current partner; the id, or undefined when the engine did not answer. */
+/** The word of a transfer that moves, or would move but for the shared pause. */
+export const movingWord = (): 'pausa' | 'attivo' => (P2P.paused ? 'pausa' : 'attivo');
+
+/**
+ * Writes a record with the current partner; the id, or undefined when the engine did not answer.
+ * A transfer started while both PCs are paused waits like the others, and says so.
+ */
 export async function xfJob(dir: string, m: string, name: string, src: string, dst: string, size: number, off = 0): Promise<string | undefined> {
   const j = await upsert({
     peer: P2P.peerId, peerName: P2P.peerName, peerPw: P2P.peerPw ?? '',
-    dir, m, name, src, dst, size, off, status: 'attivo',
+    dir, m, name, src, dst, size, off, status: movingWord(),
   });
   return j.id ? String(j.id) : undefined;
 }
@@ -85,7 +94,7 @@ export function xfProg(x: OutX | InX): void {
   const now = Date.now();
   if (x.progT !== undefined && now - x.progT < PROG_MS) return;
   x.progT = now;
-  void prog({ id: x.jobId, off: x.off, status: P2P.paused ? 'pausa' : 'attivo' });
+  void prog({ id: x.jobId, off: x.off, status: movingWord() });
 }
 
 export function xfDone(x: OutX | InX, status: string, err = '', dst?: string): Promise<unknown> {

@@ -2,12 +2,13 @@
 // writing in 4 MiB chained writes, push, pull, serving a pull, pause, cancel and failures.
 import { toast, pollSoon } from '../lib.js';
 import { PS } from '../state.js';
-import { engineGone, getJson } from '../client.js';
+import { ENGINE_GONE, engineGone, getJson } from '../client.js';
+import { fmtB } from '../fmt.js';
 import type { XferRec } from '../types.js';
 import { P2P, type InX, type OutX, type SendEntry, type Msg } from './record.js';
 import { xui, p2pChanged, resumeHooks } from './hooks.js';
 import { dcAsk, dcSend, dcOpen } from './wire.js';
-import { fsRead, fsStat, fsWrite, fsMkdir, ensureHome, xfJob, xfProg, xfDone, prog } from './fsapi.js';
+import { fsRead, fsStat, fsWrite, fsMkdir, ensureHome, xfJob, xfProg, xfDone, prog, T_READ } from './fsapi.js';
 import { baseName, isAbsPath, jPath } from './paths.js';
 
 export const P2P_CHUNK = 65536;
@@ -17,6 +18,16 @@ export const BP_LIMIT = 8000000;
 export const BP_STEP_MS = 25;
 export const PAUSE_STEP_MS = 400;
 export const BUSY_RETRY_MS = 3000;
+
+/**
+ * The receiving PC's engine cannot be reached: what it answers to a `put` and to a `putend`, and
+ * the `err` it sends when a write of the incoming file finds its engine gone. The sender keeps
+ * its record "interrotto" and tries again later, since an engine that went away comes back.
+ */
+export const T_DST_GONE = 'destinazione non raggiungibile';
+
+/** A file that ended before the size its sender declared: not whole, so not "fatto". */
+export const shortText = (got: number, size: number): string => 'file incompleto: ' + fmtB(got) + ' di ' + fmtB(size);
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -46,6 +57,9 @@ function xfPumpNext(): void {
     p2pChanged();
   };
   xPump(e.x, e.path).then(() => settle(e.ok), (err) => {
+    // A pump stopped by its own read, not by a cancel, the partner or the channel, leaves the
+    // partner holding its incoming slot for a file that never ends: it is told to let go.
+    if (mine === gen && dcOpen() && !e.x.cancelled && errText(err) === T_READ) e.release();
     settle(() => e.fail(errText(err)));
     // A pump stopped because this PC's engine went away leaves the partner holding its incoming
     // slot for a file that will never end, and every later push of it answered "occupato". Ending
@@ -112,6 +126,18 @@ function endWord(x: OutX): string {
   return x.cancelled === 'err' ? 'errore' : x.cancelled === 1 ? 'annullato' : 'interrotto';
 }
 
+/** Ends the record of a failed pump: the partner's text when it stopped it, else the pump's own. */
+function endOut(x: OutX, text: string): Promise<unknown> {
+  return xfDone(x, endWord(x), x.errText ?? (x.cancelled ? '' : text));
+}
+
+/** A push stopped because the partner's engine is away: kept, and offered again later. */
+async function keepForLater(x: OutX): Promise<void> {
+  xui.prog(-1);
+  await xfDone(x, 'interrotto', x.errText);
+  resumeHooks.later();
+}
+
 function dropServing(path: string, x: OutX): void {
   if (P2P.serving.get(path) === x) P2P.serving.delete(path);
 }
@@ -140,8 +166,14 @@ export function xFlush(x: InX, end: boolean): Promise<void> {
   if (n === 0 && !end) return x.q;
   x.q = x.q.then(async () => {
     if (x.failed) return;
-    // The frames go to the engine as they are, joined by the browser, not copied here first.
-    const j = await fsWrite(x.p, x.off, new Blob(parts as Uint8Array<ArrayBuffer>[]), end);
+    let j: Record<string, any>;
+    try {
+      // The frames go to the engine as they are, joined by the browser, not copied here first.
+      j = await fsWrite(x.p, x.off, new Blob(parts as Uint8Array<ArrayBuffer>[]), end);
+    } catch (e) {
+      if (engineGone(e)) writerGone(x);
+      throw e;
+    }
     if (j.error) {
       const text = String(j.error);
       x.failed = true;
@@ -162,6 +194,31 @@ export function xFlush(x: InX, end: boolean): Promise<void> {
   });
   x.q.catch(() => {});
   return x.q;
+}
+
+/**
+ * A write of the incoming file found this PC's engine gone: nothing more of the file can reach the
+ * disk, so the partner is told at once to stop sending (rather than pump the rest into the void),
+ * and the slot is free for the resume once the engine is back. The ledger cannot be written now;
+ * the engine marks the record "interrotto" when it starts again.
+ */
+function writerGone(x: InX): void {
+  if (x.lost || x.stopped) return;
+  x.lost = true;
+  if (P2P.inX !== x) return;
+  P2P.inX = null;
+  x.acc = [];
+  x.accLen = 0;
+  dcSend({ t: 'err', err: T_DST_GONE });
+  xui.prog(-1);
+  if (x.kind === 'get') {
+    // The pull's own failure is shown by its caller; the pending list takes it up later.
+    x.done?.fail(T_DST_GONE);
+    resumeHooks.later();
+  } else {
+    toast('⇦ Scrittura fallita: ' + ENGINE_GONE, true);
+  }
+  p2pChanged();
 }
 
 function newIn(p: string, name: string, size: number, off: number, kind: 'put' | 'get'): Partial<InX> {
@@ -193,17 +250,24 @@ export async function acceptPut(i: number, m: Msg): Promise<void> {
   const last = baseName(String(m.name ?? ''));
   const name = last && last !== '.' && last !== '..' ? last : 'file';
   const dst = jPath(folder, name, P2P.lsep);
+  // Bytes offered while this PC's engine cannot be reached could never be written.
   try {
     await fsMkdir(folder);
   } catch (e) {
     if (P2P.inX === x) P2P.inX = null;
-    return dcSend({ t: 'putr', i, err: 'destinazione non scrivibile: ' + errText(e) });
+    return dcSend({ t: 'putr', i, err: engineGone(e) ? T_DST_GONE : 'destinazione non scrivibile: ' + errText(e) });
   }
   let off = 0;
   try {
     const st = await fsStat(dst);
     if (!st.d) off = st.s;
-  } catch { /* a missing file starts at 0 */ }
+  } catch (e) {
+    // A missing file starts at 0.
+    if (engineGone(e)) {
+      if (P2P.inX === x) P2P.inX = null;
+      return dcSend({ t: 'putr', i, err: T_DST_GONE });
+    }
+  }
   if (!holds(x)) return dcSend({ t: 'putr', i, err: 'occupato' });
   const size = Number(m.size) || 0;
   Object.assign(x, newIn(dst, name, size, off, 'put'));
@@ -226,9 +290,19 @@ export async function onPutEnd(i: number): Promise<void> {
     await xfDone(x, 'interrotto');
     xui.prog(-1);
     // The receiving engine is gone: the sender keeps the record for resume.
-    return dcSend({ t: 'putendr', i, err: 'destinazione non raggiungibile' });
+    return dcSend({ t: 'putendr', i, err: T_DST_GONE });
   }
   if (x.failed) return dcSend({ t: 'putendr', i, err: 'scrittura destinazione: ' + (x.failText ?? '') });
+  if (!x.stopped && short(x)) {
+    // The sender stopped before the size it offered (its file shrank, or it never had that many
+    // bytes): what is on disk is kept and the sender's resume takes it up from there.
+    const text = shortText(x.off, x.size);
+    await xfDone(x, 'interrotto', text);
+    xui.prog(-1);
+    dcSend({ t: 'putendr', i, err: text });
+    p2pChanged();
+    return;
+  }
   if (!x.stopped) await xfDone(x, 'fatto');
   xui.prog(-1);
   xui.reloadPane('l');
@@ -249,11 +323,22 @@ export async function onGetEnd(): Promise<void> {
     return;
   }
   if (x.failed || x.stopped) return;
+  if (short(x)) {
+    const text = shortText(x.off, x.size);
+    await xfDone(x, 'interrotto', text);
+    x.done?.fail(text);
+    resumeHooks.later();
+    p2pChanged();
+    return;
+  }
   await xfDone(x, 'fatto');
   toast('⇦ Ricevuto: ' + x.name);
   x.done?.ok();
   p2pChanged();
 }
+
+/** Fewer bytes on disk than the size the partner gave (0: it gave none, nothing to compare). */
+const short = (x: InX): boolean => x.size > 0 && x.off < x.size;
 
 /** Serves the partner's `get` from `off`. */
 export async function p2pServeGet(i: number, p: string, off: number): Promise<void> {
@@ -275,12 +360,16 @@ export async function p2pServeGet(i: number, p: string, off: number): Promise<vo
     ok: () => {
       dropServing(p, x);
       dcSend({ t: 'getend', i });
-      void xfDone(x, 'fatto');
+      // The file shrank while it was being sent: the puller gets less than it was told.
+      if (x.off < x.size) void xfDone(x, 'interrotto', shortText(x.off, x.size));
+      else void xfDone(x, 'fatto');
     },
-    fail: () => {
+    fail: (text) => {
       dropServing(p, x);
-      void xfDone(x, endWord(x), x.errText);
+      void endOut(x, text);
     },
+    // The puller's `err` path lets go of its slot and ends its pull with the text.
+    release: () => letGo({ t: 'err', err: T_READ }),
   });
 }
 
@@ -319,25 +408,35 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
       return;
     }
     if (!resume) toast('⇨ ' + text, true);
+    if (text === T_DST_GONE) {
+      // The partner's engine is away for now: kept for the resume, which asks again later.
+      if (jobId) void prog({ id: jobId, status: 'interrotto', err: text });
+      resumeHooks.later();
+      return;
+    }
     if (jobId) void prog({ id: jobId, status: 'errore', err: text });
     return;
   }
   if (!x) {
     x = { jobId, off: 0, size };
     P2P.serving.set(localPath, x);
-    markPaused(x);
   }
   x.off = Number(r.off) || 0;
+  // A pause clicked while the record was being written or the partner was asked.
+  markPaused(x);
   xui.prog(size ? x.off / size : 0, '⇨ ' + name);
   const out = x;
   xfPumpQ({
     path: localPath, size, x: out,
     ok: () => void pushEnd(localPath, remoteFolder, name, out, !!resume),
-    fail: () => {
+    fail: (text) => {
       dropServing(localPath, out);
-      void xfDone(out, endWord(out), out.errText);
+      void endOut(out, text);
       xui.prog(-1);
+      if (out.cancelled === 'away') resumeHooks.later();
     },
+    // `xstop`: the partner ends the file where it stands, with the bytes it has written.
+    release: () => letGo({ t: 'xstop' }),
   });
   p2pChanged();
 }
@@ -360,10 +459,12 @@ async function pushEnd(localPath: string, remoteFolder: string, name: string, x:
     const text = errText(e);
     xui.prog(-1);
     if ((x.cancelled as OutX['cancelled']) === 'err') return void xfDone(x, 'errore', x.errText || text);
+    if ((x.cancelled as OutX['cancelled']) === 'away') return keepForLater(x);
     if (x.cancelled) return void xfDone(x, 'annullato');
     // The receiver failed its last write: the file there is not whole, and not resumable as it is.
     if (text.startsWith('scrittura destinazione')) return void xfDone(x, 'errore', text);
-    await xfDone(x, 'interrotto');
+    // Kept for the resume: a receiver whose engine is away, a file that ended short, no answer.
+    await xfDone(x, 'interrotto', text);
     resumeHooks.later();
     return;
   } finally {
@@ -375,6 +476,7 @@ async function pushEnd(localPath: string, remoteFolder: string, name: string, x:
     xui.prog(-1);
     return void xfDone(x, 'errore', x.errText);
   }
+  if ((x.cancelled as OutX['cancelled']) === 'away') return keepForLater(x);
   const dst = r.dst ? String(r.dst) : '';
   await xfDone(x, 'fatto', '', dst || undefined);
   xui.prog(-1);
@@ -427,8 +529,10 @@ export async function pullInto(x: InX, remotePath: string, dst: string, jobId: s
       ok: resolve,
       fail: (t) => { release(); reject(new Error(t)); },
     };
-    if (jobId) x.jobId = jobId;
-    else void xfJob('recv', 'get', name, remotePath, dst, size, off).then((id) => { x.jobId = id; markPaused(x); });
+    if (jobId) {
+      x.jobId = jobId;
+      markPaused(x);
+    } else void xfJob('recv', 'get', name, remotePath, dst, size, off).then((id) => { x.jobId = id; markPaused(x); });
     p2pChanged();
   });
 }
@@ -478,7 +582,12 @@ export async function xfCancel(id: string): Promise<void> {
   if (!rec || !CANCELLABLE.has(rec.status)) return;
   await prog({ id, status: 'annullato', err: 'annullato' });
   xfKillLocal(id, rec.name);
-  if (dcOpen() && (!rec.peer || rec.peer === P2P.peerId)) dcSend({ t: 'xstop' });
+  if (dcOpen() && (!rec.peer || rec.peer === P2P.peerId)) {
+    dcSend({ t: 'xstop' });
+    // `xstop` stops every transfer of the partner towards this PC as well, so a file coming in
+    // here would wait for an end that never comes, holding the slot until the connection ends.
+    endIncoming('annullato');
+  }
   pollSoon(300);
 }
 
@@ -503,10 +612,26 @@ export function xfKillLocal(id: string, name: string): void {
   p2pChanged();
 }
 
+/**
+ * This side's read of a file it was sending failed: `m` tells the partner to let go of it. The
+ * partner's answer to either message stops what it sends this side too, so the file coming in
+ * (if any) ends here as well, with what has arrived written and kept for the resume.
+ */
+function letGo(m: Msg): void {
+  dcSend(m);
+  endIncoming('interrotto');
+  pollSoon(300);
+}
+
+/** Ends the incoming file where it stands: what has arrived is written, its record gets `word`. */
+function endIncoming(word: string): void {
+  const s = stopIncoming();
+  if (s) void xFlush(s, true).then(() => xfDone(s, word), () => xfDone(s, word));
+}
+
 /** `xstop`: everything with this partner stops, both directions. */
 export function onXstop(): void {
-  const s = stopIncoming();
-  if (s) void xFlush(s, true).then(() => xfDone(s, 'annullato'), () => xfDone(s, 'annullato'));
+  endIncoming('annullato');
   for (const o of P2P.serving.values()) o.cancelled = 1;
   for (const e of P2P.sendQ) e.x.cancelled = 1;
   pollSoon(300);
@@ -518,13 +643,22 @@ export function onPartnerErr(text: string): void {
   const x = P2P.inX;
   if (x) {
     P2P.inX = null;
-    if (!x.claim && x.kind === 'get') x.done?.fail(text || 'errore remoto');
+    if (!x.claim) {
+      // The partner stops what it sends this side too: what has arrived is written, and the
+      // record says where the file stands (it would otherwise read "attivo" until a restart).
+      x.stopped = true;
+      void xFlush(x, true).then(() => xfDone(x, 'interrotto', text), () => {});
+      if (x.kind === 'get') x.done?.fail(text || 'errore remoto');
+    }
   }
+  // A partner whose engine went away stops this side's pumps too, but for the resume, not for good.
+  const word = text === T_DST_GONE ? 'away' : 'err';
+  const stop = (o: OutX) => { o.cancelled = word; o.errText = text; };
   if (P2P.pumping || P2P.sendQ.length) {
-    for (const o of P2P.serving.values()) { o.cancelled = 'err'; o.errText = text; }
-    for (const e of P2P.sendQ) { e.x.cancelled = 'err'; e.x.errText = text; }
+    for (const o of P2P.serving.values()) stop(o);
+    for (const e of P2P.sendQ) stop(e.x);
   }
-  for (const o of ending) { o.cancelled = 'err'; o.errText = text; }
+  for (const o of ending) stop(o);
   xui.prog(-1);
   toast('⇄ Errore remoto: ' + text, true);
   p2pChanged();

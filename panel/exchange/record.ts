@@ -10,8 +10,11 @@ export interface OutX {
   /** Next byte to send. */
   off: number;
   size: number;
-  /** 0/absent: running; 1: cancelled by a user; "err": stopped by the partner's error. */
-  cancelled?: 0 | 1 | 'err';
+  /**
+   * 0/absent: running; 1: cancelled by a user; "err": stopped by the partner's error; "away":
+   * stopped because the partner's engine cannot be reached (kept for resume).
+   */
+  cancelled?: 0 | 1 | 'err' | 'away';
   /** The partner's text when it stopped this transfer with `err`: kept in the record's `err`. */
   errText?: string;
   /** Time of the last ledger progress update (at most one per 1.5 s). */
@@ -40,6 +43,8 @@ export interface InX {
   progT?: number;
   /** The engine's text of a refused write. */
   failText?: string;
+  /** A write found the engine unreachable: the partner was told to stop sending. */
+  lost?: boolean;
   /** A slot claimed but not yet set up (a pull waiting for `getr`, a `put` being accepted). */
   claim?: true;
 }
@@ -51,6 +56,8 @@ export interface SendEntry {
   x: OutX;
   ok: () => void;
   fail: (text: string) => void;
+  /** Tells the partner to let go of this file when the pump stopped on a refused read. */
+  release: () => void;
 }
 
 /** A request waiting for its response. */

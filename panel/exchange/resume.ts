@@ -7,7 +7,7 @@ import { P2P, type PendingRec, type InX } from './record.js';
 import { xui, p2pChanged, resumeHooks } from './hooks.js';
 import { dcOpen } from './wire.js';
 import { p2pDial } from './conn.js';
-import { prog } from './fsapi.js';
+import { prog, movingWord } from './fsapi.js';
 import { xfSendPath, pullInto, BUSY_RETRY_MS } from './pump.js';
 import { baseName, isAbsPath, jPath } from './paths.js';
 
@@ -91,7 +91,8 @@ export function p2pResumeAll(): void {
   mine.forEach((rec, k) => {
     setTimeout(() => {
       if (!dcOpen()) return;
-      void prog({ id: rec.id, status: 'attivo' });
+      // Resumed under the shared pause, it waits with the others and reads "pausa".
+      void prog({ id: rec.id, status: movingWord() });
       toast('↻ Riprendo: ' + rec.name);
       if (rec.m === 'put') void p2pResumePut(rec);
       else void p2pResumeGet(rec);
@@ -124,7 +125,7 @@ export async function p2pResumeGet(rec: PendingRec): Promise<void> {
       setTimeout(() => void p2pResumeGet(rec), BUSY_RETRY_MS);
       return;
     }
-    void prog({ id: rec.id, status: 'interrotto' });
+    void prog({ id: rec.id, status: 'interrotto', err: text });
     xui.prog(-1);
   }
   p2pChanged();

@@ -1,6 +1,6 @@
 // The exchange window (mP2P): head, home view or explorer, and the progress line; it fills
 // the hooks through which the exchange draws into it, and the toolbar's and main list's hooks.
-import { h, makeDialog, openM, closeM, isOpen } from '../lib.js';
+import { h, makeDialog, openM, closeM, isOpen, setText } from '../lib.js';
 import { PS } from '../state.js';
 import { pct0 } from '../fmt.js';
 import { xfMenuItems } from '../xferrows.js';
@@ -47,14 +47,29 @@ export function p2pShowXpl(): void {
   void loadPanes();
 }
 
-/** The one progress line: whole per cent, at most 100; below 0 it hides; the latest label stays. */
+/** What the progress line shows now: it is asked for every frame a pump sends, but changes rarely. */
+const shown = { pct: -1, label: '', hidden: true };
+
+/**
+ * The one progress line: whole per cent, at most 100; below 0 it hides; the latest label stays.
+ * Only what changed is written: a pump calls this for every 64 KiB frame, thousands of times a
+ * second, and each write would otherwise cost the page its style work again.
+ */
 function prog(fraction: number, label?: string): void {
-  if (fraction < 0) return progLine.classList.add('hidden');
-  if (label !== undefined) progLabel.textContent = label;
+  if (fraction < 0) {
+    if (!shown.hidden) progLine.classList.add('hidden');
+    shown.hidden = true;
+    return;
+  }
+  if (label !== undefined && label !== shown.label) setText(progLabel, (shown.label = label));
   const pct = Math.max(0, Math.min(100, Math.round(fraction * 100)));
-  progFill.style.width = pct + '%';
-  progPct.textContent = pct0(fraction);
-  progLine.classList.remove('hidden');
+  if (pct !== shown.pct) {
+    shown.pct = pct;
+    progFill.style.width = pct + '%';
+    setText(progPct, pct0(fraction));
+  }
+  if (shown.hidden) progLine.classList.remove('hidden');
+  shown.hidden = false;
 }
 
 /** The toolbar button: the lists redrawn when the own ID is known (the exchange starts otherwise). */

@@ -1,5 +1,6 @@
-// File bytes between two real PCs: both directions at once, pause from either side, cancel,
-// two files dropped together, and a write the receiving engine refuses.
+// File bytes between two real PCs: both directions at once, pause from either side, cancel (of
+// one direction and of both), two files dropped together, a source cut short or unreadable
+// mid-transfer, a retry under the shared pause, and a write the receiving engine refuses.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -142,6 +143,24 @@ test('bytes between two PCs', async (t) => {
       assert.equal(await a.x((api) => api.P2P.serving.size), 0);
     });
 
+    await t.test('a cancel stops both directions on both PCs, and the canceller\'s incoming slot is free again', async () => {
+      const up = randomFile(a.files, 'cx-up.bin', 160 * MiB);
+      const down = randomFile(b.files, 'cx-down.bin', 160 * MiB);
+      await push(a, up, b.inbox);
+      await pull(a, down, a.inbox);
+      await until(() => sizeOf(path.join(b.inbox, 'cx-up.bin')) >= 8 * MiB && sizeOf(path.join(a.inbox, 'cx-down.bin')) >= 8 * MiB, 60000, 'both moving');
+      await a.x((api, i: string) => api.xfCancel(i), (await rec(a, 'cx-up.bin')).id);
+      // The partner's `xstop` ends the pull it serves too; the pull's slot here is let go.
+      await until(async () => (await status(a, 'cx-down.bin')) === 'annullato' && (await status(b, 'cx-down.bin')) === 'annullato', 20000, 'pull annullato on both');
+      assert.equal(await a.x((api) => api.P2P.inX), null);
+      assert.equal(await status(b, 'cx-up.bin'), 'annullato');
+      // So a new pull can start.
+      const small = randomFile(b.files, 'cx-next.bin', 2 * MiB);
+      await pull(a, small, a.inbox);
+      await until(async () => (await status(a, 'cx-next.bin')) === 'fatto', 30000, 'next pull');
+      assert.equal(sha(path.join(a.inbox, 'cx-next.bin')), sha(small));
+    });
+
     await t.test('two files dropped at once: the second waits for "occupato" and then goes through', async () => {
       const f1 = randomFile(a.files, 'two-1.bin', 48 * MiB);
       const f2 = randomFile(a.files, 'two-2.bin', 3 * MiB);
@@ -152,6 +171,90 @@ test('bytes between two PCs', async (t) => {
       assert.ok((await seenToasts(a)).includes('⇨ two-2.bin: il remoto ha un trasferimento attivo — riprovo tra 3s'));
       assert.equal(sha(path.join(b.inbox, 'two-1.bin')), sha(f1));
       assert.equal(sha(path.join(b.inbox, 'two-2.bin')), sha(f2));
+    });
+
+    /**
+     * Moves `name` (160 MiB) between A and B (pushed by A, or pulled by A from B) and holds it
+     * under the shared pause once bytes move, with the sending pump somewhere in the file's first
+     * half; returns the paths and the sender's offset.
+     */
+    const moveAndHold = async (name: string, how: 'push' | 'pull' = 'push'): Promise<{ up: string; dst: string; sent: number }> => {
+      const [from, to] = how === 'push' ? [a, b] : [b, a];
+      const up = randomFile(from.files, name, 160 * MiB);
+      const dst = path.join(to.inbox, name);
+      await (how === 'push' ? push(a, up, b.inbox) : pull(a, up, a.inbox));
+      await until(() => sizeOf(dst) >= 8 * MiB, 60000, 'bytes moving');
+      await a.x((api) => api.p2pPause());
+      await until(async () => (await status(a, name)) === 'pausa' && (await status(b, name)) === 'pausa', 10000, 'records pausa');
+      const sent: number = await from.x((api, f: string) => api.P2P.serving.get(f).off, up);
+      assert.ok(sent < 80 * MiB, 'held in the first half: ' + sent);
+      return { up, dst, sent };
+    };
+    const unpause = async () => {
+      await a.x((api) => api.p2pPause());
+      await until(async () => (await b.x((api) => api.P2P.paused)) === false, 5000, 'resume reached B');
+    };
+
+    await t.test('a source cut short mid-push: "interrotto" on both sides, never "fatto"; the resume ends it whole', async () => {
+      const { up, dst, sent } = await moveAndHold('cut.bin');
+      // Past what A has read so far, so every byte that reaches B is the shorter file's.
+      const keep = sent + 24 * MiB;
+      fs.truncateSync(up, keep);
+      await unpause();
+      await until(async () => (await status(a, 'cut.bin')) === 'interrotto' && (await status(b, 'cut.bin')) === 'interrotto', 30000, 'both interrotto');
+      const rb = await rec(b, 'cut.bin');
+      assert.deepEqual([rb.off, rb.size], [keep, 160 * MiB], 'the receiver records what it has, not the size offered');
+      assert.match(rb.err, /^file incompleto: /);
+      assert.match((await rec(a, 'cut.bin')).err, /^file incompleto: /);
+      assert.equal(sizeOf(dst), keep);
+      // The sender tries again later by itself: the file it offers now is the shorter one, which
+      // the receiver already holds whole.
+      await a.page.clock.fastForward(21000);
+      await until(async () => (await status(a, 'cut.bin')) === 'fatto' && (await status(b, 'cut.bin')) === 'fatto', 30000, 'resumed to fatto');
+      assert.equal(sha(dst), sha(up));
+    });
+
+    await t.test('a source that cannot be read mid-transfer: the partner lets go of the file, and "Riprova" finishes it', async (tt) => {
+      // The push's sender tells the receiver with `xstop`, which ends the receiver's record
+      // "annullato"; a served pull's sender tells the puller with `err`, and the pull stops.
+      const cases = [
+        { how: 'push' as const, reader: a, other: b, word: 'annullato' },
+        { how: 'pull' as const, reader: b, other: a, word: 'interrotto' },
+      ];
+      for (const c of cases) {
+        await tt.test(c.how, async () => {
+          const name = 'unread-' + c.how + '.bin';
+          const { up, dst } = await moveAndHold(name, c.how);
+          fs.renameSync(up, up + '.away');
+          await unpause();
+          await until(async () => (await status(c.reader, name)) === 'interrotto', 30000, 'the sender stopped');
+          // The other PC's slot is free again, and its record no longer reads as moving.
+          await until(async () => (await c.other.x((api) => api.P2P.inX)) === null && (await status(c.other, name)) === c.word, 10000, 'the partner let go of the file');
+          assert.equal((await rec(c.reader, name)).err, 'lettura fallita');
+          fs.renameSync(up + '.away', up);
+          const id = (await rec(a, name)).id;
+          await a.x((api, i: string) => api.xfRetry(i), id);
+          await until(async () => (await status(a, name)) === 'fatto' && (await status(b, name)) === 'fatto', 60000, 'retried to fatto');
+          assert.equal(sha(dst), sha(up));
+        });
+      }
+    });
+
+    await t.test('the shared pause outlives a cancel: a retried transfer reads "pausa" on both PCs until the pause ends', async () => {
+      const { up, dst } = await moveAndHold('held.bin');
+      const id = (await rec(a, 'held.bin')).id;
+      await a.x((api, i: string) => api.xfCancel(i), id);
+      await until(async () => (await status(a, 'held.bin')) === 'annullato' && (await status(b, 'held.bin')) === 'annullato', 20000, 'both annullato');
+      assert.deepEqual([await a.x((api) => api.P2P.paused), await b.x((api) => api.P2P.paused)], [true, true], 'still paused');
+      await a.x((api, i: string) => api.xfRetry(i), id);
+      await until(async () => (await rec(b, 'held.bin'))?.status === 'pausa' && (await b.x((api) => api.P2P.inX?.name)) === 'held.bin', 20000, 'the partner took the resumed push');
+      await until(async () => (await status(a, 'held.bin')) === 'pausa', 5000, 'the sender reads pausa');
+      // Both records hold "pausa" while nothing moves: after a round trip on the channel they still do.
+      await a.x((api) => api.askHome());
+      assert.deepEqual([await status(a, 'held.bin'), await status(b, 'held.bin')], ['pausa', 'pausa']);
+      await unpause();
+      await until(async () => (await status(a, 'held.bin')) === 'fatto' && (await status(b, 'held.bin')) === 'fatto', 60000, 'fatto once the pause ended');
+      assert.equal(sha(dst), sha(up));
     });
 
     await t.test('a write the receiving engine refuses: "errore" on both sides', (tt) => onFullDisk(tt, b, async (full) => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startService } from '../../service/server.js';
 import { ALL_FAMILIES } from '../../service/families.js';
 import { tmpDir } from '../helpers/engine.js';
-import { startPC, until, announced } from './pcs.js';
+import { startPC, until, announced, recordToasts, seenToasts } from './pcs.js';
 import { dialScripted, pattern } from './scripted.js';
 
 const B = '222222222';
@@ -169,6 +169,48 @@ test('the channel protocol, served by a real PC', async (t) => {
       assert.ok(fs.readFileSync(path.join(b.inbox, 'twelve.bin')).equals(twelve), 'untouched');
       const rec = (await (await b.engine.get('/ui/xfer/list')).json()).xfers.find((x: any) => x.name === 'twelve.bin');
       assert.equal(rec.status, 'fatto');
+    });
+
+    const ledgerRec = async (name: string) => (await (await b.engine.get('/ui/xfer/list')).json()).xfers.find((x: any) => x.name === name);
+
+    await t.test('a putend before the offered size: "interrotto", answered with err, the bytes kept', async () => {
+      // A partner that offers far more than it sends, and one that stops short of a resumed file.
+      const cases = [
+        { name: 'huge.bin', size: 1e15, have: 0, send: 6 * MB },
+        { name: 'part.bin', size: 10 * MB, have: 4 * MB, send: 2 * MB },
+      ];
+      for (const c of cases) {
+        const dst = path.join(b.inbox, c.name);
+        if (c.have) fs.writeFileSync(dst, pattern(0, c.have));
+        const r = await ask({ t: 'put', dir: b.inbox, name: c.name, size: c.size, src: '/s/' + c.name });
+        assert.equal(r.off, c.have, c.name);
+        await sp.sendPattern(c.have, c.send);
+        const e = await ask({ t: 'putend' });
+        assert.equal(e.t, 'putendr');
+        assert.match(e.err, /^file incompleto: /, c.name);
+        const rec = await ledgerRec(c.name);
+        assert.deepEqual([rec.status, rec.off], ['interrotto', c.have + c.send], c.name);
+        assert.match(rec.err, /^file incompleto: /);
+        assert.ok(fs.readFileSync(dst).equals(pattern(0, c.have + c.send)), c.name + ': what arrived is on disk');
+      }
+      assert.equal(await b.x((api) => api.P2P.inX), null, 'the slot is free');
+    });
+
+    await t.test('a getend before the size the partner gave: the pull ends "interrotto", not "fatto"', async () => {
+      await recordToasts(b);
+      const dst = path.join(b.inbox, 'short-pull.bin');
+      await b.x((api, d: string) => { void api.xfGetPath('/s/short-pull.bin', d); }, b.inbox);
+      const g = await sp.waitMsg((m) => m.t === 'get' && m.p === '/s/short-pull.bin');
+      assert.equal(g.off, 0);
+      await sp.send({ t: 'getr', i: g.i, s: 8 * MB });
+      await sp.sendPattern(0, 3 * MB);
+      await sp.send({ t: 'getend', i: g.i });
+      await until(async () => (await ledgerRec('short-pull.bin'))?.status === 'interrotto', 10000, 'pull interrotto');
+      assert.equal((await ledgerRec('short-pull.bin')).off, 3 * MB);
+      assert.ok(fs.readFileSync(dst).equals(pattern(0, 3 * MB)));
+      await until(async () => (await seenToasts(b)).some((x) => x.startsWith('⇦ file incompleto: ')), 5000, 'the pull\'s failure shown');
+      assert.ok(!(await seenToasts(b)).some((x) => x.startsWith('⇦ Ricevuto')));
+      assert.equal(await b.x((api) => api.P2P.inX), null, 'the slot is free');
     });
 
     await t.test('putend with nothing incoming', async () => {

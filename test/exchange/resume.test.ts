@@ -1,6 +1,7 @@
 // Interrupted transfers finish by themselves: after the receiving page closed mid-file, after the
-// receiving engine was killed, after the sending engine was killed under its open page; and an
-// unreachable partner is given up after six background dials.
+// receiving engine was killed (under a pull, and under a push, which stops at once), after the
+// sending engine was killed under its open page; and an unreachable partner is given up after six
+// background dials.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -35,7 +36,8 @@ async function killEngine(pc: PC): Promise<void> {
 }
 
 test('resume after an interruption', async (t) => {
-  const pair = await startPair({ id: A }, { id: B });
+  // A's page clock runs as usual; a test jumps it past the sender's 20 s wait before its resume.
+  const pair = await startPair({ id: A, clock: true }, { id: B });
   const { a, b, svc } = pair;
   try {
     await connect(a, b);
@@ -89,6 +91,61 @@ test('resume after an interruption', async (t) => {
       assert.equal(firstWriteOff(b, 'r3.bin', seen), String(kept));
       assert.equal(await a.x((api) => api.P2P.bgDial), true);
       assert.equal(await b.x((api) => api.P2P.sessPopup), false);
+    });
+
+    await t.test('the receiving engine killed mid-push: the sender stops at once, and resumes by itself once the engine is back', async () => {
+      const size = 256 * MiB;
+      const tx0: number = await a.x((api) => api.P2P.txN);
+      const { src: up, dst } = await startMoving('push', a, b, 'r4.bin', size);
+      await killEngine(b);
+      // The receiving page's first write that finds no engine tells the sender to stop.
+      await until(async () => (await a.x((api) => api.P2P.serving.size)) === 0, 20000, 'the sender stopped');
+      const sent = (await a.x((api) => api.P2P.txN)) - tx0;
+      assert.ok(sent < size / 2, `stopped soon after the engine died, not at the end: ${sent} of ${size} bytes sent`);
+      const ra = await until(async () => { const r = await rec(a, 'r4.bin'); return r?.status === 'interrotto' && r; }, 10000, 'sender interrotto');
+      assert.equal(ra.err, 'destinazione non raggiungibile');
+      assert.ok(ra.off < size);
+      assert.equal(await b.x((api) => api.P2P.inX), null, 'the receiving page let go of the file');
+      // The sender's row shows the record as it stands, short of 100 %.
+      await until(async () => (await a.page.$eval(`#rows tr.xfer[data-xid="${ra.id}"] .c-st`, (e) => e.textContent).catch(() => '')) === 'interrotto', 5000, 'row drawn');
+      assert.notEqual(await a.page.$eval(`#rows tr.xfer[data-xid="${ra.id}"] .bar`, (e) => e.textContent), '100.0%');
+      // A push offered meanwhile is refused by the page whose engine is away, and kept for later.
+      const small = randomFile(a.files, 'r5.bin', 3 * MiB);
+      await a.x((api, x: any) => { void api.xfSendPath(x.f, x.d); }, { f: small, d: b.inbox });
+      const r5 = await until(async () => { const r = await rec(a, 'r5.bin'); return r?.status === 'interrotto' && r; }, 20000, 'the new push refused');
+      assert.equal(r5.err, 'destinazione non raggiungibile');
+      assert.equal(await b.x((api) => api.P2P.inX), null, 'the refused push took no slot');
+      const kept = sizeOf(dst);
+      const seen = b.panel!.requests.length;
+      await b.restartEngine();
+      // The sender reads its pending list again 20 s later, by itself, and resumes both.
+      await a.page.clock.fastForward(21000);
+      await until(async () => (await rec(a, 'r4.bin'))?.status === 'fatto' && (await rec(a, 'r5.bin'))?.status === 'fatto', 120000, 'resumed pushes fatto');
+      assert.equal(sha(dst), sha(up));
+      assert.equal(sha(path.join(b.inbox, 'r5.bin')), sha(small));
+      assert.equal(firstWriteOff(b, 'r4.bin', seen), String(kept));
+      assert.equal((await rec(b, 'r4.bin')).status, 'fatto');
+    });
+
+    await t.test('the pulling engine killed while its page stays open: the partner stops serving at once, and the pull resumes once the engine is back', async () => {
+      const size = 256 * MiB;
+      const tx0: number = await b.x((api) => api.P2P.txN);
+      const { src, dst } = await startMoving('pull', b, a, 'r6.bin', size);
+      await killEngine(a);
+      await until(async () => (await b.x((api) => api.P2P.serving.size)) === 0, 20000, 'the partner stopped serving');
+      const sent = (await b.x((api) => api.P2P.txN)) - tx0;
+      assert.ok(sent < size / 2, `stopped soon after the engine died, not at the end: ${sent} of ${size} bytes sent`);
+      const rb = await until(async () => { const r = await rec(b, 'r6.bin'); return r?.status === 'interrotto' && r; }, 10000, 'served record interrotto');
+      assert.equal(rb.err, 'destinazione non raggiungibile');
+      assert.equal(await a.x((api) => api.P2P.inX), null, 'the pulling page let go of the file');
+      const kept = sizeOf(dst);
+      const seen = a.panel!.requests.length;
+      await a.restartEngine();
+      // The pulling page reads its pending list again 20 s later, by itself.
+      await a.page.clock.fastForward(21000);
+      await until(async () => (await rec(a, 'r6.bin'))?.status === 'fatto', 120000, 'resumed pull fatto');
+      assert.equal(sha(dst), sha(src));
+      assert.equal(firstWriteOff(a, 'r6.bin', seen), String(kept));
     });
 
     await t.test('an unreachable partner is dialled at most 6 times', async () => {

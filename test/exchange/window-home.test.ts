@@ -321,3 +321,31 @@ test('a local listing whose request cannot be made shows the panel\'s text, neve
     await p.stop();
   }
 });
+
+test('the progress line: whole per cent, hidden below 0, and written only when what it shows changes', async () => {
+  const p = await openWindow();
+  try {
+    const r = await p.page.evaluate(() => {
+      const xui = (window as any).__tovrinExchange.xui;
+      const line = document.getElementById('p2pProg')!;
+      const o = new MutationObserver(() => {});
+      o.observe(line, { subtree: true, childList: true, attributes: true, characterData: true });
+      xui.prog(0, '⇨ a.bin');
+      // A 64 MiB push in 64 KiB frames: a pump reports each of its 1024 frames.
+      for (let k = 1; k <= 1024; k++) xui.prog(k / 1024);
+      const shown = [line.querySelector('.xprLabel')!.textContent, line.querySelector('.xprPct')!.textContent, (line.querySelector('.fill') as HTMLElement).style.width, line.classList.contains('hidden')];
+      xui.prog(1.5);
+      const capped = line.querySelector('.xprPct')!.textContent;
+      xui.prog(-1);
+      return { writes: o.takeRecords().length, shown, capped, hidden: line.classList.contains('hidden') };
+    });
+    assert.deepEqual(r.shown, ['⇨ a.bin', '100%', '100%', false]);
+    assert.equal(r.capped, '100%');
+    assert.equal(r.hidden, true);
+    // One width and one text per whole per cent (101 values), a label, showing and hiding.
+    assert.ok(r.writes <= 2 * 101 + 4, 'writes: ' + r.writes);
+    assert.deepEqual(p.errors, []);
+  } finally {
+    await p.stop();
+  }
+});

@@ -317,6 +317,27 @@ test('transfer rows: the rate comes from the ledger offset between polls, 0 when
   }
 });
 
+test('only a finished transfer reads 100 %', async () => {
+  // status, size, off → the percentage shown
+  const cases: [string, number, number, string][] = [
+    ['interrotto', 4000, 4000, '99.9%'],
+    ['attivo', 4000, 3998, '99.9%'],
+    ['errore', 4000, 9000, '99.9%'],
+    ['pausa', 4000, 1000, '25.0%'],
+    ['fatto', 4000, 4000, '100.0%'],
+    ['fatto', 0, 0, '100.0%'],
+  ];
+  const snap = emptySnapshot({ xfers: cases.map(([status, size, off], i) => xfer('x' + i, { status, size, off })) });
+  const p = await startPanel({ before: (page) => fakeState(page, () => snap).then(() => {}) });
+  try {
+    await p.page.waitForSelector('#rows tr.xfer');
+    const shown = await p.page.$$eval('#rows tr.xfer', (trs) => trs.map((tr) => [(tr as HTMLElement).dataset.xid, tr.querySelector('.bar')?.textContent]));
+    assert.deepEqual(Object.fromEntries(shown), Object.fromEntries(cases.map((c, i) => ['x' + i, c[3]])));
+  } finally {
+    await p.stop();
+  }
+});
+
 test('short columns hold their widest usual texts uncut; in the smallest window the spare columns give way instead of running off screen', async () => {
   const long = 'Un nome molto lungo di un torrent che non sta nella colonna del nome e va tagliato.mkv';
   // 3540 s left at 999 MB/s: "59min".
