@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { BIN, OFFLINE_SERVER, engineEnv, freePort, startEngine, tmpDir } from '../helpers/engine.js';
+import { BIN, OFFLINE_SERVER, engineEnv, freePort, startEngine, stateAt, tmpDir } from '../helpers/engine.js';
 import { sameContent, startSwarm, until, type Swarm } from '../helpers/swarm.js';
 import { EXIT_AFTER_DONE_MS } from '../../engine/torrents/jobs.js';
 
@@ -39,7 +39,7 @@ test('the torrent command downloads, keeps earlier saved entries, and exits 0 ab
   await Promise.race([done, closed]);
   // Not at once: the finished command still answers its panel after the completion line (its
   // end waits EXIT_AFTER_DONE_MS, three seconds).
-  const st = await (await fetch(`http://127.0.0.1:${uiPort}/ui/state`)).json();
+  const st = await stateAt(`http://127.0.0.1:${uiPort}`);
   assert.equal(st.torrents[0]?.status, 'completato', out);
   assert.equal(EXIT_AFTER_DONE_MS, 3000);
   const code = await closed;
