@@ -194,7 +194,7 @@ async function connecting(env: Record<string, string>, magnets: string[], bin?: 
   const addSecs = (performance.now() - t0) / 1000;
   await until(async () => {
     const s = await e.state();
-    const complete = s.torrents.filter((t: any) => t.status === 'completato').length;
+    const complete = s.torrents.filter((t) => t.status === 'completato').length;
     if (performance.now() - t0 > 240_000) throw new Error('the torrents did not complete: ' + complete);
     return complete === magnets.length;
   }, 500);

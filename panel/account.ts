@@ -10,7 +10,7 @@ import { openMedia } from './media.js';
 import { openSignin } from './dialogs/signin.js';
 import { openSettings } from './dialogs/settings.js';
 import { openInfo } from './dialogs/info.js';
-import type { Snapshot, UserRecord } from './types.js';
+import type { StateSnapshot, UserRecord } from './types.js';
 import { str } from './fmt.js';
 
 export const HINT_MS = 1200;
@@ -106,7 +106,7 @@ function moveInMenu(e: KeyboardEvent): void {
 }
 
 /** Account step of a poll: follow the snapshot, and every fifth poll ask the engine who is signed in. */
-export function accountStep(s: Snapshot): void {
+export function accountStep(s: StateSnapshot): void {
   followSnapshot(s);
   if (PS.pollN % 5 === 0) void meRefresh();
 }

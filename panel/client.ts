@@ -1,6 +1,6 @@
 // The page's one way out: every request to the engine's control API, and the few the page makes
 // straight to the account service (the exchange's pairing mailbox), go through here.
-import type { Detail, Snapshot } from './types.js';
+import type { Detail, StateSnapshot } from './types.js';
 
 export type Reply = Record<string, any>;
 
@@ -81,7 +81,7 @@ export function request(method: string, path: string, body?: unknown): Promise<R
 const seg = encodeURIComponent;
 
 export const api = {
-  state: () => getJson<Snapshot>('/ui/state'),
+  state: () => getJson<StateSnapshot>('/ui/state'),
   detail: (id: string) => getJson<Detail>('/ui/detail/' + seg(id)),
   add: (body: { src?: string; dest?: string; file?: string; name?: string }) => sendJson('POST', '/ui/add', body),
   torrent: (id: string, action: 'pause' | 'resume' | 'remove' | 'removedata') => sendJson('POST', `/ui/t/${seg(id)}/${action}`),

@@ -2,12 +2,6 @@
 
 // ---------------------------------------------------------------- text and bytes
 
-/** Markup-safe text of a value; a missing value, false, 0 and "" give "". */
-export function esc(v: unknown): string {
-  if (v === undefined || v === null || v === false || v === 0 || v === '') return '';
-  return String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
 /** Standard padded Base64 of a file's bytes. */
 export function b64(bytes: ArrayBuffer | Uint8Array): string {
   const u8 = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);

@@ -3,7 +3,7 @@
 import { fmt, fmtSecs, fmtSpeed } from '../engine/core/fmt.js';
 
 export { fmtSecs, pct1 } from '../engine/core/fmt.js';
-import type { XferRec } from './types.js';
+import type { TransferRecord } from './types.js';
 
 /** Size text of a value that may come from a reply (anything not a number counts as 0). */
 export const fmtB = (bytes: number): string => fmt(Number(bytes) || 0);
@@ -20,7 +20,7 @@ export function fmtEta(t: { progress: number; size: number; bytes: number; downS
 }
 
 /** Remaining time of an exchange transfer at `rate` bytes a second. */
-export function xferEta(x: XferRec, rate: number): string {
+export function xferEta(x: TransferRecord, rate: number): string {
   if (x.status === 'fatto') return '—';
   const size = Number(x.size) || 0;
   if (rate > 0 && size) {

@@ -2,7 +2,7 @@
 import { h, setText } from './dom.js';
 import { PS } from './state.js';
 import { fmtS } from './fmt.js';
-import type { Snapshot } from './types.js';
+import type { StateSnapshot } from './types.js';
 
 const count = h('span', { id: 'fCount' }, '0 download');
 const rates = h('span', { id: 'fRates' });
@@ -20,7 +20,7 @@ export function buildFooter(): HTMLElement {
   );
 }
 
-export function renderFooter(s: Snapshot, down: number, up: number): void {
+export function renderFooter(s: StateSnapshot, down: number, up: number): void {
   const n = Array.isArray(s.torrents) ? s.torrents.length : 0;
   setText(count, n + ' download' + (s.serverJob ? ' · 1 trasferimento server' : ''));
   setText(rates, '↓ ' + fmtS(down) + ' · ↑ ' + fmtS(up));

@@ -1,7 +1,7 @@
 // The link panel: the PIN of a relay link offer and the PCs asking for the folder.
 import { h } from './dom.js';
 import { api } from './client.js';
-import type { LinkOffer, Snapshot } from './types.js';
+import type { LinkOfferView, StateSnapshot } from './types.js';
 import { str } from './fmt.js';
 
 /** What the band shows last; it is rebuilt only when that changes, so a click is never lost to a redraw. */
@@ -25,7 +25,7 @@ function requestRow(sessionId: string, clientName: string): HTMLElement {
 }
 
 /** Redraws the band from a snapshot's `link`. */
-export function renderLink(link: LinkOffer | null | undefined): void {
+export function renderLink(link: LinkOfferView | null | undefined): void {
   const el = document.getElementById('linkPanel');
   if (!el) return;
   const on = !!link && typeof link === 'object';
@@ -47,4 +47,4 @@ export function renderLink(link: LinkOffer | null | undefined): void {
 }
 
 /** The band's redraw of a poll. */
-export const linkStep = (s: Snapshot): void => renderLink(s.link);
+export const linkStep = (s: StateSnapshot): void => renderLink(s.link);

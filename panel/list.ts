@@ -5,7 +5,7 @@ import { PS } from './state.js';
 import { fmtS, fmtEta } from './fmt.js';
 import { bar, badge, setBar, setBadge, BADGE_DL, type BarState, type ListRow } from './bars.js';
 import { xferRow } from './xferrows.js';
-import type { ServerJob, Snapshot, TorrentRow, XferRec } from './types.js';
+import type { ServerJobRow, StateSnapshot, TorrentRow, TransferRecord } from './types.js';
 
 const ICON: Record<string, string> = { completato: '✅', errore: '⚠' };
 const BAR: Record<string, BarState> = { pausa: 'paused', completato: 'done', errore: 'error' };
@@ -63,7 +63,7 @@ function cellsRow(cls: string) {
   return { tr, nameText, size, b, st, dn, up, peer, eta };
 }
 
-function jobRow(): ListRow<ServerJob> {
+function jobRow(): ListRow<ServerJobRow> {
   const c = cellsRow('job');
   return {
     tr: c.tr,
@@ -107,7 +107,7 @@ export const ROW_H = 29;
 /** Rows built beyond each edge of the scrolled view. */
 const MARGIN = 1;
 
-type Item = { kind: 'job'; j: ServerJob } | { kind: 'tor'; t: TorrentRow } | { kind: 'xfer'; x: XferRec };
+type Item = { kind: 'job'; j: ServerJobRow } | { kind: 'tor'; t: TorrentRow } | { kind: 'xfer'; x: TransferRecord };
 let items: Item[] = [];
 let built = { first: 0, last: 0 };
 
@@ -164,7 +164,7 @@ function windowOf(n: number): { first: number; last: number } {
  * view are kept from one drawing to the next by id and only their changed parts are written,
  * so an unchanged row costs no style or layout work.
  */
-export function renderList(s: Snapshot | null = PS.last): void {
+export function renderList(s: StateSnapshot | null = PS.last): void {
   const torrents = s?.torrents ?? [];
   const xfers = Array.isArray(s?.xfers) ? s!.xfers : [];
   PS.byId = new Map(torrents.map((t) => [String(t.id), t]));

@@ -5,7 +5,7 @@ import { toast } from './toast.js';
 import { closeM, isOpen } from './modal.js';
 import { api } from './client.js';
 import { serviceAddr } from './state.js';
-import type { Snapshot, UserRecord } from './types.js';
+import type { StateSnapshot, UserRecord } from './types.js';
 import { str } from './fmt.js';
 
 /** The account as the panel shows it; signed out when the page loads. */
@@ -110,7 +110,7 @@ export async function meRefresh(): Promise<void> {
 }
 
 /** Brings `me` in line with a snapshot: a user signs in; a token alone only keeps a sign-in. */
-export function followSnapshot(s: Snapshot): void {
+export function followSnapshot(s: StateSnapshot): void {
   if (s.user && typeof s.user === 'object') {
     me.loggedIn = true;
     me.user = s.user;

@@ -2,10 +2,10 @@
 // steps listed in redraws.ts, in their order.
 import { api } from './client.js';
 import { PS } from './state.js';
-import type { Snapshot } from './types.js';
+import type { StateSnapshot } from './types.js';
 
 /** One redraw of a poll: what an area does with an applied snapshot. */
-export type Redraw = (s: Snapshot) => void;
+export type Redraw = (s: StateSnapshot) => void;
 
 /** The redraws of one poll, in order; given once by the page's start (redraws.ts). */
 let redraws: readonly Redraw[] = [];
@@ -31,11 +31,11 @@ export function measured(name: string, fn: () => void): void {
 }
 
 /** Applies one snapshot: stores it and runs the redraws in order. */
-export function applySnapshot(s: Snapshot): void {
+export function applySnapshot(s: StateSnapshot): void {
   measured('tovrin:poll', () => runRedraws(s));
 }
 
-function runRedraws(s: Snapshot): void {
+function runRedraws(s: StateSnapshot): void {
   PS.last = s;
   if (s.dlDir) PS.dlDir = String(s.dlDir);
   PS.cfgTok = s.token ? String(s.token) : '';
@@ -60,13 +60,13 @@ function runRedraws(s: Snapshot): void {
  * Extra polls call this directly (or through pollSoon); they never start another cycle.
  */
 export async function poll(): Promise<void> {
-  let s: Snapshot;
+  let s: StateSnapshot;
   try {
     s = await api.state();
   } catch {
     return;
   }
-  if (!s || !Array.isArray(s.torrents)) s = { ...s, torrents: [] } as Snapshot;
+  if (!s || !Array.isArray(s.torrents)) s = { ...s, torrents: [] } as StateSnapshot;
   applySnapshot(s);
 }
 

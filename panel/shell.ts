@@ -11,10 +11,10 @@ import { buildDetails } from './details.js';
 import { buildFooter, renderFooter } from './footer.js';
 import { overlay, initDrop } from './drop.js';
 import { openRemove } from './dialogs/remove.js';
-import type { Snapshot } from './types.js';
+import type { StateSnapshot } from './types.js';
 
 /** Totals of one snapshot: torrents plus the exchange's smoothed channel rates. */
-export function totals(s: Snapshot): { down: number; up: number; peers: number } {
+export function totals(s: StateSnapshot): { down: number; up: number; peers: number } {
   const x = exchange.rates();
   let down = Number(x.down) || 0;
   let up = Number(x.up) || 0;
@@ -31,7 +31,7 @@ export function totals(s: Snapshot): { down: number; up: number; peers: number }
 let now = { down: 0, up: 0, peers: 0 };
 
 /** Totals and header ("↓", "↑", peers). */
-export function headerStep(s: Snapshot): void {
+export function headerStep(s: StateSnapshot): void {
   now = totals(s);
   renderHeader(now.down, now.up, now.peers);
 }
@@ -43,12 +43,12 @@ export function graphStep(): void {
 }
 
 /** The main list, after the exchange's rate bookkeeping of its transfers. */
-export function listStep(s: Snapshot): void {
+export function listStep(s: StateSnapshot): void {
   trackRates(Array.isArray(s.xfers) ? s.xfers : []);
   renderList(s);
 }
 
-export function footerStep(s: Snapshot): void {
+export function footerStep(s: StateSnapshot): void {
   renderFooter(s, now.down, now.up);
 }
 

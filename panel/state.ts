@@ -1,12 +1,12 @@
 // What the page keeps in memory; nothing of it survives a reload.
 import { BUILTIN_SERVER } from '../engine/core/service.js';
-import type { Snapshot, TorrentRow } from './types.js';
+import type { StateSnapshot, TorrentRow } from './types.js';
 
 export const PS = {
   /** Selected torrent ids; only torrent rows can be selected. */
   sel: new Set<string>(),
   /** The last snapshot received; clicks and keys redraw from it. */
-  last: null as Snapshot | null,
+  last: null as StateSnapshot | null,
   /** Torrents of the last drawing of the main list, by id. */
   byId: new Map<string, TorrentRow>(),
   /** Speed history: (download, upload) bytes per second, oldest first, at most 110. */

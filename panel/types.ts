@@ -1,13 +1,11 @@
 // The engine documents the page reads: the state snapshot and a torrent's details. They are
 // declared once, where the engine makes them; only the types cross into the page, no code.
-import type { LinkOfferView, ServerJobRow, StateSnapshot, TransferRecord } from '../engine/server/snapshot.js';
+import type { TransferRecord } from '../engine/server/snapshot.js';
 import type { TorrentDetail } from '../engine/torrents/rows.js';
 
-export type { LinkRequest, TorrentRow, UpdateInfo } from '../engine/server/snapshot.js';
+export type { LinkOfferView, LinkRequest, ServerJobRow, StateSnapshot, TorrentRow, TransferRecord, UpdateInfo } from '../engine/server/snapshot.js';
 
-export type ServerJob = ServerJobRow;
-export type LinkOffer = LinkOfferView;
-/** A ledger record as the snapshot carries it. */
+/** The ledger record under the name the exchange page's modules still import it by. */
 export type XferRec = TransferRecord;
 
 /** The account's user record: the service's own, of which the page reads these texts. */
@@ -18,8 +16,6 @@ export interface UserRecord {
   avatar?: string;
   [key: string]: unknown;
 }
-
-export type Snapshot = StateSnapshot;
 
 /** The answer of `/ui/detail/<id>`: the details, or the error of a torrent no longer listed. */
 export type Detail = TorrentDetail | { error: string };

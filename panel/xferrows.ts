@@ -5,13 +5,13 @@ import { api } from './client.js';
 import { exchange } from './state.js';
 import { fmtB, fmtS, xferEta } from './fmt.js';
 import { bar, badge, setBar, setBadge, BADGE_DL, BADGE_OK, type BarState, type ListRow } from './bars.js';
-import type { XferRec } from './types.js';
+import type { TransferRecord } from './types.js';
 
 /** Per record: the `off` and time seen at the previous poll, and the rate derived from them. */
 const seen = new Map<string, { off: number; t: number; rate: number }>();
 
 /** Updates the rate memory from one poll's ledger; records no longer listed are forgotten. */
-export function trackRates(xfers: XferRec[], now: number = Date.now()): void {
+export function trackRates(xfers: TransferRecord[], now: number = Date.now()): void {
   const ids = new Set<string>();
   for (const x of xfers) {
     const id = String(x.id);
@@ -34,7 +34,7 @@ const BAR: Record<string, BarState> = { fatto: 'done', errore: 'error', pausa: '
 /** Only a finished transfer reads 100 %: a sender's count can reach the size before the file is whole. */
 const NOT_DONE_MAX = 99.9;
 
-export function xferPercent(x: XferRec): number {
+export function xferPercent(x: TransferRecord): number {
   if (x.status === 'fatto') return 100;
   const size = Number(x.size) || 0;
   return size > 0 ? Math.min(NOT_DONE_MAX, (100 * (Number(x.off) || 0)) / size) : 0;
@@ -46,7 +46,7 @@ export function xfOpen(id: string): void {
 }
 
 /** Delete: a moving or queued transfer is cancelled first, then the record leaves the ledger. */
-export async function xfDel(x: XferRec): Promise<void> {
+export async function xfDel(x: TransferRecord): Promise<void> {
   try {
     if (CANCELLABLE.has(x.status) && exchange.cancel) await exchange.cancel(String(x.id));
     await api.xferDel(String(x.id));
@@ -67,7 +67,7 @@ export interface XferMenuActs {
  * it moves or waits, otherwise retry for what this PC started (`m` "put" or "get") and did not
  * finish, and always remove.
  */
-export function xfMenuItems(x: XferRec, acts: XferMenuActs): { text: string; on: () => void }[] {
+export function xfMenuItems(x: TransferRecord, acts: XferMenuActs): { text: string; on: () => void }[] {
   const id = String(x.id);
   const status = String(x.status ?? '');
   const items: { text: string; on: () => void }[] = [];
@@ -88,7 +88,7 @@ const act = (text: string, title: string, on: () => void) =>
  * A transfer row, kept across polls while it stays in view: `update` brings it to the record of
  * a newer poll, writing only what changed; its buttons act on the latest record.
  */
-export function xferRow(first: XferRec): ListRow<XferRec> {
+export function xferRow(first: TransferRecord): ListRow<TransferRecord> {
   let x = first;
   const id = String(first.id);
   const xname = h('span', { class: 'xname' });
@@ -113,7 +113,7 @@ export function xferRow(first: XferRec): ListRow<XferRec> {
     e.preventDefault();
     exchange.menu(e, id);
   });
-  const update = (next: XferRec) => {
+  const update = (next: TransferRecord) => {
     x = next;
     const send = x.dir === 'send';
     const status = String(x.status ?? '');

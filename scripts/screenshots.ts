@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openPanel } from '../test/helpers/browser.js';
+import { until } from '../test/helpers/until.js';
 import { startWorld, DEMO_EMAIL, DEMO_PASSWORD } from './demo-world.js';
 
 const OUT = path.resolve('screenshots/out');
@@ -43,7 +44,13 @@ try {
   await world.engine.post('/ui/add', { src: slow.magnet });
   for (const t of quick) await world.engine.post('/ui/add', { src: t.magnet });
   await page.waitForSelector('#rows tr.tor');
-  await sleep(9000);
+  // The quick ones done, the slow one receiving; then one more poll of the page's.
+  await until(async () => {
+    const { torrents } = await world.engine.state();
+    const row = (name: string) => torrents.find((t) => t.name === name);
+    return quick.every((q) => row(q.name)?.status === 'completato') && (row(slow.name)?.downSpeed ?? 0) > 0;
+  }, 60_000, 'the quick downloads done and the slow one under way');
+  await sleep(1500);
   await closeAll(page);
   await shot(page, '02-downloading');
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { initArgs, flag, hasSwitch, operand, defaultDest, helpText, resolveAuthLink, linkParam, UI_PORT, CliError, REDEEM_WAIT_MS } from './cli.js';
+import { initArgs, flag, hasSwitch, operand, defaultDest, helpText, resolveAuthLink, linkParam, UI_PORT, CliError } from './cli.js';
 import { isTorrentSrc, isAuthLink } from './sources.js';
 import { TIMEOUTS, transport } from './accountapi.js';
 import type { CallOptions } from './http.js';
@@ -181,5 +181,4 @@ test('code redemption: time-outs, errors and token-less answers are retried up t
   assert.equal(await resolveAuthLink('strovik://auth?c=abc', { sleep: opt.sleep }), '');
   assert.deepEqual(limits, [TIMEOUTS.deepCode, TIMEOUTS.deepCode, TIMEOUTS.deepCode]);
   assert.deepEqual(waits, ['0:1000', '0:1000', '0:1000']);
-  assert.equal(REDEEM_WAIT_MS, 1000);
 });

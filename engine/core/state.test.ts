@@ -1,6 +1,6 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { S, log, setLogConsole, idlePhase, pieceKey, resetJobState, newEngineState, startSpeedSampler, stopSpeedSampler, LOG_MAX, visible } from './state.js';
+import { S, log, setLogConsole, idlePhase, pieceKey, resetJobState, newEngineState, startSpeedSampler, stopSpeedSampler, visible } from './state.js';
 import { fmt, roundHalfUp } from './fmt.js';
 
 test('log keeps the last 300 lines, time-stamped, and echoes each message with two leading blanks', () => {
@@ -9,7 +9,6 @@ test('log keeps the last 300 lines, time-stamped, and echoes each message with t
   try {
     S.logs.length = 0;
     for (let i = 1; i <= 301; i++) log('riga ' + i);
-    assert.equal(LOG_MAX, 300);
     assert.equal(S.logs.length, 300);
     assert.match(S.logs[0], /^\[[^\]]+\] riga 2$/);
     assert.match(S.logs[299], /^\[[^\]]+\] riga 301$/);

@@ -6,7 +6,7 @@ import { api } from '../client.js';
 import { serviceAddr } from '../state.js';
 import { showNotice, onNoticeClick } from '../updatenotice.js';
 import { title, button, buttons } from './parts.js';
-import type { Snapshot, UpdateInfo } from '../types.js';
+import type { StateSnapshot, UpdateInfo } from '../types.js';
 import { str } from '../fmt.js';
 
 export const NOTES_MAX = 8;
@@ -61,7 +61,7 @@ function releaseNotes(): void {
  * download was started the footer notice shows the newest version in the plain state, also
  * when it was hidden with "✕".
  */
-export function updateStep(s: Snapshot): void {
+export function updateStep(s: StateSnapshot): void {
   const u = s.update;
   if (!u || typeof u !== 'object') return;
   installed = typeof s.version === 'string' ? s.version : '';

@@ -1,8 +1,17 @@
 // Requests to the engine's control API. Every answer is read leniently: a body that does not
 // parse is an empty object, never an exception that could stop the shell.
 import { lenientJson } from '../../engine/core/http.js';
+// Types only: no code of the engine's server enters the shell for them.
+import type { StateSnapshot } from '../../engine/server/snapshot.js';
 
 export { lenientJson };
+
+/**
+ * An answer as it came over the wire, read against the engine's type for it: the field names
+ * are the engine's, each value is still to be checked where it is used (the engine on the port
+ * may be another version, or no engine at all).
+ */
+export type Unchecked<T> = { [K in keyof T]?: unknown };
 
 export const READY_TIMEOUT_MS = 1200;
 
@@ -18,12 +27,13 @@ export async function uiUp(url: string): Promise<boolean> {
 }
 
 /** The snapshot, or null when the engine does not answer, answers an error or something unreadable. */
-export async function getState(url: string, timeoutMs: number): Promise<Record<string, any> | null> {
+export async function getState(url: string, timeoutMs: number): Promise<Unchecked<StateSnapshot> | null> {
   try {
     const res = await fetch(url + '/ui/state', { signal: AbortSignal.timeout(timeoutMs) });
     const text = await res.text();
     if (res.status !== 200) return null;
-    return JSON.parse(text);
+    const doc: unknown = JSON.parse(text);
+    return doc && typeof doc === 'object' ? doc : null;
   } catch {
     return null;
   }

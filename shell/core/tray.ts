@@ -1,7 +1,8 @@
 // The tray icon, its menu, and its poll of the engine: speeds in the tooltip and one notice per
 // completed download.
 import { fmtSpeed } from '../../engine/core/fmt.js';
-import { getState } from './api.js';
+import type { TorrentRow } from '../../engine/server/snapshot.js';
+import { getState, type Unchecked } from './api.js';
 import { APP_NAME, appIcon, type Shell } from './shell.js';
 import type { MenuItem } from './toolkit.js';
 import { checkUpdate, notice } from './update.js';
@@ -42,7 +43,7 @@ export function createTray(shell: Shell): void {
 
 const num = (v: unknown) => Number(v) || 0;
 
-export function tooltip(torrents: Record<string, unknown>[]): string {
+export function tooltip(torrents: Unchecked<TorrentRow>[]): string {
   const down = torrents.reduce((a, t) => a + num(t.downSpeed), 0);
   const up = torrents.reduce((a, t) => a + num(t.upSpeed), 0);
   return `Tovrin — ↓ ${fmtSpeed(down)} ↑ ${fmtSpeed(up)} · ${torrents.length} download`;
@@ -52,7 +53,7 @@ export async function pollTray(shell: Shell): Promise<void> {
   const st = await getState(shell.url, TRAY_POLL_TIMEOUT_MS);
   // Only a snapshot counts: anything else leaves the tooltip as it was.
   if (!st || !Array.isArray(st.torrents) || !shell.tray) return;
-  const torrents = st.torrents.filter((t: unknown): t is Record<string, unknown> => !!t && typeof t === 'object');
+  const torrents = st.torrents.filter((t: unknown): t is Unchecked<TorrentRow> => !!t && typeof t === 'object');
   shell.tray.setToolTip(tooltip(torrents));
   // What was complete before this shell first looked was announced by an earlier run: every
   // start would announce the whole finished list again.

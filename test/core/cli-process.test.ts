@@ -9,8 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { firedTimers, freePort, launchEngine, runEngine, startEngine, tmpDir, type TimerEvent } from '../helpers/engine.js';
 import { startService, type Service } from '../../service/server.js';
 import { addAccount, issueCode, issueToken } from '../../service/auth.js';
-import { AUTH_HANDOVER_MS, HANDOVER_MS, REDEEM_WAIT_MS, helpText } from '../../engine/core/cli.js';
-import { TIMEOUTS } from '../../engine/core/accountapi.js';
+import { helpText } from '../../engine/core/cli.js';
 
 const HASH = 'ABCDEF0123456789abcdef0123456789ABCDEF01';
 const MAGNET = `magnet:?xt=urn:btih:${HASH}&dn=a b`;
@@ -156,9 +155,8 @@ describe('handing a source over', { concurrency: true }, () => {
       assert.equal(eng.seen.length, 1);
       const s = eng.seen[0];
       assert.deepEqual([s.method, s.url, s.type, JSON.parse(s.body)], ['POST', '/ui/add', 'application/json', c.body]);
-      assert.deepEqual(r.timers, [`set-timeout ${HANDOVER_MS}`], 'the hand-over\'s own limit, and no wait after the answer');
+      assert.deepEqual(r.timers, ['set-timeout 2500'], 'the hand-over\'s own limit, and no wait after the answer');
     }
-    assert.equal(HANDOVER_MS, 2500);
   });
 
   test('torrent without a source posts nothing, even with an engine running', async () => {
@@ -180,9 +178,9 @@ describe('handing a source over', { concurrency: true }, () => {
         // The first timer of the run is the hand-over's limit: with no answer the engine gave up
         // when it ran out, on a refusal at once (the engine's own work arms timers after it).
         const [first, next] = l.timers();
-        assert.equal(first, `set-timeout ${HANDOVER_MS}`, l.timers().join(', '));
-        if (answer === never) assert.equal(next, `fired-timeout ${HANDOVER_MS}`, l.timers().join(', '));
-        else assert.notEqual(next, `fired-timeout ${HANDOVER_MS}`, l.timers().join(', '));
+        assert.equal(first, 'set-timeout 2500', l.timers().join(', '));
+        if (answer === never) assert.equal(next, 'fired-timeout 2500', l.timers().join(', '));
+        else assert.notEqual(next, 'fired-timeout 2500', l.timers().join(', '));
       } finally {
         await l.stop('SIGKILL');
         await eng.close();
@@ -231,7 +229,7 @@ describe('handing a sign-in link over', { concurrency: true }, () => {
       assert.equal(r.stdout, "➜ login passato all'istanza Tovrin attiva\n");
       const s = eng.seen[0];
       assert.deepEqual([eng.seen.length, s.method, s.url, s.type, JSON.parse(s.body)], [1, 'POST', '/ui/auth/token', 'application/json', { link }]);
-      assert.deepEqual(r.timers, [`set-timeout ${AUTH_HANDOVER_MS.code}`], 'the hand-over\'s own limit, and no wait after the answer');
+      assert.deepEqual(r.timers, ['set-timeout 12000'], 'the hand-over\'s own limit, and no wait after the answer');
       assert.equal(svc.calls.filter((c) => c.path.includes(code)).length, 0, 'the code is left to the running engine');
       assert.equal(settingsOf(h).token, undefined);
     });
@@ -271,13 +269,12 @@ describe('handing a sign-in link over', { concurrency: true }, () => {
   });
 
   test('a link with token= is given up on after 3 s; a code link waits longer (up to 12 s)', async () => {
-    assert.deepEqual(AUTH_HANDOVER_MS, { token: 3000, code: 12000 });
     const eng = await runningEngine(never);
     const h = await home();
     const r = await runEngine(['strovik://auth?token=slow', '--uiport', String(eng.port)], { home: h, timers: true });
     assert.equal(r.code, 0);
     // The first timer of the run is the hand-over's limit, and it ran out.
-    assert.deepEqual(r.timers.slice(0, 2), [`set-timeout ${AUTH_HANDOVER_MS.token}`, `fired-timeout ${AUTH_HANDOVER_MS.token}`], r.timers.join(', '));
+    assert.deepEqual(r.timers.slice(0, 2), ['set-timeout 3000', 'fired-timeout 3000'], r.timers.join(', '));
     assert.equal(settingsOf(h).token, 'slow');
     await eng.close();
 
@@ -287,7 +284,7 @@ describe('handing a sign-in link over', { concurrency: true }, () => {
     const r2 = await runEngine([`strovik://auth?c=${code}`, '--uiport', String(late.port)], { home: await home(), timers: true });
     await late.close();
     assert.equal(r2.stdout, "➜ login passato all'istanza Tovrin attiva\n");
-    assert.deepEqual(r2.timers, [`set-timeout ${AUTH_HANDOVER_MS.code}`]);
+    assert.deepEqual(r2.timers, ['set-timeout 12000']);
   });
 
   test('no engine running: the code is redeemed here after two failed tries, then the engine serves in panel mode', async () => {
@@ -300,8 +297,8 @@ describe('handing a sign-in link over', { concurrency: true }, () => {
       const calls = s.calls.filter((c) => rx.test(c.path));
       assert.equal(calls.length, 3);
       // Each try armed with its limit, a 1 s wait run out between two tries.
-      const limit = `set-timeout ${TIMEOUTS.deepCode}`, wait = [`set-timeout ${REDEEM_WAIT_MS}`, `fired-timeout ${REDEEM_WAIT_MS}`];
-      assert.deepEqual(only(e.timers(), TIMEOUTS.deepCode, REDEEM_WAIT_MS), [limit, ...wait, limit, ...wait, limit]);
+      const limit = 'set-timeout 8000', wait = ['set-timeout 1000', 'fired-timeout 1000'];
+      assert.deepEqual(only(e.timers(), 8000, 1000), [limit, ...wait, limit, ...wait, limit]);
       const st = await e.state();
       assert.deepEqual([st.phase, st.name], ['pronto', 'Tovrin']);
       const saved = settingsOf(e.home);
@@ -340,7 +337,6 @@ describe('handing a sign-in link over', { concurrency: true }, () => {
   });
 
   test('a redemption that times out (8 s) is tried again 1 s later', async () => {
-    assert.deepEqual([TIMEOUTS.deepCode, REDEEM_WAIT_MS], [8000, 1000]);
     const s = await service();
     const code = issueCode(s, 'after-timeout');
     const rx = new RegExp(`^/auth/deep-code/${code}$`);
@@ -351,8 +347,8 @@ describe('handing a sign-in link over', { concurrency: true }, () => {
     try {
       const calls = s.calls.filter((c) => rx.test(c.path));
       assert.equal(calls.length, 2);
-      const limit = `set-timeout ${TIMEOUTS.deepCode}`;
-      assert.deepEqual(only(e.timers(), TIMEOUTS.deepCode, REDEEM_WAIT_MS), [limit, `fired-timeout ${TIMEOUTS.deepCode}`, `set-timeout ${REDEEM_WAIT_MS}`, `fired-timeout ${REDEEM_WAIT_MS}`, limit]);
+      const limit = 'set-timeout 8000';
+      assert.deepEqual(only(e.timers(), 8000, 1000), [limit, 'fired-timeout 8000', 'set-timeout 1000', 'fired-timeout 1000', limit]);
       assert.equal(settingsOf(e.home).token, 'after-timeout');
     } finally {
       release();

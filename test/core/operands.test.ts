@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { freePort, launchEngine, runEngine, tmpDir, type Launched } from '../helpers/engine.js';
-import { startSync, TOKEN, svcCall, until, writeTree } from '../relay/relay-helpers.js';
+import { startSync, TOKEN, svcCall, writeTree } from '../relay/relay-helpers.js';
 import { syncStore } from '../../service/sync.js';
 import type { Service } from '../../service/server.js';
 

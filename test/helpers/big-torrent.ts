@@ -57,7 +57,7 @@ export async function listBigTorrents(e: Engine, count: number, pieces: number):
   }
   const st = await until(async () => {
     const s = await e.state();
-    return s.torrents.length === count && s.torrents.every((t: any) => t.status === 'download') ? s : null;
+    return s.torrents.length === count && s.torrents.every((t) => t.status === 'download') ? s : null;
   }, 120_000, 'metadata of all torrents', 500);
   const id: string = st.torrents[0].id;
   let last = '';

@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { StateSnapshot, TorrentRow } from '../../engine/server/snapshot.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BIN = path.join(ROOT, 'bin', 'strovik');
@@ -209,8 +210,24 @@ export interface Engine extends Launched {
   url: string;
   get(p: string, headers?: Record<string, string>): Promise<Response>;
   post(p: string, body?: unknown, headers?: Record<string, string>): Promise<Response>;
-  state(): Promise<any>;
+  state(): Promise<StateSnapshot>;
 }
+
+/** The state snapshot of the engine serving `url` (also one started otherwise than by `startEngine`). */
+export async function stateAt(url: string): Promise<StateSnapshot> {
+  return (await fetch(url + '/ui/state')).json() as Promise<StateSnapshot>;
+}
+
+/** Torrent `id`'s row in the engine's state; one missing fails, naming the ids that are listed. */
+export async function rowOf(e: Engine, id: string): Promise<TorrentRow> {
+  const { torrents } = await e.state();
+  const r = torrents.find((t) => t.id === id);
+  if (!r) throw new Error(`no torrent ${id} in the state (listed: ${torrents.map((t) => t.id).join(', ') || 'none'})`);
+  return r;
+}
+
+/** Whether the engine's state lists torrent `id`. */
+export const listed = async (e: Engine, id: string): Promise<boolean> => (await e.state()).torrents.some((t) => t.id === id);
 
 type StartOptions = { args?: string[]; home?: string; port?: number; env?: Record<string, string>; settings?: Record<string, unknown>; cwd?: string; bin?: string; exe?: string; timers?: boolean; terminal?: boolean };
 
@@ -246,7 +263,7 @@ async function startEngineOn(port: number, opt: StartOptions): Promise<Engine> {
     ...l, port, home, dataDir, url,
     get: (p, headers) => fetch(url + p, { headers }),
     post: (p, body, headers) => fetch(url + p, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body) }),
-    state: async () => (await fetch(url + '/ui/state')).json(),
+    state: () => stateAt(url),
   };
   // Ready once it says it listens: before that, an answer on the port could come from a
   // neighbour's engine. No bound of its own: a loaded machine only makes the wait longer.

@@ -75,7 +75,7 @@ test('a torrent from an aria2c seeder downloads, with the addons loaded from the
   const bt = JSON.parse(swarm.env.STROVIK_BT_TEST);
   const e = track(await startEngine({ exe, env: env({ STROVIK_BT_TEST: JSON.stringify({ ...bt, utp: true }) }) }));
   const { id } = await (await e.post('/ui/add', { src: tor.magnet })).json();
-  await until(async () => (await e.state()).torrents.find((x: any) => x.id === id)?.status === 'completato', 60_000, 'the download');
+  await until(async () => (await e.state()).torrents.find((x) => x.id === id)?.status === 'completato', 60_000, 'the download');
   assert.ok(sameContent(c, path.join(e.home, 'Downloads', 'Tovrin', c.name)));
   const addons = mappedAddons(children(e.proc.pid!)[0]);
   assert.deepEqual(addons.filter((f) => path.dirname(f) !== path.join(path.dirname(exe), NATIVE_DIR)), [], 'every addon from beside the executable');

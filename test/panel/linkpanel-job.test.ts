@@ -39,7 +39,9 @@ test('"✖ Rifiuta" and "✔ Accetta" in the link panel reach the running link j
   await until(async () => (await page.locator('#linkPanel .lkReq').count()) === 1, 15000, 'first request row');
   const second = await getter();
   await until(async () => (await page.locator('#linkPanel .lkReq').count()) === 2, 15000, 'second request row');
-  const reqs = (await a.state()).link.requests;
+  const offer = (await a.state()).link;
+  assert.ok(offer, 'the offer in the state');
+  const reqs = offer.requests;
   assert.match(await page.textContent('#linkPanel .lkReq .lkWho') ?? '', new RegExp('^📨 .+ richiede il trasferimento$'));
 
   const decides = () => svc!.calls.filter((c) => c.method === 'POST' && /\/api\/sync\/link\/[^/]+\/decide$/.test(c.path)).length;
@@ -47,7 +49,7 @@ test('"✖ Rifiuta" and "✔ Accetta" in the link panel reach the running link j
   await page.locator('#linkPanel .lkReq').first().locator('text=✖ Rifiuta').click();
   await until(() => decides() > before, 5000, 'refusal passed on to the service');
   await until(async () => (await page.locator('#linkPanel .lkReq').count()) === 1, 5000, 'refused row gone');
-  assert.equal((await a.state()).link.requests.find((r: any) => r.sessionId === reqs[0].sessionId).decision, 'reject');
+  assert.equal((await a.state()).link?.requests.find((r) => r.sessionId === reqs[0].sessionId)?.decision, 'reject');
 
   await page.locator('#linkPanel .lkReq').first().locator('text=✔ Accetta').click();
   await second.e.waitFor(/✅ Download completato/, 30000);

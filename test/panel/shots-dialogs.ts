@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { startWorld, EMAIL } from './world.js';
 import { until } from './fixture.js';
 import { addMedia, addVideo } from '../../service/media.js';
+import type { LinkOfferView, StateSnapshot } from '../../engine/server/snapshot.js';
 
 const out = path.resolve(process.argv[2] ?? 'screenshots/out');
 fs.mkdirSync(out, { recursive: true });
@@ -130,8 +131,9 @@ try {
   await w.engine.post('/ui/add', { src: '0123456789abcdef0123456789abcdef01234567', name: 'Esempio' });
   await page.route('**/ui/state', async (r) => {
     const res = await r.fetch();
-    const link = { pin: '482915', clientName: '', requests: [{ sessionId: 'a', clientName: 'PC-Luca' }, { sessionId: 'b', clientName: 'Portatile-Anna' }] };
-    await r.fulfill({ response: res, body: JSON.stringify({ ...(await res.json()), link }) });
+    const link: LinkOfferView = { pin: '482915', clientName: '', requests: [{ sessionId: 'a', clientName: 'PC-Luca' }, { sessionId: 'b', clientName: 'Portatile-Anna' }] };
+    const snap: StateSnapshot = { ...((await res.json()) as StateSnapshot), link };
+    await r.fulfill({ response: res, body: JSON.stringify(snap) });
   });
   await until(() => page.$('#rows tr.tor'), 10000, 'torrent row');
   await until(() => page.isVisible('#linkPanel'), 10000, 'link panel');

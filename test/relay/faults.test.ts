@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startEngine, tmpDir } from '../helpers/engine.js';
 import { CHUNK_PATH, addChunkFaults } from '../../service/sync.js';
-import { CS, bigFolder, chunkCalls, handJob, notResume, openLink, panelSettings, relayArgs, storedJob, treeDigest, until, writeTree, relayEnv, cliSettings } from './relay-helpers.js';
+import { CS, bigFolder, chunkCalls, handJob, notResume, openLink, panelSettings, relayArgs, storedJob, treeDigest, writeTree, relayEnv, cliSettings } from './relay-helpers.js';
+import { until } from '../helpers/until.js';
 
 const env = relayEnv();
 const track = env.track;
@@ -88,7 +89,7 @@ test('a job cut into 1 MiB chunks arrives whole, and a resumed run counts its by
   const from = env.svc.calls.length;
   assert.equal((await b.post('/ui/job/get', { pin: link.pin, dest })).status, 200);
   await handJob(env.svc, link, jobId);
-  const st = await until('get done', async () => { const s = await b.state(); return s.phase === 'completato' && s; });
+  const st = await until(async () => { const s = await b.state(); return s.phase === 'completato' && s; }, 30_000, 'get done');
   assert.deepEqual(treeDigest(path.join(dest, 'piccoli')), Object.fromEntries(files.map(([p, d]) => [p, crypto.createHash('sha256').update(d).digest('hex')])));
   assert.equal(st.pieces, 5);
   assert.equal(st.percent, 100, 'the resumed chunk counts with its 1 MiB');

@@ -7,7 +7,8 @@ import { freePort, runEngine, startEngine, tmpDir, type Engine } from '../helper
 import { CHUNK_PATH, syncStore } from '../../service/sync.js';
 import { PAR } from '../../engine/relay/jobs.js';
 import crypto from 'node:crypto';
-import { CS, TOKEN, bigFolder, chunkCalls, handJob, openLink, panelSettings, relayArgs, storedJob, trickyFolder, until, relayEnv, cliHome, cliSettings } from './relay-helpers.js';
+import { CS, TOKEN, bigFolder, chunkCalls, handJob, openLink, panelSettings, relayArgs, storedJob, trickyFolder, relayEnv, cliHome, cliSettings } from './relay-helpers.js';
+import { until } from '../helpers/until.js';
 
 const env = relayEnv();
 const track = env.track;
@@ -34,37 +35,37 @@ test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, re
   assert.deepEqual(await answer(a, '/ui/job/get', { dest: '/tmp' }), { status: 400, body: NEED_PIN });
   // A failed job leaves the engine serving; the next request resets the state even when refused.
   assert.deepEqual(await answer(a, '/ui/job/get', { pin: ' 000000 ' }), { status: 200, body: { ok: true } });
-  await until('the failed connect', async () => (await a.state()).phase === 'errore');
+  await until(async () => (await a.state()).phase === 'errore', 30_000, 'the failed connect');
   await a.waitFor(/❌ connessione: PIN non valido/);
   assert.deepEqual(await answer(a, '/ui/job/foo', {}), { status: 404, body: { error: 'tipo job sconosciuto' } });
   assert.equal((await a.state()).phase, 'pronto');
 
   assert.deepEqual(await answer(a, '/ui/job/link', { dir: src }), { status: 200, body: { ok: true } });
-  const pin = (await until('the PIN', async () => (await a.state()).link?.pin)) as string;
+  const pin = await until(async () => (await a.state()).link?.pin, 30_000, 'the PIN');
   assert.equal((await a.state()).phase, 'in attesa');
   assert.deepEqual(await answer(a, '/ui/job/send', { dir: src }), { status: 409, body: BUSY });
   assert.deepEqual(await answer(a, '/ui/job/foo', {}), { status: 409, body: BUSY });
 
   const b = track(await startEngine({ settings: panelSettings(env.svc) }));
   assert.deepEqual(await answer(b, '/ui/job/get', { pin, dest: tmpDir() }), { status: 200, body: { ok: true } });
-  const req = await until('the request', async () => (await a.state()).link?.requests?.[0]);
+  const req = await until(async () => (await a.state()).link?.requests?.[0], 30_000, 'the request');
   const st = syncStore(env.svc);
   const rejects = () => st.decisions.filter((d) => d.sessionId === req.sessionId && !d.accept).length;
   assert.deepEqual(await (await a.post('/ui/decide?s=nobody&a=0')).json(), {});
   assert.deepEqual(await (await a.post(`/ui/decide?s=${req.sessionId}&a=0`)).json(), {});
-  await until('one reject call', () => rejects() === 1);
+  await until(() => rejects() === 1, 30_000, 'one reject call');
   assert.deepEqual(await (await a.post(`/ui/decide?s=${req.sessionId}&a=0`)).json(), {});
-  await until('a second reject call', () => rejects() === 2);
+  await until(() => rejects() === 2, 30_000, 'a second reject call');
   assert.equal(st.decisions.length, 2);
-  assert.equal((await a.state()).link.requests[0].decision, 'reject');
+  assert.equal((await a.state()).link?.requests[0]?.decision, 'reject');
   await a.waitFor(/✖ richiesta rifiutata: /);
-  await until('the refused get', async () => (await b.state()).phase === 'errore');
+  await until(async () => (await b.state()).phase === 'errore', 30_000, 'the refused get');
   await b.waitFor(/❌ rejected/);
 
   assert.deepEqual(await (await a.post('/ui/stop')).json(), {});
-  await until('the stopped link', async () => (await a.state()).phase === 'interrotto');
+  await until(async () => (await a.state()).phase === 'interrotto', 30_000, 'the stopped link');
   assert.equal(st.jobs.size, 0, 'no job created for a link stopped before approval');
-  assert.equal((await a.state()).link.pin, pin, 'the offer stays in the state until the next job');
+  assert.equal((await a.state()).link?.pin, pin, 'the offer stays in the state until the next job');
   // Not busy any more: a send starts, and a stop ends it as "interrotto". The service holds the
   // uploads until the stop has been given, so the stop always meets a send under way.
   let release!: () => void;
@@ -76,10 +77,10 @@ test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, re
     const both = await Promise.all([answer(a, '/ui/job/send', { dir: big, token: TOKEN }), answer(a, '/ui/job/send', { dir: big, token: TOKEN })]);
     assert.deepEqual(both.map((x) => x.status).sort(), [200, 409]);
     // Every worker has its upload held: none can start another before the stop.
-    await until('uploads', () => chunkCalls(env.svc, 'PUT', from) === PAR, 30000);
+    await until(() => chunkCalls(env.svc, 'PUT', from) === PAR, 30000, 'uploads');
     await a.post('/ui/stop');
     release();
-    await until('the stopped send', async () => (await a.state()).phase === 'interrotto');
+    await until(async () => (await a.state()).phase === 'interrotto', 30_000, 'the stopped send');
     await a.waitFor(/⏸ Interrotto — riavvia strovik per riprendere dai pezzi mancanti/);
     assert.equal(chunkCalls(env.svc, 'PUT', from), PAR, 'no upload starts once stopped');
     assert.ok((await a.state()).done < 16, 'uploads end once stopped');
@@ -93,7 +94,7 @@ test('job routes: 400 rows, 404 with the state reset, 409 while a link waits, re
   const empty = tmpDir('relay-empty-');
   fs.writeFileSync(path.join(empty, '.strovik.json'), 'not json');
   assert.deepEqual(await answer(a, '/ui/job/send', { dir: empty }), { status: 200, body: { ok: true } });
-  await until('the empty send', async () => (await a.state()).phase === 'completato');
+  await until(async () => (await a.state()).phase === 'completato', 30_000, 'the empty send');
   await a.waitFor(/Manifesto: 0 file, 0 KB, 0 pezzi[\s\S]*Da trasferire: 0 pezzi \(0 KB restanti\)/);
 });
 
@@ -106,9 +107,9 @@ test('chunks that failed in one job are not shown as failed in the next', async 
   let link = await openLink(env.svc);
   assert.equal((await a.post('/ui/job/get', { pin: link.pin, dest: tmpDir() })).status, 200);
   await handJob(env.svc, link, first);
-  await until('a failed chunk', async () => (await a.state()).map?.[0] === 'f');
+  await until(async () => (await a.state()).map?.[0] === 'f', 30_000, 'a failed chunk');
   await a.post('/ui/stop');
-  await until('the stopped get', async () => (await a.state()).phase === 'interrotto');
+  await until(async () => (await a.state()).phase === 'interrotto', 30_000, 'the stopped get');
   env.svc.faults.length = 0;
   // Second job of the same shape: its chunk 0:0 is never listed, so it ends interrupted without it.
   const second = await two();
@@ -118,7 +119,7 @@ test('chunks that failed in one job are not shown as failed in the next', async 
   link = await openLink(env.svc);
   assert.equal((await a.post('/ui/job/get', { pin: link.pin, dest: tmpDir() })).status, 200);
   await handJob(env.svc, link, second);
-  const st = await until('the second get', async () => { const s = await a.state(); return s.phase === 'interrotto' && s.done === 1 && s; });
+  const st = await until(async () => { const s = await a.state(); return s.phase === 'interrotto' && s.done === 1 && s; }, 30_000, 'the second get');
   assert.deepEqual(st.map, ['', 'd']);
 });
 

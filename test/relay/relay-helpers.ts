@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startService, type Service } from '../../service/server.js';
 import { syncFamily, allowTokens, syncStore } from '../../service/sync.js';
 import { tmpDir, type Engine } from '../helpers/engine.js';
-import { until as untilBase } from '../helpers/until.js';
+import { until } from '../helpers/until.js';
 
 export const MiB = 1024 * 1024;
 export const CS = 4 * MiB;
@@ -91,15 +91,6 @@ export function treeDigest(root: string, skip: (name: string) => boolean = () =>
 
 export const notResume = (n: string) => n === '.strovik.json' || n.startsWith('.strovik-down-');
 
-/** `until` with the description first, as the relay tests read. */
-export function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 30000, everyMs = 50): Promise<NonNullable<T>> {
-  return untilBase(fn, timeoutMs, what, everyMs);
-}
-
-export async function stateOf(e: Engine): Promise<any> {
-  return e.state();
-}
-
 export const panelSettings = (svc: Service) => ({ token: TOKEN, server: svc.url });
 /**
  * Settings of a command-line engine: no token, and the stand-in as the service, so that the
@@ -159,7 +150,7 @@ export async function openLink(svc: Service): Promise<TestLink> {
 /** Approves the next session that connects to `link` and hands it the job `jobId`. */
 export async function handJob(svc: Service, link: TestLink, jobId: string, before = 0): Promise<string> {
   const st = syncStore(svc);
-  const sid = await until('a session', () => st.links.get(link.id)!.sessions[before]);
+  const sid = await until(() => st.links.get(link.id)!.sessions[before], 30_000, 'a session');
   const job = st.jobs.get(jobId)!;
   const d = await svcCall(svc, `/api/sync/link/${link.id}/decide`, { key: link.key, sessionId: sid, accept: true });
   if (!d.ok) throw new Error('decide: ' + JSON.stringify(d));

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startEngine, tmpDir } from '../helpers/engine.js';
 import { CHUNK_PATH, syncStore } from '../../service/sync.js';
-import { bigFolder, chunkCalls, handJob, notResume, onlyJob, openLink, relayArgs, treeDigest, until, relayEnv, cliSettings } from './relay-helpers.js';
+import { bigFolder, chunkCalls, handJob, notResume, onlyJob, openLink, relayArgs, treeDigest, relayEnv, cliSettings } from './relay-helpers.js';
+import { until } from '../helpers/until.js';
 
 const env = relayEnv();
 const track = env.track;
@@ -24,11 +25,11 @@ test('send killed mid-upload, then get killed mid-download: each run moves only 
   // The first four uploads go through, the rest are held until the run has been killed.
   const puts = heldAfter('PUT', 4);
   const a = track(await startEngine({ settings: cliSettings(env.svc), args: ['send', src, ...relayArgs(env.svc)] }));
-  await until('some chunks stored', () => onlyJob(env.svc)?.storedCount >= 4);
+  await until(() => onlyJob(env.svc)?.storedCount >= 4, 30_000, 'some chunks stored');
   await a.stop('SIGKILL');
   puts.release();
   // Uploads the run had under way end on the service side: count once they all have.
-  await until('the uploads under way have ended', () => env.svc.handling === 0);
+  await until(() => env.svc.handling === 0, 30_000, 'the uploads under way have ended');
   env.svc.faults.length = 0;
   const job = onlyJob(env.svc);
   const stored = job.storedCount;
@@ -49,10 +50,10 @@ test('send killed mid-upload, then get killed mid-download: each run moves only 
   const gets = heldAfter('GET', 4);
   const b = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', link.pin, '--dest', dest, ...relayArgs(env.svc)] }));
   await handJob(env.svc, link, job.id, 0);
-  const recorded = await until('a resume record', () => {
+  const recorded = await until(() => {
     const r = JSON.parse(fs.readFileSync(resumeFile, 'utf8'));
     return r.done.length >= 4 && r.done.length < N && r.done;
-  });
+  }, 30_000, 'a resume record');
   await b.stop('SIGKILL');
   gets.release();
   env.svc.faults.length = 0;

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startEngine, tmpDir } from '../helpers/engine.js';
 import { configureSync, syncStore } from '../../service/sync.js';
-import { TOKEN, chunkCalls, notResume, writeTree, onlyJob, panelSettings, relayArgs, svcCall, treeDigest, trickyFolder, until, relayEnv, cliSettings } from './relay-helpers.js';
+import { TOKEN, chunkCalls, notResume, writeTree, onlyJob, panelSettings, relayArgs, svcCall, treeDigest, trickyFolder, relayEnv, cliSettings } from './relay-helpers.js';
+import { until } from '../helpers/until.js';
 
 const env = relayEnv();
 const track = env.track;
@@ -69,7 +70,7 @@ test('link in a panel, approved in its /ui/decide, received by a get on the comm
   const src = trickyFolder('Da Pannello');
   const a = track(await startEngine({ settings: panelSettings(env.svc) }));
   assert.deepEqual(await (await a.post('/ui/job/link', { dir: src })).json(), { ok: true });
-  const pin = (await until('the PIN', async () => (await a.state()).link?.pin)) as string;
+  const pin = await until(async () => (await a.state()).link?.pin, 30_000, 'the PIN');
   await a.waitFor(new RegExp(`🔗 LINK attivo — PIN ${pin} \\(valido 15 min\\) — condividi "Da Pannello"`));
 
   const dest = tmpDir('relay-dest-');
@@ -77,7 +78,7 @@ test('link in a panel, approved in its /ui/decide, received by a get on the comm
   writeTree(path.join(dest, 'Da Pannello'), { 'a/vuoto.txt': 'vecchio contenuto', 'esatto.bin': Buffer.alloc(5 * 1024 * 1024, 1) });
   const jobsBefore = syncStore(env.svc).jobs.size;
   const b = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', pin, '--dest', dest, ...relayArgs(env.svc)] }));
-  const req = await until('the request', async () => (await a.state()).link?.requests?.[0]);
+  const req = await until(async () => (await a.state()).link?.requests?.[0], 30_000, 'the request');
   assert.equal((await a.state()).phase, 'in attesa');
   assert.equal(syncStore(env.svc).jobs.size, jobsBefore, 'no job before approval');
   // The folder is hashed only after approval: a file added while the link waits is sent.
@@ -89,10 +90,10 @@ test('link in a panel, approved in its /ui/decide, received by a get on the comm
   assert.equal(fs.statSync(path.join(dest, 'Da Pannello', 'a', 'vuoto.txt')).size, 0, 'an older non-empty file is emptied');
   assert.deepEqual(treeDigest(path.join(dest, 'Da Pannello')), treeDigest(src, notResume));
   assert.deepEqual(fs.readdirSync(dest), ['Da Pannello'], 'the resume file is gone');
-  const sa = await until('link done', async () => { const s = await a.state(); return s.phase === 'completato' && s; });
-  assert.equal(sa.link.clientName, req.clientName);
+  const sa = await until(async () => { const s = await a.state(); return s.phase === 'completato' && s; }, 30_000, 'link done');
+  assert.equal(sa.link?.clientName, req.clientName);
   const offer = [...syncStore(env.svc).links.values()].find((l) => l.pin === pin)!;
-  await until('the event stream closed', () => offer.streams.size === 0);
+  await until(() => offer.streams.size === 0, 30_000, 'the event stream closed');
   await a.waitFor(/✔ richiesta accettata: /);
   assert.equal((await a.get('/ui/state')).status, 200, 'the panel engine keeps serving');
 });
@@ -107,7 +108,7 @@ test('link with --yes on the command line, received by a get started in a panel'
   const dest = tmpDir('relay-dest-');
   const b = track(await startEngine({ settings: panelSettings(env.svc) }));
   assert.deepEqual(await (await b.post('/ui/job/get', { pin, dest })).json(), { ok: true });
-  await until('get done', async () => (await b.state()).phase === 'completato');
+  await until(async () => (await b.state()).phase === 'completato', 30_000, 'get done');
   assert.deepEqual(treeDigest(path.join(dest, 'Automatico')), treeDigest(src, notResume));
   assert.equal(await a.exited, 0);
   assert.equal((await b.get('/ui/state')).status, 200);
@@ -119,16 +120,16 @@ test('a link answer without ttlMs shows 15 minutes, and a request without a clie
   try {
     const a = track(await startEngine({ settings: panelSettings(env.svc) }));
     assert.deepEqual(await (await a.post('/ui/job/link', { dir: trickyFolder('Senza nome') })).json(), { ok: true });
-    const pin = (await until('the PIN', async () => (await a.state()).link?.pin)) as string;
+    const pin = await until(async () => (await a.state()).link?.pin, 30_000, 'the PIN');
     await a.waitFor(new RegExp(`🔗 LINK attivo — PIN ${pin} \\(valido 15 min\\) — condividi "Senza nome"`));
     // A receiving PC that sends no name: the service's event then carries no clientName.
     const s = await svcCall(env.svc, '/api/sync/link/connect', { pin });
     assert.ok(s.sessionId);
-    const req = await until('the request', async () => (await a.state()).link?.requests?.[0]);
+    const req = await until(async () => (await a.state()).link?.requests?.[0], 30_000, 'the request');
     assert.deepEqual(req, { sessionId: s.sessionId, clientName: '?' });
     await a.waitFor(/📨 Richiesta trasferimento da "\?" — approva dalla UI :\d+ o console/);
     await a.post('/ui/stop');
-    await until('the stopped link', async () => (await a.state()).phase === 'interrotto');
+    await until(async () => (await a.state()).phase === 'interrotto', 30_000, 'the stopped link');
   } finally {
     configureSync(env.svc, { linkTtlMs: 15 * 60_000, omitTtl: false });
   }

@@ -94,7 +94,7 @@ describe('POST /ui/auth/login and /ui/auth/logout', () => {
     assert.equal((fs.statSync(path.join(eng.dataDir, 'strovik-settings.json')).mode & 0o777), 0o600);
     const st = await eng.state();
     assert.equal(st.token, 'set');
-    assert.equal(st.user.displayName, 'Ada');
+    assert.equal(st.user?.displayName, 'Ada');
     assert.deepEqual(await j(post('/ui/auth/logout')), { status: 200, body: { ok: true } });
     assert.equal(savedSettings().token, '');
     assert.equal(savedSettings().user, null);

@@ -114,8 +114,8 @@ test('a published magnet cannot point the engine\'s own client at its control po
   assert.equal(dropped.length, hostile.length, dropped.join('\n'));
   assert.ok(!dropped.some((l) => l.includes(attacker)), 'the query stays out of the log');
   const st = await eng.state();
-  assert.equal(st.user.username, 'vera');
-  assert.equal(st.torrents.find((t: { id: string }) => t.id === id).status, 'metadati');
+  assert.equal(st.user?.username, 'vera');
+  assert.equal(st.torrents.find((t) => t.id === id)?.status, 'metadati');
   assert.equal(meCalls(), checks, 'no token was checked');
   assert.equal(JSON.parse(fs.readFileSync(settingsFile(), 'utf8')).token, victim);
 });
@@ -147,7 +147,7 @@ test('a sign-in link from the command line that replaces the account says so', a
   const hand = await runEngine([`strovik://auth?token=${attacker}`, '--uiport', String(eng.port)], { home: tmpDir() });
   assert.equal(hand.code, 0, hand.stdout + hand.stderr);
   const st = await eng.state();
-  assert.equal(st.user.username, 'mallory');
+  assert.equal(st.user?.username, 'mallory');
   assert.ok(st.logs.some((l: string) => l.endsWith('⚠ account sostituito: ora connesso come Mallory (prima Vera)')), st.logs.join('\n'));
   // The same account once more is no replacement.
   const n = st.logs.filter((l: string) => l.includes('account sostituito')).length;

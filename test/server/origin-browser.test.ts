@@ -121,7 +121,7 @@ async function attackFrom(url: string, b: Browser): Promise<void> {
 
   assert.equal(fs.readFileSync(settingsFile(), 'utf8'), settingsBefore, 'settings file untouched');
   const st = await eng.state();
-  assert.deepEqual(st.torrents.map((t: any) => [t.id, t.status]), stateBefore.torrents.map((t: any) => [t.id, t.status]), 'no torrent added, none paused');
+  assert.deepEqual(st.torrents.map((t) => [t.id, t.status]), stateBefore.torrents.map((t) => [t.id, t.status]), 'no torrent added, none paused');
   assert.equal(st.torrents[0].status, 'metadati');
   assert.deepEqual([st.phase, st.job, st.serverJob, st.server, st.dlDir, st.token], ['pronto', '', null, svc.url, stateBefore.dlDir, 'set']);
   assert.ok(!st.logs.some((l: string) => /Pausa|richiesta|❌/.test(l)), st.logs.join('\n'));

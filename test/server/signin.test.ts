@@ -67,7 +67,7 @@ test('the web sign-in page hands a one-time code to the engine through the comma
 
   const st = await eng.state();
   assert.equal(st.token, 'set');
-  assert.equal(st.user.username, 'bea');
+  assert.equal(st.user?.username, 'bea');
   const saved = JSON.parse(fs.readFileSync(path.join(eng.dataDir, 'strovik-settings.json'), 'utf8'));
   assert.ok(saved.token.startsWith('st_'));
   const me = await (await fetch(eng.url + '/ui/auth/me')).json();

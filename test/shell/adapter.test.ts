@@ -12,6 +12,8 @@ import { fakeEngine } from './fake-engine.js';
 import { pollTray } from '../../shell/core/tray.js';
 import { until } from '../helpers/until.js';
 import type { EngineProcess } from '../../shell/core/host.js';
+import type { TorrentRow } from '../../engine/server/snapshot.js';
+import { emptySnapshot, torrent } from '../helpers/snapshot.js';
 
 type Call = [string, ...unknown[]];
 
@@ -150,8 +152,8 @@ test('adapter wiring: the toolkit\'s own events reach the shell with their argum
   const MAGNET = 'magnet:?xt=urn:btih:c9e15763f722f23e98a29decdfae341b98d53056&dn=Prova';
   // The engine is not there at the first look, so the shell starts one; it answers from then on.
   let started = false;
-  let torrents: unknown[] = [];
-  const fe = await fakeEngine((r) => (r.path === '/ui/state' ? (started ? { body: JSON.stringify({ torrents }) } : 'reset') : { body: '{}' }));
+  let torrents: TorrentRow[] = [];
+  const fe = await fakeEngine((r) => (r.path === '/ui/state' ? (started ? { body: JSON.stringify(emptySnapshot({ torrents })) } : 'reset') : { body: '{}' }));
   t.after(() => fe.close());
   const s = standIn();
   const tk = electronToolkit(s.electron, { resourcesPath: '/opt/Tovrin/resources' });
@@ -185,7 +187,7 @@ test('adapter wiring: the toolkit\'s own events reach the shell with their argum
   assert.equal(named(s.calls, 'win.show').length, shows + 1);
 
   // Notifications follow Electron's own support test.
-  const row = (id: string) => ({ id, status: 'completato', name: 'N' + id, downSpeed: 0, upSpeed: 0 });
+  const row = (id: string) => torrent(id, { status: 'completato', name: 'N' + id });
   await pollTray(shell);
   torrents = [row('a')];
   await pollTray(shell);

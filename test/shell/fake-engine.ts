@@ -1,8 +1,12 @@
 // An HTTP server on loopback that plays an engine which misbehaves in a chosen way.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { emptySnapshot } from '../helpers/snapshot.js';
 
 export interface Seen { method: string; path: string; body: string; type?: string }
+/** The body of a snapshot with nothing in it. */
+export const EMPTY_STATE = JSON.stringify(emptySnapshot());
+
 export type Answer = { status?: number; body?: string; delayMs?: number } | 'hang' | 'reset';
 
 export interface FakeEngine {
@@ -18,7 +22,7 @@ export async function fakeEngine(answer?: FakeEngine['answer'], port = 0): Promi
   const sockets = new Set<import('node:net').Socket>();
   const fe: FakeEngine = {
     url: '', port: 0, seen: [],
-    answer: answer ?? (() => ({ body: '{"torrents":[]}' })),
+    answer: answer ?? (() => ({ body: EMPTY_STATE })),
     close: () => new Promise((r) => { for (const s of sockets) s.destroy(); server.close(() => r()); }),
   };
   const server = http.createServer((req, res) => {

@@ -6,7 +6,10 @@ import { pollTray, tooltip } from '../../shell/core/tray.js';
 import { windowOptions } from '../../shell/core/window.js';
 import { until } from '../helpers/until.js';
 import { FakeHost, FakeToolkit, shellOn } from './fakes.js';
-import { fakeEngine } from './fake-engine.js';
+import { EMPTY_STATE, fakeEngine } from './fake-engine.js';
+import { emptySnapshot, torrent, xfer } from '../helpers/snapshot.js';
+import type { Unchecked } from '../../shell/core/api.js';
+import type { StateSnapshot, TorrentRow } from '../../engine/server/snapshot.js';
 
 const ICON = '/opt/Tovrin/app/shell/build/icon.png';
 
@@ -63,7 +66,8 @@ test('window options', () => {
 });
 
 test('tooltip: speeds summed in size text, missing or odd values count 0', () => {
-  const table: [Record<string, unknown>[], string][] = [
+  // Rows as the wire may bring them: the engine's field names, any values.
+  const table: [Unchecked<TorrentRow>[], string][] = [
     [[], 'Tovrin — ↓ 0 KB/s ↑ 0 KB/s · 0 download'],
     [[{ downSpeed: 1499, upSpeed: 1500 }], 'Tovrin — ↓ 1 KB/s ↑ 2 KB/s · 1 download'],
     [[{ downSpeed: 1_000_000 }, { upSpeed: 1_000_001 }], 'Tovrin — ↓ 1000 KB/s ↑ 1.0 MB/s · 2 download'],
@@ -75,7 +79,7 @@ test('tooltip: speeds summed in size text, missing or odd values count 0', () =>
 });
 
 test('tray poll: tooltip, each completed download announced once per run, odd answers ignored', async (t) => {
-  let snap: unknown = { torrents: [] };
+  let snap: StateSnapshot | Unchecked<StateSnapshot> | string = emptySnapshot();
   let status = 200;
   const fe = await fakeEngine(() => ({ status, body: typeof snap === 'string' ? snap : JSON.stringify(snap) }));
   t.after(() => fe.close());
@@ -87,21 +91,25 @@ test('tray poll: tooltip, each completed download announced once per run, odd an
   await until(() => tray.tooltips.length === 2, 5000, 'the first poll');
   assert.equal(tray.tooltips[1], 'Tovrin — ↓ 0 KB/s ↑ 0 KB/s · 0 download');
 
-  const row = (id: string, status: string, name: string) => ({ id, status, name, downSpeed: 0, upSpeed: 0 });
-  snap = { torrents: [row('a', 'completato', 'Alfa'), row('b', 'download', 'Beta'), row('c', 'completato', 'Gamma')], job: { phase: 'completato' }, xfers: [{ id: 'x', st: 'done' }] };
+  const row = (id: string, status: TorrentRow['status'], name: string) => torrent(id, { status, name });
+  // A finished relay job and a finished exchange are no downloads to announce.
+  snap = emptySnapshot({
+    torrents: [row('a', 'completato', 'Alfa'), row('b', 'download', 'Beta'), row('c', 'completato', 'Gamma')],
+    phase: 'completato', xfers: [xfer('x', { status: 'fatto' })],
+  });
   await pollTray(shell);
   assert.deepEqual(tk.notes, [
     { title: 'Download completato', body: 'Alfa', icon: ICON },
     { title: 'Download completato', body: 'Gamma', icon: ICON },
   ]);
-  snap = { torrents: [row('a', 'completato', 'Alfa'), row('b', 'completato', 'Beta'), row('c', 'completato', 'Gamma')] };
+  snap = emptySnapshot({ torrents: [row('a', 'completato', 'Alfa'), row('b', 'completato', 'Beta'), row('c', 'completato', 'Gamma')] });
   await pollTray(shell);
   await pollTray(shell);
   assert.deepEqual(tk.notes.map((n) => n.body), ['Alfa', 'Gamma', 'Beta']);
 
   // Without notification support the download still counts as announced.
   tk.supported = false;
-  snap = { torrents: [row('d', 'completato', 'Delta')] };
+  snap = emptySnapshot({ torrents: [row('d', 'completato', 'Delta')] });
   await pollTray(shell);
   tk.supported = true;
   await pollTray(shell);
@@ -109,12 +117,13 @@ test('tray poll: tooltip, each completed download announced once per run, odd an
   assert.equal(tray.tooltips.at(-1), 'Tovrin — ↓ 0 KB/s ↑ 0 KB/s · 1 download');
 
   const before = tray.tooltips.length;
-  for (const [s, body] of [[200, 'not json'], [200, '{"torrents":"x"}'], [200, '[1,2]'], [200, 'null'], [500, '{"torrents":[]}']] as const) {
+  for (const [s, body] of [[200, 'not json'], [200, '{"torrents":"x"}'], [200, '[1,2]'], [200, 'null'], [500, EMPTY_STATE]] as const) {
     status = s;
     snap = body;
     await pollTray(shell);
   }
   status = 200;
+  // Rows that are no rows are passed over; a row's odd values are read as far as they go.
   snap = { torrents: [null, 7, { id: 'e', status: 'completato', name: 42 }] };
   await pollTray(shell);
   assert.equal(tray.tooltips.length, before + 1);
@@ -127,7 +136,7 @@ test('tray poll: tooltip, each completed download announced once per run, odd an
 });
 
 test('a poll the engine never answers is given up before the next one is due', async (t) => {
-  const fe = await fakeEngine((r) => (r.path === '/ui/state' && r.method === 'GET' && fe.seen.length > 1 ? 'hang' : { body: '{"torrents":[]}' }));
+  const fe = await fakeEngine((r) => (r.path === '/ui/state' && r.method === 'GET' && fe.seen.length > 1 ? 'hang' : { body: EMPTY_STATE }));
   t.after(() => fe.close());
   const { tk, shell } = await shellOn(fe.url, []);
   const before = tk.tray.tooltips.length;
@@ -137,15 +146,15 @@ test('a poll the engine never answers is given up before the next one is due', a
 });
 
 test('the first poll takes the downloads already complete as announced, without a notice; later completions are announced', async (t) => {
-  const row = (id: string, status: string, name: string) => ({ id, status, name, downSpeed: 0, upSpeed: 0 });
+  const row = (id: string, status: TorrentRow['status'], name: string) => torrent(id, { status, name });
   let torrents = [row('a', 'completato', 'Finito ieri'), row('b', 'download', 'In corso')];
-  const fe = await fakeEngine(() => ({ body: JSON.stringify({ torrents }) }));
+  const fe = await fakeEngine(() => ({ body: JSON.stringify(emptySnapshot({ torrents })) }));
   t.after(() => fe.close());
   const { tk, host, shell } = await shellOn(fe.url, []);
   // A first poll that fails reads no list: it does not count as the first look.
   await fe.close();
   await pollTray(shell);
-  const fe2 = await fakeEngine(() => ({ body: JSON.stringify({ torrents }) }), fe.port);
+  const fe2 = await fakeEngine(() => ({ body: JSON.stringify(emptySnapshot({ torrents })) }), fe.port);
   t.after(() => fe2.close());
   host.intervals[0].fn();
   await until(() => tk.tray.tooltips.length === 2, 5000, 'the first poll');

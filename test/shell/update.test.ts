@@ -4,14 +4,14 @@ import assert from 'node:assert/strict';
 import { checkUpdate } from '../../shell/core/update.js';
 import { until } from '../helpers/until.js';
 import { shellOn } from './fakes.js';
-import { fakeEngine } from './fake-engine.js';
+import { EMPTY_STATE, fakeEngine } from './fake-engine.js';
 
 const UPDATE = JSON.stringify({ version: '1.0.27', file: 'Tovrin-Setup-1.0.27.exe', url: 'http://x/y', notes: [], notesUrl: '', mandatory: false, t: 1 });
 const ICON = '/opt/Tovrin/app/shell/build/icon.png';
 
 test('update check answers, with and without notices', async (t) => {
   let answer: { status?: number; body?: string; delayMs?: number } = { body: '{}' };
-  const fe = await fakeEngine((r) => (r.path === '/ui/update/check' ? answer : { body: '{"torrents":[]}' }));
+  const fe = await fakeEngine((r) => (r.path === '/ui/update/check' ? answer : { body: EMPTY_STATE }));
   t.after(() => fe.close());
   const { tk, host, shell } = await shellOn(fe.url, ['--tray']);
 
@@ -74,7 +74,7 @@ test('update check answers, with and without notices', async (t) => {
 
 test('the automatic check 9 s after start: no notices, an update brings the window up', async (t) => {
   let body = '{"upToDate":true}';
-  const fe = await fakeEngine((r) => (r.path === '/ui/update/check' ? { body } : { body: '{"torrents":[]}' }));
+  const fe = await fakeEngine((r) => (r.path === '/ui/update/check' ? { body } : { body: EMPTY_STATE }));
   t.after(() => fe.close());
   const { tk, host, shell } = await shellOn(fe.url, ['--tray']);
   assert.deepEqual(host.timeouts.map((x) => x.ms), [9000]);

@@ -6,7 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { OFFLINE_SERVER, freePort, launchEngine, runEngine, startEngine, tmpDir, type Engine } from '../helpers/engine.js';
+import type { TorrentRow } from '../../engine/server/snapshot.js';
+import { OFFLINE_SERVER, freePort, launchEngine, rowOf, runEngine, startEngine, stateAt, tmpDir, type Engine } from '../helpers/engine.js';
 import { startSwarm, until, type Swarm } from '../helpers/swarm.js';
 import { bencode, manyFilesTorrent } from '../helpers/big-torrent.js';
 import { withReadOnlyFolder } from '../helpers/mounts.js';
@@ -45,9 +46,9 @@ let swarm: Swarm;
 before(async () => { swarm = await startSwarm(); });
 after(async () => { await swarm?.close(); });
 
-async function errored(e: Engine, n: number): Promise<any[]> {
+async function errored(e: Engine, n: number): Promise<TorrentRow[]> {
   return until(async () => {
-    const rows = (await e.state()).torrents.filter((t: any) => t.status === 'errore');
+    const rows = (await e.state()).torrents.filter((t) => t.status === 'errore');
     return rows.length >= n ? rows : null;
   }, 15_000, `${n} jobs in "errore"`);
 }
@@ -67,12 +68,12 @@ describe('hostile sources', () => {
       const rows = await errored(e, MALFORMED.length);
       assert.equal(rows.length, MALFORMED.length);
       for (const r of rows) {
-        assert.match(r.err, /^sorgente non valida: /, ids.get(r.id));
+        assert.match(r.err ?? '', /^sorgente non valida: /, ids.get(r.id));
         assert.ok(MALFORMED.includes(ids.get(r.id)!), ids.get(r.id));
         // A control character in the source never reaches the name (nor a log line) as it is.
         assert.doesNotMatch(r.name, /[\u0000-\u001f]/);
       }
-      const waiting = (await e.state()).torrents.filter((t: any) => t.status === 'metadati');
+      const waiting = (await e.state()).torrents.filter((t) => t.status === 'metadati');
       assert.equal(waiting.length, HUGE_RANGES.length);
       await e.waitFor(/❌ magnet:\?xt=urn:btih:\uFFFD: sorgente non valida: caratteri di controllo/);
       // Still serving, and far from the gigabytes a billion-entry selection took.
@@ -91,9 +92,10 @@ describe('hostile sources', () => {
       assert.equal(e.proc.exitCode, null);
       assert.ok(rssMiB(e.proc.pid!) < rss0 + 150);
       // Resuming a refused source tries again and refuses again: still listed, still "errore".
-      const nul = again.find((r: any) => r.err.includes('caratteri di controllo'));
+      const nul = again.find((r) => r.err?.includes('caratteri di controllo'));
+      assert.ok(nul, 'the source with a control character among those refused');
       assert.equal((await e.post(`/ui/t/${nul.id}/resume`)).status, 200);
-      const after1 = (await e.state()).torrents.find((t: any) => t.id === nul.id);
+      const after1 = await rowOf(e, nul.id);
       assert.deepEqual([after1.status, after1.err], ['errore', nul.err]);
     } finally {
       await e.stop();
@@ -108,8 +110,8 @@ describe('hostile sources', () => {
       const info = Buffer.concat([Buffer.from('d6:lengthi1000000000000000e4:name4:huge12:piece lengthi16384e6:pieces20:'), Buffer.alloc(20, 7), Buffer.from('e')]);
       const file = Buffer.concat([Buffer.from('d4:info'), info, Buffer.from('e')]);
       const { id } = await (await e.post('/ui/add', { file: file.toString('base64'), dest: tmpDir() })).json();
-      const row = await until(async () => (await e.state()).torrents.find((t: any) => t.id === id && t.status === 'errore'), 15_000, 'the job in "errore"');
-      assert.match(row.err, /^torrent non valido: numero di pezzi/);
+      const row = await until(async () => (await e.state()).torrents.find((t) => t.id === id && t.status === 'errore'), 15_000, 'the job in "errore"');
+      assert.match(row.err ?? '', /^torrent non valido: numero di pezzi/);
       assert.equal((await e.get('/ui/state')).status, 200);
       assert.ok(rssMiB(e.proc.pid!) < rss0 + 150, `RSS ${rssMiB(e.proc.pid!)} MiB from ${rss0} MiB`);
     } finally {
@@ -125,8 +127,8 @@ describe('hostile sources', () => {
     const alone = launchEngine([NUL_LINK, '--uiport', String(port)], { home, env: swarm.env, terminal: true });
     try {
       await alone.waitFor(/❌ .*sorgente non valida: caratteri di controllo/);
-      const st = await (await fetch(`http://127.0.0.1:${port}/ui/state`)).json();
-      assert.deepEqual(st.torrents.map((t: any) => t.status), ['errore']);
+      const st = await stateAt(`http://127.0.0.1:${port}`);
+      assert.deepEqual(st.torrents.map((t) => t.status), ['errore']);
       assert.equal(alone.proc.exitCode, null);
 
       // The same link a second time, now that an engine serves the port: handed over, and the
@@ -134,8 +136,8 @@ describe('hostile sources', () => {
       const r = await runEngine([NUL_LINK, '--uiport', String(port)], { home: tmpDir(), env: swarm.env });
       assert.equal(r.code, 0, r.stdout + r.stderr);
       assert.match(r.stdout, /inviato all'istanza Tovrin attiva/);
-      const st2 = await (await fetch(`http://127.0.0.1:${port}/ui/state`)).json();
-      assert.deepEqual(st2.torrents.map((t: any) => t.status), ['errore', 'errore']);
+      const st2 = await stateAt(`http://127.0.0.1:${port}`);
+      assert.deepEqual(st2.torrents.map((t) => t.status), ['errore', 'errore']);
       assert.equal(alone.proc.exitCode, null);
     } finally {
       await alone.stop();

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort, startEngine, tmpDir, type Engine } from '../helpers/engine.js';
+import { freePort, rowOf, startEngine, tmpDir, type Engine } from '../helpers/engine.js';
 import { listFiles, sameContent, startSwarm, until, type Swarm } from '../helpers/swarm.js';
 
 let swarm: Swarm;
@@ -32,7 +32,7 @@ function bencode(v: Bencodable): Buffer {
   return Buffer.concat([Buffer.from('d'), ...keys.flatMap((k) => [bencode(k), bencode(v[k])]), Buffer.from('e')]);
 }
 
-const row = async (id: string) => (await e.state()).torrents.find((t: any) => t.id === id);
+const row = (id: string) => rowOf(e, id);
 const statusOf = (id: string, want: string, ms = 60_000) =>
   until(async () => { const r = await row(id); return r?.status === want ? r : null; }, ms, `status "${want}"`);
 
@@ -129,7 +129,7 @@ test('a magnet that chooses files (so=) downloads and creates those alone, and c
 
   // A choice that names no file of the torrent is an error in plain words.
   const none = await (await e.post('/ui/add', { src: tor.magnet + '&so=9', dest: tmpDir('tovrin-so-') })).json();
-  assert.match((await statusOf(none.id, 'errore')).err, /so= non indica alcun file del torrent \(4 file\)/);
+  assert.match((await statusOf(none.id, 'errore')).err ?? '', /so= non indica alcun file del torrent \(4 file\)/);
   await e.post(`/ui/t/${none.id}/remove`);
 });
 

@@ -2,13 +2,11 @@
 // mid-download that picks up from the data on disk.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { BIN, OFFLINE_SERVER, engineEnv, freePort, launchEngine, runEngine, startEngine, tmpDir } from '../helpers/engine.js';
+import { OFFLINE_SERVER, freePort, launchEngine, runEngine, startEngine, stateAt, tmpDir } from '../helpers/engine.js';
 import { sameContent, startSwarm, until, type Swarm } from '../helpers/swarm.js';
-import { EXIT_AFTER_DONE_MS } from '../../engine/torrents/jobs.js';
 
 let swarm: Swarm;
 before(async () => { swarm = await startSwarm(); });
@@ -27,26 +25,14 @@ test('the torrent command downloads, keeps earlier saved entries, and exits 0 ab
   fs.writeFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), JSON.stringify({ torrents: [earlier], server: OFFLINE_SERVER }));
 
   const uiPort = await freePort();
-  const p = spawn(process.execPath, [BIN, 'torrent', tor.magnet, '--dir', x, '--uiport', String(uiPort)], {
-    cwd: home, env: engineEnv(home, swarm.env), stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let seenDone!: () => void;
-  const done = new Promise<void>((r) => { seenDone = r; });
-  p.stdout.on('data', (b) => { out += b; if (out.includes('✅ Completato: Comando')) seenDone(); });
-  p.stderr.on('data', (b) => (out += b));
-  const killer = setTimeout(() => p.kill('SIGKILL'), 60_000);
-  const closed = new Promise<number | null>((r) => p.on('close', r));
-  await Promise.race([done, closed]);
-  // Not at once: the finished command still answers its panel after the completion line (its
-  // end waits EXIT_AFTER_DONE_MS, three seconds).
-  const st = await (await fetch(`http://127.0.0.1:${uiPort}/ui/state`)).json();
-  assert.equal(st.torrents[0]?.status, 'completato', out);
-  assert.equal(EXIT_AFTER_DONE_MS, 3000);
-  const code = await closed;
-  clearTimeout(killer);
-  // Then by itself with 0, not by the killer.
-  assert.equal(code, 0, out);
+  const run = launchEngine(['torrent', tor.magnet, '--dir', x, '--uiport', String(uiPort)], { home, env: swarm.env, timers: true });
+  await run.waitFor(/✅ Completato: Comando/, 60_000);
+  // Not at once: the finished command still answers its panel after the completion line.
+  const st = await stateAt(`http://127.0.0.1:${uiPort}`);
+  assert.equal(st.torrents[0]?.status, 'completato', run.out());
+  // Then by itself with 0, when its own three seconds ran out.
+  assert.equal(await run.exited, 0, run.out());
+  assert.ok(run.timers().includes('fired-timeout 3000'), run.timers().join(', '));
   assert.ok(sameContent(c, path.join(x, 'Comando')));
   const saved = JSON.parse(fs.readFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), 'utf8'));
   assert.deepEqual(saved.torrents, [earlier, { src: tor.magnet, destDir: x, done: true }]);

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startEngine, tmpDir, type Engine } from '../helpers/engine.js';
+import { listed, rowOf, startEngine, tmpDir, type Engine } from '../helpers/engine.js';
 import { startSwarm, until, type Swarm } from '../helpers/swarm.js';
 import { installStandIns, type StandIns } from '../helpers/standins.js';
 
@@ -16,7 +16,7 @@ let e: Engine;
 
 const settingsFile = () => path.join(e.dataDir, 'strovik-settings.json');
 const saved = () => JSON.parse(fs.readFileSync(settingsFile(), 'utf8'));
-const row = async (id: string) => (await e.state()).torrents.find((t: any) => t.id === id);
+const row = (id: string) => rowOf(e, id);
 async function add(body: unknown): Promise<{ status: number; j: any }> {
   const r = await e.post('/ui/add', body);
   return { status: r.status, j: await r.json() };
@@ -79,7 +79,7 @@ describe('/ui/add', () => {
     const c = await swarm.content({ 'x.bin': 40_000 }, 'Doppio');
     const tor = await swarm.torrent(c, { trackers: false });
     const first = await add({ src: tor.magnet });
-    const count = () => e.state().then((s) => s.torrents.filter((t: any) => t.status !== 'errore').length);
+    const count = () => e.state().then((s) => s.torrents.filter((t) => t.status !== 'errore').length);
     const before = await count();
     const drops = () => fs.readdirSync(e.dataDir).filter((f) => f.startsWith('drop-')).length;
     const dropsBefore = drops();
@@ -99,9 +99,9 @@ describe('/ui/add', () => {
     try {
       const url = `http://127.0.0.1:${(server.address() as any).port}/doppio.torrent`;
       const web = await add({ src: url });
-      await until(async () => !(await row(web.j.id)), 15_000, 'the web job to go');
+      await until(async () => !(await listed(e, web.j.id)), 15_000, 'the web job to go');
       await e.waitFor(new RegExp(`↩ magnet gia' in coda: ${url.replace(/[/.]/g, '\\$&')}`));
-      assert.ok(!(await e.state()).torrents.some((t: any) => t.status === 'errore' && /duplicate/i.test(t.err ?? '')));
+      assert.ok(!(await e.state()).torrents.some((t) => t.status === 'errore' && /duplicate/i.test(t.err ?? '')));
       await until(() => !saved().torrents.some((t: any) => t.src === url), 10_000, 'the web job out of the saved list');
     } finally {
       server.close();
@@ -172,7 +172,7 @@ describe('/ui/add', () => {
       await until(async () => (await row(id)).status === 'errore', 10_000, 'errore before removal');
       assert.deepEqual(await (await e.post(`/ui/t/${id}/removedata`)).json(), { ok: true });
     }
-    assert.equal(await row(first.j.id), undefined);
+    assert.equal(await listed(e, first.j.id), false);
   });
 });
 
@@ -209,7 +209,7 @@ describe('actions', () => {
   test('remove takes the job out of the list and the saved list', async () => {
     const a = await add({ src: 'e'.repeat(40) });
     assert.deepEqual(await (await e.post(`/ui/t/${a.j.id}/remove`)).json(), { ok: true });
-    assert.equal(await row(a.j.id), undefined);
+    assert.equal(await listed(e, a.j.id), false);
     assert.ok(!saved().torrents.some((t: any) => t.src === 'e'.repeat(40)));
     await e.waitFor(new RegExp('🗑 Rimosso: ' + 'e'.repeat(40)));
   });

@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { runEngine, startEngine, tmpDir, type Engine } from '../helpers/engine.js';
+import { listed, rowOf, runEngine, startEngine, tmpDir, type Engine } from '../helpers/engine.js';
 import { listFiles, sameContent, startSwarm, until, type Swarm, type TorrentInfo } from '../helpers/swarm.js';
 
 const WebTorrent = (await import('webtorrent')).default;
@@ -20,7 +20,7 @@ after(async () => {
   await swarm?.close();
 });
 
-const row = async (id: string) => (await e.state()).torrents.find((t: any) => t.id === id);
+const row = (id: string) => rowOf(e, id);
 const addMagnet = async (body: Record<string, string>) => (await (await e.post('/ui/add', body)).json()).id as string;
 const dl = () => path.join(e.home, 'Downloads', 'Tovrin');
 
@@ -32,7 +32,7 @@ test('a magnet with a tracker goes "metadati" → "download" → "completato" wi
   const ids = await Promise.all([addMagnet({ src: tor.magnet }), addMagnet({ src: tor.magnet })]);
   assert.equal(ids[0], ids[1]);
   const id = ids[0];
-  assert.equal((await e.state()).torrents.filter((t: any) => t.id === id).length, 1);
+  assert.equal((await e.state()).torrents.filter((t) => t.id === id).length, 1);
 
   const statuses: string[] = [];
   const seen = { live: false, detail: null as any };
@@ -82,7 +82,7 @@ test('a magnet with a tracker goes "metadati" → "download" → "completato" wi
   fs.writeFileSync(path.join(dl(), 'other.txt'), 'mine');
   fs.writeFileSync(path.join(dl(), 'Serie', 'notes.txt'), 'mine');
   assert.deepEqual(await (await e.post(`/ui/t/${id}/removedata`)).json(), { ok: true });
-  assert.equal(await row(id), undefined);
+  assert.equal(await listed(e, id), false);
   assert.deepEqual(listFiles(dl()), ['Serie/notes.txt', 'other.txt']);
   assert.ok(!fs.existsSync(path.join(dl(), 'Serie', 'sub')));
 });
@@ -199,6 +199,6 @@ test('`torrent <magnet> --dir X` while an engine serves the port hands it over a
   assert.equal(r.code, 0, r.stdout + r.stderr);
   assert.match(r.stdout, new RegExp(`➜ inviato all'istanza Tovrin attiva \\(http://localhost:${e.port}\\)`));
   assert.doesNotMatch(r.stdout, /Torrent aggiunto/);
-  const job = (await e.state()).torrents.find((t: any) => t.name === src);
-  assert.equal(job.destDir, x);
+  const job = (await e.state()).torrents.find((t) => t.name === src);
+  assert.equal(job?.destDir, x);
 });

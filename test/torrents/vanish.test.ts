@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startEngine, tmpDir, type Engine } from '../helpers/engine.js';
+import { rowOf, startEngine, tmpDir, type Engine } from '../helpers/engine.js';
 import { sameContent, startSwarm, until, type Content, type Swarm } from '../helpers/swarm.js';
 
 let swarm: Swarm;
@@ -22,7 +22,7 @@ after(async () => {
   await swarm?.close();
 });
 
-const row = async (id: string) => (await e.state()).torrents.find((t: any) => t.id === id);
+const row = (id: string) => rowOf(e, id);
 
 /** A slow seeded torrent added to the engine into a folder of its own. */
 async function slowJob(name: string) {
@@ -49,7 +49,7 @@ async function completesWhole(id: string, c: Content, dir: string): Promise<stri
     if (seen[seen.length - 1] !== x.status) seen.push(x.status);
     return (x.status === 'completato' || x.status === 'errore') && { ...x, whole: sameContent(c, dir) };
   }, 60_000, 'completion', 20);
-  assert.equal(r.status, 'completato', r.err);
+  assert.equal(r.status, 'completato', r.err ?? undefined);
   assert.ok(r.whole, `"completato" with the files on disk not those of the torrent (statuses ${seen.join(' → ')})`);
   assert.deepEqual([r.bytes, r.progress], [c.total, 1]);
   return seen;
@@ -107,6 +107,6 @@ test('a folder that cannot be made again ends the job in "errore" naming the mis
     assert.notEqual(x.status, 'completato');
     return x.status === 'errore' && x;
   }, 30_000, '"errore"');
-  assert.match(r.err, /^file sparito dal disco e impossibile da ricreare: Bloccato\/(a\.bin|sub\/b\.bin|c\.txt) \(/);
+  assert.match(r.err ?? '', /^file sparito dal disco e impossibile da ricreare: Bloccato\/(a\.bin|sub\/b\.bin|c\.txt) \(/);
   assert.equal(fs.readFileSync(dir, 'utf8'), 'not a folder');
 });
