@@ -57,10 +57,10 @@ export function writeText(file: string, text: string, mode?: number): void {
  * Writes `text` whole to a temporary file beside `file`, flushes it and renames it over `file`,
  * all without blocking the event thread; a crash mid-write leaves the previous file intact.
  */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
+export async function writeFileAtomic(file: string, text: string, mode?: number): Promise<void> {
   const tmp = tmpPath(file);
   try {
-    const fh = await fs.promises.open(tmp, 'w');
+    const fh = await fs.promises.open(tmp, 'w', mode);
     try {
       await fh.writeFile(text);
       await fh.sync();

@@ -10,7 +10,7 @@ import { BUILTIN_SERVER } from '../core/service.js';
 import { CHUNK, chunkCount } from './manifest.js';
 import * as api from './syncapi.js';
 import { bytesOf, isChunkKey, missingChunks, setFiles } from './jobs.js';
-import { systemClock, type Clock } from './backoff.js';
+import { retryCall, systemClock, type Clock } from './backoff.js';
 import { POLL_MS, downloadLoop } from './download.js';
 import { FileWriter } from './getfiles.js';
 import { ChunkHasher, sharedBuffer } from './hashing.js';
@@ -95,6 +95,10 @@ class ResumeFile {
   private next: string | null = null;
   private writing: Promise<void> | null = null;
   constructor(readonly file: string) {}
+  /** Members this run records beside `done` (which job, reached how), kept on every save. */
+  note(members: Record<string, unknown>): void {
+    this.rest = { ...this.rest, ...members };
+  }
   /** The recorded chunk keys; other members are kept to be written back. */
   read(): string[] {
     const r = readJ(this.file);
@@ -113,7 +117,8 @@ class ResumeFile {
     while (this.next !== null) {
       const text = this.next;
       this.next = null;
-      try { await writeFileAtomic(this.file, text); } catch { /* the set in memory stays authoritative */ }
+      // It holds the job's key: for the user alone.
+      try { await writeFileAtomic(this.file, text, 0o600); } catch { /* the set in memory stays authoritative */ }
     }
     this.writing = null;
   }
@@ -125,6 +130,9 @@ class ResumeFile {
 }
 
 interface Session { jobId: string; jobKey: string }
+
+/** An answer that stands for "stopped while the service was away": no member, so nothing moves. */
+const NO_ANSWER: api.JsonAnswer = { status: 0, json: {} };
 
 /** Connects by PIN and waits for the owner's approval; a string is how the procedure ended instead. */
 async function connectAndWait(server: string, token: string, pin: string, clock: Clock): Promise<Session | Outcome> {
@@ -144,7 +152,7 @@ async function connectAndWait(server: string, token: string, pin: string, clock:
   S.phase = 'attesa approvazione';
   for (;;) {
     if (S.stopped) { S.phase = 'interrotto'; return 'stay'; }
-    const p = await api.pollSession(server, String(sessionId), sessionKey);
+    const p = await retryCall('sessione', () => api.pollSession(server, String(sessionId), sessionKey), clock, stopped, NO_ANSWER);
     const status = p.json.status;
     if (status === 'rejected' || status === 'expired') return failWith('❌ ' + status, 'stay');
     if (status === 'ready' && p.json.jobId !== undefined && p.json.jobId !== null && p.json.jobId !== '') {
@@ -154,13 +162,21 @@ async function connectAndWait(server: string, token: string, pin: string, clock:
   }
 }
 
+const stopped = () => S.stopped;
+
 interface Job extends Layout { resume: ResumeFile; counts: number[] }
 
+/** The job's manifest through outages of the service (a stop gives an answer without files). */
+function fetchManifest(server: string, s: Session, clock: Clock): Promise<api.JsonAnswer> {
+  return retryCall('manifesto', () => api.jobManifest(server, s.jobId, s.jobKey), clock, stopped, NO_ANSWER);
+}
+
 /** The job's manifest, checked and placed under the destination, and its files in the engine state. */
-async function loadJob(server: string, s: Session, dest: string): Promise<Job | Outcome> {
-  log(`✅ Approvato — job ${id8(s.jobId)} — scarico manifesto`);
-  const mAns = await api.jobManifest(server, s.jobId, s.jobKey);
-  if (!Array.isArray(mAns.json.files)) return failWith('❌ manifesto: ' + api.errorOf(mAns.json, '?'), 'stay');
+async function loadJob(server: string, s: Session, dest: string, mAns: api.JsonAnswer): Promise<Job | Outcome> {
+  if (!Array.isArray(mAns.json.files)) {
+    if (S.stopped) { S.phase = 'interrotto'; return 'stay'; }
+    return failWith('❌ manifesto: ' + api.errorOf(mAns.json, '?'), 'stay');
+  }
   const resume = new ResumeFile(path.join(dest, resumeFileName(s.jobId)));
   const plan = planLayout(mAns.json, dest, path.basename(resume.file));
   if (typeof plan === 'string') return failWith('❌ manifesto: ' + plan, 'stay');
@@ -169,6 +185,56 @@ async function loadJob(server: string, s: Session, dest: string): Promise<Job | 
   setFiles(plan.files);
   log(`${plan.files.length} file, ${fmt(S.total)}, ${counts.reduce((a, n) => a + n, 0)} pezzi → ${dest}`);
   return { ...plan, resume, counts };
+}
+
+/** What a resume file records of the job it belongs to, so that a later run can take it up. */
+interface Recorded { session: Session; file: string }
+
+/**
+ * The job that an earlier run of the same PIN from the same service left unfinished in `dest`,
+ * newest first: a run started again goes on with it, whatever the link's session says now (the
+ * link serves one session, and the sender would have to offer the folder again).
+ */
+export function recordedJob(dest: string, pin: string, server: string): Recorded | null {
+  let names: string[];
+  try { names = fs.readdirSync(dest); } catch { return null; }
+  let best: (Recorded & { t: number }) | null = null;
+  for (const n of names) {
+    if (!n.startsWith('.strovik-down-') || !n.endsWith('.json')) continue;
+    const file = path.join(dest, n);
+    const r = readJ(file) as Record<string, unknown> | null;
+    if (!r || typeof r.jobId !== 'string' || typeof r.jobKey !== 'string' || r.pin !== pin || r.server !== server) continue;
+    if (n !== resumeFileName(r.jobId)) continue;
+    let t = 0;
+    try { t = fs.statSync(file).mtimeMs; } catch { continue; }
+    if (!best || t > best.t) best = { session: { jobId: r.jobId, jobKey: r.jobKey }, file, t };
+  }
+  return best && { session: best.session, file: best.file };
+}
+
+/**
+ * The job of this run: the one recorded in the destination for this PIN while the service still
+ * has it, else the one the owner approves now.
+ */
+async function reachJob(server: string, token: string, pin: string, dest: string, clock: Clock): Promise<{ session: Session; job: Job } | Outcome> {
+  const rec = recordedJob(dest, pin, server);
+  if (rec) {
+    S.name = 'PIN ' + pin;
+    S.phase = 'connessione…';
+    const m = await fetchManifest(server, rec.session, clock);
+    if (Array.isArray(m.json.files)) {
+      log(`↩ Ripresa job ${id8(rec.session.jobId)} dal file di ripresa — scarico manifesto`);
+      const job = await loadJob(server, rec.session, dest, m);
+      return typeof job === 'string' ? job : { session: rec.session, job };
+    }
+    if (S.stopped) { S.phase = 'interrotto'; return 'stay'; }
+    log(`Job ${id8(rec.session.jobId)} del file di ripresa non piu' sul server (${api.errorOf(m.json, String(m.status))}) — nuova richiesta`);
+  }
+  const session = await connectAndWait(server, token, pin, clock);
+  if (typeof session === 'string') return session;
+  log(`✅ Approvato — job ${id8(session.jobId)} — scarico manifesto`);
+  const job = await loadJob(server, session, dest, await fetchManifest(server, session, clock));
+  return typeof job === 'string' ? job : { session, job };
 }
 
 /** The sampled download loop over the service, the files and the hashing thread. */
@@ -182,7 +248,7 @@ async function download(server: string, s: Session, job: Job, clock: Clock): Pro
   try {
     await downloadLoop(job, {
       clock,
-      state: () => api.jobState(server, s.jobId, s.jobKey, false),
+      state: () => retryCall('stato del job', () => api.jobState(server, s.jobId, s.jobKey, false), clock, stopped, NO_ANSWER),
       fetch: (fi, ci, into, onData) => api.getChunk(server, s.jobId, s.jobKey, fi, ci, into, onData),
       digest: (buf) => hasher.start(buf),
       write: (fi, bytes, offset) => writer.write(fi, bytes, offset),
@@ -217,13 +283,15 @@ export async function get(pin: string, destination: string, server: string, toke
   if (!token) return failWith(TOKEN_MISSING);
   const dest = path.resolve(destination || '.');
 
-  const session = await connectAndWait(server, token, pin, clock);
-  if (typeof session === 'string') return session;
-  const job = await loadJob(server, session, dest);
-  if (typeof job === 'string') return job;
+  const reached = await reachJob(server, token, pin, dest, clock);
+  if (typeof reached === 'string') return reached;
+  const { session, job } = reached;
   // Only keys that name a chunk of this manifest count as written.
   for (const k of job.resume.read()) if (isChunkKey(k, job.counts)) S.doneSet.add(k);
+  job.resume.note({ jobId: session.jobId, jobKey: session.jobKey, pin, server });
   await layOut(job.files, dest);
+  // Recorded before the first chunk, so that a run started again finds its job at once.
+  await job.resume.save(S.doneSet);
   await download(server, session, job, clock);
   await finish(job);
   return 'done';

@@ -90,9 +90,10 @@ test('a job declared finished with chunks missing ends as interrupted and resume
   job.hidden = undefined;
   job.finishedOverride = undefined;
   const from = env.svc.calls.length;
+  // The link served its one session: the run takes up the job its resume file names.
   const b2 = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', link.pin, '--dest', dest, ...relayArgs(env.svc)] }));
-  await handJob(env.svc, link, job.id, 1);
   await b2.waitFor(/✅ Download completato/);
+  assert.match(b2.out(), new RegExp(`↩ Ripresa job ${job.id.slice(0, 8)} dal file di ripresa`));
   assert.equal(chunkCalls(env.svc, 'GET', from), 1);
   assert.deepEqual(treeDigest(path.join(dest, 'parziale')), treeDigest(src, notResume));
   assert.ok(!fs.existsSync(resumeFile));
