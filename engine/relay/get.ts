@@ -276,13 +276,76 @@ async function finish(job: Job): Promise<void> {
   }
 }
 
+/** The mark of a running get of `pin` in its destination folder. */
+export function lockFileName(pin: string): string {
+  return '.strovik-get-' + (jobFolderName(pin) || '_') + '.lock';
+}
+
+function alive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+/** Whether the mark `file` names another process that still runs. */
+function heldByOther(file: string): boolean {
+  const held = readJ(file) as { pid?: unknown } | null;
+  if (held === null) {
+    // A mark just created may not hold its text yet.
+    try { return Date.now() - fs.statSync(file).mtimeMs < 5000; } catch { return false; }
+  }
+  return !!held && typeof held.pid === 'number' && held.pid !== process.pid && alive(held.pid);
+}
+
+/**
+ * Marks `dest` as being received under `pin` by this process; false when another living process
+ * holds the mark (two runs would write the same files and answer to one session). A mark left by
+ * a process that has ended is taken over. Gives the release, or false.
+ */
+export function holdFolder(dest: string, pin: string): (() => void) | false {
+  const file = path.join(dest, lockFileName(pin));
+  const mine = JSON.stringify({ pid: process.pid });
+  for (let tries = 0; tries < 2; tries++) {
+    try {
+      fs.writeFileSync(file, mine, { flag: 'wx', mode: 0o600 });
+      const release = () => {
+        process.off('exit', release);
+        try { if (fs.readFileSync(file, 'utf8') === mine) fs.unlinkSync(file); } catch { /* gone already */ }
+      };
+      process.on('exit', release);
+      return release;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    if (heldByOther(file)) return false;
+    try { fs.unlinkSync(file); } catch { /* taken meanwhile: the next try says */ }
+  }
+  return false;
+}
+
 /** Receives the folder offered under `pin` into `destination`. */
 export async function get(pin: string, destination: string, server: string, token: string, clock: Clock = systemClock): Promise<Outcome> {
   server = baseUrl(server, BUILTIN_SERVER);
   if (!pin) return failWith('❌ Serve il PIN del PC mittente');
   if (!token) return failWith(TOKEN_MISSING);
   const dest = path.resolve(destination || '.');
+  // Looked at before anything is created, so that a second run leaves the folder as it is.
+  if (heldByOther(path.join(dest, lockFileName(pin)))) return busyFolder(dest);
+  await fs.promises.mkdir(dest, { recursive: true });
+  const release = holdFolder(dest, pin);
+  if (!release) return busyFolder(dest);
+  try {
+    return await receive(pin, dest, server, token, clock);
+  } finally {
+    release();
+  }
+}
 
+function busyFolder(dest: string): Outcome {
+  console.log(`Errore: la cartella ${dest} e' gia' in ricezione con questo PIN da un altro strovik`);
+  return failWith(`❌ La cartella ${dest} e' gia' in ricezione con questo PIN da un altro strovik`);
+}
+
+async function receive(pin: string, dest: string, server: string, token: string, clock: Clock): Promise<Outcome> {
   const reached = await reachJob(server, token, pin, dest, clock);
   if (typeof reached === 'string') return reached;
   const { session, job } = reached;
