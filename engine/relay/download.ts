@@ -108,11 +108,14 @@ export async function downloadLoop(plan: DownloadPlan, io: DownloadIo, doneBytes
     try {
       await io.write(fi, body, ci * plan.cs);
       S.doneSet.add(k);
-      doneBytes += body.length;
+      // From the state's count: Get takes chunks back out when their files vanish.
+      doneBytes = S.bytes + body.length;
       S.bytes = doneBytes;
       pacer.ok(k);
       return { moved: true };
     } catch (e) {
+      // A failure that no retry can mend ends the download.
+      if ((e as { fatal?: boolean } | null)?.fatal) throw e;
       return failed(k, e);
     }
   };
@@ -170,9 +173,10 @@ export async function downloadLoop(plan: DownloadPlan, io: DownloadIo, doneBytes
       const fetched = await Promise.all(batch.map((k, i) => fetchOne(k, slots, i)));
       await settle();
       for (const k of batch) busy.add(k);
-      writing = {
-        reported: Promise.all(fetched.map((r, i) => ('body' in r ? writeOne(batch[i], r.body) : r))).then((o) => report(batch, o)),
-      };
+      const reported = Promise.all(fetched.map((r, i) => ('body' in r ? writeOne(batch[i], r.body) : r))).then((o) => report(batch, o));
+      // Its failure is thrown where it is waited for, never left unhandled meanwhile.
+      reported.catch(() => {});
+      writing = { reported };
     }
   } finally {
     // The buffers and the files stay in use until the last writes have ended; what they wrote

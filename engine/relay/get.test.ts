@@ -122,3 +122,32 @@ test('a get started again into the same folder takes up its job from the resume 
   const want = Object.fromEntries(job.files.map(([p, b]) => [p, crypto.createHash('sha256').update(b).digest('hex')]));
   assert.deepEqual(treeDigest(path.join(dest, 'ripresa'), notResume), want);
 });
+
+test('the job folder deleted mid-download is laid out again and its chunks fetched again; one that cannot be ends the get', async () => {
+  const digests = (files: [string, Buffer][]) => Object.fromEntries(files.map(([p, b]) => [p, crypto.createHash('sha256').update(b).digest('hex')]));
+  for (const replaceBy of ['nothing', 'a file'] as const) {
+    resetJobState();
+    S.logs.length = 0;
+    const name = replaceBy === 'nothing' ? 'sparita' : 'bloccata';
+    const job = await twoFileJob(name);
+    const link = await openLink(svc);
+    const dest = tmpDir('get-gone-');
+    const gate = holdAfter(6);
+    const run = get(link.pin, dest, proxy.url, TOKEN, outageClock());
+    await handJob(svc, link, job.id);
+    await gate.held();
+    // Chunks of both files are written by now: their files still open in the engine.
+    fs.rmSync(path.join(dest, name), { recursive: true, force: true });
+    if (replaceBy === 'a file') fs.writeFileSync(path.join(dest, name), 'non una cartella');
+    gate.release();
+    if (replaceBy === 'nothing') {
+      assert.equal(await run, 'done');
+      assert.equal(S.phase, 'completato', S.logs.join('\n'));
+      assert.match(S.logs.join('\n'), /⚠ \d file spariti dalla destinazione .*: ricreati, \d+ pezzi da riscaricare/);
+      assert.deepEqual(treeDigest(path.join(dest, name), notResume), digests(job.files));
+    } else {
+      await assert.rejects(run, /cartella di destinazione sparita e non ricreabile/);
+      assert.equal(fs.readFileSync(path.join(dest, name), 'utf8'), 'non una cartella');
+    }
+  }
+});

@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { S, log, startSpeedSampler, stopSpeedSampler } from '../core/state.js';
+import { S, errText, log, pieceKey, startSpeedSampler, stopSpeedSampler } from '../core/state.js';
 import { fmt } from '../core/fmt.js';
 import { readJ, writeFileAtomic } from '../core/files.js';
 import { BUILTIN_SERVER } from '../core/service.js';
-import { CHUNK, chunkCount } from './manifest.js';
+import { CHUNK, chunkCount, chunkLen } from './manifest.js';
 import * as api from './syncapi.js';
 import { bytesOf, isChunkKey, missingChunks, setFiles } from './jobs.js';
 import { retryCall, systemClock, type Clock } from './backoff.js';
@@ -70,19 +70,60 @@ export function planLayout(man: Record<string, any>, dest: string, resumeFile: s
   return { cs, files, jobDir };
 }
 
-/** Creates the folders above each place and sizes every file to its entry. */
-async function layOut(files: GetFile[], dest: string): Promise<void> {
-  for (const f of files) {
-    await fs.promises.mkdir(path.dirname(f.place), { recursive: true });
-    const fh = await fs.promises.open(f.place, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o666);
+/** Creates the folders above one place and sizes its file to the entry; gives the file's identity. */
+async function layOutFile(f: GetFile): Promise<string> {
+  await fs.promises.mkdir(path.dirname(f.place), { recursive: true });
+  const fh = await fs.promises.open(f.place, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o666);
+  try {
+    const st = await fh.stat();
+    if (st.size !== f.size) await fh.truncate(f.size);
+    return st.dev + ':' + st.ino;
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Creates the folders above each place and sizes every file to its entry; gives their identities. */
+async function layOut(files: GetFile[], dest: string): Promise<string[]> {
+  const ids: string[] = [];
+  for (const f of files) ids.push(await layOutFile(f));
+  await fs.promises.mkdir(dest, { recursive: true });
+  return ids;
+}
+
+/**
+ * Files of the job that are no longer where they were laid out (deleted with their folder, or
+ * replaced): they are laid out again and their chunks leave `doneSet`, to be fetched again.
+ * Gives the count of chunks taken back. A place that cannot be laid out again ends the download.
+ */
+async function relayOut(job: Job, ids: string[], gens: number[], dest: string): Promise<number> {
+  let taken = 0;
+  const gone: string[] = [];
+  for (let fi = 0; fi < job.files.length; fi++) {
+    const f = job.files[fi];
+    let same = false;
     try {
-      const st = await fh.stat();
-      if (st.size !== f.size) await fh.truncate(f.size);
-    } finally {
-      await fh.close();
+      const st = await fs.promises.stat(f.place);
+      same = st.dev + ':' + st.ino === ids[fi] && st.size === f.size;
+    } catch { /* missing */ }
+    if (same) continue;
+    gone.push(f.path);
+    gens[fi] = (gens[fi] ?? 0) + 1;
+    try {
+      ids[fi] = await layOutFile(f);
+    } catch (e) {
+      throw Object.assign(new Error(`cartella di destinazione sparita e non ricreabile (${f.place}): ${errText(e)}`), { fatal: true });
+    }
+    for (let ci = 0; ci < f.chunks.length; ci++) {
+      const k = pieceKey(fi, ci);
+      if (S.doneSet.delete(k)) { taken++; S.bytes -= chunkLen(f.size, job.cs, ci); }
     }
   }
-  await fs.promises.mkdir(dest, { recursive: true });
+  if (gone.length) {
+    await fs.promises.mkdir(dest, { recursive: true }).catch(() => {});
+    log(`⚠ ${gone.length} file spariti dalla destinazione (${gone[0]}${gone.length > 1 ? ', …' : ''}): ricreati, ${taken} pezzi da riscaricare`);
+  }
+  return taken;
 }
 
 /**
@@ -238,7 +279,7 @@ async function reachJob(server: string, token: string, pin: string, dest: string
 }
 
 /** The sampled download loop over the service, the files and the hashing thread. */
-async function download(server: string, s: Session, job: Job, clock: Clock): Promise<void> {
+async function download(server: string, s: Session, job: Job, clock: Clock, repair: () => Promise<number>, gens: number[]): Promise<void> {
   S.phase = 'download';
   const held = bytesOf(S.doneSet, job.files.map((f) => f.size), job.cs);
   S.bytes = held;
@@ -251,7 +292,19 @@ async function download(server: string, s: Session, job: Job, clock: Clock): Pro
       state: () => retryCall('stato del job', () => api.jobState(server, s.jobId, s.jobKey, false), clock, stopped, NO_ANSWER),
       fetch: (fi, ci, into, onData) => api.getChunk(server, s.jobId, s.jobKey, fi, ci, into, onData),
       digest: (buf) => hasher.start(buf),
-      write: (fi, bytes, offset) => writer.write(fi, bytes, offset),
+      write: async (fi, bytes, offset) => {
+        const gen = gens[fi] ?? 0;
+        try {
+          await writer.write(fi, bytes, offset);
+        } catch (e) {
+          // The file (or its folder) vanished: lay the job out again and write into the new file.
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+          await repair();
+          return writer.write(fi, bytes, offset);
+        }
+        // Laid out again while these bytes went to the file that vanished: the chunk is not there.
+        if ((gens[fi] ?? 0) !== gen) throw new Error('file ricreato durante la scrittura');
+      },
       buffer: sharedBuffer,
       saved: (done) => { void job.resume.save(done); },
     }, held);
@@ -352,10 +405,18 @@ async function receive(pin: string, dest: string, server: string, token: string,
   // Only keys that name a chunk of this manifest count as written.
   for (const k of job.resume.read()) if (isChunkKey(k, job.counts)) S.doneSet.add(k);
   job.resume.note({ jobId: session.jobId, jobKey: session.jobKey, pin, server });
-  await layOut(job.files, dest);
+  const ids = await layOut(job.files, dest);
   // Recorded before the first chunk, so that a run started again finds its job at once.
   await job.resume.save(S.doneSet);
-  await download(server, session, job, clock);
+  // One repair at a time, shared by the writes that find their file gone.
+  const gens: number[] = [];
+  let repairing: Promise<number> | null = null;
+  const repair = () => (repairing ??= relayOut(job, ids, gens, dest).finally(() => { repairing = null; }));
+  for (;;) {
+    await download(server, session, job, clock, repair, gens);
+    // Done means on disk: files deleted after their last write are fetched again.
+    if (S.stopped || missingChunks(job.counts) > 0 || (await repair()) === 0) break;
+  }
   await finish(job);
   return 'done';
 }

@@ -29,13 +29,17 @@ export class FileWriter {
   /** `places[fi]` is the path of file fi; at most `maxOpen` descriptors stay open at a time. */
   constructor(private readonly places: string[], private readonly maxOpen = 32) {}
 
-  /** Writes all of `bytes` at `offset` of file `fi`. */
+  /** Writes all of `bytes` at `offset` of file `fi`, after the writes into that file before it. */
   async write(fi: number, bytes: Buffer, offset: number): Promise<void> {
     let slot = this.slots.get(fi);
     if (!slot) this.slots.set(fi, (slot = { fh: null, busy: 0, used: 0, tail: Promise.resolve() }));
     slot.busy++;
     slot.used = ++this.clock;
+    const prev = slot.tail;
+    let release!: () => void;
+    slot.tail = new Promise<void>((r) => { release = r; });
     try {
+      await prev;
       if (!slot.fh) {
         this.makeRoom();
         this.open++;
@@ -44,22 +48,39 @@ export class FileWriter {
         slot.fh.catch(() => { if (s.fh) { s.fh = null; this.open--; } });
       }
       const fh = await slot.fh;
-      const prev = slot.tail;
-      let release!: () => void;
-      slot.tail = new Promise<void>((r) => { release = r; });
-      await prev;
-      try {
-        let done = 0;
-        while (done < bytes.length) {
-          const { bytesWritten } = await fh.write(bytes, done, Math.min(bytes.length - done, WRITE_STEP), offset + done);
-          done += bytesWritten;
-        }
-      } finally {
-        release();
+      // Bytes written into a file that was deleted (its folder removed) would be lost.
+      if (!(await this.stillAt(fh, this.places[fi]))) {
+        this.forget(slot);
+        throw Object.assign(new Error('file sparito: ' + this.places[fi]), { code: 'ENOENT' });
+      }
+      let done = 0;
+      while (done < bytes.length) {
+        const { bytesWritten } = await fh.write(bytes, done, Math.min(bytes.length - done, WRITE_STEP), offset + done);
+        done += bytesWritten;
       }
     } finally {
+      release();
       slot.busy--;
     }
+  }
+
+  /** Whether the open file still is the one at `place`. */
+  private async stillAt(fh: fs.promises.FileHandle, place: string): Promise<boolean> {
+    try {
+      const [a, b] = await Promise.all([fh.stat(), fs.promises.stat(place)]);
+      return a.ino === b.ino && a.dev === b.dev;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Closes the descriptor of `slot`; the next write opens the file at its path again. */
+  private forget(slot: Slot): void {
+    const fh = slot.fh;
+    if (!fh) return;
+    slot.fh = null;
+    this.open--;
+    void fh.then((h) => h.close()).catch(() => {});
   }
 
   /** Closes the least recently used idle descriptor when the limit is reached. */
