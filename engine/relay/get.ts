@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { S, errText, log, pieceKey, startSpeedSampler, stopSpeedSampler } from '../core/state.js';
 import { fmt } from '../core/fmt.js';
+import { rulesOf, safeParts, type NameRules } from '../core/names.js';
+import { platform } from '../core/system.js';
 import { readJ, writeFileAtomic } from '../core/files.js';
 import { BUILTIN_SERVER } from '../core/service.js';
 import { CHUNK, chunkCount, chunkLen } from './manifest.js';
@@ -16,19 +18,20 @@ import { FileWriter } from './getfiles.js';
 import { ChunkHasher, sharedBuffer } from './hashing.js';
 import { TOKEN_MISSING, baseUrl, failWith, id8, textOr, type Outcome } from './common.js';
 
-/** Splits at runs of "/" and "\", drops empty, "." and ".." parts. */
-export function cleanParts(p: string): string[] {
-  return String(p).split(/[/\\]+/).filter((x) => x !== '' && x !== '.' && x !== '..');
-}
+/** The naming rules of the system this engine runs on. */
+const localRules = (): NameRules => rulesOf(platform());
 
-/** A path cleaned so that it can only name something below the folder it is joined to. */
-export function cleanPath(p: string): string {
-  return cleanParts(p).join('/');
+/**
+ * A path cleaned so that it can only name something below the folder it is joined to, each part
+ * a name this system creates as a plain file (on Windows no device, stream or trailing dot).
+ */
+export function cleanPath(p: string, rules: NameRules = localRules()): string {
+  return safeParts(p, rules).join('/');
 }
 
 /** The job folder's name: the cleaned parts joined by "_" ("" puts files in the destination). */
-export function jobFolderName(name: string): string {
-  return cleanParts(name).join('_');
+export function jobFolderName(name: string, rules: NameRules = localRules()): string {
+  return safeParts(name, rules).join('_');
 }
 
 export function resumeFileName(jobId: string): string {
@@ -43,10 +46,10 @@ interface Layout { cs: number; files: GetFile[]; jobDir: string }
  * Checks the service's manifest and gives every file its place below the job folder.
  * A place never leaves the job folder, and two entries never share one.
  */
-export function planLayout(man: Record<string, any>, dest: string, resumeFile: string): Layout | string {
+export function planLayout(man: Record<string, any>, dest: string, resumeFile: string, rules: NameRules = localRules()): Layout | string {
   const csIn = Number(man.chunkSize);
   const cs = Number.isSafeInteger(csIn) && csIn > 0 ? csIn : CHUNK;
-  const jobName = jobFolderName(textOr(man.name, ''));
+  const jobName = jobFolderName(textOr(man.name, ''), rules);
   const jobDir = jobName ? path.join(dest, jobName) : dest;
   const seen = new Set<string>();
   if (!jobName) seen.add(path.join(dest, resumeFile));
@@ -55,7 +58,7 @@ export function planLayout(man: Record<string, any>, dest: string, resumeFile: s
   for (let i = 0; i < list.length; i++) {
     const f = list[i] as Record<string, any> | null;
     const size = f ? Number(f.size) : NaN;
-    const rel = f && typeof f.path === 'string' ? cleanPath(f.path) : '';
+    const rel = f && typeof f.path === 'string' ? cleanPath(f.path, rules) : '';
     const chunks = f && Array.isArray(f.chunks) ? f.chunks : null;
     if (!rel || !Number.isSafeInteger(size) || size < 0 || !chunks || chunks.length !== chunkCount(size, cs) || chunks.some((c) => typeof c !== 'string')) {
       return `voce ${i} non valida`;

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { MAX_SOURCE, SourceError, base32ToHex, checkSource } from './source.js';
-import { guardTorrent, safeComponent, safePaths } from './guard.js';
+import { guardTorrent, safePaths } from './guard.js';
+import { safeComponent } from '../core/names.js';
 
 const HEX = '0123456789abcdef0123456789abcdef01234567';
 // The same 20 bytes in base32.
@@ -72,7 +73,7 @@ test('a malformed source is refused with its reason, before the library sees it'
 
 test('every path component a torrent names stays inside its folder', () => {
   const enc = (s: string) => new TextEncoder().encode(s);
-  assert.deepEqual(['.', '..', ' .. ', 'a/b', 'a\\..\\b', 'x:y*?"<>|', 'nome.', 'ok ', 'CON', 'lpt1.txt', 'con-x', 'a\u0000b'].map(safeComponent),
+  assert.deepEqual(['.', '..', ' .. ', 'a/b', 'a\\..\\b', 'x:y*?"<>|', 'nome.', 'ok ', 'CON', 'lpt1.txt', 'con-x', 'a\u0000b'].map((c) => safeComponent(c, 'win32')),
     ['', '', '', 'ab', 'a..b', 'xy', 'nome', 'ok', '_CON', '_lpt1.txt', 'con-x', 'ab']);
   const multi = {
     name: enc('Film'),
