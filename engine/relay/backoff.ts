@@ -47,6 +47,11 @@ export class RetryPacer {
     return wait;
   }
 
+  /** Failures of `key` in a row so far. */
+  fails(key: string): number {
+    return this.streaks.get(key)?.fails ?? 0;
+  }
+
   /** A success ends the key's streak. */
   ok(key: string): void {
     this.streaks.delete(key);
