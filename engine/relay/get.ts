@@ -363,7 +363,10 @@ export function holdFolder(dest: string, pin: string): (() => void) | false {
   for (let tries = 0; tries < 2; tries++) {
     try {
       fs.writeFileSync(file, mine, { flag: 'wx', mode: 0o600 });
+      let released = false;
       const release = () => {
+        if (released) return;
+        released = true;
         process.off('exit', release);
         try { if (fs.readFileSync(file, 'utf8') === mine) fs.unlinkSync(file); } catch { /* gone already */ }
       };
@@ -390,7 +393,7 @@ export async function get(pin: string, destination: string, server: string, toke
   const release = holdFolder(dest, pin);
   if (!release) return busyFolder(dest);
   try {
-    return await receive(pin, dest, server, token, clock);
+    return await receive(pin, dest, server, token, clock, release);
   } finally {
     release();
   }
@@ -401,7 +404,7 @@ function busyFolder(dest: string): Outcome {
   return failWith(`❌ La cartella ${dest} e' gia' in ricezione con questo PIN da un altro strovik`);
 }
 
-async function receive(pin: string, dest: string, server: string, token: string, clock: Clock): Promise<Outcome> {
+async function receive(pin: string, dest: string, server: string, token: string, clock: Clock, release: () => void): Promise<Outcome> {
   const reached = await reachJob(server, token, pin, dest, clock);
   if (typeof reached === 'string') return reached;
   const { session, job } = reached;
@@ -420,6 +423,8 @@ async function receive(pin: string, dest: string, server: string, token: string,
     // Done means on disk: files deleted after their last write are fetched again.
     if (S.stopped || missingChunks(job.counts) > 0 || (await repair()) === 0) break;
   }
+  // The folder is free again before the final line says so.
+  release();
   await finish(job);
   return 'done';
 }
