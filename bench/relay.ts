@@ -1,6 +1,8 @@
 // Relay throughput: 2 GiB in 8 files, `send` to the service stand-in, then `get` of the same job,
 // both as real engine processes on loopback. Baselines measured in the same run: the raw chunked
-// SHA-256 of the same files and a plain copy of the folder.
+// SHA-256 of the same files, a plain copy of the folder, curl fetching the job's chunks into
+// files and curl uploading the same chunks (cut into files beforehand) into a fresh job, four
+// transfers at a time each.
 // Run inside the network namespace: /work/shared/netns-run npm run bench:relay
 // BENCH_PROFILE=<dir> writes CPU profiles of the two engine processes there.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
@@ -196,6 +198,47 @@ async function oneCurl(round: number) {
   return { seconds, svcCpu };
 }
 
+/** The job's chunks as files of their own, for curl to upload. */
+const cut = path.join(work, 'cut');
+fs.mkdirSync(cut);
+wire.files.forEach((f: { path: string; size: number }, fi: number) => {
+  const fd = fs.openSync(path.join(src, ...f.path.split('/')), 'r');
+  const buf = Buffer.alloc(wire.chunkSize);
+  for (let ci = 0; ci * wire.chunkSize < f.size || (ci === 0 && f.size === 0); ci++) {
+    const n = fs.readSync(fd, buf, 0, wire.chunkSize, ci * wire.chunkSize);
+    fs.writeFileSync(path.join(cut, `${fi}.${ci}`), buf.subarray(0, n));
+  }
+  fs.closeSync(fd);
+});
+
+/** curl uploading every chunk, four at a time over reused connections, into a fresh job. */
+async function oneCurlSend(round: number) {
+  const fresh = await api('/api/sync/jobs', { name: wire.name, chunkSize: wire.chunkSize, files: wire.files });
+  const cfg = path.join(work, `curl-send${round}.cfg`);
+  const blocks: string[] = [];
+  wire.files.forEach((f: { chunks: string[] }, fi: number) => f.chunks.forEach((sha, ci) => {
+    blocks.push([
+      `url = "${server}/api/sync/jobs/${fresh.id}/chunk/${fi}/${ci}?key=${fresh.key}"`,
+      `upload-file = "${path.join(cut, `${fi}.${ci}`)}"`,
+      `header = "x-chunk-sha256: ${sha}"`,
+      'header = "Content-Type: application/octet-stream"',
+      'output = "/dev/null"',
+    ].join('\n'));
+  }));
+  fs.writeFileSync(cfg, blocks.join('\nnext\n') + '\n');
+  const [, seconds] = await timed(() => new Promise<void>((resolve, reject) => {
+    const c = spawn('curl', ['-sS', '--no-progress-meter', '--fail', '-Z', '--parallel-max', '4', '-K', cfg], { stdio: ['ignore', 'ignore', 'inherit'] });
+    c.on('exit', (code) => (code === 0 ? resolve() : reject(new Error('curl upload ended with ' + code))));
+  }));
+  const st = await api(`/api/sync/jobs/${fresh.id}/state?key=${fresh.key}`);
+  if (st.finished !== true) throw new Error('curl upload left the job unfinished');
+  return { seconds };
+}
+
+const curlSends: Awaited<ReturnType<typeof oneCurlSend>>[] = [];
+for (let r = 0; r < ROUNDS; r++) curlSends.push(await oneCurlSend(r));
+const curlSendS = median(curlSends.map((c) => c.seconds));
+
 const gets: Awaited<ReturnType<typeof oneGet>>[] = [];
 const curls: Awaited<ReturnType<typeof oneCurl>>[] = [];
 for (let r = 0; r < ROUNDS; r++) {
@@ -214,8 +257,9 @@ console.log(`data: ${mib(TOTAL)} MiB in ${FILES} files; service stand-in and eng
 console.log(`baseline raw chunked SHA-256: ${rate(hashS).toFixed(0)} MiB/s; plain copy (cp -r): ${rate(copyS).toFixed(0)} MiB/s`);
 console.log(`manifest hashing: ${rate(manS).toFixed(0)} MiB/s, ratio to raw ${f(hashS / manS)} (target ≥ 0.9)${digestsMatch ? '' : '  DIGESTS DIFFER'}`);
 console.log(`send: transfer ${rate(sendXfer).toFixed(0)} MiB/s (ratio to hashing ${f(hashS / sendXfer)}), whole run incl. hashing ${rate(sendWall).toFixed(0)} MiB/s (ratio ${f(hashS / sendWall)})`);
+console.log(`send vs curl uploading the same chunks (4 at a time), curl median of ${ROUNDS}: send ${rate(sendXfer).toFixed(0)} MiB/s, curl ${rate(curlSendS).toFixed(0)} MiB/s, ratio ${f(curlSendS / sendXfer)}; curl rounds ${curlSends.map((c) => rate(c.seconds).toFixed(0)).join('/')} MiB/s`);
 console.log(`get:  transfer ${rate(getXfer).toFixed(0)} MiB/s (ratio to hashing ${f(hashS / getXfer)}, to plain copy ${f(copyS / getXfer)})${identical ? ', tree byte-identical' : '  RECEIVED TREE DIFFERS'}`);
-console.log(`get vs curl (4 at a time, chunks into files), median of ${ROUNDS}: get ${rate(getXfer).toFixed(0)} MiB/s, curl ${rate(curlS).toFixed(0)} MiB/s, ratio ${f(curlS / getXfer)} (target ≥ 0.5); rounds get ${gets.map((g) => rate(g.seconds).toFixed(0)).join('/')}, curl ${curls.map((c) => rate(c.seconds).toFixed(0)).join('/')} MiB/s`);
+console.log(`get vs curl (4 at a time, chunks into files), median of ${ROUNDS}: get ${rate(getXfer).toFixed(0)} MiB/s, curl ${rate(curlS).toFixed(0)} MiB/s, ratio ${f(curlS / getXfer)} (target ≥ 0.8); rounds get ${gets.map((g) => rate(g.seconds).toFixed(0)).join('/')}, curl ${curls.map((c) => rate(c.seconds).toFixed(0)).join('/')} MiB/s`);
 console.log(`CPU seconds during the transfers: send engine ${sendM.engineCpu.toFixed(1)} / ${sendXfer.toFixed(1)} s wall, stand-in ${sendM.svcCpu.toFixed(1)}; get engine ${getM.engineCpu.toFixed(1)} / ${getXfer.toFixed(1)} s wall, stand-in ${getM.svcCpu.toFixed(1)}; curl run stand-in ${median(curls.map((c) => c.svcCpu)).toFixed(1)}`);
 console.log(`peak RSS: send ${(send.peakKb / 1024).toFixed(0)} MiB (idle ${(send.idleKb / 1024).toFixed(0)} MiB, +${((send.peakKb - send.idleKb) / 1024).toFixed(0)}), get worst +${(getPeak / 1024).toFixed(0)} MiB over idle (target ≤ 100)`);
 process.exit(identical && digestsMatch ? 0 : 1);

@@ -98,10 +98,10 @@ export function writeText(file: string, text: string, mode?: number): void {
  * The file is owner-only: what the engine writes for itself (a get's resume record names the
  * job and what it received) is nobody else's to read.
  */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
+export async function writeFileAtomic(file: string, text: string, mode?: number): Promise<void> {
   const tmp = tmpPath(file);
   try {
-    const fh = await fs.promises.open(tmp, 'wx', 0o600);
+    const fh = await fs.promises.open(tmp, 'wx', mode ?? 0o600);
     try {
       await fh.writeFile(text);
       await fh.sync();

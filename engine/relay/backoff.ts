@@ -2,7 +2,8 @@
 // full, would otherwise be retried as fast as the service answers: thousands of identical log
 // lines that push everything else out of the 300-line log, and a service hammered for nothing.
 // Retries go on without limit, but each failure in a row doubles the wait before the next try.
-import { sleep } from '../core/http.js';
+import { TransportError, sleep } from '../core/http.js';
+import { errText, log } from '../core/state.js';
 
 export const RETRY_FIRST_MS = 250;
 export const RETRY_MAX_MS = 4000;
@@ -46,6 +47,11 @@ export class RetryPacer {
     return wait;
   }
 
+  /** Failures of `key` in a row so far. */
+  fails(key: string): number {
+    return this.streaks.get(key)?.fails ?? 0;
+  }
+
   /** A success ends the key's streak. */
   ok(key: string): void {
     this.streaks.delete(key);
@@ -80,5 +86,39 @@ export class Streak {
   record(moved: boolean): number {
     this.fails = moved ? 0 : this.fails + 1;
     return retryDelay(this.fails);
+  }
+}
+
+/** How long a call of a running transfer is tried again through a service that does not answer. */
+export const CALL_RETRY_FOR_MS = 15 * 60 * 1000;
+
+/** A failure of the way to the service (refused, cut, timed out), as opposed to an answer. */
+export function isTransportFailure(e: unknown): boolean {
+  if (e instanceof TransportError) return true;
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code);
+}
+
+/**
+ * Runs `call` until it gives an answer. A transport failure is logged ("⚠ {what}: {error}") and
+ * tried again after the chunks' growing wait, for CALL_RETRY_FOR_MS since the first failure;
+ * then, or on any other failure, it is thrown. Once `stop` gives true the call is not tried again
+ * and `stopped` is given instead.
+ */
+export async function retryCall<T>(what: string, call: () => Promise<T>, clock: Clock, stop: () => boolean, stopped: T): Promise<T> {
+  const pacer = new RetryPacer(clock);
+  let since: number | null = null;
+  for (;;) {
+    if (since !== null && stop()) return stopped;
+    try {
+      return await call();
+    } catch (e) {
+      if (!isTransportFailure(e)) throw e;
+      since ??= clock.now();
+      if (clock.now() - since >= CALL_RETRY_FOR_MS) throw e;
+      const wait = pacer.fail(what);
+      log(`⚠ ${what}: ${errText(e)} — nuovo tentativo tra ${(wait / 1000).toLocaleString('it-IT')} s`);
+      await clock.sleep(wait, stop);
+    }
   }
 }

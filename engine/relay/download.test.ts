@@ -83,7 +83,9 @@ const pieceLines = () => S.logs.filter((l) => l.includes('⚠ pezzo '));
 
 test('a chunk that keeps failing, or a full disk, is retried with waits doubling to 4 s and one line per step', async () => {
   const doubling = [250, 500, 1000, 2000, 4000, 4000, 4000];
-  const cases: { what: string; bodies: Buffer[]; setup: (job: Job) => string[] | undefined; line: RegExp }[] = [
+  // `lastWrites`: the writes of the batch fetched last are still running when the stop comes,
+  // and their failure is reported once they end: one line more than waits.
+  const cases: { what: string; bodies: Buffer[]; setup: (job: Job) => string[] | undefined; line: RegExp; lastWrites?: true }[] = [
     {
       what: 'a chunk whose digest never matches',
       bodies: [crypto.randomBytes(1000)],
@@ -96,6 +98,7 @@ test('a chunk that keeps failing, or a full disk, is retried with waits doubling
       bodies: [crypto.randomBytes(8 * 1024)],
       setup: () => ['/dev/full'],
       line: /⚠ pezzo 0:\d: disco pieno/,
+      lastWrites: true,
     },
   ];
   for (const c of cases) {
@@ -109,10 +112,23 @@ test('a chunk that keeps failing, or a full disk, is retried with waits doubling
     await run(job, clock, places);
     assert.deepEqual(clock.waits, doubling, c.what);
     const lines = pieceLines();
-    assert.equal(lines.length, doubling.length, `${c.what}: one line per step\n${lines.join('\n')}`);
+    assert.equal(lines.length, doubling.length + (c.lastWrites ? 1 : 0), `${c.what}: one line per step\n${lines.join('\n')}`);
     for (const l of lines) assert.match(l, c.line);
     assert.equal(S.doneSet.size, 0);
   }
+});
+
+test('a chunk whose digest fails leaves the bytes already in its file untouched', async () => {
+  // The file holds what an earlier, finished download left; the job's chunk comes back damaged.
+  const body = Buffer.from('hello world');
+  const job = await storedJob([body], 1024 * 1024);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dl-keep-'));
+  const place = path.join(dir, 'f0');
+  fs.writeFileSync(place, body);
+  svc.faults.push({ method: 'GET', path: CHUNK_PATH, corrupt: true });
+  await run(job, stoppingClock(1), [place]);
+  assert.match(pieceLines().join('\n'), /hash mismatch/);
+  assert.equal(fs.readFileSync(place, 'utf8'), 'hello world');
 });
 
 test('a failing chunk among good ones holds nothing back, and is taken up again after its wait', async () => {

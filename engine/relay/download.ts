@@ -1,5 +1,5 @@
 // Get's download loop: one state request per pass, then a batch of at most PAR listed chunks
-// fetched side by side, each checked against its digest and written in place.
+// fetched side by side, each checked against its digest in memory and only then written in place.
 import { S, log } from '../core/state.js';
 import { CHUNK, chunkLen } from './manifest.js';
 import type { JsonAnswer, RawAnswer } from './syncapi.js';
@@ -7,7 +7,6 @@ import { PAR, doneMapKeys, splitKey } from './jobs.js';
 import { RetryPacer, Streak, type Clock } from './backoff.js';
 import { errText } from './common.js';
 import type { Digest } from './hashing.js';
-import { StreamedWrite } from './getfiles.js';
 
 export const POLL_MS = 1500;
 export const IDLE_MS = 1200;
@@ -46,16 +45,36 @@ type Outcome = { moved: true } | { moved: false; error?: string };
  * wait (250 ms doubling to 4 s per failure in a row); a pass that wrote nothing waits the same
  * way, so that a failure common to every chunk (a full disk) is paced too. A 409 answer is
  * skipped without a line; a failure text is logged once per batch, naming its first chunk.
+ *
+ * A batch is fetched and verified in memory, then written while the next batch is fetched
+ * (into the other bank of buffers); a batch counts, for its lines, the resume file and the
+ * pacing, once its writes have ended.
  */
 export async function downloadLoop(plan: DownloadPlan, io: DownloadIo, doneBytes: number): Promise<number> {
   const counts = plan.files.map((f) => f.chunks.length);
   const pending = new Set<string>();
   const pacer = new RetryPacer(io.clock);
   const streak = new Streak();
-  const slots: Buffer[] = [];
+  // Two banks of PAR buffers: one batch is fetched into a bank while the verified chunks of the
+  // batch before it are written from the other.
+  const banks: Buffer[][] = [[], []];
+  let bankNo = 0;
   const stopped = () => S.stopped;
+  /** The batch being written: it is reported (`reported`) as soon as its writes have ended. */
+  let writing: { reported: Promise<void> } | null = null;
+  /** Keys of the batch being written, until it is reported. */
+  const busy = new Set<string>();
+  /** The wait that the last reported batch asks for before the next one is written. */
+  let pauseMs = 0;
 
-  const one = async (k: string, slot: number): Promise<Outcome> => {
+  const failed = (k: string, e: unknown): Outcome => {
+    S.failed.add(k);
+    pacer.fail(k);
+    return { moved: false, error: errText(e) };
+  };
+
+  /** Fetches and verifies one chunk; its write is the second step, started by the caller. */
+  const fetchOne = async (k: string, slots: Buffer[], slot: number): Promise<Outcome | { body: Buffer }> => {
     const [fi, ci] = splitKey(k);
     const f = plan.files[fi];
     try {
@@ -63,72 +82,106 @@ export async function downloadLoop(plan: DownloadPlan, io: DownloadIo, doneBytes
       if (!slots[slot] || slots[slot].length < len) slots[slot] = io.buffer(Math.max(len, Math.min(plan.cs, CHUNK)));
       const into = slots[slot].subarray(0, len);
       const d = io.digest(into);
-      const w = new StreamedWrite((bytes, offset) => io.write(fi, bytes, offset), into, ci * plan.cs);
       let a: RawAnswer;
       try {
-        a = await io.fetch(fi, ci, into, (n) => { d.seen(n); w.seen(n); });
+        a = await io.fetch(fi, ci, into, (n) => d.seen(n));
       } catch (e) {
         d.drop();
-        await w.settled().catch(() => {});
         throw e;
       }
       if (a.status < 200 || a.status >= 300) {
-        // Writes of an error body's first bytes end before the buffer serves another chunk.
         d.drop();
-        await w.settled().catch(() => {});
         if (a.status === 409) return { moved: false };
         throw new Error('HTTP ' + a.status);
       }
-      // Both end before the buffer is used again, whatever their outcome.
-      const [hex, written] = await Promise.allSettled([d.result(a.body.length), w.finish(a.body.length)]);
-      if (hex.status === 'rejected') throw hex.reason;
-      if (hex.value !== f.chunks[ci]) throw new Error('hash mismatch');
-      if (written.status === 'rejected') throw written.reason;
+      // Nothing of a chunk reaches its file before its digest holds: a wrong body must never
+      // overwrite bytes that a good chunk (or an earlier, finished download) left there.
+      if ((await d.result(a.body.length)) !== f.chunks[ci]) throw new Error('hash mismatch');
+      return { body: a.body };
+    } catch (e) {
+      return failed(k, e);
+    }
+  };
+
+  const writeOne = async (k: string, body: Buffer): Promise<Outcome> => {
+    const [fi, ci] = splitKey(k);
+    try {
+      await io.write(fi, body, ci * plan.cs);
       S.doneSet.add(k);
-      doneBytes += a.body.length;
+      // From the state's count: Get takes chunks back out when their files vanish.
+      doneBytes = S.bytes + body.length;
       S.bytes = doneBytes;
       pacer.ok(k);
       return { moved: true };
     } catch (e) {
-      S.failed.add(k);
-      pacer.fail(k);
-      return { moved: false, error: errText(e) };
-    } finally {
-      pending.delete(k);
+      // A failure that no retry can mend ends the download.
+      if ((e as { fatal?: boolean } | null)?.fatal) throw e;
+      return failed(k, e);
     }
   };
 
-  while (!S.stopped) {
-    const st = await io.state();
-    if (st.json.doneMap === undefined) { await io.clock.sleep(POLL_MS); continue; }
-    for (const k of doneMapKeys(st.json.doneMap, counts)) {
-      if (!S.doneSet.has(k)) pending.add(k);
-    }
-    if (pending.size === 0) {
-      if (st.json.finished === true) break;
-      await io.clock.sleep(IDLE_MS);
-      continue;
-    }
-    const batch: string[] = [];
-    for (const k of pending) {
-      if (pacer.ready(k)) batch.push(k);
-      if (batch.length === PAR) break;
-    }
-    if (batch.length === 0) {
-      // Every listed chunk is waiting out its back-off; a stop ends the wait.
-      await io.clock.sleep(pacer.waitFor(pending), stopped);
-      continue;
-    }
-    const outcomes = await Promise.all(batch.map(one));
+  /** A batch whose writes have all ended: its lines, the resume file, and the pacing it asks for. */
+  const report = (batch: string[], done: Outcome[]): void => {
+    for (const k of batch) { pending.delete(k); busy.delete(k); }
     const logged = new Set<string>();
-    outcomes.forEach((o, i) => {
+    done.forEach((o, i) => {
       if (o.moved || o.error === undefined || logged.has(o.error)) return;
       logged.add(o.error);
       log(`⚠ pezzo ${batch[i]}: ${o.error}`);
     });
     io.saved(S.doneSet);
-    const wait = streak.record(outcomes.some((o) => o.moved));
-    if (wait > 0) await io.clock.sleep(wait, stopped);
+    pauseMs = streak.record(done.some((o) => o.moved));
+  };
+
+  /** Waits until the batch being written is reported, then (with `pace`) the wait it asks for. */
+  const settle = async (pace = true): Promise<void> => {
+    const w = writing;
+    if (!w) return;
+    await w.reported;
+    if (writing === w) writing = null;
+    const wait = pauseMs;
+    pauseMs = 0;
+    if (pace && wait > 0 && !S.stopped) await io.clock.sleep(wait, stopped);
+  };
+
+  try {
+    while (!S.stopped) {
+      const st = await io.state();
+      if (st.json.doneMap === undefined) { await settle(); await io.clock.sleep(POLL_MS); continue; }
+      for (const k of doneMapKeys(st.json.doneMap, counts)) {
+        if (!S.doneSet.has(k)) pending.add(k);
+      }
+      const batch: string[] = [];
+      for (const k of pending) {
+        if (!busy.has(k) && pacer.ready(k)) batch.push(k);
+        if (batch.length === PAR) break;
+      }
+      if (batch.length === 0) {
+        // Nothing to fetch beside the writes: they decide what is still missing.
+        if (writing) { await settle(); continue; }
+        if (pending.size === 0) {
+          if (st.json.finished === true) break;
+          await io.clock.sleep(IDLE_MS);
+          continue;
+        }
+        // Every listed chunk is waiting out its back-off; a stop ends the wait.
+        await io.clock.sleep(pacer.waitFor(pending), stopped);
+        continue;
+      }
+      const slots = banks[bankNo];
+      bankNo ^= 1;
+      const fetched = await Promise.all(batch.map((k, i) => fetchOne(k, slots, i)));
+      await settle();
+      for (const k of batch) busy.add(k);
+      const reported = Promise.all(fetched.map((r, i) => ('body' in r ? writeOne(batch[i], r.body) : r))).then((o) => report(batch, o));
+      // Its failure is thrown where it is waited for, never left unhandled meanwhile.
+      reported.catch(() => {});
+      writing = { reported };
+    }
+  } finally {
+    // The buffers and the files stay in use until the last writes have ended; what they wrote
+    // reaches the resume file also when a failed call ends the loop.
+    await settle(false);
   }
   return doneBytes;
 }

@@ -1,14 +1,23 @@
 // The files Get writes into. Each file keeps one descriptor for the whole download instead of
 // an open, a write and a close per chunk (a job with very many files keeps the most recently
-// used ones open, up to a limit). The writes of a batch run side by side: their ranges never
-// overlap, and on the disks measured here positioned writes into one file side by side kept up
-// with the transfer where the same writes one after the other fell behind it.
+// used ones open, up to a limit). Writes into one file go one after the other: whole verified
+// chunks written into one file side by side made the kernel spin on the file's lock (three
+// times the CPU, a third of the speed, measured with four 4 MiB chunks at a time).
 import fs from 'node:fs';
+
+/**
+ * The most bytes one system write is given. On the machines measured, a verified 4 MiB chunk
+ * written in one call went into a fresh file at a sixth of the speed of the same bytes in 1 MiB
+ * calls (the large call holds the file while the kernel finds memory for all of it).
+ */
+const WRITE_STEP = 1024 * 1024;
 
 interface Slot {
   fh: Promise<fs.promises.FileHandle> | null;
-  /** Writes running on this file. */
+  /** Writes waiting or running on this file. */
   busy: number;
+  /** The end of the last write queued on this file. */
+  tail: Promise<void>;
   used: number;
 }
 
@@ -20,13 +29,17 @@ export class FileWriter {
   /** `places[fi]` is the path of file fi; at most `maxOpen` descriptors stay open at a time. */
   constructor(private readonly places: string[], private readonly maxOpen = 32) {}
 
-  /** Writes all of `bytes` at `offset` of file `fi`. */
+  /** Writes all of `bytes` at `offset` of file `fi`, after the writes into that file before it. */
   async write(fi: number, bytes: Buffer, offset: number): Promise<void> {
     let slot = this.slots.get(fi);
-    if (!slot) this.slots.set(fi, (slot = { fh: null, busy: 0, used: 0 }));
+    if (!slot) this.slots.set(fi, (slot = { fh: null, busy: 0, used: 0, tail: Promise.resolve() }));
     slot.busy++;
     slot.used = ++this.clock;
+    const prev = slot.tail;
+    let release!: () => void;
+    slot.tail = new Promise<void>((r) => { release = r; });
     try {
+      await prev;
       if (!slot.fh) {
         this.makeRoom();
         this.open++;
@@ -35,14 +48,39 @@ export class FileWriter {
         slot.fh.catch(() => { if (s.fh) { s.fh = null; this.open--; } });
       }
       const fh = await slot.fh;
+      // Bytes written into a file that was deleted (its folder removed) would be lost.
+      if (!(await this.stillAt(fh, this.places[fi]))) {
+        this.forget(slot);
+        throw Object.assign(new Error('file sparito: ' + this.places[fi]), { code: 'ENOENT' });
+      }
       let done = 0;
       while (done < bytes.length) {
-        const { bytesWritten } = await fh.write(bytes, done, bytes.length - done, offset + done);
+        const { bytesWritten } = await fh.write(bytes, done, Math.min(bytes.length - done, WRITE_STEP), offset + done);
         done += bytesWritten;
       }
     } finally {
+      release();
       slot.busy--;
     }
+  }
+
+  /** Whether the open file still is the one at `place`. */
+  private async stillAt(fh: fs.promises.FileHandle, place: string): Promise<boolean> {
+    try {
+      const [a, b] = await Promise.all([fh.stat(), fs.promises.stat(place)]);
+      return a.ino === b.ino && a.dev === b.dev;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Closes the descriptor of `slot`; the next write opens the file at its path again. */
+  private forget(slot: Slot): void {
+    const fh = slot.fh;
+    if (!fh) return;
+    slot.fh = null;
+    this.open--;
+    void fh.then((h) => h.close()).catch(() => {});
   }
 
   /** Closes the least recently used idle descriptor when the limit is reached. */
@@ -69,53 +107,5 @@ export class FileWriter {
       s.fh = null;
       if (fh) await fh.then((h) => h.close()).catch(() => {});
     }
-  }
-}
-
-/** Bytes of a chunk written at a time while it arrives. */
-const WRITE_STEP = 1024 * 1024;
-
-/**
- * The writes of one chunk, made while its bytes arrive (as a plain download would), so that the
- * disk works during the transfer instead of after it. The chunk counts as written only once its
- * digest matched; bytes of a chunk that turns out wrong stay in a place that no finished chunk
- * holds, and are written again when the chunk is fetched again.
- */
-export class StreamedWrite {
-  private done = 0;
-  private parts: Promise<void>[] = [];
-
-  constructor(
-    private readonly write: (bytes: Buffer, offset: number) => Promise<void>,
-    private readonly buf: Buffer,
-    private readonly offset: number,
-  ) {}
-
-  /** `filled` bytes of the buffer hold the chunk's bytes so far. */
-  seen(filled: number): void {
-    if (filled - this.done >= WRITE_STEP) this.writeTo(filled);
-  }
-
-  /** Writes the rest of the chunk's `len` bytes and waits for all of its writes. */
-  finish(len: number): Promise<void> {
-    this.writeTo(len);
-    return this.settled();
-  }
-
-  /** Waits for the writes already made; the first failure is thrown once all have ended. */
-  async settled(): Promise<void> {
-    const results = await Promise.allSettled(this.parts);
-    const bad = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (bad) throw bad.reason;
-  }
-
-  private writeTo(n: number): void {
-    if (n <= this.done) return;
-    const part = this.write(this.buf.subarray(this.done, n), this.offset + this.done);
-    // A write can fail (a full disk) while the chunk still arrives, long before `settled` looks
-    // at it: that failure belongs to the chunk, it must not end the process as unhandled.
-    part.catch(() => {});
-    this.parts.push(part);
-    this.done = n;
   }
 }

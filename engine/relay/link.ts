@@ -106,8 +106,7 @@ export async function link(folder: string, server: string, token: string, opt: L
     fillQueue(m, queue);
     S.phase = 'trasferimento';
     S.bytes = 0;
-    await uploadAll({ base: server, jobId, key: jobKey, files: m.files, queue, doneBytes: 0 }, total, '⏸ Interrotto');
-    return 'done';
+    return await uploadAll({ base: server, jobId, key: jobKey, files: m.files, queue, doneBytes: 0 }, total, '⏸ Interrotto');
   } finally {
     stream?.close();
   }

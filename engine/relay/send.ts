@@ -59,6 +59,5 @@ export async function send(folder: string, name: string, server: string, token: 
   S.bytes = held;
   log(`Da trasferire: ${queue.length} pezzi (${fmt(total - held)} restanti)`);
   S.phase = queue.length > 0 ? 'trasferimento' : 'completato';
-  await uploadAll({ base, jobId, key, files: m.files, queue, doneBytes: held }, total, '⏸ Interrotto — riavvia strovik per riprendere dai pezzi mancanti');
-  return 'done';
+  return uploadAll({ base, jobId, key, files: m.files, queue, doneBytes: held }, total, '⏸ Interrotto — riavvia strovik per riprendere dai pezzi mancanti');
 }

@@ -1,17 +1,20 @@
 // The upload queue and its workers, shared by Send and Link: PAR workers take chunks from one
-// first-in first-out queue, read each afresh from disk and upload it with its digest.
+// first-in first-out queue, read each afresh from disk, check it against the manifest and
+// upload it with its digest. A chunk that fails waits out its own growing back-off (the
+// download side's pacing) before it is tried again.
 import fs from 'node:fs';
 import crypto from 'node:crypto';
 import { S, log, pieceKey, startSpeedSampler, stopSpeedSampler } from '../core/state.js';
 import { fmt } from '../core/fmt.js';
-import { systemClock, type Clock } from './backoff.js';
+import { RetryPacer, systemClock, type Clock } from './backoff.js';
 import { CHUNK, chunkLen, type Manifest, type ManifestFile } from './manifest.js';
 import * as api from './syncapi.js';
 import { PAR } from './jobs.js';
-import { errText } from './common.js';
+import { errText, failWith, type Outcome } from './common.js';
 
-export const RETRY_MS = 3000;
 export const PAUSE_MS = 500;
+/** Reads of a chunk that no longer matches its manifest digest before the send gives up. */
+export const SOURCE_TRIES = 3;
 
 export interface QueueEntry { fi: number; ci: number }
 
@@ -39,7 +42,27 @@ export interface UploadJob {
   doneBytes: number;
   /** The pause and retry waits; tests hand in their own. */
   clock?: Clock;
+  /** Set by the workers: the failure that ends the whole upload. */
+  fatal?: string;
 }
+
+/** What the workers of one upload share: the pacing of failed chunks and of their lines. */
+interface Shared {
+  pacer: RetryPacer;
+  /** Per failure text, the longest streak already logged: one line per step, not per worker. */
+  logged: Map<string, number>;
+}
+
+const shared = new WeakMap<UploadJob, Shared>();
+
+function sharedOf(job: UploadJob, clock: Clock): Shared {
+  let s = shared.get(job);
+  if (!s) shared.set(job, (s = { pacer: new RetryPacer(clock), logged: new Map() }));
+  return s;
+}
+
+/** A chunk read from disk that is no longer what the manifest says. */
+class SourceChanged extends Error {}
 
 /**
  * Reads one chunk afresh from disk. The bytes land in `slot` (a worker's own chunk-sized
@@ -55,7 +78,7 @@ export async function readChunk(f: ManifestFile, ci: number, slot: Buffer): Prom
     let got = 0;
     while (got < len) {
       const { bytesRead } = await fh.read(buf, got, len - got, ci * CHUNK + got);
-      if (bytesRead === 0) throw new Error('file accorciato durante l\'invio');
+      if (bytesRead === 0) throw new SourceChanged('file accorciato durante l\'invio');
       got += bytesRead;
     }
   } finally {
@@ -64,41 +87,61 @@ export async function readChunk(f: ManifestFile, ci: number, slot: Buffer): Prom
   return buf;
 }
 
-/** One upload worker: takes chunks from the queue until it is empty or the job is stopped. */
+/** One upload worker: takes chunks from the queue until it is empty, the job is stopped or has failed. */
 export async function worker(job: UploadJob): Promise<void> {
   let slot: Buffer | null = null;
   const clock = job.clock ?? systemClock;
+  const { pacer, logged } = sharedOf(job, clock);
+  const over = () => S.stopped || job.fatal !== undefined;
   for (;;) {
-    if (S.stopped) return;
+    if (over()) return;
     if (S.paused) { await clock.sleep(PAUSE_MS); continue; }
     const e = job.queue.shift();
     if (!e) return;
     const k = pieceKey(e.fi, e.ci);
+    const wait = pacer.waitFor([k]);
+    if (wait > 0) {
+      await clock.sleep(wait, over);
+      if (over()) { job.queue.push(e); return; }
+    }
     S.inflight.add(k);
+    const f = job.files[e.fi];
     let failure: string | null;
+    let changed = false;
     let len = 0;
     try {
-      const f = job.files[e.fi];
       slot ??= Buffer.allocUnsafeSlow(CHUNK);
       const body = await readChunk(f, e.ci, slot);
       len = body.length;
       const sha = crypto.createHash('sha256').update(body).digest('hex');
+      // Uploading what the file holds now would store a chunk that no receiver can verify.
+      if (sha !== f.chunks[e.ci]) throw new SourceChanged('il file non corrisponde piu\' al manifesto');
       failure = await api.putChunk(job.base, job.jobId, job.key, e.fi, e.ci, body, sha);
     } catch (err) {
+      // A file gone from the folder is as changed as a file rewritten.
+      changed = err instanceof SourceChanged || (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
       failure = errText(err);
     }
+    S.inflight.delete(k);
     if (failure === null) {
+      pacer.ok(k);
       S.doneSet.add(k);
       job.doneBytes += len;
       S.bytes = job.doneBytes;
-      S.inflight.delete(k);
-    } else {
-      S.failed.add(k);
-      job.queue.push(e);
-      log(`⚠ pezzo ${k}: ${failure}`);
-      S.inflight.delete(k);
-      await clock.sleep(RETRY_MS);
+      continue;
     }
+    S.failed.add(k);
+    pacer.fail(k);
+    const fails = pacer.fails(k);
+    if (changed && fails >= SOURCE_TRIES) {
+      job.fatal ??= `❌ ${f.path} e' cambiato dopo l'indicizzazione (pezzo ${k}): rilancia l'invio per indicizzare di nuovo la cartella`;
+      return;
+    }
+    if (fails > (logged.get(failure) ?? 0)) {
+      logged.set(failure, fails);
+      log(`⚠ pezzo ${k}: ${failure}`);
+    }
+    job.queue.push(e);
   }
 }
 
@@ -108,15 +151,19 @@ export async function runWorkers(job: UploadJob): Promise<void> {
 }
 
 /**
- * The sampled upload of a queued job and its final phase: "interrotto" with `stoppedLine`
- * when the stop flag ended it, else "completato".
+ * The sampled upload of a queued job and its final phase: "errore" when a source file changed
+ * for good, "interrotto" with `stoppedLine` when the stop flag ended it, else "completato".
  */
-export async function uploadAll(job: UploadJob, total: number, stoppedLine: string): Promise<void> {
+export async function uploadAll(job: UploadJob, total: number, stoppedLine: string): Promise<Outcome> {
   startSpeedSampler();
   try {
     await runWorkers(job);
   } finally {
     stopSpeedSampler();
+  }
+  if (job.fatal !== undefined) {
+    console.log('Errore: ' + job.fatal.replace(/^❌ /, ''));
+    return failWith(job.fatal);
   }
   if (S.stopped) {
     S.phase = 'interrotto';
@@ -125,6 +172,7 @@ export async function uploadAll(job: UploadJob, total: number, stoppedLine: stri
     S.phase = 'completato';
     log('✅ Trasferimento completato — ' + fmt(total));
   }
+  return 'done';
 }
 
 /** Queues every chunk not yet in doneSet: files in order, chunks ascending. Returns the bytes already held. */

@@ -49,6 +49,23 @@ test('paths from a manifest are cleaned into the job folder', () => {
   assert.equal(resumeFileName('../x/yz'), '.strovik-down-x_yz.json');
 });
 
+test('layout on Windows gives device, stream and trimmed names a plain name; on POSIX they stay', () => {
+  const d = '0'.repeat(64);
+  const dest = path.resolve('/tmp/dest');
+  const files = ['CON.txt', 'sub/aux', 'a:b', 'nome.', 'spazio ', 'Lpt1'].map((p) => ({ path: p, size: 0, chunks: [d] }));
+  const places = (rules: 'win32' | 'posix') => {
+    const plan = planLayout({ name: 'job', files }, dest, '.r.json', rules);
+    assert.ok(typeof plan !== 'string', String(plan));
+    return plan.files.map((f) => path.relative(path.join(dest, 'job'), f.place).split(path.sep).join('/'));
+  };
+  assert.deepEqual(places('win32'), ['_CON.txt', 'sub/_aux', 'ab', 'nome', 'spazio', '_Lpt1']);
+  assert.deepEqual(places('posix'), ['CON.txt', 'sub/aux', 'a:b', 'nome.', 'spazio ', 'Lpt1']);
+  // A name and the one it becomes would share a place: refused, as any other collision.
+  assert.match(String(planLayout({ name: 'job', files: [{ path: 'nul', size: 0, chunks: [d] }, { path: '_nul', size: 0, chunks: [d] }] }, dest, '.r.json', 'win32')), /percorso doppio: _nul/);
+  assert.equal(jobFolderName('CON', 'win32'), '_CON');
+  assert.equal(jobFolderName('CON', 'posix'), 'CON');
+});
+
 test('layout refuses entries that would escape, collide or lie about their chunks', () => {
   const d = '0'.repeat(64);
   const dest = path.resolve('/tmp/dest');

@@ -7,6 +7,7 @@ import type http from 'node:http';
 import { isLoopbackOrigin } from './frame.js';
 import { platform } from '../core/system.js';
 import { P } from '../core/settings.js';
+import { specialOnWindows } from '../core/names.js';
 
 const LOOP = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -38,13 +39,18 @@ export type PathCheck = { p: string } | { error: string };
 /**
  * The `p` parameter as a path. On Windows "/" or "\" alone stands for the home folder,
  * and any other path must be absolute (drive and separator, or UNC) with no colon after
- * the drive, which keeps out relative paths and alternate data streams.
+ * the drive, which keeps out relative paths and alternate data streams, and no part that
+ * Windows takes for a device or trims (CON, aux.txt, "x." or "x "): a file pushed by the
+ * partner is written through here, whatever name the page gave it.
  */
 export function checkPath(raw: string, plat: string = platform(), home: string = P.HOME_DIR): PathCheck {
   if (plat !== 'win32' || raw === '') return { p: raw };
   if (raw === '/' || raw === '\\') return { p: home };
   if (!/^[A-Za-z]:[\\/]/.test(raw) && !raw.startsWith('\\\\')) return { error: 'path non valido' };
   if (raw.length > 2 && raw.slice(2).includes(':')) return { error: 'path non valido' };
+  const parts = raw.split(/[\\/]/);
+  // The drive ("C:") or the UNC prefix's empty parts come first; the rest are names.
+  if (parts.slice(/^[A-Za-z]:/.test(raw) ? 1 : 0).some(specialOnWindows)) return { error: 'path non valido: nome riservato di Windows' };
   return { p: raw };
 }
 

@@ -332,7 +332,7 @@ class Handle implements TorrentHandle {
         const sf: StoreFile = store.files[i];
         if (why === 'non è un file') return this.fail(`${f.path}: al suo posto sul disco c'è una cartella, il file non si può scrivere`);
         try {
-          await fs.promises.mkdir(path.dirname(sf.path), { recursive: true });
+          makeDir(path.dirname(sf.path));
           if (f.length === 0) await (await fs.promises.open(sf.path, 'a')).close();
         } catch (e) {
           return this.fail(`file sparito dal disco e impossibile da ricreare: ${f.path} (${errText(e)})`);

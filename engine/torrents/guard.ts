@@ -9,6 +9,7 @@
 import path from 'node:path';
 import { dropControlUrls } from './control-urls.js';
 import { makeDir } from '../core/dirs.js';
+import { safeComponent } from '../core/names.js';
 
 /**
  * The most files one torrent may list. Torrents users meet stay far below (a large collection
@@ -22,10 +23,6 @@ export function fileCountError(n: number): string | null {
   return n > MAX_FILES ? `troppi file (${n}, al massimo ${MAX_FILES})` : null;
 }
 
-/** Characters that no platform we run on accepts in a name, separators and control characters among them. */
-const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001F\u007F]/g;
-/** Device names that Windows opens instead of a file, with or without an extension. */
-const DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
 const utf8 = new TextDecoder();
 
@@ -36,14 +33,12 @@ function text(v: unknown): string {
 }
 
 /**
- * One path component as it may be written: forbidden characters stripped, trailing dots and
- * spaces dropped (Windows drops them itself, so "x." and "x" would meet), a device name
- * prefixed. "." and ".." give the empty text: such a component is left out.
+ * One path component as it may be written. A torrent's files may be copied to any system, so
+ * Windows' rules apply on every system: forbidden characters stripped, trailing dots and spaces
+ * dropped, a device name prefixed. "." and ".." give the empty text: such a component is left out.
  */
-export function safeComponent(raw: string): string {
-  let s = raw.replace(FORBIDDEN, '').replace(/[. ]+$/, '');
-  if (DEVICE.test(s)) s = '_' + s;
-  return s;
+function safeTorrentComponent(raw: string): string {
+  return safeComponent(raw, 'win32');
 }
 
 /**
@@ -52,14 +47,14 @@ export function safeComponent(raw: string): string {
  * Paths that would coincide once made safe are told apart, so no two files share one.
  */
 export function safePaths(info: any, fallbackName: string): string[] {
-  const root = safeComponent(text(info?.['name.utf-8'] ?? info?.name)) || safeComponent(fallbackName) || 'torrent';
+  const root = safeTorrentComponent(text(info?.['name.utf-8'] ?? info?.name)) || safeTorrentComponent(fallbackName) || 'torrent';
   const list: any[] = Array.isArray(info?.files) ? info.files : [null];
   const seen = new Set<string>();
   return list.map((f, i) => {
     let parts: string[] = [];
     if (f) {
       const raw = f['path.utf-8'] ?? f.path;
-      parts = (Array.isArray(raw) ? raw : []).map((c: unknown) => safeComponent(text(c))).filter((c: string) => c !== '');
+      parts = (Array.isArray(raw) ? raw : []).map((c: unknown) => safeTorrentComponent(text(c))).filter((c: string) => c !== '');
       if (parts.length === 0) parts = ['file-' + i];
     }
     let p = path.join(root, ...parts);

@@ -5,7 +5,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import { MAX_SOURCE, SourceError, base32ToHex, checkSource, inRanges, infoSlice, torrentFileCount } from './source.js';
-import { MAX_FILES, guardTorrent, layoutError, safeComponent, safePaths } from './guard.js';
+import { MAX_FILES, guardTorrent, layoutError, safePaths } from './guard.js';
+import { safeComponent } from '../core/names.js';
 
 const HEX = '0123456789abcdef0123456789abcdef01234567';
 // The same 20 bytes in base32.
@@ -98,7 +99,7 @@ test('a malformed source is refused with its reason, before the library sees it'
 
 test('every path component a torrent names stays inside its folder', () => {
   const enc = (s: string) => new TextEncoder().encode(s);
-  assert.deepEqual(['.', '..', ' .. ', 'a/b', 'a\\..\\b', 'x:y*?"<>|', 'nome.', 'ok ', 'CON', 'lpt1.txt', 'con-x', 'a\u0000b'].map(safeComponent),
+  assert.deepEqual(['.', '..', ' .. ', 'a/b', 'a\\..\\b', 'x:y*?"<>|', 'nome.', 'ok ', 'CON', 'lpt1.txt', 'con-x', 'a\u0000b'].map((c) => safeComponent(c, 'win32')),
     ['', '', '', 'ab', 'a..b', 'xy', 'nome', 'ok', '_CON', '_lpt1.txt', 'con-x', 'ab']);
   const multi = {
     name: enc('Film'),

@@ -1,4 +1,5 @@
 // Path functions for paths of either PC (Windows or POSIX, whichever the partner runs).
+import { safeComponent } from '../../engine/core/names.js';
 
 /** A drive letter, a colon and a slash, with no further colon; otherwise a leading slash or backslash. */
 export function isAbsPath(p: string): boolean {
@@ -20,4 +21,12 @@ export function jPath(dir: string, name: string, sep?: string): string {
 export function baseName(p: string): string {
   const parts = String(p).split(/[\\/]/);
   return parts[parts.length - 1] ?? '';
+}
+
+/**
+ * The last component of a partner's path as a name this PC can create as a plain file (`sep` is
+ * this PC's separator: "\" means Windows' rules); "" when nothing usable remains.
+ */
+export function localName(p: string, sep: string): string {
+  return safeComponent(baseName(p), sep === '\\' ? 'win32' : 'posix');
 }

@@ -9,7 +9,7 @@ import { P2P, type InX, type OutX, type SendEntry, type Msg } from './record.js'
 import { xui, p2pChanged, resumeHooks } from './hooks.js';
 import { dcAsk, dcSend, dcOpen } from './wire.js';
 import { fsRead, fsStat, fsWrite, fsMkdir, ensureHome, xfJob, xfProg, xfDone, prog, T_READ } from './fsapi.js';
-import { baseName, isAbsPath, jPath } from './paths.js';
+import { baseName, isAbsPath, jPath, localName } from './paths.js';
 
 export const P2P_CHUNK = 65536;
 export const P2P_RCHUNK = 1048576;
@@ -246,9 +246,8 @@ export async function acceptPut(i: number, m: Msg): Promise<void> {
   if (!isAbsPath(folder)) return dcSend({ t: 'putr', i, err: 'cartella di destinazione non disponibile' });
   if (P2P.inX) return dcSend({ t: 'putr', i, err: 'occupato' });
   const x = claimSlot();
-  // "." and ".." would name the folder itself or its parent, never a file in it.
-  const last = baseName(String(m.name ?? ''));
-  const name = last && last !== '.' && last !== '..' ? last : 'file';
+  // The partner names the file: "." or "..", a device or a stream name never reaches the disk.
+  const name = localName(String(m.name ?? ''), P2P.lsep) || 'file';
   const dst = jPath(folder, name, P2P.lsep);
   // Bytes offered while this PC's engine cannot be reached could never be written.
   try {
@@ -492,7 +491,7 @@ export function xfGetPath(remotePath: string, localFolder: string): Promise<void
     return Promise.resolve();
   }
   const x = claimSlot();
-  const name = baseName(remotePath);
+  const name = localName(remotePath, P2P.lsep) || 'file';
   const dst = jPath(localFolder, name, P2P.lsep);
   return pullInto(x, remotePath, dst, undefined).then(
     () => { xui.prog(-1); xui.reloadPane('l'); },

@@ -54,6 +54,22 @@ describe('exchange routes on Windows', () => {
     assert.deepEqual((await get(e, '/ui/fs/stat')).json, { error: 'path mancante' }, 'an empty path is missing, not invalid');
   });
 
+  it('refuses, for writes and reads alike, a path with a part Windows takes for a device or trims', async () => {
+    const bad = ['C:\\in\\CON', 'C:\\in\\con.txt', 'C:\\in\\Aux.tar.gz', 'C:\\NUL\\x', 'C:\\in\\lpt9', 'C:\\in\\com1 .log', 'C:\\in\\nome.', 'C:\\in\\nome ', '\\\\server\\share\\prn'];
+    for (const p of bad) {
+      const w = await post(e, '/ui/fs/write' + q(p, { end: '1' }), Buffer.from('no'));
+      assert.deepEqual([w.status, w.json], [400, { error: 'path non valido: nome riservato di Windows' }], p);
+      assert.equal((await post(e, '/ui/fs/mkdir' + q(p), {})).status, 400, p);
+      assert.equal((await get(e, '/ui/fs/stat' + q(p))).status, 400, p);
+    }
+    // Names that only look alike are plain names; "." and ".." parts are the path's own business.
+    for (const p of ['C:\\in\\console.txt', 'C:\\in\\com10', 'C:\\in\\.x', 'C:\\in\\..\\f']) {
+      const r = await get(e, '/ui/fs/stat' + q(p));
+      assert.equal(r.status, 500, p);
+      assert.match(r.json.error, /ENOENT/);
+    }
+  });
+
   it('reveals a file with explorer /select,', async () => {
     const f = path.join(e.home, 'in-home.txt');
     const { id } = (await post(e, '/ui/xfer/upsert', { name: 'in-home.txt', dir: 'recv', dst: f, status: 'fatto' })).json;

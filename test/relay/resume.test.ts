@@ -91,10 +91,29 @@ test('a job declared finished with chunks missing ends as interrupted and resume
   job.hidden = undefined;
   job.finishedOverride = undefined;
   const from = env.svc.calls.length;
+  // The link served its one session: the run takes up the job its resume file names.
   const b2 = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', link.pin, '--dest', dest, ...relayArgs(env.svc)] }));
-  await handJob(env.svc, link, job.id, 1);
   await b2.waitFor(/✅ Download completato/);
+  assert.match(b2.out(), new RegExp(`↩ Ripresa job ${job.id.slice(0, 8)} dal file di ripresa`));
   assert.equal(chunkCalls(env.svc, 'GET', from), 1);
   assert.deepEqual(treeDigest(path.join(dest, 'parziale')), treeDigest(src, notResume));
   assert.ok(!fs.existsSync(resumeFile));
+});
+
+test('a second get of the same PIN into the same folder says so and ends with status 1, touching nothing', async () => {
+  const link = await openLink(env.svc);
+  const dest = tmpDir('relay-dest-');
+  const first = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', link.pin, '--dest', dest, ...relayArgs(env.svc)] }));
+  await first.waitFor(/attesa approvazione/);
+  const before = fs.readdirSync(dest).map((n) => [n, fs.readFileSync(path.join(dest, n), 'utf8')]);
+  const from = env.svc.calls.length;
+  const second = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', link.pin, '--dest', dest, ...relayArgs(env.svc)] }));
+  assert.equal(await second.exited, 1);
+  assert.match(second.out(), /❌ La cartella .* e' gia' in ricezione con questo PIN da un altro strovik/);
+  assert.deepEqual(fs.readdirSync(dest).map((n) => [n, fs.readFileSync(path.join(dest, n), 'utf8')]), before);
+  assert.ok(!env.svc.calls.slice(from).some((c) => c.path.includes('/link/connect')), 'the second run asked the service nothing');
+  // The first run goes on; once it is gone, its mark is no obstacle (a kill leaves it behind).
+  await first.stop('SIGKILL');
+  const third = track(await startEngine({ settings: cliSettings(env.svc), args: ['get', link.pin, '--dest', dest, ...relayArgs(env.svc)] }));
+  await third.waitFor(/attesa approvazione|❌ connessione/);
 });
