@@ -66,7 +66,7 @@ describe('exchange routes on Windows', () => {
     for (const p of ['C:\\in\\console.txt', 'C:\\in\\com10', 'C:\\in\\.x', 'C:\\in\\..\\f']) {
       const r = await get(e, '/ui/fs/stat' + q(p));
       assert.equal(r.status, 500, p);
-      assert.match(r.json.error, /ENOENT/);
+      assert.match(r.json.error, /^file o cartella inesistente: /);
     }
   });
 
