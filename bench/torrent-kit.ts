@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { freePort, tmpDir } from '../test/helpers/engine.js';
 import { ARIA2C, type TorrentInfo } from '../test/helpers/swarm.js';
-import { startQbt } from './qbt.js';
+import { startQbt } from '../test/helpers/qbt.js';
 import { median } from './util.js';
 
 const MiB = 1 << 20;
@@ -44,7 +44,7 @@ export async function viaAria2c(tor: TorrentInfo): Promise<number> {
 }
 
 export async function viaQbt(tor: TorrentInfo): Promise<number> {
-  const q = await startQbt({ tcpOnly: true });
+  const q = await startQbt({ protocol: 'TCP' });
   const dest = tmpDir('tovrin-bench-qbt-');
   try {
     const t0 = performance.now();

@@ -25,7 +25,7 @@ import { startEngine, tmpDir } from '../test/helpers/engine.js';
 import { startSwarm, type Swarm, type TorrentInfo } from '../test/helpers/swarm.js';
 import { until } from '../test/helpers/until.js';
 import { checkSizes, FILES, report, rounds as roundsOf, run, viaAria2c, viaQbt } from './torrent-kit.js';
-import { startQbt } from './qbt.js';
+import { startQbt } from '../test/helpers/qbt.js';
 
 const MiB = 1 << 20;
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { LEGACY_PROVIDER_FLAG } from '../../engine/core/native-rc4.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BIN = path.join(ROOT, 'bin', 'strovik');
@@ -55,12 +56,16 @@ export type TimerEvent = `${'set' | 'fired'}-${'timeout' | 'interval'} ${number}
 
 const TIMER_LOG = pathToFileURL(path.join(ROOT, 'test', 'helpers', 'timer-log.mjs')).href;
 
-/** The node arguments and environment that start the engine, with its timers recorded when asked. */
+/**
+ * The node arguments and environment that start the engine, with its timers recorded when asked.
+ * Node gets native RC4 as the shell and `npm start` give it, so the process is the engine itself
+ * (not a launcher that starts it again) and a kill reaches the engine.
+ */
 function engineProcess(bin: string, args: string[], home: string, extra: Record<string, string> | undefined, timers: boolean | undefined) {
-  if (!timers) return { argv: [bin, ...args], env: engineEnv(home, extra), timers: () => [] as TimerEvent[] };
+  if (!timers) return { argv: [LEGACY_PROVIDER_FLAG, bin, ...args], env: engineEnv(home, extra), timers: () => [] as TimerEvent[] };
   const file = path.join(tmpDir('tovrin-timers-'), 'timers.log');
   return {
-    argv: ['--import', TIMER_LOG, bin, ...args],
+    argv: [LEGACY_PROVIDER_FLAG, '--import', TIMER_LOG, bin, ...args],
     env: engineEnv(home, { ...extra, TIMER_LOG: file }),
     timers: () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) as TimerEvent[] : []),
   };

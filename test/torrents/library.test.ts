@@ -12,9 +12,11 @@ import { freePort, ROOT, tmpDir } from '../helpers/engine.js';
 import { sameContent, startSwarm, until, type Swarm } from '../helpers/swarm.js';
 import { listPatches, runPatch } from '../../scripts/apply-patches.mjs';
 import { libraryProblems } from '../../engine/torrents/client.js';
+import { startQbt } from '../helpers/qbt.js';
 
 const WebTorrent = (await import('webtorrent')).default;
 const Torrent = (await import('webtorrent/lib/torrent.js')).default;
+const Peer = (await import('webtorrent/lib/peer.js')).default;
 
 const quiet = { dht: false, lsd: false, natUpnp: false, natPmp: false, tracker: false };
 
@@ -35,7 +37,7 @@ describe('patches', () => {
       ['webtorrent', 'applied', undefined],
     ]);
     assert.equal(r.status, 0);
-    assert.deepEqual(libraryProblems(Torrent), []);
+    assert.deepEqual(libraryProblems(Torrent, Peer), []);
   });
 
   test('applying: once, then nothing; another version or a changed file stops the install', () => {
@@ -73,9 +75,9 @@ describe('patches', () => {
 
   test('the engine refuses a library without the members it relies on, naming each', () => {
     class Bare { constructor() { (this as any).x = 1; } }
-    const problems = libraryProblems(Bare);
-    assert.equal(problems.length, 7);
-    assert.match(problems.join('\n'), /_updateWire[\s\S]*_startAsDeselected[\s\S]*_processParsedTorrent[\s\S]*_onMetadata[\s\S]*_destroy[\s\S]*uTP and TCP[\s\S]*own address/);
+    const problems = libraryProblems(Bare, Bare);
+    assert.equal(problems.length, 8);
+    assert.match(problems.join('\n'), /_updateWire[\s\S]*_startAsDeselected[\s\S]*_processParsedTorrent[\s\S]*_onMetadata[\s\S]*_destroy[\s\S]*uTP and TCP[\s\S]*own address[\s\S]*other transport/);
   });
 });
 
@@ -178,27 +180,56 @@ describe('dialling peers', () => {
   before(async () => { swarm = await startSwarm(); });
   after(async () => { await swarm?.close(); });
 
-  test('with the production options a TCP-only peer (aria2c) is reached by the first dial, not after the uTP retries', async () => {
-    const c = await swarm.content({ 'a.bin': 3_000_000, 'sub/b.bin': 1_500_000 }, 'Prod');
-    const tor = await swarm.torrent(c);
-    await swarm.seed(tor);
-    // The engine's own client with the production options: uTP on; DHT on a local node, no
-    // LSD and no port mapping only because nothing may leave this machine.
+  /**
+   * Downloads `tor` with the engine's own client and its production options (uTP on; DHT on a
+   * local node, no LSD and no port mapping only because nothing may leave this machine). Gives
+   * each wire's transport and whether it came from the first dial of its peer's address.
+   */
+  async function prodDownload(c: Awaited<ReturnType<Swarm['content']>>, tor: Awaited<ReturnType<Swarm['torrent']>>) {
     process.env.STROVIK_BT_TEST = JSON.stringify({ dht: [swarm.dhtNode], lsd: false, nat: false });
     const { torrentClient, clientOptions } = await import('../../engine/torrents/client.js');
     assert.equal(clientOptions().utp, undefined, 'uTP at the library default (on)');
     const client = await torrentClient();
-    const dest = tmpDir('tovrin-prod-');
-    const h = client.add(tor.magnet, dest);
-    const t = (h as any).t;
-    const firstDial = new Map<string, unknown>();
-    t.on('peer', (addr: string) => { if (!firstDial.has(addr)) firstDial.set(addr, t._peers.get(addr)); });
-    const wires: { addr: string; type: string; sameDial: boolean }[] = [];
-    t.on('wire', (w: any, addr: string) => wires.push({ addr, type: w.type, sameDial: firstDial.get(addr) === t._peers.get(addr) }));
-    await new Promise<void>((resolve, reject) => { h.on('done', () => resolve()); h.on('error', reject); });
-    assert.ok(sameContent(c, path.join(dest, 'Prod')));
+    try {
+      const dest = tmpDir('tovrin-prod-');
+      const h = client.add(tor.magnet, dest);
+      const t = (h as any).t;
+      const firstDial = new Map<string, unknown>();
+      t.on('peer', (addr: string) => { if (!firstDial.has(addr)) firstDial.set(addr, t._peers.get(addr)); });
+      const wires: { type: string; sameDial: boolean }[] = [];
+      t.on('wire', (w: any, addr: string) => wires.push({ type: w.type, sameDial: firstDial.get(addr) === t._peers.get(addr) }));
+      await new Promise<void>((resolve, reject) => { h.on('done', () => resolve()); h.on('error', reject); });
+      assert.ok(sameContent(c, path.join(dest, c.name)));
+      return wires;
+    } finally {
+      await new Promise<void>((r) => client.destroy(() => r()));
+    }
+  }
+
+  test('with the production options a TCP-only peer (aria2c) is reached by the first dial, not after the uTP retries', async () => {
+    const c = await swarm.content({ 'a.bin': 3_000_000, 'sub/b.bin': 1_500_000 }, 'Prod');
+    const tor = await swarm.torrent(c);
+    await swarm.seed(tor);
+    const wires = await prodDownload(c, tor);
     assert.ok(wires.length >= 1);
-    assert.deepEqual(wires[0], { addr: wires[0].addr, type: 'tcpOutgoing', sameDial: true });
-    await new Promise<void>((r) => client.destroy(() => r()));
+    assert.deepEqual(wires[0], { type: 'tcpOutgoing', sameDial: true });
+  });
+
+  // qBittorrent set to uTP only accepts a TCP connection and closes it: the dial must go on
+  // over uTP instead of dropping the peer.
+  test('with the production options a uTP-only peer (qBittorrent) is reached by the first dial, over uTP', async () => {
+    const c = await swarm.content({ 'a.bin': 3_000_000 }, 'UtpOnly');
+    const tor = await swarm.torrent(c);
+    const q = await startQbt({ protocol: 'UTP' });
+    try {
+      await q.add(tor.file, c.parent);
+      await q.complete(tor.infoHash, 60_000, 100);
+      await until(() => swarm.trackerCounts(tor.infoHash).complete > 0, 60_000, 'qBittorrent to announce as seeder');
+      const wires = await prodDownload(c, tor);
+      assert.ok(wires.length >= 1);
+      assert.deepEqual(wires[0], { type: 'utpOutgoing', sameDial: true });
+    } finally {
+      await q.stop();
+    }
   });
 });
