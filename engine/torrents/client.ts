@@ -239,6 +239,7 @@ export function libraryProblems(Torrent: any, Peer: any): string[] {
   for (const k of HOOKS) if (typeof proto[k] !== 'function') problems.push(`Torrent.${k} (the guard of a torrent's paths and metadata step) is missing`);
   if (!/dialFirst\(/.test(src)) problems.push('the patch dialling uTP and TCP side by side is not applied');
   if (!/isOwnAddress\(/.test(src)) problems.push('the patch skipping our own address is not applied');
+  if (!/hashPiece\(/.test(src)) problems.push('the patch checking pieces on a thread of their own is not applied');
   if (typeof Peer?.prototype?.connLost !== 'function') problems.push('the patch letting a dial go on over its other transport (Peer.connLost) is not applied');
   return problems;
 }

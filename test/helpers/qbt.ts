@@ -12,6 +12,7 @@ export const QBITTORRENT = '/usr/bin/qbittorrent-nox';
 export interface Qbt {
   /** The BitTorrent listening port (TCP and uTP). */
   port: number;
+  pid: number;
   /** Adds a .torrent whose data goes to (or already is in) `saveDir`. */
   add(torrentFile: string, saveDir: string): Promise<void>;
   /** The torrent's progress from 0 to 1 and its state word. */
@@ -74,6 +75,7 @@ export async function startQbt(opt: QbtOptions = {}): Promise<Qbt> {
   }
   const q: Qbt = {
     port,
+    pid: proc.pid!,
     async add(torrentFile, saveDir) {
       const form = new FormData();
       form.append('torrents', new Blob([fs.readFileSync(torrentFile)]), path.basename(torrentFile));
