@@ -132,6 +132,48 @@ describe('encrypted handshakes', () => {
   });
 });
 
+describe('piece checks', () => {
+  // They run on a thread of their own: the bytes go there and come back for storing.
+  test('good pieces are stored as they came, a piece with wrong bytes is refused', async () => {
+    const seeder = new WebTorrent({ ...quiet, utp: false });
+    const leecher = new WebTorrent({ ...quiet, utp: false });
+    try {
+      await listening(seeder);
+      const pieceLength = 32 * 1024;
+      const data = crypto.randomBytes(pieceLength * 6 + 1000);
+      const seedDir = tmpDir('tovrin-piece-seed-');
+      fs.writeFileSync(path.join(seedDir, 'p.bin'), data);
+      const made: any = await new Promise((r) => seeder.seed(path.join(seedDir, 'p.bin'), { announce: [], pieceLength }, r));
+      const torrentFile = made.torrentFile;
+      await new Promise((r) => made.destroy(r));
+      // The seeder now serves piece 2 wrong: it takes its data as checked.
+      const bad = Buffer.from(data);
+      bad[2 * pieceLength + 5] ^= 0xff;
+      fs.writeFileSync(path.join(seedDir, 'p.bin'), bad);
+      const served: any = seeder.add(torrentFile, { path: seedDir, announce: [], skipVerify: true });
+      await new Promise((r) => served.once('ready', r));
+      const dest = tmpDir('tovrin-piece-');
+      const tor = leecher.add(torrentFile, { path: dest, announce: [] });
+      const leecherFailed: string[] = [];
+      tor.on('warning', (w: unknown) => { const m = /Piece (\d+) failed verification/.exec(String((w as Error)?.message)); if (m) leecherFailed.push(m[1]); });
+      if (!tor.infoHash) await new Promise((r) => tor.once('infoHash', r));
+      tor.addPeer('127.0.0.1:' + seeder.torrentPort);
+      await until(() => leecherFailed.length > 0, 30_000, 'the wrong piece to be refused');
+      assert.deepEqual([...new Set(leecherFailed)], ['2']);
+      for (let i = 0; i < 7; i++) if (i !== 2) await until(() => tor.bitfield.get(i), 30_000, `piece ${i} verified`);
+      const got = fs.readFileSync(path.join(dest, 'p.bin'));
+      for (let i = 0; i < 7; i++) {
+        if (i === 2) continue;
+        assert.ok(got.subarray(i * pieceLength, (i + 1) * pieceLength).equals(data.subarray(i * pieceLength, (i + 1) * pieceLength)), `piece ${i} as sent`);
+      }
+      assert.equal(tor.bitfield.get(2), false);
+    } finally {
+      await destroy(leecher);
+      await destroy(seeder);
+    }
+  });
+});
+
 describe('dialling peers', () => {
   test("a peer at this client's own address and port is skipped, on any interface", async () => {
     const client = new WebTorrent({ ...quiet, torrentPort: await freePort() });
