@@ -12,6 +12,8 @@ export const QBITTORRENT = '/usr/bin/qbittorrent-nox';
 export interface Qbt {
   /** The BitTorrent listening port (TCP and uTP). */
   port: number;
+  /** Its Web API port on 127.0.0.1. */
+  webPort: number;
   pid: number;
   /** Adds a .torrent whose data goes to (or already is in) `saveDir`. */
   add(torrentFile: string, saveDir: string): Promise<void>;
@@ -75,6 +77,7 @@ export async function startQbt(opt: QbtOptions = {}): Promise<Qbt> {
   }
   const q: Qbt = {
     port,
+    webPort,
     pid: proc.pid!,
     async add(torrentFile, saveDir) {
       const form = new FormData();

@@ -76,8 +76,8 @@ describe('patches', () => {
   test('the engine refuses a library without the members it relies on, naming each', () => {
     class Bare { constructor() { (this as any).x = 1; } }
     const problems = libraryProblems(Bare, Bare);
-    assert.equal(problems.length, 9);
-    assert.match(problems.join('\n'), /_updateWire[\s\S]*_startAsDeselected[\s\S]*_processParsedTorrent[\s\S]*_onMetadata[\s\S]*_destroy[\s\S]*uTP and TCP[\s\S]*own address[\s\S]*thread[\s\S]*other transport/);
+    assert.equal(problems.length, 10);
+    assert.match(problems.join('\n'), /_updateWire[\s\S]*_startAsDeselected[\s\S]*_processParsedTorrent[\s\S]*_onMetadata[\s\S]*_destroy[\s\S]*uTP and TCP[\s\S]*own address[\s\S]*thread[\s\S]*budget[\s\S]*other transport/);
   });
 });
 
@@ -170,6 +170,40 @@ describe('piece checks', () => {
     } finally {
       await destroy(leecher);
       await destroy(seeder);
+    }
+  });
+});
+
+describe('memory', () => {
+  test('the pieces the torrents keep in memory share one budget of bytes for the whole client', async () => {
+    const maker = new WebTorrent({ ...quiet, utp: false });
+    const client = new WebTorrent({ ...quiet, utp: false });
+    const budget = 256 * 1024;
+    client._pieceCacheBytes = budget;
+    try {
+      const dir = tmpDir('tovrin-cache-');
+      const files: { torrentFile: Buffer; data: Buffer; name: string }[] = [];
+      for (let k = 0; k < 10; k++) {
+        const name = `c${k}.bin`;
+        const data = crypto.randomBytes(8 * 16 * 1024);
+        fs.writeFileSync(path.join(dir, name), data);
+        const t: any = await new Promise((r) => maker.seed(path.join(dir, name), { announce: [], pieceLength: 16 * 1024 }, r));
+        files.push({ torrentFile: t.torrentFile, data, name });
+      }
+      await destroy(maker);
+      // Each torrent checks its data at load, reading (and keeping) every one of its pieces.
+      const tors = files.map((f) => client.add(f.torrentFile, { path: dir, announce: [] }));
+      await Promise.all(tors.map((t: any) => new Promise((r) => (t.done ? r(null) : t.once('done', r)))));
+      const cache = client._pieceCache;
+      assert.ok(cache && cache.bytes > 0 && cache.bytes <= budget, `cached ${cache?.bytes} bytes`);
+      // What a peer would be sent still comes right, from the cache or from the disk.
+      for (const [k, t] of tors.entries()) {
+        const piece: Buffer = await new Promise((r, j) => t.store.get(3, (e: Error | null, b: Buffer) => (e ? j(e) : r(b))));
+        assert.ok(Buffer.from(piece).equals(files[k].data.subarray(3 * 16384, 4 * 16384)), files[k].name);
+      }
+      assert.ok(cache.bytes <= budget);
+    } finally {
+      await destroy(client);
     }
   });
 });
