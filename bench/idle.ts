@@ -1,8 +1,9 @@
 // Many torrents loaded and idle, side by side with qBittorrent-nox: N torrents (500 by default,
 // BENCH_IDLE_N) of one small file each, whose data is already on disk, are loaded into an engine
 // (production options: uTP on, DHT on a local node, no LSD or port mapping as nothing may leave;
-// through POST /ui/add, no panel polling) and into a qBittorrent-nox (DHT, LSD and PeX off), both
-// announcing to the same local tracker. Once both have checked every torrent and seed it, both
+// through POST /ui/add, no panel polling) and into a qBittorrent-nox (DHT, LSD and PeX off; it
+// takes the data as complete without checking it), each announcing to a local tracker of its own
+// so that neither finds the other (idle means no peer). Once both seed every torrent, both
 // idle at the same time for WINDOWS windows of IDLE seconds (3 × 20 by default): each window's
 // CPU share and resident memory of each process are read from /proc; medians and ratios printed.
 // Run under the network namespace: ../shared/netns-run npm run bench:idle [-- --profile DIR]
@@ -27,10 +28,17 @@ const rssMiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/p
 const threads = (pid: number) => fs.readdirSync(`/proc/${pid}/task`).length;
 
 const swarm = await startSwarm({ announceIntervalMs: 60_000 });
+const swarmQ = await startSwarm({ announceIntervalMs: 60_000 });
 try {
   console.log(`making ${N} torrents of 256 KiB …`);
   const tors: TorrentInfo[] = [];
-  for (let k = 0; k < N; k++) tors.push(await swarm.torrent(await swarm.content({ [`f${k}.bin`]: 256 * 1024 }, `T${k}`)));
+  const torsQ: TorrentInfo[] = [];
+  for (let k = 0; k < N; k++) {
+    const c = await swarm.content({ [`f${k}.bin`]: 256 * 1024 }, `T${k}`);
+    tors.push(await swarm.torrent(c));
+    // The same torrent (same info-hash) announcing to the other tracker.
+    torsQ.push(await swarmQ.torrent(c));
+  }
 
   const q = await startQbt();
   const env: Record<string, string> = { STROVIK_BT_TEST: JSON.stringify({ dht: [swarm.dhtNode], lsd: false, nat: false }) };
@@ -38,11 +46,11 @@ try {
   const e = await startEngine({ env });
   try {
     const t0 = performance.now();
-    for (const t of tors) {
+    for (const [k, t] of tors.entries()) {
       const r = await e.post('/ui/add', { src: t.file, dest: t.content.parent });
       if (!r.ok) throw new Error('engine add: ' + r.status);
       await r.arrayBuffer();
-      await q.add(t.file, t.content.parent);
+      await q.add(torsQ[k].file, t.content.parent, { skipChecking: true });
     }
     console.log(`added to both in ${((performance.now() - t0) / 1000).toFixed(1)} s; waiting for both to seed all …`);
     await until(async () => (await e.state()).torrents.filter((t: any) => t.status === 'completato').length === N, 600_000, 'the engine to check all', 1000);
@@ -71,4 +79,5 @@ try {
   }
 } finally {
   await swarm.close();
+  await swarmQ.close();
 }

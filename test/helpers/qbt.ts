@@ -15,8 +15,8 @@ export interface Qbt {
   /** Its Web API port on 127.0.0.1. */
   webPort: number;
   pid: number;
-  /** Adds a .torrent whose data goes to (or already is in) `saveDir`. */
-  add(torrentFile: string, saveDir: string): Promise<void>;
+  /** Adds a .torrent whose data goes to (or already is in) `saveDir`; `skipChecking`: taken as complete unchecked. */
+  add(torrentFile: string, saveDir: string, opt?: { skipChecking?: boolean }): Promise<void>;
   /** The torrent's progress from 0 to 1 and its state word. */
   info(infoHash: string): Promise<{ progress: number; state: string } | null>;
   /** Waits until the torrent is complete (seeding or stopped at 100 %); gives when its first byte came. */
@@ -79,11 +79,12 @@ export async function startQbt(opt: QbtOptions = {}): Promise<Qbt> {
     port,
     webPort,
     pid: proc.pid!,
-    async add(torrentFile, saveDir) {
+    async add(torrentFile, saveDir, opt = {}) {
       const form = new FormData();
       form.append('torrents', new Blob([fs.readFileSync(torrentFile)]), path.basename(torrentFile));
       form.append('savepath', saveDir);
       form.append('paused', 'false');
+      if (opt.skipChecking) form.append('skip_checking', 'true');
       const r = await fetch(api + '/torrents/add', { method: 'POST', body: form });
       const text = await r.text();
       if (!r.ok || !/ok/i.test(text)) throw new Error(`qbittorrent-nox add: ${r.status} ${text}`);

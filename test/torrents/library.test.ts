@@ -76,8 +76,8 @@ describe('patches', () => {
   test('the engine refuses a library without the members it relies on, naming each', () => {
     class Bare { constructor() { (this as any).x = 1; } }
     const problems = libraryProblems(Bare, Bare);
-    assert.equal(problems.length, 10);
-    assert.match(problems.join('\n'), /_updateWire[\s\S]*_startAsDeselected[\s\S]*_processParsedTorrent[\s\S]*_onMetadata[\s\S]*_destroy[\s\S]*uTP and TCP[\s\S]*own address[\s\S]*thread[\s\S]*budget[\s\S]*other transport/);
+    assert.equal(problems.length, 11);
+    assert.match(problems.join('\n'), /_updateWire[\s\S]*_startAsDeselected[\s\S]*_processParsedTorrent[\s\S]*_onMetadata[\s\S]*_destroy[\s\S]*uTP and TCP[\s\S]*own address[\s\S]*thread[\s\S]*turns[\s\S]*budget[\s\S]*other transport/);
   });
 });
 
@@ -175,7 +175,15 @@ describe('piece checks', () => {
 });
 
 describe('memory', () => {
-  test('the pieces the torrents keep in memory share one budget of bytes for the whole client', async () => {
+  test('the pieces the torrents keep in memory share one budget of bytes, and their checks at load take turns', async (t) => {
+    // Checks of data on disk running at once, across all torrents.
+    const real = Torrent.prototype._verifyPieceNow;
+    let now = 0;
+    let most = 0;
+    t.mock.method(Torrent.prototype, '_verifyPieceNow', function (this: any, i: number, cb: (e: unknown, ok?: boolean) => void) {
+      most = Math.max(most, ++now);
+      real.call(this, i, (e: unknown, ok?: boolean) => { now--; cb(e, ok); });
+    });
     const maker = new WebTorrent({ ...quiet, utp: false });
     const client = new WebTorrent({ ...quiet, utp: false });
     const budget = 256 * 1024;
@@ -196,6 +204,7 @@ describe('memory', () => {
       await Promise.all(tors.map((t: any) => new Promise((r) => (t.done ? r(null) : t.once('done', r)))));
       const cache = client._pieceCache;
       assert.ok(cache && cache.bytes > 0 && cache.bytes <= budget, `cached ${cache?.bytes} bytes`);
+      assert.ok(most > 1 && most <= 8, `${most} checks at once`);
       // What a peer would be sent still comes right, from the cache or from the disk.
       for (const [k, t] of tors.entries()) {
         const piece: Buffer = await new Promise((r, j) => t.store.get(3, (e: Error | null, b: Buffer) => (e ? j(e) : r(b))));
