@@ -240,6 +240,7 @@ export function libraryProblems(Torrent: any, Peer: any): string[] {
   if (!/dialFirst\(/.test(src)) problems.push('the patch dialling uTP and TCP side by side is not applied');
   if (!/isOwnAddress\(/.test(src)) problems.push('the patch skipping our own address is not applied');
   if (!/hashPiece\(/.test(src)) problems.push('the patch checking pieces on a thread of their own is not applied');
+  if (!/sharedEvery\(/.test(src)) problems.push('the patch giving all torrents one timer per period is not applied');
   if (!/_verifyTurns/.test(src)) problems.push('the patch letting the checks of data on disk take turns is not applied');
   if (!/_pieceCache/.test(src)) problems.push('the patch giving all torrents one budget of cached pieces is not applied');
   if (typeof Peer?.prototype?.connLost !== 'function') problems.push('the patch letting a dial go on over its other transport (Peer.connLost) is not applied');

@@ -76,8 +76,8 @@ describe('patches', () => {
   test('the engine refuses a library without the members it relies on, naming each', () => {
     class Bare { constructor() { (this as any).x = 1; } }
     const problems = libraryProblems(Bare, Bare);
-    assert.equal(problems.length, 11);
-    assert.match(problems.join('\n'), /_updateWire[\s\S]*_startAsDeselected[\s\S]*_processParsedTorrent[\s\S]*_onMetadata[\s\S]*_destroy[\s\S]*uTP and TCP[\s\S]*own address[\s\S]*thread[\s\S]*turns[\s\S]*budget[\s\S]*other transport/);
+    assert.equal(problems.length, 12);
+    assert.match(problems.join('\n'), /_updateWire[\s\S]*_startAsDeselected[\s\S]*_processParsedTorrent[\s\S]*_onMetadata[\s\S]*_destroy[\s\S]*uTP and TCP[\s\S]*own address[\s\S]*thread[\s\S]*timer[\s\S]*turns[\s\S]*budget[\s\S]*other transport/);
   });
 });
 
@@ -175,7 +175,7 @@ describe('piece checks', () => {
 });
 
 describe('memory', () => {
-  test('the pieces the torrents keep in memory share one budget of bytes, and their checks at load take turns', async (t) => {
+  test('the pieces the torrents keep in memory share one budget of bytes, their checks at load take turns, and their periodic work shares timers', async (t) => {
     // Checks of data on disk running at once, across all torrents.
     const real = Torrent.prototype._verifyPieceNow;
     let now = 0;
@@ -200,11 +200,16 @@ describe('memory', () => {
       }
       await destroy(maker);
       // Each torrent checks its data at load, reading (and keeping) every one of its pieces.
+      const timers: number[] = [];
+      const realEvery = globalThis.setInterval;
+      t.mock.method(globalThis, 'setInterval', (fn: () => void, ms: number) => { timers.push(ms); return realEvery(fn, ms); });
       const tors = files.map((f) => client.add(f.torrentFile, { path: dir, announce: [] }));
       await Promise.all(tors.map((t: any) => new Promise((r) => (t.done ? r(null) : t.once('done', r)))));
       const cache = client._pieceCache;
       assert.ok(cache && cache.bytes > 0 && cache.bytes <= budget, `cached ${cache?.bytes} bytes`);
       assert.ok(most > 1 && most <= 8, `${most} checks at once`);
+      // The torrents' periodic work (rechoke, no-peers check) runs on one timer per period.
+      assert.deepEqual([...new Set(timers)].map((ms) => timers.filter((x) => x === ms).length), [...new Set(timers)].map(() => 1), `intervals set: ${timers}`);
       // What a peer would be sent still comes right, from the cache or from the disk.
       for (const [k, t] of tors.entries()) {
         const piece: Buffer = await new Promise((r, j) => t.store.get(3, (e: Error | null, b: Buffer) => (e ? j(e) : r(b))));
