@@ -63,7 +63,9 @@ export function relaunchPlan(p: {
 /** Whether this process is a packaged single executable (its arguments then start at argv[2]). */
 function isSingleExecutable(): boolean {
   try {
-    const sea = createRequire(import.meta.url)('node:sea');
+    // A single executable runs a CommonJS bundle, where `require` is at hand and import.meta is not.
+    const load = typeof require === 'function' ? require : createRequire(import.meta.url);
+    const sea = load('node:sea');
     return typeof sea.isSea === 'function' && sea.isSea();
   } catch {
     return false;
