@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { freePort, tmpDir } from '../test/helpers/engine.js';
 import { ARIA2C, type TorrentInfo } from '../test/helpers/swarm.js';
-import { startQbt } from './qbt.js';
-import { median } from './util.js';
+import { startQbt } from '../test/helpers/qbt.js';
+import { cpuSeconds, median } from './util.js';
 
 const MiB = 1 << 20;
 export const FILES = { 'film.mkv': 512 * MiB, 'extra/making-of.mkv': 256 * MiB, 'extra/trailer.mp4': 192 * MiB, 'sub/cover.bin': 64 * MiB };
@@ -28,29 +28,48 @@ export function checkSizes(dir: string, name: string): void {
   }
 }
 
-export async function viaAria2c(tor: TorrentInfo): Promise<number> {
+/** CPU seconds of each contender's runs, by contender, filled by the leechers below when given. */
+export type CpuLog = Map<string, number[]>;
+
+export function logCpu(log: CpuLog | undefined, who: string, s: number): void {
+  if (!log) return;
+  if (!log.has(who)) log.set(who, []);
+  log.get(who)!.push(s);
+}
+
+/** aria2c as leecher; `crypto`: it requires encrypted connections (by default it offers none). */
+export async function viaAria2c(tor: TorrentInfo, opt: { crypto?: boolean; cpu?: CpuLog; as?: string } = {}): Promise<number> {
   const dest = tmpDir('tovrin-bench-aria-');
   const t0 = performance.now();
-  const r = await run(ARIA2C, [
+  // Through a shell that prints its own CPU record once aria2c has ended: its children's times.
+  const r = await run('/bin/sh', ['-c', 'aria2c_bin="$1"; shift; "$aria2c_bin" "$@"; c=$?; echo; echo "cpu-record $(cat /proc/$$/stat)"; exit $c', 'sh', ARIA2C,
     '--no-conf', '--seed-time=0', '--file-allocation=none', '--enable-dht=false', '--enable-dht6=false',
     '--bt-enable-lpd=false', '--enable-peer-exchange=false', `--listen-port=${await freePort()}`,
+    ...(opt.crypto ? ['--bt-require-crypto=true', '--bt-min-crypto-level=arc4'] : []),
     '--console-log-level=warn', '--summary-interval=0', '-d', dest, tor.file,
   ]);
   const ms = performance.now() - t0;
+  const rec = /cpu-record (.*)/.exec(r.out);
+  if (rec) {
+    const f = rec[1].slice(rec[1].lastIndexOf(')') + 2).split(' ');
+    logCpu(opt.cpu, opt.as ?? 'aria2c', (Number(f[13]) + Number(f[14])) / 100);
+  }
   if (r.code !== 0) throw new Error('aria2c leecher failed: ' + r.out);
   checkSizes(dest, tor.name);
   fs.rmSync(dest, { recursive: true, force: true });
   return ms;
 }
 
-export async function viaQbt(tor: TorrentInfo): Promise<number> {
-  const q = await startQbt({ tcpOnly: true });
+/** qBittorrent-nox as leecher, TCP only unless `protocol` says otherwise. */
+export async function viaQbt(tor: TorrentInfo, opt: { protocol?: 'TCP' | 'Both'; cpu?: CpuLog; as?: string } = {}): Promise<number> {
+  const q = await startQbt({ protocol: opt.protocol ?? 'TCP' });
   const dest = tmpDir('tovrin-bench-qbt-');
   try {
     const t0 = performance.now();
     await q.add(tor.file, dest);
     const { firstByteAt } = await q.complete(tor.infoHash, 90_000);
     const ms = performance.now() - t0;
+    logCpu(opt.cpu, opt.as ?? 'qbittorrent', cpuSeconds(q.pid));
     console.log(`    qbittorrent: first byte ${((firstByteAt - t0) / 1000).toFixed(2)} s after the add`);
     checkSizes(dest, tor.name);
     return ms;

@@ -1,7 +1,7 @@
 // Torrent download benchmark: the same 1 GiB four-file torrent on loopback, fetched by each
 // contender in turn, the order rotating every round (five by default), medians reported.
 //
-// Part 1, from one aria2c seeder (TCP only):
+// First, from one aria2c seeder (TCP only):
 //   engine       `strovik ui` with the test options (uTP off), a poller on /ui/state and
 //                /ui/detail/<id> every second as the panel does
 //   engine-prod  the same with the production options (uTP on, all else at the library's
@@ -12,7 +12,9 @@
 //                waits about 5 s for the uTP attempt first, as the engine once did). Timed
 //                from the add to its last byte, as the library row from its start (see
 //                bench/qbt.ts for the one setting loopback needs)
-// Part 2, from a qBittorrent-nox seeder (uTP and TCP): engine and engine-prod.
+// Then, from a qBittorrent-nox seeder (uTP and TCP, encryption preferred, its default, so the
+// connections are encrypted): engine, engine-prod, a qBittorrent leecher and an aria2c leecher
+// that requires encryption. Both parts print CPU seconds per GiB of each contender.
 //
 // This machine lands the same client in two speed modes from run to run; each contender's
 // runs are split at their widest gap when it is wide (> 15 %) and both modes are printed.
@@ -24,8 +26,10 @@ import { fileURLToPath } from 'node:url';
 import { startEngine, tmpDir } from '../test/helpers/engine.js';
 import { startSwarm, type Swarm, type TorrentInfo } from '../test/helpers/swarm.js';
 import { until } from '../test/helpers/until.js';
-import { checkSizes, FILES, report, rounds as roundsOf, run, viaAria2c, viaQbt } from './torrent-kit.js';
-import { startQbt } from './qbt.js';
+import { checkSizes, FILES, logCpu, report, rounds as roundsOf, run, viaAria2c, viaQbt, type CpuLog } from './torrent-kit.js';
+import { startQbt } from '../test/helpers/qbt.js';
+import { cpuSeconds, median } from './util.js';
+import { LEGACY_PROVIDER_FLAG } from '../engine/core/native-rc4.js';
 
 const MiB = 1 << 20;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -42,7 +46,7 @@ function engineEnv(swarm: Swarm, prod: boolean): Record<string, string> {
   return prod ? { STROVIK_BT_TEST: JSON.stringify({ dht: [swarm.dhtNode], lsd: false, nat: false }) } : swarm.env;
 }
 
-async function viaEngine(tor: TorrentInfo, env: Record<string, string>): Promise<number> {
+async function viaEngine(tor: TorrentInfo, env: Record<string, string>, cpu?: CpuLog, as = 'engine'): Promise<number> {
   const e = await startEngine({ env });
   const dest = path.join(e.home, 'dl');
   let id = '';
@@ -58,6 +62,7 @@ async function viaEngine(tor: TorrentInfo, env: Record<string, string>): Promise
   id = (await (await e.post('/ui/add', { src: tor.magnet, dest })).json()).id;
   await e.waitFor(/✅ Completato/, 600_000);
   const ms = performance.now() - t0;
+  logCpu(cpu, as, cpuSeconds(e.proc.pid!));
   polling = false;
   await poller;
   await e.stop();
@@ -68,12 +73,23 @@ async function viaEngine(tor: TorrentInfo, env: Record<string, string>): Promise
 
 async function viaLibrary(tor: TorrentInfo, opts: Record<string, unknown>): Promise<number> {
   const dest = tmpDir('tovrin-bench-lib-');
-  const r = await run(process.execPath, [path.join(here, 'torrent-raw.mjs'), tor.magnet, dest, JSON.stringify(opts)]);
+  const r = await run(process.execPath, [LEGACY_PROVIDER_FLAG, path.join(here, 'torrent-raw.mjs'), tor.magnet, dest, JSON.stringify(opts)]);
   const m = /done (\d+)/.exec(r.out);
   if (r.code !== 0 || !m) throw new Error('library run failed: ' + r.out);
   checkSizes(dest, tor.name);
   fs.rmSync(dest, { recursive: true, force: true });
   return Number(m[1]);
+}
+
+/** CPU seconds per GiB of each contender (median), and each one's against `base`'s. */
+function cpuReport(cpu: CpuLog, total: number, base: string): void {
+  const perGiB = (w: string) => median(cpu.get(w)!) / (total / 2 ** 30);
+  if (!cpu.size) return;
+  console.log('  CPU per GiB (user + system, whole process, median):');
+  for (const w of cpu.keys()) {
+    const rel = cpu.has(base) && w !== base ? `   ×${(perGiB(w) / perGiB(base)).toFixed(2)} of ${base}${w.startsWith('engine') ? ' (target ≤ 1.5)' : ''}` : '';
+    console.log(`    ${w.padEnd(12)} ${perGiB(w).toFixed(2)} s${rel}`);
+  }
 }
 
 const swarm = await startSwarm({ announceIntervalMs: 60_000 });
@@ -85,13 +101,14 @@ try {
   console.log(`torrent: ${tor.pieces} pieces of ${tor.pieceLength / 1024} KiB, ${total / MiB} MiB in ${Object.keys(FILES).length} files; ${ROUNDS} rounds`);
 
   const aria = await swarm.seed(tor);
+  const cpu: CpuLog = new Map();
   const times = await roundsOf(ROUNDS, WAYS, (w) => {
     switch (w as Way) {
-      case 'engine': return viaEngine(tor, engineEnv(swarm, false));
-      case 'engine-prod': return viaEngine(tor, engineEnv(swarm, true));
+      case 'engine': return viaEngine(tor, engineEnv(swarm, false), cpu, 'engine');
+      case 'engine-prod': return viaEngine(tor, engineEnv(swarm, true), cpu, 'engine-prod');
       case 'library': return viaLibrary(tor, swarm.clientOptions);
-      case 'aria2c': return viaAria2c(tor);
-      case 'qbittorrent': return viaQbt(tor);
+      case 'aria2c': return viaAria2c(tor, { cpu });
+      case 'qbittorrent': return viaQbt(tor, { cpu });
     }
   });
   await aria.stop();
@@ -101,19 +118,35 @@ try {
   if (has('engine-prod', 'engine')) console.log(`  engine-prod / engine      = ${ratio('engine-prod', 'engine').toFixed(3)}   (uTP on against uTP off; target ≥ 0.9)`);
   if (has('engine', 'aria2c')) console.log(`  engine / aria2c           = ${ratio('engine', 'aria2c').toFixed(3)}`);
   if (has('library', 'qbittorrent')) console.log(`  library / qbittorrent     = ${ratio('library', 'qbittorrent').toFixed(3)}   (target ≥ 0.8)`);
-  if (has('engine-prod', 'qbittorrent')) console.log(`  engine-prod / qbittorrent = ${ratio('engine-prod', 'qbittorrent').toFixed(3)}`);
+  if (has('engine-prod', 'qbittorrent')) console.log(`  engine-prod / qbittorrent = ${ratio('engine-prod', 'qbittorrent').toFixed(3)}   (target ≥ 0.9)`);
+  cpuReport(cpu, total, 'qbittorrent');
 
-  if (QBT_SEED && has('engine', 'engine-prod')) {
-    console.log('seeding the same data from qBittorrent-nox (uTP and TCP) …');
+  if (QBT_SEED) {
+    // qBittorrent's default is to prefer encryption: it answers our encrypted handshake with
+    // one, so every contender here runs RC4 (aria2c is told to require it, as it offers none
+    // by default); the qBittorrent leecher runs TCP only, as in the first part.
+    console.log('seeding the same data from qBittorrent-nox (uTP and TCP, encryption preferred) …');
     const q = await startQbt();
     try {
       const before = swarm.trackerCounts(tor.infoHash).complete;
       await q.add(tor.file, content.parent);
       await q.complete(tor.infoHash, 120_000, 100);
       await until(() => swarm.trackerCounts(tor.infoHash).complete > before, 60_000, 'qBittorrent-nox to announce as seeder');
-      const qt = await roundsOf(ROUNDS, ['engine', 'engine-prod'], (w) => viaEngine(tor, engineEnv(swarm, w === 'engine-prod')));
-      const r2 = report('from a qBittorrent-nox seeder (uTP and TCP), median of ' + ROUNDS + ':', total, qt);
-      console.log(`  engine-prod / engine      = ${r2('engine-prod', 'engine').toFixed(3)}   (target ≥ 1: no slower with uTP on)`);
+      const ways2 = ['engine', 'engine-prod', 'qbittorrent', 'aria2c'].filter((w) => WAYS.includes(w as Way));
+      const cpu2: CpuLog = new Map();
+      const qt = await roundsOf(ROUNDS, ways2, (w) => {
+        switch (w) {
+          case 'qbittorrent': return viaQbt(tor, { cpu: cpu2 });
+          case 'aria2c': return viaAria2c(tor, { crypto: true, cpu: cpu2 });
+          default: return viaEngine(tor, engineEnv(swarm, w === 'engine-prod'), cpu2, w);
+        }
+      });
+      const r2 = report('from an encrypting qBittorrent-nox seeder, median of ' + ROUNDS + ':', total, qt);
+      const has2 = (...w: string[]) => w.every((x) => qt.get(x)?.length);
+      if (has2('engine-prod', 'engine')) console.log(`  engine-prod / engine      = ${r2('engine-prod', 'engine').toFixed(3)}   (target ≥ 1: no slower with uTP on)`);
+      if (has2('engine-prod', 'qbittorrent')) console.log(`  engine-prod / qbittorrent = ${r2('engine-prod', 'qbittorrent').toFixed(3)}   (target ≥ 0.8)`);
+      if (has2('engine-prod', 'aria2c')) console.log(`  engine-prod / aria2c      = ${r2('engine-prod', 'aria2c').toFixed(3)}`);
+      cpuReport(cpu2, total, 'qbittorrent');
     } finally {
       await q.stop();
     }

@@ -63,3 +63,12 @@ export function rawChunkedSha(dir: string, names: string[], chunk = 4 * 1024 * 1
     return out;
   });
 }
+
+/** CPU seconds (user + system, all threads) a live process has used so far; with `children`, those of its waited-for children. */
+export function cpuSeconds(pid: number | 'self', children = false): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // Fields 14-17 of the file (utime, stime, cutime, cstime), counted after the name's ")".
+  const ticks = children ? Number(f[13]) + Number(f[14]) : Number(f[11]) + Number(f[12]);
+  return ticks / 100;
+}

@@ -10,8 +10,13 @@ const dist = path.resolve(process.argv[2] ?? path.join(root, 'dist'));
 fs.mkdirSync(dist, { recursive: true });
 
 const res = await build({
-  // The relay's hashing thread is started from its own file, so it is an entry of its own.
-  entryPoints: { strovik: path.join(root, 'engine/main.ts'), 'hash-worker': path.join(root, 'engine/relay/hash-worker.ts') },
+  // The relay's hashing thread is started from its own file, so it is an entry of its own; so is
+  // the RC4 check, which the launcher loads before the engine.
+  entryPoints: {
+    strovik: path.join(root, 'engine/main.ts'),
+    'hash-worker': path.join(root, 'engine/relay/hash-worker.ts'),
+    'native-rc4': path.join(root, 'engine/core/native-rc4.ts'),
+  },
   outdir: dist,
   bundle: true,
   splitting: true,

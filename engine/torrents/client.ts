@@ -19,6 +19,7 @@ import { errText } from '../core/state.js';
 import { HOOKS, guardTorrent } from './guard.js';
 import { inRanges, type FileRanges } from './source.js';
 import { fileProblem, fileStore, keepToChosen, reopenStoreFile, storeFile, type StoreFile } from './store.js';
+import { hasNativeRc4, RC4_MISSING_TEXT } from '../core/native-rc4.js';
 
 export interface TorrentClient {
   /** Hands a source to the client; the handle comes back at once, before any event. `select`: the files to download, else all. */
@@ -469,7 +470,7 @@ let current: TorrentClient | null = null;
  * Checked when the client is made, so a library update or an install without our patches fails
  * at once and loudly instead of pausing nothing or dialling uTP for 40 s before TCP.
  */
-export function libraryProblems(Torrent: any): string[] {
+export function libraryProblems(Torrent: any, Peer: any): string[] {
   const problems: string[] = [];
   const proto = Torrent?.prototype ?? {};
   let src = '';
@@ -480,16 +481,23 @@ export function libraryProblems(Torrent: any): string[] {
   for (const k of HOOKS) if (typeof proto[k] !== 'function') problems.push(`Torrent.${k} (the guard of a torrent's paths and metadata step) is missing`);
   if (!/dialFirst\(/.test(src)) problems.push('the patch dialling uTP and TCP side by side is not applied');
   if (!/isOwnAddress\(/.test(src)) problems.push('the patch skipping our own address is not applied');
+  if (!/hashPiece\(/.test(src)) problems.push('the patch checking pieces on a thread of their own is not applied');
+  if (!/sharedEvery\(/.test(src)) problems.push('the patch giving all torrents one timer per period is not applied');
+  if (!/_verifyTurns/.test(src)) problems.push('the patch letting the checks of data on disk take turns is not applied');
+  if (!/_pieceCache/.test(src)) problems.push('the patch giving all torrents one budget of cached pieces is not applied');
+  if (typeof Peer?.prototype?.connLost !== 'function') problems.push('the patch letting a dial go on over its other transport (Peer.connLost) is not applied');
   return problems;
 }
 
 async function createClient(): Promise<TorrentClient> {
   const mod: any = await import('webtorrent');
   const WebTorrent = mod.default ?? mod;
-  const problems = libraryProblems((await import('webtorrent/lib/torrent.js')).default);
+  const problems = libraryProblems((await import('webtorrent/lib/torrent.js')).default, (await import('webtorrent/lib/peer.js')).default);
   if (problems.length) {
     throw new Error('webtorrent does not match this engine (reinstall with npm ci, or renew patches/): ' + problems.join('; '));
   }
+  // The library picked its RC4 when it loaded: whoever started us should have given the flag.
+  if (!hasNativeRc4()) log(RC4_MISSING_TEXT);
   const wt = new WebTorrent(clientOptions());
   wt.on('error', (e: unknown) => log('❌ client: ' + errText(e)));
   return {

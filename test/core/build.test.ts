@@ -21,7 +21,7 @@ test('a build keeps only its own chunks: those of earlier builds are removed, ev
     assert.ok(left.some((f) => f.startsWith('ui-') && f.endsWith('.js')), 'the panel mode is loaded on demand, from its own chunk');
     // Every module that an entry or a chunk imports (shared chunks, the commands loaded on demand) is there.
     let seen = 0;
-    const files = ['strovik.js', 'hash-worker.js', ...left.filter((f) => f.endsWith('.js')).map((f) => path.join('chunks', f))];
+    const files = ['strovik.js', 'hash-worker.js', 'native-rc4.js', ...left.filter((f) => f.endsWith('.js')).map((f) => path.join('chunks', f))];
     for (const f of files) {
       const src = fs.readFileSync(path.join(out, f), 'utf8');
       for (const m of src.matchAll(/(?:from|import\()\s*["'](\.{1,2}\/[^"']+\.js)["']/g)) {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { StateSnapshot, TorrentRow } from '../../engine/server/snapshot.js';
+import { LEGACY_PROVIDER_FLAG } from '../../engine/core/native-rc4.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BIN = path.join(ROOT, 'bin', 'strovik');
@@ -58,15 +59,17 @@ const TIMER_LOG = pathToFileURL(path.join(ROOT, 'test', 'helpers', 'timer-log.mj
 
 /**
  * What starts the engine: Node with the script `bin` and the arguments, or a standalone engine
- * `exe` with the arguments alone; with its timers recorded when asked (script only).
+ * `exe` with the arguments alone; with its timers recorded when asked (script only). Node gets
+ * native RC4 as the shell and `npm start` give it, so the process is the engine itself (not a
+ * launcher that starts it again) and a kill reaches the engine.
  */
 function engineProcess(bin: string, args: string[], home: string, extra: Record<string, string> | undefined, timers: boolean | undefined, exe?: string) {
   if (exe) return { cmd: exe, argv: args, env: exeEnv(home, extra), timers: () => [] as TimerEvent[] };
-  if (!timers) return { cmd: process.execPath, argv: [bin, ...args], env: engineEnv(home, extra), timers: () => [] as TimerEvent[] };
+  if (!timers) return { cmd: process.execPath, argv: [LEGACY_PROVIDER_FLAG, bin, ...args], env: engineEnv(home, extra), timers: () => [] as TimerEvent[] };
   const file = path.join(tmpDir('tovrin-timers-'), 'timers.log');
   return {
     cmd: process.execPath,
-    argv: ['--import', TIMER_LOG, bin, ...args],
+    argv: [LEGACY_PROVIDER_FLAG, '--import', TIMER_LOG, bin, ...args],
     env: engineEnv(home, { ...extra, TIMER_LOG: file }),
     timers: () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) as TimerEvent[] : []),
   };

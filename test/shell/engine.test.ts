@@ -6,6 +6,7 @@ import path from 'node:path';
 import { startShell } from '../../shell/core/app.js';
 import { uiUp } from '../../shell/core/api.js';
 import { engineCommand, enginePath, scriptCandidates } from '../../shell/core/engine.js';
+import { withLegacyProvider } from '../../engine/core/native-rc4.js';
 import { newShell } from '../../shell/core/shell.js';
 import { ROOT, engineEnv, freePort, OFFLINE_SERVER, startEngine, tmpDir } from '../helpers/engine.js';
 import { FakeHost, FakeToolkit, writeEngineStandIn } from './fakes.js';
@@ -42,7 +43,8 @@ test('engine discovery and what is started', () => {
     assert.deepEqual(scriptCandidates(shell), cands, r.name);
     const c = engineCommand(shell);
     assert.deepEqual({ cmd: c.cmd, args: c.args, file: c.file }, { cmd: r.cmd, args: r.args, file: r.file }, r.name);
-    assert.deepEqual(c.env, r.scriptMode ? { ...host.env, ELECTRON_RUN_AS_NODE: '1' } : host.env, r.name);
+    // The executable gets native RC4 through its environment; the shell's runtime has it built in.
+    assert.deepEqual(c.env, r.scriptMode ? { ...host.env, ELECTRON_RUN_AS_NODE: '1' } : { ...host.env, NODE_OPTIONS: '--openssl-legacy-provider' }, r.name);
   }
 });
 
@@ -77,7 +79,7 @@ for (const mode of ['executable', 'script'] as const) {
     if (mode === 'executable') {
       assert.equal(s.cmd, standIn);
       assert.deepEqual(s.args, ['ui']);
-      assert.equal(s.opts.env, host.env);
+      assert.deepEqual(s.opts.env, { ...host.env, NODE_OPTIONS: withLegacyProvider(host.env.NODE_OPTIONS) });
     } else {
       assert.equal(s.cmd, process.execPath);
       assert.deepEqual(s.args, [standIn, 'ui']);

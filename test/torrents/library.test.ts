@@ -12,9 +12,11 @@ import { freePort, ROOT, tmpDir } from '../helpers/engine.js';
 import { sameContent, startSwarm, until, type Swarm } from '../helpers/swarm.js';
 import { listPatches, runPatch } from '../../scripts/apply-patches.mjs';
 import { libraryProblems } from '../../engine/torrents/client.js';
+import { startQbt } from '../helpers/qbt.js';
 
 const WebTorrent = (await import('webtorrent')).default;
 const Torrent = (await import('webtorrent/lib/torrent.js')).default;
+const Peer = (await import('webtorrent/lib/peer.js')).default;
 
 const quiet = { dht: false, lsd: false, natUpnp: false, natPmp: false, tracker: false };
 
@@ -35,7 +37,7 @@ describe('patches', () => {
       ['webtorrent', 'applied', undefined],
     ]);
     assert.equal(r.status, 0);
-    assert.deepEqual(libraryProblems(Torrent), []);
+    assert.deepEqual(libraryProblems(Torrent, Peer), []);
   });
 
   test('applying: once, then nothing; another version or a changed file stops the install', () => {
@@ -73,9 +75,9 @@ describe('patches', () => {
 
   test('the engine refuses a library without the members it relies on, naming each', () => {
     class Bare { constructor() { (this as any).x = 1; } }
-    const problems = libraryProblems(Bare);
-    assert.equal(problems.length, 8);
-    assert.match(problems.join('\n'), /_updateWire[\s\S]*_startAsDeselected[\s\S]*_verifyPiecesUsingHash[\s\S]*_processParsedTorrent[\s\S]*_onMetadata[\s\S]*_destroy[\s\S]*uTP and TCP[\s\S]*own address/);
+    const problems = libraryProblems(Bare, Bare);
+    assert.equal(problems.length, 13);
+    assert.match(problems.join('\n'), /_updateWire[\s\S]*_startAsDeselected[\s\S]*_verifyPiecesUsingHash[\s\S]*_processParsedTorrent[\s\S]*_onMetadata[\s\S]*_destroy[\s\S]*uTP and TCP[\s\S]*own address[\s\S]*thread[\s\S]*timer[\s\S]*turns[\s\S]*budget[\s\S]*other transport/);
   });
 });
 
@@ -130,6 +132,96 @@ describe('encrypted handshakes', () => {
   });
 });
 
+describe('piece checks', () => {
+  // They run on a thread of their own: the bytes go there and come back for storing.
+  test('good pieces are stored as they came, a piece with wrong bytes is refused', async () => {
+    const seeder = new WebTorrent({ ...quiet, utp: false });
+    const leecher = new WebTorrent({ ...quiet, utp: false });
+    try {
+      await listening(seeder);
+      const pieceLength = 32 * 1024;
+      const data = crypto.randomBytes(pieceLength * 6 + 1000);
+      const seedDir = tmpDir('tovrin-piece-seed-');
+      fs.writeFileSync(path.join(seedDir, 'p.bin'), data);
+      const made: any = await new Promise((r) => seeder.seed(path.join(seedDir, 'p.bin'), { announce: [], pieceLength }, r));
+      const torrentFile = made.torrentFile;
+      await new Promise((r) => made.destroy(r));
+      // The seeder now serves piece 2 wrong: it takes its data as checked.
+      const bad = Buffer.from(data);
+      bad[2 * pieceLength + 5] ^= 0xff;
+      fs.writeFileSync(path.join(seedDir, 'p.bin'), bad);
+      const served: any = seeder.add(torrentFile, { path: seedDir, announce: [], skipVerify: true });
+      await new Promise((r) => served.once('ready', r));
+      const dest = tmpDir('tovrin-piece-');
+      const tor = leecher.add(torrentFile, { path: dest, announce: [] });
+      const leecherFailed: string[] = [];
+      tor.on('warning', (w: unknown) => { const m = /Piece (\d+) failed verification/.exec(String((w as Error)?.message)); if (m) leecherFailed.push(m[1]); });
+      if (!tor.infoHash) await new Promise((r) => tor.once('infoHash', r));
+      tor.addPeer('127.0.0.1:' + seeder.torrentPort);
+      await until(() => leecherFailed.length > 0, 30_000, 'the wrong piece to be refused');
+      assert.deepEqual([...new Set(leecherFailed)], ['2']);
+      for (let i = 0; i < 7; i++) if (i !== 2) await until(() => tor.bitfield.get(i), 30_000, `piece ${i} verified`);
+      const got = fs.readFileSync(path.join(dest, 'p.bin'));
+      for (let i = 0; i < 7; i++) {
+        if (i === 2) continue;
+        assert.ok(got.subarray(i * pieceLength, (i + 1) * pieceLength).equals(data.subarray(i * pieceLength, (i + 1) * pieceLength)), `piece ${i} as sent`);
+      }
+      assert.equal(tor.bitfield.get(2), false);
+    } finally {
+      await destroy(leecher);
+      await destroy(seeder);
+    }
+  });
+});
+
+describe('memory', () => {
+  test('the pieces the torrents keep in memory share one budget of bytes, their checks at load take turns, and their periodic work shares timers', async (t) => {
+    // Checks of data on disk running at once, across all torrents.
+    const real = Torrent.prototype._verifyPieceNow;
+    let now = 0;
+    let most = 0;
+    t.mock.method(Torrent.prototype, '_verifyPieceNow', function (this: any, i: number, cb: (e: unknown, ok?: boolean) => void) {
+      most = Math.max(most, ++now);
+      real.call(this, i, (e: unknown, ok?: boolean) => { now--; cb(e, ok); });
+    });
+    const maker = new WebTorrent({ ...quiet, utp: false });
+    const client = new WebTorrent({ ...quiet, utp: false });
+    const budget = 256 * 1024;
+    client._pieceCacheBytes = budget;
+    try {
+      const dir = tmpDir('tovrin-cache-');
+      const files: { torrentFile: Buffer; data: Buffer; name: string }[] = [];
+      for (let k = 0; k < 10; k++) {
+        const name = `c${k}.bin`;
+        const data = crypto.randomBytes(8 * 16 * 1024);
+        fs.writeFileSync(path.join(dir, name), data);
+        const t: any = await new Promise((r) => maker.seed(path.join(dir, name), { announce: [], pieceLength: 16 * 1024 }, r));
+        files.push({ torrentFile: t.torrentFile, data, name });
+      }
+      await destroy(maker);
+      // Each torrent checks its data at load, reading (and keeping) every one of its pieces.
+      const timers: number[] = [];
+      const realEvery = globalThis.setInterval;
+      t.mock.method(globalThis, 'setInterval', (fn: () => void, ms: number) => { timers.push(ms); return realEvery(fn, ms); });
+      const tors = files.map((f) => client.add(f.torrentFile, { path: dir, announce: [] }));
+      await Promise.all(tors.map((t: any) => new Promise((r) => (t.done ? r(null) : t.once('done', r)))));
+      const cache = client._pieceCache;
+      assert.ok(cache && cache.bytes > 0 && cache.bytes <= budget, `cached ${cache?.bytes} bytes`);
+      assert.ok(most > 1 && most <= 8, `${most} checks at once`);
+      // The torrents' periodic work (rechoke, no-peers check) runs on one timer per period.
+      assert.deepEqual([...new Set(timers)].map((ms) => timers.filter((x) => x === ms).length), [...new Set(timers)].map(() => 1), `intervals set: ${timers}`);
+      // What a peer would be sent still comes right, from the cache or from the disk.
+      for (const [k, t] of tors.entries()) {
+        const piece: Buffer = await new Promise((r, j) => t.store.get(3, (e: Error | null, b: Buffer) => (e ? j(e) : r(b))));
+        assert.ok(Buffer.from(piece).equals(files[k].data.subarray(3 * 16384, 4 * 16384)), files[k].name);
+      }
+      assert.ok(cache.bytes <= budget);
+    } finally {
+      await destroy(client);
+    }
+  });
+});
+
 describe('dialling peers', () => {
   test("a peer at this client's own address and port is skipped, on any interface", async () => {
     const client = new WebTorrent({ ...quiet, torrentPort: await freePort() });
@@ -178,27 +270,56 @@ describe('dialling peers', () => {
   before(async () => { swarm = await startSwarm(); });
   after(async () => { await swarm?.close(); });
 
-  test('with the production options a TCP-only peer (aria2c) is reached by the first dial, not after the uTP retries', async () => {
-    const c = await swarm.content({ 'a.bin': 3_000_000, 'sub/b.bin': 1_500_000 }, 'Prod');
-    const tor = await swarm.torrent(c);
-    await swarm.seed(tor);
-    // The engine's own client with the production options: uTP on; DHT on a local node, no
-    // LSD and no port mapping only because nothing may leave this machine.
+  /**
+   * Downloads `tor` with the engine's own client and its production options (uTP on; DHT on a
+   * local node, no LSD and no port mapping only because nothing may leave this machine). Gives
+   * each wire's transport and whether it came from the first dial of its peer's address.
+   */
+  async function prodDownload(c: Awaited<ReturnType<Swarm['content']>>, tor: Awaited<ReturnType<Swarm['torrent']>>) {
     process.env.STROVIK_BT_TEST = JSON.stringify({ dht: [swarm.dhtNode], lsd: false, nat: false });
     const { torrentClient, clientOptions } = await import('../../engine/torrents/client.js');
     assert.equal(clientOptions().utp, undefined, 'uTP at the library default (on)');
     const client = await torrentClient();
-    const dest = tmpDir('tovrin-prod-');
-    const h = client.add(tor.magnet, dest);
-    const t = (h as any).t;
-    const firstDial = new Map<string, unknown>();
-    t.on('peer', (addr: string) => { if (!firstDial.has(addr)) firstDial.set(addr, t._peers.get(addr)); });
-    const wires: { addr: string; type: string; sameDial: boolean }[] = [];
-    t.on('wire', (w: any, addr: string) => wires.push({ addr, type: w.type, sameDial: firstDial.get(addr) === t._peers.get(addr) }));
-    await new Promise<void>((resolve, reject) => { h.on('done', () => resolve()); h.on('error', reject); });
-    assert.ok(sameContent(c, path.join(dest, 'Prod')));
+    try {
+      const dest = tmpDir('tovrin-prod-');
+      const h = client.add(tor.magnet, dest);
+      const t = (h as any).t;
+      const firstDial = new Map<string, unknown>();
+      t.on('peer', (addr: string) => { if (!firstDial.has(addr)) firstDial.set(addr, t._peers.get(addr)); });
+      const wires: { type: string; sameDial: boolean }[] = [];
+      t.on('wire', (w: any, addr: string) => wires.push({ type: w.type, sameDial: firstDial.get(addr) === t._peers.get(addr) }));
+      await new Promise<void>((resolve, reject) => { h.on('done', () => resolve()); h.on('error', reject); });
+      assert.ok(sameContent(c, path.join(dest, c.name)));
+      return wires;
+    } finally {
+      await new Promise<void>((r) => client.destroy(() => r()));
+    }
+  }
+
+  test('with the production options a TCP-only peer (aria2c) is reached by the first dial, not after the uTP retries', async () => {
+    const c = await swarm.content({ 'a.bin': 3_000_000, 'sub/b.bin': 1_500_000 }, 'Prod');
+    const tor = await swarm.torrent(c);
+    await swarm.seed(tor);
+    const wires = await prodDownload(c, tor);
     assert.ok(wires.length >= 1);
-    assert.deepEqual(wires[0], { addr: wires[0].addr, type: 'tcpOutgoing', sameDial: true });
-    await new Promise<void>((r) => client.destroy(() => r()));
+    assert.deepEqual(wires[0], { type: 'tcpOutgoing', sameDial: true });
+  });
+
+  // qBittorrent set to uTP only accepts a TCP connection and closes it: the dial must go on
+  // over uTP instead of dropping the peer.
+  test('with the production options a uTP-only peer (qBittorrent) is reached by the first dial, over uTP', async () => {
+    const c = await swarm.content({ 'a.bin': 3_000_000 }, 'UtpOnly');
+    const tor = await swarm.torrent(c);
+    const q = await startQbt({ protocol: 'UTP' });
+    try {
+      await q.add(tor.file, c.parent);
+      await q.complete(tor.infoHash, 60_000, 100);
+      await until(() => swarm.trackerCounts(tor.infoHash).complete > 0, 60_000, 'qBittorrent to announce as seeder');
+      const wires = await prodDownload(c, tor);
+      assert.ok(wires.length >= 1);
+      assert.deepEqual(wires[0], { type: 'utpOutgoing', sameDial: true });
+    } finally {
+      await q.stop();
+    }
   });
 });

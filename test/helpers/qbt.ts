@@ -1,19 +1,22 @@
-// qBittorrent-nox (Debian's) as a contender for the torrent benchmark: a fresh profile per run,
-// no DHT, LSD, PeX or port mapping, its Web API on loopback without a login (local host only),
-// driven with fetch. Used as a leecher (timed from the add to the last byte) and as a seeder
-// that speaks uTP as well as TCP.
+// qBittorrent-nox (Debian's) as an independent peer for tests and the torrent benchmark: a fresh
+// profile per run, no DHT, LSD, PeX or port mapping, its Web API on loopback without a login
+// (local host only), driven with fetch. A leecher (timed from the add to the last byte) or a
+// seeder, over TCP, uTP or both, with encryption preferred, required or off.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort, tmpDir } from '../test/helpers/engine.js';
+import { freePort, tmpDir } from './engine.js';
 
 export const QBITTORRENT = '/usr/bin/qbittorrent-nox';
 
 export interface Qbt {
   /** The BitTorrent listening port (TCP and uTP). */
   port: number;
-  /** Adds a .torrent whose data goes to (or already is in) `saveDir`. */
-  add(torrentFile: string, saveDir: string): Promise<void>;
+  /** Its Web API port on 127.0.0.1. */
+  webPort: number;
+  pid: number;
+  /** Adds a .torrent whose data goes to (or already is in) `saveDir`; `skipChecking`: taken as complete unchecked. */
+  add(torrentFile: string, saveDir: string, opt?: { skipChecking?: boolean }): Promise<void>;
   /** The torrent's progress from 0 to 1 and its state word. */
   info(infoHash: string): Promise<{ progress: number; state: string } | null>;
   /** Waits until the torrent is complete (seeding or stopped at 100 %); gives when its first byte came. */
@@ -21,13 +24,21 @@ export interface Qbt {
   stop(): Promise<void>;
 }
 
-function config(port: number, webPort: number, tcpOnly: boolean): string {
+/** What it speaks: `TCP`, `UTP` (µTP only) or `Both`. */
+export type QbtProtocol = 'TCP' | 'UTP' | 'Both';
+/** Its encryption setting: 0 prefer (its default), 1 require, 2 off. */
+export type QbtEncryption = 0 | 1 | 2;
+
+export interface QbtOptions { protocol?: QbtProtocol; encryption?: QbtEncryption }
+
+function config(port: number, webPort: number, o: QbtOptions): string {
   return [
     '[LegalNotice]', 'Accepted=true', '',
     '[BitTorrent]',
     'Session\\DHTEnabled=false', 'Session\\LSDEnabled=false', 'Session\\PeXEnabled=false',
     `Session\\Port=${port}`, 'Session\\QueueingSystemEnabled=false', 'Session\\Preallocation=false',
-    'Session\\AnonymousModeEnabled=false', `Session\\BTProtocol=${tcpOnly ? 'TCP' : 'Both'}`,
+    'Session\\AnonymousModeEnabled=false', `Session\\BTProtocol=${o.protocol ?? 'Both'}`,
+    `Session\\Encryption=${o.encryption ?? 0}`,
     // Its status (what the Web API reports) is refreshed every 1.5 s by default: too coarse to time.
     'Session\\RefreshInterval=50',
     // On loopback every peer has the address 127.0.0.1, and by default it keeps one peer per
@@ -42,14 +53,13 @@ function config(port: number, webPort: number, tcpOnly: boolean): string {
   ].join('\n');
 }
 
-/** `tcpOnly`: no uTP, as the library runs against a TCP-only seeder in the benchmark's baseline. */
-export async function startQbt(opt: { tcpOnly?: boolean } = {}): Promise<Qbt> {
+export async function startQbt(opt: QbtOptions = {}): Promise<Qbt> {
   const profile = tmpDir('tovrin-qbt-');
   const port = await freePort();
   const webPort = await freePort();
   const confDir = path.join(profile, 'qBittorrent', 'config');
   fs.mkdirSync(confDir, { recursive: true });
-  fs.writeFileSync(path.join(confDir, 'qBittorrent.conf'), config(port, webPort, !!opt.tcpOnly));
+  fs.writeFileSync(path.join(confDir, 'qBittorrent.conf'), config(port, webPort, opt));
   const proc: ChildProcess = spawn(QBITTORRENT, [`--profile=${profile}`, `--webui-port=${webPort}`], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   proc.stdout!.on('data', (b) => (out += b));
@@ -67,11 +77,14 @@ export async function startQbt(opt: { tcpOnly?: boolean } = {}): Promise<Qbt> {
   }
   const q: Qbt = {
     port,
-    async add(torrentFile, saveDir) {
+    webPort,
+    pid: proc.pid!,
+    async add(torrentFile, saveDir, opt = {}) {
       const form = new FormData();
       form.append('torrents', new Blob([fs.readFileSync(torrentFile)]), path.basename(torrentFile));
       form.append('savepath', saveDir);
       form.append('paused', 'false');
+      if (opt.skipChecking) form.append('skip_checking', 'true');
       const r = await fetch(api + '/torrents/add', { method: 'POST', body: form });
       const text = await r.text();
       if (!r.ok || !/ok/i.test(text)) throw new Error(`qbittorrent-nox add: ${r.status} ${text}`);

@@ -1,0 +1,83 @@
+// Many torrents loaded and idle, side by side with qBittorrent-nox: N torrents (500 by default,
+// BENCH_IDLE_N) of one small file each, whose data is already on disk, are loaded into an engine
+// (production options: uTP on, DHT on a local node, no LSD or port mapping as nothing may leave;
+// through POST /ui/add, no panel polling) and into a qBittorrent-nox (DHT, LSD and PeX off; it
+// takes the data as complete without checking it), each announcing to a local tracker of its own
+// so that neither finds the other (idle means no peer). Once both seed every torrent, both
+// idle at the same time for WINDOWS windows of IDLE seconds (3 × 20 by default): each window's
+// CPU share and resident memory of each process are read from /proc; medians and ratios printed.
+// Run under the network namespace: ../shared/netns-run npm run bench:idle [-- --profile DIR]
+// (--profile writes the engine's CPU profile of the idle time to DIR).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startEngine } from '../test/helpers/engine.js';
+import { startQbt } from '../test/helpers/qbt.js';
+import { startSwarm, type TorrentInfo } from '../test/helpers/swarm.js';
+import { until } from '../test/helpers/until.js';
+import { cpuSeconds, median } from './util.js';
+
+const N = Number(process.env.BENCH_IDLE_N ?? 500);
+const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 20);
+const WINDOWS = Number(process.env.BENCH_IDLE_WINDOWS ?? 3);
+const argAt = (name: string) => { const i = process.argv.indexOf(name); return i > 0 ? process.argv[i + 1] : undefined; };
+const PROFILE = argAt('--profile');
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const rssMiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+const threads = (pid: number) => fs.readdirSync(`/proc/${pid}/task`).length;
+
+const swarm = await startSwarm({ announceIntervalMs: 60_000 });
+const swarmQ = await startSwarm({ announceIntervalMs: 60_000 });
+try {
+  console.log(`making ${N} torrents of 256 KiB …`);
+  const tors: TorrentInfo[] = [];
+  const torsQ: TorrentInfo[] = [];
+  for (let k = 0; k < N; k++) {
+    const c = await swarm.content({ [`f${k}.bin`]: 256 * 1024 }, `T${k}`);
+    tors.push(await swarm.torrent(c));
+    // The same torrent (same info-hash) announcing to the other tracker.
+    torsQ.push(await swarmQ.torrent(c));
+  }
+
+  const q = await startQbt();
+  const env: Record<string, string> = { STROVIK_BT_TEST: JSON.stringify({ dht: [swarm.dhtNode], lsd: false, nat: false }) };
+  if (PROFILE) Object.assign(env, { NODE_OPTIONS: `--import ${path.join(here, 'cpu-profile.mjs')}`, CPUPROFILE_DIR: path.resolve(PROFILE) });
+  const e = await startEngine({ env });
+  try {
+    const t0 = performance.now();
+    for (const [k, t] of tors.entries()) {
+      const r = await e.post('/ui/add', { src: t.file, dest: t.content.parent });
+      if (!r.ok) throw new Error('engine add: ' + r.status);
+      await r.arrayBuffer();
+      await q.add(torsQ[k].file, t.content.parent, { skipChecking: true });
+    }
+    console.log(`added to both in ${((performance.now() - t0) / 1000).toFixed(1)} s; waiting for both to seed all …`);
+    await until(async () => (await e.state()).torrents.filter((t: any) => t.status === 'completato').length === N, 600_000, 'the engine to check all', 1000);
+    await until(async () => {
+      const list = (await (await fetch(`http://127.0.0.1:${q.webPort}/api/v2/torrents/info`)).json()) as { progress: number; state: string }[];
+      return list.length === N && list.every((x) => x.progress >= 1 && !/checking/i.test(x.state));
+    }, 600_000, 'qBittorrent to check all', 1000);
+    // Let the first announces and the checks' aftermath pass before measuring.
+    await new Promise((r) => setTimeout(r, 5000));
+    const rows: { engine: number; qbt: number; engineRss: number; qbtRss: number }[] = [];
+    for (let w = 0; w < WINDOWS; w++) {
+      const a = [cpuSeconds(e.proc.pid!), cpuSeconds(q.pid)];
+      await new Promise((r) => setTimeout(r, IDLE_S * 1000));
+      const b = [cpuSeconds(e.proc.pid!), cpuSeconds(q.pid)];
+      const row = { engine: ((b[0] - a[0]) / IDLE_S) * 100, qbt: ((b[1] - a[1]) / IDLE_S) * 100, engineRss: rssMiB(e.proc.pid!), qbtRss: rssMiB(q.pid) };
+      rows.push(row);
+      console.log(`  window ${w + 1}: engine ${row.engine.toFixed(2)} % CPU, ${row.engineRss.toFixed(0)} MiB; qbittorrent ${row.qbt.toFixed(2)} % CPU, ${row.qbtRss.toFixed(0)} MiB`);
+    }
+    const m = (k: keyof (typeof rows)[0]) => median(rows.map((r) => r[k]));
+    console.log(`${N} torrents idle, median of ${WINDOWS} windows of ${IDLE_S} s (threads: engine ${threads(e.proc.pid!)}, qbittorrent ${threads(q.pid)}):`);
+    console.log(`  CPU  engine ${m('engine').toFixed(2)} %, qbittorrent ${m('qbt').toFixed(2)} %   engine / qbittorrent = ${(m('engine') / Math.max(m('qbt'), 0.01)).toFixed(2)}   (target ≤ 5)`);
+    console.log(`  RSS  engine ${m('engineRss').toFixed(0)} MiB, qbittorrent ${m('qbtRss').toFixed(0)} MiB   engine / qbittorrent = ${(m('engineRss') / m('qbtRss')).toFixed(2)}   (target ≤ 2)`);
+  } finally {
+    await e.stop();
+    await q.stop();
+  }
+} finally {
+  await swarm.close();
+  await swarmQ.close();
+}
