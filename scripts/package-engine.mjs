@@ -102,7 +102,7 @@ const nativesPlugin = (used) => ({
   setup(b) {
     b.onLoad({ filter: /node_modules[\\/].*\.(c?js|mjs)$/ }, (args) => {
       const pkg = pkgOf(args.path);
-      const spec = NATIVES[pkg];
+      const addon = NATIVES[pkg];
       let text = fs.readFileSync(args.path, 'utf8');
       // A script cannot wait at its top level: a built-in module awaited there is simply required.
       const awaited = /\(await import\((['"])(node:[a-z_/]+)\1\)\)/g;
@@ -110,15 +110,15 @@ const nativesPlugin = (used) => ({
       const changed = plain !== text;
       text = plain;
       const asIs = changed ? { contents: text, loader: 'js', resolveDir: path.dirname(args.path) } : undefined;
-      if (!spec) {
+      if (!addon) {
         // An addon loader nobody looked at: its addon would be missing from the executable.
         if (/require\(['"]node-gyp-build['"]\)\(|require\.addon\(/.test(text)) throw new Error(`${pkg} carica un modulo nativo non previsto`);
         return asIs;
       }
-      if (!spec.loader.test(text)) return asIs;
+      if (!addon.loader.test(text)) return asIs;
       used.add(pkg);
       const call = `__strovikNative(${JSON.stringify(pkg)})`;
-      return { contents: text.replace(spec.loader, spec.replace ? spec.replace(call) : call), loader: 'js', resolveDir: path.dirname(args.path) };
+      return { contents: text.replace(addon.loader, addon.replace ? addon.replace(call) : call), loader: 'js', resolveDir: path.dirname(args.path) };
     });
   },
 });
@@ -231,23 +231,23 @@ export async function packageEngine({ targets = ['linux-x64'], out = path.join(r
   const { inject } = require('postject');
   const made = [];
   for (const t of targets) {
-    const spec = TARGETS[t];
-    const runtimeDir = packageDir(spec.runtime);
+    const target = TARGETS[t];
+    const runtimeDir = packageDir(target.runtime);
     const version = JSON.parse(fs.readFileSync(path.join(runtimeDir, 'package.json'), 'utf8')).version;
-    if (version !== pkgVersion[spec.runtime]) throw new Error(`${spec.runtime} ${version} installato, ${pkgVersion[spec.runtime]} richiesto`);
+    if (version !== pkgVersion[target.runtime]) throw new Error(`${target.runtime} ${version} installato, ${pkgVersion[target.runtime]} richiesto`);
     const dir = path.join(out, t);
     fs.rmSync(dir, { recursive: true, force: true });
     fs.mkdirSync(path.join(dir, NATIVE_DIR), { recursive: true });
-    const exe = path.join(dir, spec.exe);
-    fs.copyFileSync(path.join(runtimeDir, spec.bin), exe);
+    const exe = path.join(dir, target.exe);
+    fs.copyFileSync(path.join(runtimeDir, target.bin), exe);
     fs.chmodSync(exe, 0o755);
-    if (spec.platform === 'win32') nameWindowsExe(exe);
-    const macho = spec.platform === 'darwin';
+    if (target.platform === 'win32') nameWindowsExe(exe);
+    const macho = target.platform === 'darwin';
     // macOS runs only signed code: the runtime's signature goes before the change, a local one after.
     if (macho && process.platform === 'darwin') execFileSync('codesign', ['--remove-signature', exe]);
     await quietly(() => inject(exe, 'NODE_SEA_BLOB', fs.readFileSync(blob), { sentinelFuse: SEA_FUSE, ...(macho ? { machoSegmentName: 'NODE_SEA' } : {}) }));
     if (macho && process.platform === 'darwin') execFileSync('codesign', ['--sign', '-', exe]);
-    else if (macho) log(`⚠ ${spec.exe} per macOS non firmato: su un Mac, "codesign --sign - ${spec.exe}" (o la firma dello sviluppatore)`);
+    else if (macho) log(`⚠ ${target.exe} per macOS non firmato: su un Mac, "codesign --sign - ${target.exe}" (o la firma dello sviluppatore)`);
     for (const n of natives) {
       const src = NATIVES[n].file(t);
       if (!src || !fs.existsSync(src)) throw new Error(`modulo nativo ${n} per ${t} non trovato`);
