@@ -1,6 +1,9 @@
 // The page's one way out: every request to the engine's control API, and the few the page makes
 // straight to the account service (the exchange's pairing mailbox), go through here.
-import type { Detail, StateSnapshot } from './types.js';
+import type {
+  Detail, ErrorAnswer, FsHomeAnswer, FsLsAnswer, FsStatAnswer, FsWriteAnswer, IdentityAnswer, OkAnswer, PwAnswer, SetPwBody,
+  StateSnapshot, UnattAnswer, UnattBody, XferIdBody, XferListAnswer, XferPendingAnswer, XferProgBody, XferUpsertAnswer, XferUpsertBody,
+} from './types.js';
 
 export type Reply = Record<string, any>;
 
@@ -98,8 +101,52 @@ export const api = {
   search: (q: string) => getJson('/ui/search?q=' + seg(q)),
   /** The service proxy: `path` is the service path ("/api/…"), forwarded with the account's token. */
   tm: (method: string, path: string, body?: unknown) => request(method, '/ui/tm' + path, body),
-  xferOpen: (id: string) => sendJson('POST', '/ui/xfer/open', { id }),
-  xferDel: (id: string) => sendJson('POST', '/ui/xfer/del', { id }),
+  xferOpen: (id: string) => sendJson('POST', '/ui/xfer/open', { id } satisfies XferIdBody),
+  xferDel: (id: string) => sendJson('POST', '/ui/xfer/del', { id } satisfies XferIdBody),
+};
+
+// ---------------------------------------------------------------- the exchange's local routes
+
+/**
+ * What a route of the exchange answered: its answer or its refusal, each member possibly missing
+ * ({} for a reply that isn't JSON), so the reader says what it takes for an absent one.
+ */
+export type Answer<T> = Partial<T> & Partial<ErrorAnswer>;
+
+/** A reply read leniently: {} when it isn't JSON (or breaks off). */
+async function lenient<T>(r: Response): Promise<Answer<T>> {
+  try { return (await r.json()) ?? {}; } catch { return {}; }
+}
+
+/** GET with the reply read leniently; fails only when the engine can't be reached. */
+const getLenient = async <T>(path: string): Promise<Answer<T>> => lenient<T>(await rawFetch(path, { cache: 'no-store' }));
+
+/** Like `sendJson`, with the reply typed as the route's answer. */
+const sendTyped = <T>(path: string, body?: unknown): Promise<Answer<T>> => sendJson('POST', path, body) as Promise<Answer<T>>;
+
+/**
+ * The exchange's identity, file-system and ledger routes of this PC's engine. Their bodies and
+ * answers are the engine's own types: a member renamed there fails here.
+ */
+export const local = {
+  identity: () => getJson<Answer<IdentityAnswer>>('/ui/p2p'),
+  regen: () => sendTyped<PwAnswer>('/ui/p2p/regen'),
+  setPw: (pw: string) => sendTyped<PwAnswer>('/ui/p2p/setpw', { pw } satisfies SetPwBody),
+  setUnatt: (on: boolean) => sendTyped<UnattAnswer>('/ui/p2p/unatt', { on } satisfies UnattBody),
+  home: () => getLenient<FsHomeAnswer>('/ui/fs/home'),
+  ls: (p: string) => getLenient<FsLsAnswer>('/ui/fs/ls?p=' + seg(p)),
+  stat: (p: string) => getLenient<FsStatAnswer>('/ui/fs/stat?p=' + seg(p)),
+  /** A ranged read: the bytes as the body of the response, left for the caller to take. */
+  read: (p: string, off: number, len: number) => rawFetch(`/ui/fs/read?p=${seg(p)}&off=${off}&len=${len}`, { cache: 'no-store' }),
+  /** One positioned write; `end` closes the engine's descriptor. {} for a reply that isn't JSON. */
+  write: async (p: string, off: number, bytes: Blob, end: boolean): Promise<Answer<FsWriteAnswer>> =>
+    lenient<FsWriteAnswer>(await rawFetch(`/ui/fs/write?p=${seg(p)}&off=${off}${end ? '&end=1' : ''}`, { method: 'POST', body: bytes })),
+  mkdir: (p: string) => sendTyped<OkAnswer>('/ui/fs/mkdir?p=' + seg(p), {}),
+  list: () => getJson<Answer<XferListAnswer>>('/ui/xfer/list'),
+  pending: () => getJson<Answer<XferPendingAnswer>>('/ui/xfer/pending'),
+  upsert: (body: XferUpsertBody) => sendTyped<XferUpsertAnswer>('/ui/xfer/upsert', body),
+  prog: (body: XferProgBody) => sendTyped<OkAnswer>('/ui/xfer/prog', body),
+  forgetPeer: (id: string) => sendTyped<OkAnswer>('/ui/xfer/peerdel', { id } satisfies XferIdBody),
 };
 
 // ---------------------------------------------------------------- pairing mailbox

@@ -1,9 +1,14 @@
-// The engine documents the page reads: the state snapshot and a torrent's details. They are
-// declared once, where the engine makes them; only the types cross into the page, no code.
+// The engine documents the page reads: the state snapshot, a torrent's details and the bodies and
+// answers of the exchange's routes. They are declared once, where the engine makes them; only the
+// types cross into the page, no code.
 import type { TransferRecord } from '../engine/server/snapshot.js';
 import type { TorrentDetail } from '../engine/torrents/rows.js';
 
 export type { LinkOfferView, LinkRequest, ServerJobRow, StateSnapshot, TorrentRow, TransferRecord, UpdateInfo } from '../engine/server/snapshot.js';
+export type {
+  ErrorAnswer, FsHomeAnswer, FsLsAnswer, FsStatAnswer, FsWriteAnswer, IdentityAnswer, LsItem, OkAnswer, PwAnswer,
+  SetPwBody, UnattAnswer, UnattBody, XferIdBody, XferListAnswer, XferPendingAnswer, XferProgBody, XferUpsertAnswer, XferUpsertBody,
+} from '../engine/server/exchange-types.js';
 
 /** The ledger record under the name the exchange page's modules still import it by. */
 export type XferRec = TransferRecord;

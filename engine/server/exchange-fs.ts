@@ -8,6 +8,7 @@ import { pathSep } from './exchange-identity.js';
 import { giveBack } from './body-memory.js';
 import { makeDir } from '../core/dirs.js';
 import { folderKeyOf, insideOwnFolder, ownFolderKeys } from '../core/datadir.js';
+import type { FsHomeAnswer, FsLsAnswer, FsStatAnswer, FsWriteAnswer, LsItem, OkAnswer } from './exchange-types.js';
 
 export const READ_LEN = 4 * 1024 * 1024;
 /**
@@ -32,10 +33,8 @@ export function home(c: Ctx): void {
     try { makeDir(dlDir); } catch { /* checked below */ }
     if (!fs.existsSync(dlDir)) dlDir = '';
   }
-  json(c, 200, { home: P.HOME_DIR, dlDir: dlDir || P.HOME_DIR, sep: pathSep() });
+  json(c, 200, { home: P.HOME_DIR, dlDir: dlDir || P.HOME_DIR, sep: pathSep() } satisfies FsHomeAnswer);
 }
-
-export interface LsItem { n: string; d: boolean; s: number; m: number }
 
 /** The entries of `dir`; the engine's own folders, and links to them or into them, are left out as if absent. */
 export function list(dir: string): LsItem[] {
@@ -57,12 +56,12 @@ export function list(dir: string): LsItem[] {
 }
 
 export function ls(c: Ctx, p: string): void {
-  json(c, 200, { p, items: list(p) });
+  json(c, 200, { p, items: list(p) } satisfies FsLsAnswer);
 }
 
 export function stat(c: Ctx, p: string): void {
   const st = fs.statSync(p);
-  json(c, 200, { s: st.size, d: st.isDirectory(), m: st.mtime.getTime() });
+  json(c, 200, { s: st.size, d: st.isDirectory(), m: st.mtime.getTime() } satisfies FsStatAnswer);
 }
 
 /**
@@ -155,12 +154,12 @@ export function write(c: Ctx, p: string): void {
     // The bytes are on disk (or refused): the body's buffer may serve the next write.
     giveBack(c.raw);
   }
-  json(c, 200, { ok: true, wrote: c.raw.length });
+  json(c, 200, { ok: true, wrote: c.raw.length } satisfies FsWriteAnswer);
 }
 
 export function mkdir(c: Ctx, p: string): void {
   makeDir(p);
-  json(c, 200, { ok: true });
+  json(c, 200, { ok: true } satisfies OkAnswer);
 }
 
 /**

@@ -3,6 +3,8 @@ import os from 'node:os';
 import { type Ctx, json, fail } from './frame.js';
 import { settings, saveSettings, tnNewPw, P, type SavedPeer } from '../core/settings.js';
 import { EXCHANGE_PW } from '../core/schema.js';
+import { type Body, textOf } from './bodies.js';
+import type { IdentityAnswer, PwAnswer, SetPwBody, UnattAnswer, UnattBody } from './exchange-types.js';
 
 export { tnNewPw, type SavedPeer };
 import { APP_VER } from '../core/version.js';
@@ -24,16 +26,19 @@ function peerOf(id: string): SavedPeer | undefined {
   return Object.hasOwn(all, id) ? all[id] : undefined;
 }
 
+/** What an upsert call says of a partner: password and name ("" when not given), the mark when given. */
+export interface PeerChange { pw: string; name: string; fav?: boolean }
+
 /**
  * Replaces the partner `id` from an upsert call: a new password or name when given,
- * else the old ones; the favourite mark when the call has that key; `t` always now.
+ * else the old ones; the favourite mark when the call has one; `t` always now.
  */
-export function putPeer(id: string, b: { peerPw?: unknown; peerName?: unknown; peerFav?: unknown }): void {
+export function putPeer(id: string, b: PeerChange): void {
   const old = peerOf(id);
   const peer: SavedPeer = {
-    pw: (b.peerPw ? String(b.peerPw) : '') || old?.pw || '',
-    name: (b.peerName ? String(b.peerName) : '') || old?.name || id,
-    fav: 'peerFav' in b ? !!b.peerFav : !!old?.fav,
+    pw: b.pw || old?.pw || '',
+    name: b.name || old?.name || id,
+    fav: b.fav ?? !!old?.fav,
     t: Date.now(),
   };
   // Defined rather than assigned, so that no partner ID can reach the object's prototype.
@@ -59,28 +64,33 @@ export function identity(c: Ctx): void {
     home: P.HOME_DIR,
     peers: peers(),
     unatt: settings.p2pUnatt !== false,
-  });
+  } satisfies IdentityAnswer);
 }
 
+const readUnatt = (b: Body): UnattBody => ({ on: !!b.on });
+
 export function setUnatt(c: Ctx): void {
-  settings.p2pUnatt = !!c.body.on;
+  settings.p2pUnatt = readUnatt(c.body).on;
   saveSettings();
-  json(c, 200, { unatt: settings.p2pUnatt });
+  json(c, 200, { unatt: settings.p2pUnatt } satisfies UnattAnswer);
 }
 
 export function regen(c: Ctx): void {
-  settings.tnPw = tnNewPw();
+  const pw = tnNewPw();
+  settings.tnPw = pw;
   saveSettings();
-  json(c, 200, { pw: settings.tnPw });
+  json(c, 200, { pw } satisfies PwAnswer);
 }
 
+const readSetPw = (b: Body): SetPwBody => ({ pw: textOf(b.pw).trim() });
+
 export function setPw(c: Ctx): void {
-  const pw = String(c.body.pw ?? '').trim();
+  const { pw } = readSetPw(c.body);
   if (!EXCHANGE_PW.test(pw)) {
     fail(c, 400, 'password: 4-40 caratteri — lettere, cifre e . _ -');
     return;
   }
   settings.tnPw = pw;
   saveSettings();
-  json(c, 200, { pw });
+  json(c, 200, { pw } satisfies PwAnswer);
 }

@@ -4,6 +4,7 @@ import type http from 'node:http';
 import { WEB_DOMAIN } from '../core/service.js';
 import { errText } from '../core/state.js';
 import { noteBodyBytes, takeBuffer, giveBack, REUSE_MAX } from './body-memory.js';
+import type { Body } from './bodies.js';
 
 export interface Ctx {
   req: http.IncomingMessage;
@@ -19,8 +20,8 @@ export interface Ctx {
   origin: string;
   /** The body bytes, read whole. */
   raw: Buffer;
-  /** The body as JSON; a missing or unparsable body counts as {}. */
-  body: any;
+  /** The body as JSON; a missing or unparsable body counts as {}. Routes read it through their own reader. */
+  body: Body;
   /** Content type of the row that handles the request (null: none). */
   type: string | null;
 }
@@ -42,6 +43,14 @@ export interface Route {
    * act (see `mayAct`).
    */
   acts?: boolean | ((method: string) => boolean);
+  /** The largest body the row takes (`BODY_CAP` when absent); a larger one is answered 413. */
+  bodyMax?: number;
+  /**
+   * The row's bodies are read into a kept buffer (see body-memory): a page moves files through
+   * it in a long run of 4 MiB writes. Its handler hands the buffer back once the bytes are on
+   * disk; a request refused before that leaves it to the collector.
+   */
+  reusesBody?: boolean;
   handler: Handler;
 }
 
@@ -126,21 +135,13 @@ export function isLocalHost(host: string | undefined): boolean {
 /** The refusal of a changing request that is neither from an allowed page nor a JSON POST. */
 export const NOT_FROM_PAGE = 'richiesta rifiutata: le modifiche arrivano solo dal pannello o come POST JSON';
 
+/** The largest body of a row that sets none, and of a request no row takes. */
 export const BODY_CAP = 64 * 1024 * 1024;
-export const BODY_CAP_TM = 96 * 1024 * 1024;
-
-function bodyCapFor(path: string): number {
-  return path.startsWith('/ui/tm/') ? BODY_CAP_TM : BODY_CAP;
-}
 
 class TooLarge extends Error {}
 
-/**
- * The route whose bodies are read into a kept buffer (see body-memory): a page moves files
- * through it in a long run of 4 MiB writes. Its handler hands the buffer back once the bytes
- * are on disk; a request refused before that leaves it to the collector.
- */
-const REUSED_BODY = '/ui/fs/write';
+/** Whether row `r` takes a request for `path` with `method` (its handler may still hand it on). */
+const takes = (r: Route, path: string, method: string): boolean => r.test(path) && (!r.method || r.method === method);
 
 function readBody(req: http.IncomingMessage, cap: number, reuse = false): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -168,7 +169,7 @@ function readBody(req: http.IncomingMessage, cap: number, reuse = false): Promis
   });
 }
 
-function parseBody(raw: Buffer): any {
+function parseBody(raw: Buffer): Body {
   if (raw.length === 0) return {};
   try {
     const v = JSON.parse(raw.toString('utf8'));
@@ -265,7 +266,9 @@ async function handle(routes: Route[], req: http.IncomingMessage, res: http.Serv
 
   let raw: Buffer;
   try {
-    raw = await readBody(req, bodyCapFor(path), method === 'POST' && path === REUSED_BODY);
+    // The body is read once, before any handler runs, under the rules of the first row that takes it.
+    const first = routes.find((r) => takes(r, path, method));
+    raw = await readBody(req, first?.bodyMax ?? BODY_CAP, !!first?.reusesBody);
   } catch (e) {
     if (e instanceof TooLarge) {
       // The rest of the body is read and dropped rather than the connection cut, so the
@@ -279,12 +282,11 @@ async function handle(routes: Route[], req: http.IncomingMessage, res: http.Serv
 
   let query: URLSearchParams;
   try { query = new URLSearchParams(rawQuery); } catch { query = new URLSearchParams(); }
-  const c: Ctx = { req, res, method, path, rawQuery, query, origin, raw, body: null, type: null };
+  const c: Ctx = { req, res, method, path, rawQuery, query, origin, raw, body: {}, type: null };
   Object.defineProperty(c, 'body', { get() { const v = parseBody(raw); Object.defineProperty(c, 'body', { value: v }); return v; }, configurable: true });
 
   for (const r of routes) {
-    if (!r.test(path)) continue;
-    if (r.method && r.method !== method) continue;
+    if (!takes(r, path, method)) continue;
     c.type = r.type;
     if (rowActs(r, method) && !mayAct(method, origin, req.headers['content-type'])) {
       res.statusCode = 403;

@@ -10,6 +10,7 @@ import { isAuthLink } from '../core/sources.js';
 import * as api from '../core/accountapi.js';
 import { signInWithPassword, signOut, takeToken, whoIsSignedIn, type SignInResult } from '../core/signin.js';
 import { checkUpdateOnce } from './update.js';
+import { type Body, onlyText } from './bodies.js';
 
 const NOT_SIGNED_IN = 'Non connesso — accedi dall’avatar in alto a destra';
 const UNREACHABLE = 'server non raggiungibile: ';
@@ -66,11 +67,15 @@ function tokenValue(c: Ctx): string | null {
     if (v !== null) return (safeDecode(v) ?? v).trim();
   }
   if (c.method === 'POST') {
-    const b = isRecord(c.body) ? c.body : {};
-    const v = typeof b.link === 'string' && b.link !== '' ? b.link : b.token;
-    if (typeof v === 'string') return v.trim();
+    const v = readTokenBody(c.body);
+    if (v !== null) return v.trim();
   }
   return null;
+}
+
+/** A POST body of /ui/auth/token: its `link` when a non-empty text, else its `token` when a text. */
+function readTokenBody(b: Body): string | null {
+  return onlyText(b.link) || (typeof b.token === 'string' ? b.token : null);
 }
 
 // /ui/auth/token…, any method

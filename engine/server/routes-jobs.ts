@@ -9,8 +9,14 @@ import { decideLink } from '../relay/syncapi.js';
 import { send } from '../relay/send.js';
 import { link } from '../relay/link.js';
 import { get } from '../relay/get.js';
+import { type Body, textOf } from './bodies.js';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+/** What a job request may carry; a member that is not a text (or a number, for the PIN) reads "". */
+interface JobBody { server: string; token: string; dir: string; name: string; pin: string; dest: string }
+
+const readJob = (b: Body): JobBody => ({
+  server: textOf(b.server), token: textOf(b.token), dir: textOf(b.dir), name: textOf(b.name), pin: textOf(b.pin), dest: textOf(b.dest),
+});
 
 const NEED_DIR = 'dir e sessione obbligatori — accedi dall’avatar in alto';
 const NEED_PIN = 'pin e sessione obbligatori — accedi dall’avatar in alto';
@@ -42,7 +48,7 @@ function runOn(job: () => Promise<unknown>): void {
 }
 
 /** A job to run, or the error text of a request that cannot start one. */
-type Starter = (body: Record<string, unknown>, token: string, server: string) => (() => Promise<unknown>) | string;
+type Starter = (body: JobBody, token: string, server: string) => (() => Promise<unknown>) | string;
 
 /**
  * POST /ui/job/<kind>. The busy test and the reset happen in one step, before the request
@@ -50,16 +56,16 @@ type Starter = (body: Record<string, unknown>, token: string, server: string) =>
  */
 function jobRoute(start: Starter | null) {
   return (c: Ctx): void => {
-    const body = c.body ?? {};
+    const body = readJob(c.body);
     if (!idlePhase()) { fail(c, 409, "un trasferimento via server e' gia' in corso"); return; }
     resetJobState();
     if (!start) { fail(c, 404, 'tipo job sconosciuto'); return; }
     const own = baseUrl(settings.server || '', BUILTIN_SERVER);
-    const server = baseUrl(text(body.server) || own, BUILTIN_SERVER);
+    const server = baseUrl(body.server || own, BUILTIN_SERVER);
     // The stored token goes only to the service the user set; a job for another server
     // brings that server's key along.
-    if (!text(body.token) && !sameService(server, own)) { fail(c, 403, OTHER_SERVER); return; }
-    const token = text(body.token) || settings.token || '';
+    if (!body.token && !sameService(server, own)) { fail(c, 403, OTHER_SERVER); return; }
+    const token = body.token || settings.token || '';
     const job = start(body, token, server);
     if (typeof job === 'string') { fail(c, 400, job); return; }
     runOn(job);
@@ -68,18 +74,18 @@ function jobRoute(start: Starter | null) {
 }
 
 export const startSend = jobRoute((b, token, server) => {
-  const dir = text(b.dir);
-  return !dir || !token ? NEED_DIR : () => send(dir, text(b.name), server, token);
+  const dir = b.dir;
+  return !dir || !token ? NEED_DIR : () => send(dir, b.name, server, token);
 });
 
 export const startLink = jobRoute((b, token, server) => {
-  const dir = text(b.dir);
+  const dir = b.dir;
   return !dir || !token ? NEED_DIR : () => link(dir, server, token);
 });
 
 export const startGet = jobRoute((b, token, server) => {
-  const pin = text(b.pin);
-  return !pin || !token ? NEED_PIN : () => get(pin, text(b.dest), server, token);
+  const pin = b.pin;
+  return !pin || !token ? NEED_PIN : () => get(pin, b.dest, server, token);
 });
 
 export const unknownJob = jobRoute(null);

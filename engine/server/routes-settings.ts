@@ -6,12 +6,24 @@ import { saveSettings, settings } from '../core/settings.js';
 import { makeDir, unwritableCause } from '../core/dirs.js';
 import { errText } from '../core/state.js';
 import { bodyWhy, folderPath, plainText, serviceUrl, text } from '../core/schema.js';
+import type { Body } from './bodies.js';
 
 /** What a change may carry. A folder of two characters or fewer, or a blank server, is ignored. */
 const CHANGE = { dlDir: text, token: text, server: serviceUrl };
 
+/** A change of the settings: the members it carries as texts (any other value counts as absent). */
+interface SettingsChange { dlDir?: string; token?: string; server?: string }
+
+/** The change, or the text of its refusal. */
+function readChange(b: Body): SettingsChange | { why: string } {
+  const why = refusal(b);
+  if (why) return { why };
+  const pick = (k: 'dlDir' | 'token' | 'server') => (typeof b[k] === 'string' ? { [k]: b[k] as string } : {});
+  return { ...pick('dlDir'), ...pick('token'), ...pick('server') };
+}
+
 /** Why a change is refused, in Italian, or '' when it is taken. */
-function refusal(b: Record<string, unknown>): string {
+function refusal(b: Body): string {
   const why = bodyWhy(b, CHANGE);
   if (why) return why;
   // The token goes into a request header: a line break or another control character in it
@@ -31,16 +43,15 @@ export function readSettings(c: Ctx): void {
 
 /** /ui/settings with any other method: a new download folder (created), token or service address. */
 export function writeSettings(c: Ctx): void {
-  const b = c.body;
   // The stored token goes wherever `server` says: only the panel itself (or a program of
   // this user, which sends no Origin) may move it; a page of the service's domain may not.
-  if (b && typeof b === 'object' && 'server' in b && c.origin && !isOwnOrigin(c.origin, c.req.socket.localPort ?? 0)) {
+  if ('server' in c.body && c.origin && !isOwnOrigin(c.origin, c.req.socket.localPort ?? 0)) {
     fail(c, 403, 'il server si cambia solo dal pannello');
     return;
   }
   // A change with a value of the wrong kind is refused whole: nothing of it is kept.
-  const why = refusal(b);
-  if (why) return json(c, 400, { ok: false, error: why, dlDir: settings.dlDir });
+  const b = readChange(c.body);
+  if ('why' in b) return json(c, 400, { ok: false, error: b.why, dlDir: settings.dlDir });
   let created = true;
   // Why downloads cannot land in the new folder: said in the answer, not only at the first download.
   let warn = '';

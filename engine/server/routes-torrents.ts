@@ -13,12 +13,21 @@ import {
   addTorrent, errText, findJob, pauseAllJobs, pauseJob, removeJob, resumeAllJobs, resumeJob,
 } from '../torrents/jobs.js';
 import { torrentDetailJson } from '../torrents/rows.js';
+import { type Body, onlyText } from './bodies.js';
 
 const NOT_FOUND = 'torrent non trovato';
 
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
+/** POST /ui/add: a source (magnet, address or path), or a .torrent file's bytes in base64. */
+interface AddBody { src: string; dest: string; name: string; file?: string }
+
+const readAdd = (b: Body): AddBody => ({
+  src: onlyText(b.src), dest: onlyText(b.dest), name: onlyText(b.name), ...(typeof b.file === 'string' ? { file: b.file } : {}),
+});
+
+/** POST /ui/open: a web address to open, else the torrent whose folder to show. */
+interface OpenBody { url: string; id?: string }
+
+const readOpen = (b: Body): OpenBody => ({ url: onlyText(b.url), ...(typeof b.id === 'string' ? { id: b.id } : {}) });
 
 /** Writes an uploaded .torrent into the data directory as "drop-<6 hex>.torrent", owner-only; null on failure. */
 export function writeDropFile(bytes: Buffer): string | null {
@@ -35,15 +44,14 @@ export function writeDropFile(bytes: Buffer): string | null {
 }
 
 export async function add(c: Ctx): Promise<void> {
-  const b = c.body;
-  let src = str(b.src);
-  const dest = str(b.dest);
-  const name = str(b.name);
+  const b = readAdd(c.body);
+  let src = b.src;
+  const { dest, name } = b;
   // No file system takes a NUL in a path; refused like the exchange's bad paths, before anything
   // (the dropped file included) is written.
   if (dest.includes('\0')) return fail(c, 400, 'path non valido');
   let drop: string | null = null;
-  if (typeof b.file === 'string') {
+  if (b.file !== undefined) {
     drop = writeDropFile(Buffer.from(b.file, 'base64'));
     if (drop) src = drop;
   }
@@ -113,9 +121,9 @@ export function stop(c: Ctx): void {
 }
 
 export function open(c: Ctx): void {
-  const b = c.body;
-  if (!openUrl(str(b.url))) {
-    const j = typeof b.id === 'string' ? findJob(b.id) : undefined;
+  const b = readOpen(c.body);
+  if (!openUrl(b.url)) {
+    const j = b.id !== undefined ? findJob(b.id) : undefined;
     if (j) openFolder(j.destDir);
   }
   json(c, 200, {});

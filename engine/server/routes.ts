@@ -13,6 +13,9 @@ import { readSettings, writeSettings } from './routes-settings.js';
 
 const HTML = 'text/html; charset=utf-8';
 
+/** The service pass-through takes larger bodies than the rest (uploads of the account's files). */
+export const BODY_CAP_TM = 96 * 1024 * 1024;
+
 /** The pass-through reads with GET and HEAD (files, lists, thumbnails); anything else changes the account. */
 const changesAtService = (method: string) => method !== 'GET' && method !== 'HEAD';
 
@@ -38,7 +41,7 @@ export const routes: Route[] = [
   { name: '/ui/fs/ls', test: is('/ui/fs/ls'), type: JSON_TYPE, handler: ex.fsLs },
   { name: '/ui/fs/stat', test: is('/ui/fs/stat'), type: JSON_TYPE, handler: ex.fsStat },
   { name: '/ui/fs/read', test: is('/ui/fs/read'), type: JSON_TYPE, handler: ex.fsRead },
-  { name: '/ui/fs/write', test: is('/ui/fs/write'), method: 'POST', type: JSON_TYPE, acts: true, handler: ex.fsWrite },
+  { name: '/ui/fs/write', test: is('/ui/fs/write'), method: 'POST', type: JSON_TYPE, acts: true, reusesBody: true, handler: ex.fsWrite },
   { name: '/ui/fs/mkdir', test: is('/ui/fs/mkdir'), method: 'POST', type: JSON_TYPE, acts: true, handler: ex.fsMkdir },
   { name: '/ui/xfer/list', test: is('/ui/xfer/list'), type: JSON_TYPE, handler: ex.xferList },
   { name: '/ui/xfer/pending', test: is('/ui/xfer/pending'), type: JSON_TYPE, handler: ex.xferPending },
@@ -54,7 +57,7 @@ export const routes: Route[] = [
   { name: '/ui/update/check', test: is('/ui/update/check'), method: 'POST', type: JSON_TYPE, handler: acc.updateCheck },
   { name: '/ui/auth/token…', test: starts('/ui/auth/token'), type: JSON_TYPE, acts: true, handler: acc.authToken },
   { name: '/ui/auth/me', test: is('/ui/auth/me'), type: JSON_TYPE, handler: acc.me },
-  { name: '/ui/tm/…', test: starts('/ui/tm/'), type: JSON_TYPE, acts: changesAtService, handler: acc.tm },
+  { name: '/ui/tm/…', test: starts('/ui/tm/'), type: JSON_TYPE, acts: changesAtService, bodyMax: BODY_CAP_TM, handler: acc.tm },
   { name: '/ui/settings (read)', test: is('/ui/settings'), method: 'GET', type: JSON_TYPE, handler: readSettings },
   { name: '/ui/settings (write)', test: is('/ui/settings'), type: JSON_TYPE, acts: true, handler: writeSettings },
   { name: '/ui/pause', test: is('/ui/pause'), type: null, acts: true, handler: tor.pauseAll },

@@ -1,26 +1,21 @@
 // The local disk and the transfer ledger, reached only through the engine's loopback routes.
-import { ENGINE_GONE, PanelError, rawFetch, sendJson } from '../client.js';
-import { P2P, type InX, type ListItem, type OutX } from './record.js';
+import { ENGINE_GONE, PanelError, local } from '../client.js';
+import type { FsWriteAnswer, LsItem, XferProgBody, XferUpsertBody } from '../types.js';
+import type { Answer } from '../client.js';
+import { P2P, type InX, type OutX } from './record.js';
 import { guessSep } from './paths.js';
 
-const q = encodeURIComponent;
-
-async function getJ(path: string): Promise<Record<string, any>> {
-  const r = await rawFetch(path, { cache: 'no-store' });
-  try { return (await r.json()) ?? {}; } catch { return {}; }
-}
-
 /** Listing of a local folder; a reply with `error` fails with that text. */
-export async function fsLs(p: string): Promise<{ p: string; items: ListItem[] }> {
-  const j = await getJ('/ui/fs/ls?p=' + q(p));
-  if (j.error) throw new Error(String(j.error));
-  return { p: String(j.p ?? p), items: Array.isArray(j.items) ? j.items : [] };
+export async function fsLs(p: string): Promise<{ p: string; items: LsItem[] }> {
+  const j = await local.ls(p);
+  if (j.error) throw new Error(j.error);
+  return { p: j.p ?? p, items: j.items ?? [] };
 }
 
 export async function fsStat(p: string): Promise<{ s: number; d: boolean; m: number }> {
-  const j = await getJ('/ui/fs/stat?p=' + q(p));
-  if (j.error) throw new Error(String(j.error));
-  return { s: Number(j.s) || 0, d: !!j.d, m: Number(j.m) || 0 };
+  const j = await local.stat(p);
+  if (j.error) throw new Error(j.error);
+  return { s: j.s ?? 0, d: !!j.d, m: j.m ?? 0 };
 }
 
 /** What a read the engine answered with anything but a success status fails with. */
@@ -28,7 +23,7 @@ export const T_READ = 'lettura fallita';
 
 /** Bytes of a local file at `off`; anything but a success status is "lettura fallita". */
 export async function fsRead(p: string, off: number, len: number): Promise<Uint8Array> {
-  const r = await rawFetch(`/ui/fs/read?p=${q(p)}&off=${off}&len=${len}`, { cache: 'no-store' });
+  const r = await local.read(p, off, len);
   if (!r.ok) throw new Error(T_READ);
   try {
     return new Uint8Array(await r.arrayBuffer());
@@ -39,22 +34,21 @@ export async function fsRead(p: string, off: number, len: number): Promise<Uint8
 }
 
 /** One positioned write; `end` closes the engine's descriptor. The caller looks for `error`. */
-export async function fsWrite(p: string, off: number, bytes: Blob, end: boolean): Promise<Record<string, any>> {
-  const r = await rawFetch(`/ui/fs/write?p=${q(p)}&off=${off}${end ? '&end=1' : ''}`, { method: 'POST', body: bytes });
-  try { return (await r.json()) ?? {}; } catch { return {}; }
+export function fsWrite(p: string, off: number, bytes: Blob, end: boolean): Promise<Answer<FsWriteAnswer>> {
+  return local.write(p, off, bytes, end);
 }
 
 export async function fsMkdir(p: string): Promise<void> {
-  const j = await sendJson('POST', '/ui/fs/mkdir?p=' + q(p), {}).catch(() => { throw new PanelError(ENGINE_GONE); });
-  if (j.error) throw new Error(String(j.error));
+  const j = await local.mkdir(p).catch(() => { throw new PanelError(ENGINE_GONE); });
+  if (j.error) throw new Error(j.error);
 }
 
 /** This PC's home for the partner: the download folder, else the user's home; and the local separator. */
 export async function ensureHome(): Promise<{ home: string; sep: string }> {
   try {
-    const j = await getJ('/ui/fs/home');
-    P2P.home = String(j.dlDir || j.home || P2P.home || '');
-    if (j.sep) P2P.lsep = String(j.sep);
+    const j = await local.home();
+    P2P.home = j.dlDir || j.home || P2P.home || '';
+    if (j.sep) P2P.lsep = j.sep;
   } catch {
     return { home: P2P.home || '/', sep: P2P.lsep || '/' };
   }
@@ -63,12 +57,12 @@ export async function ensureHome(): Promise<{ home: string; sep: string }> {
 
 // ---------------------------------------------------------------- ledger
 
-export function upsert(body: Record<string, unknown>): Promise<Record<string, any>> {
-  return sendJson('POST', '/ui/xfer/upsert', body).catch(() => ({}));
+export function upsert(body: XferUpsertBody): ReturnType<typeof local.upsert> {
+  return local.upsert(body).catch(() => ({}));
 }
 
-export function prog(body: Record<string, unknown>): Promise<unknown> {
-  return sendJson('POST', '/ui/xfer/prog', body).catch(() => ({}));
+export function prog(body: XferProgBody): Promise<unknown> {
+  return local.prog(body).catch(() => ({}));
 }
 
 /** The word of a transfer that moves, or would move but for the shared pause. */
@@ -83,7 +77,7 @@ export async function xfJob(dir: string, m: string, name: string, src: string, d
     peer: P2P.peerId, peerName: P2P.peerName, peerPw: P2P.peerPw ?? '',
     dir, m, name, src, dst, size, off, status: movingWord(),
   });
-  return j.id ? String(j.id) : undefined;
+  return j.id || undefined;
 }
 
 const PROG_MS = 1500;

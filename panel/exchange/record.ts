@@ -2,6 +2,7 @@
 // starts from these values again.
 import type { SavedPeer } from '../../engine/core/settings.js';
 import type { TransferRecord } from '../../engine/core/ledger.js';
+import type { LsItem } from '../types.js';
 
 /** One file being sent, kept in `serving` under its local source path while queued or running. */
 export interface OutX {
@@ -75,7 +76,8 @@ export type Msg = { t: string; i?: number; [k: string]: any };
 export type PendingRec = Pick<TransferRecord, 'id' | 'peer' | 'dir' | 'm' | 'name' | 'src' | 'dst' | 'size' | 'off' | 'status' | 'err'>
   & { peerName?: string };
 
-export type ListItem = { n: string; d: boolean; s: number; m: number };
+/** A folder entry as the engine lists it, under the name the explorer reads it by. */
+export type ListItem = LsItem;
 
 export const P2P = {
   id: '',

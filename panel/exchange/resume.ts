@@ -1,7 +1,8 @@
 // Resume of interrupted transfers: the pending list, the background redial with its limit, the
 // staggered restarts, and the user's retry.
 import { toast, pollSoon } from '../lib.js';
-import { getJson } from '../client.js';
+import { local, type Answer } from '../client.js';
+import type { XferPendingAnswer } from '../types.js';
 import { PS } from '../state.js';
 import { P2P, type PendingRec, type InX } from './record.js';
 import { xui, p2pChanged, resumeHooks } from './hooks.js';
@@ -26,17 +27,17 @@ export function installResume(): void {
 }
 
 export async function p2pPending(): Promise<void> {
-  let j: { xfers?: PendingRec[]; peers?: Record<string, any> };
+  let j: Answer<XferPendingAnswer>;
   try {
-    j = await getJson('/ui/xfer/pending');
+    j = await local.pending();
   } catch {
     // The engine is away (a restart): read again later rather than never.
     p2pRetryLater();
     return;
   }
-  if (j.peers && typeof j.peers === 'object') P2P.peers = j.peers;
+  if (j.peers) P2P.peers = j.peers;
   xui.drawLists();
-  P2P.pending = (Array.isArray(j.xfers) ? j.xfers : []).filter((r) => (r.m === 'put' || r.m === 'get') && !P2P.bye.has(r.peer));
+  P2P.pending = (j.xfers ?? []).filter((r) => (r.m === 'put' || r.m === 'get') && !P2P.bye.has(r.peer));
   if (P2P.retryT) clearTimeout(P2P.retryT);
   P2P.retryT = null;
   p2pChanged();

@@ -1,6 +1,7 @@
 // Start-up of the exchange at page load, the identity operations of the window, the header
 // speeds, and the hooks the rest of the panel calls through.
-import { getJson, sendJson } from '../client.js';
+import { local, type Answer } from '../client.js';
+import type { IdentityAnswer } from '../types.js';
 import { exchange, PS } from '../state.js';
 import { P2P } from './record.js';
 import { xui, p2pChanged } from './hooks.js';
@@ -14,19 +15,19 @@ import { p2pPending, installResume } from './resume.js';
 let started = false;
 
 export async function p2pInit(): Promise<void> {
-  let j: Record<string, any>;
+  let j: Answer<IdentityAnswer>;
   try {
-    j = await getJson('/ui/p2p');
+    j = await local.identity();
   } catch {
     return;
   }
-  P2P.id = String(j.id ?? '');
-  P2P.pw = String(j.pw ?? '');
-  P2P.host = String(j.host ?? '');
-  P2P.home = String(j.home ?? P2P.home);
-  P2P.peers = j.peers && typeof j.peers === 'object' ? j.peers : {};
+  P2P.id = j.id ?? '';
+  P2P.pw = j.pw ?? '';
+  P2P.host = j.host ?? '';
+  P2P.home = j.home ?? P2P.home;
+  P2P.peers = j.peers ?? {};
   P2P.unatt = j.unatt !== false;
-  P2P.lsep = String(j.sep || '\\');
+  P2P.lsep = j.sep || '\\';
   xui.drawLists();
   xui.drawIdentity();
   if (!P2P.id) return;
@@ -40,19 +41,19 @@ export async function p2pInit(): Promise<void> {
 }
 
 export async function p2pRegen(): Promise<void> {
-  const j = await sendJson('POST', '/ui/p2p/regen');
+  const j = await local.regen();
   if (j.pw) {
-    P2P.pw = String(j.pw);
+    P2P.pw = j.pw;
     xui.drawIdentity();
     await p2pAnnounce();
   }
 }
 
 export async function p2pSetPw(pw: string): Promise<{ error?: string }> {
-  const j = await sendJson('POST', '/ui/p2p/setpw', { pw });
-  if (j.error) return { error: String(j.error) };
+  const j = await local.setPw(pw);
+  if (j.error) return { error: j.error };
   if (j.pw) {
-    P2P.pw = String(j.pw);
+    P2P.pw = j.pw;
     xui.drawIdentity();
     await p2pAnnounce();
   }
@@ -60,7 +61,7 @@ export async function p2pSetPw(pw: string): Promise<{ error?: string }> {
 }
 
 export async function p2pUnattSet(on: boolean): Promise<void> {
-  const j = await sendJson('POST', '/ui/p2p/unatt', { on });
+  const j = await local.setUnatt(on);
   if (typeof j.unatt === 'boolean') P2P.unatt = j.unatt;
   xui.drawIdentity();
 }

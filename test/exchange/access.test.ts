@@ -130,6 +130,8 @@ describe('exchange identity routes', () => {
     const cases: [unknown, string | null][] = [
       ['abc', null], ['a'.repeat(41), null], ['ab cd', null], ['pässwort', null], ['semi;colon', null], ['', null], [undefined, null],
       ['abcd', 'abcd'], ['A'.repeat(40), 'A'.repeat(40)], ['  My.pw_2-x  ', 'My.pw_2-x'], ['\tZz09\n', 'Zz09'],
+      // Only a text, or a number standing for one, is a password; no other value is spelt out as one.
+      [123456, '123456'], [true, null], [['abcd'], null], [{ toString: 'abcd' }, null],
     ];
     for (const [pw, want] of cases) {
       const before = saved().tnPw;
