@@ -3,6 +3,7 @@
 import { S, log } from '../core/state.js';
 import { CHUNK, chunkLen } from './manifest.js';
 import type { JsonAnswer, RawAnswer } from './syncapi.js';
+import type { JobStateAnswer } from './sync-types.js';
 import { PAR, doneMapKeys, splitKey } from './jobs.js';
 import { RetryPacer, Streak, type Clock } from './backoff.js';
 import { errText } from './common.js';
@@ -22,7 +23,7 @@ export interface DownloadPlan {
 export interface DownloadIo {
   clock: Clock;
   /** Call 8, the job state. */
-  state(): Promise<JsonAnswer>;
+  state(): Promise<JsonAnswer<JobStateAnswer>>;
   /** Call 11 into `into`, sized to the chunk; `onData` follows the bytes as they land. */
   fetch(fi: number, ci: number, into: Buffer, onData: (filled: number) => void): Promise<RawAnswer>;
   /** The SHA-256 (lower-case hex) of the bytes that will fill `buf`, computed as they arrive. */

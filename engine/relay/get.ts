@@ -12,6 +12,7 @@ import { makeDir } from '../core/dirs.js';
 import { BUILTIN_SERVER } from '../core/service.js';
 import { CHUNK, chunkCount, chunkLen } from './manifest.js';
 import * as api from './syncapi.js';
+import type { WireManifest } from './sync-types.js';
 import { bytesOf, isChunkKey, missingChunks, setFiles } from './jobs.js';
 import { retryCall, systemClock, type Clock } from './backoff.js';
 import { POLL_MS, downloadLoop } from './download.js';
@@ -177,7 +178,7 @@ class ResumeFile {
 interface Session { jobId: string; jobKey: string }
 
 /** An answer that stands for "stopped while the service was away": no member, so nothing moves. */
-const NO_ANSWER: api.JsonAnswer = { status: 0, json: {} };
+const noAnswer = <T>(): api.JsonAnswer<T> => ({ status: 0, json: {} });
 
 /** Connects by PIN and waits for the owner's approval; a string is how the procedure ended instead. */
 async function connectAndWait(server: string, token: string, pin: string, clock: Clock): Promise<Session | Outcome> {
@@ -197,7 +198,7 @@ async function connectAndWait(server: string, token: string, pin: string, clock:
   S.phase = 'attesa approvazione';
   for (;;) {
     if (S.stopped) { S.phase = 'interrotto'; return 'stay'; }
-    const p = await retryCall('sessione', () => api.pollSession(server, String(sessionId), sessionKey), clock, stopped, NO_ANSWER);
+    const p = await retryCall('sessione', () => api.pollSession(server, String(sessionId), sessionKey), clock, stopped, noAnswer());
     const status = p.json.status;
     if (status === 'rejected' || status === 'expired') return failWith('❌ ' + status, 'stay');
     if (status === 'ready' && p.json.jobId !== undefined && p.json.jobId !== null && p.json.jobId !== '') {
@@ -212,12 +213,12 @@ const stopped = () => S.stopped;
 interface Job extends Layout { resume: ResumeFile; counts: number[] }
 
 /** The job's manifest through outages of the service (a stop gives an answer without files). */
-function fetchManifest(server: string, s: Session, clock: Clock): Promise<api.JsonAnswer> {
-  return retryCall('manifesto', () => api.jobManifest(server, s.jobId, s.jobKey), clock, stopped, NO_ANSWER);
+function fetchManifest(server: string, s: Session, clock: Clock): Promise<api.JsonAnswer<WireManifest>> {
+  return retryCall('manifesto', () => api.jobManifest(server, s.jobId, s.jobKey), clock, stopped, noAnswer());
 }
 
 /** The job's manifest, checked and placed under the destination, and its files in the engine state. */
-async function loadJob(server: string, s: Session, dest: string, mAns: api.JsonAnswer): Promise<Job | Outcome> {
+async function loadJob(server: string, s: Session, dest: string, mAns: api.JsonAnswer<WireManifest>): Promise<Job | Outcome> {
   if (!Array.isArray(mAns.json.files)) {
     if (S.stopped) { S.phase = 'interrotto'; return 'stay'; }
     return failWith('❌ manifesto: ' + api.errorOf(mAns.json, '?'), 'stay');
@@ -293,7 +294,7 @@ async function download(server: string, s: Session, job: Job, clock: Clock, repa
   try {
     await downloadLoop(job, {
       clock,
-      state: () => retryCall('stato del job', () => api.jobState(server, s.jobId, s.jobKey, false), clock, stopped, NO_ANSWER),
+      state: () => retryCall('stato del job', () => api.jobState(server, s.jobId, s.jobKey, false), clock, stopped, noAnswer()),
       fetch: (fi, ci, into, onData) => api.getChunk(server, s.jobId, s.jobKey, fi, ci, into, onData),
       digest: (buf) => hasher.start(buf),
       write: async (fi, bytes, offset) => {
