@@ -12,7 +12,7 @@ import { S, setLogConsole } from '../core/state.js';
 import { CHUNK, type ManifestFile } from './manifest.js';
 import { ChunkQueue, fillQueue, runWorkers, uploadAll, PAUSE_MS, SOURCE_TRIES, type UploadJob } from './uploads.js';
 import { chunkDigests } from './digest.js';
-import { RETRY_FIRST_MS, type Clock } from './backoff.js';
+import type { Clock } from './backoff.js';
 import { fakeClock } from '../../test/helpers/fake-clock.js';
 
 const puts: { url: string; len: number; sha: string; ok: boolean }[] = [];
@@ -77,7 +77,7 @@ test('a failed chunk goes to the back of the queue, is logged, and succeeds afte
   failOnce = new Set(['0/0']);
   const clock = fakeClock();
   await runWorkers(job(clock));
-  assert.deepEqual(clock.waits, [RETRY_FIRST_MS], 'only the failed chunk waits, and only its first back-off');
+  assert.deepEqual(clock.waits, [250], 'only the failed chunk waits, and only its first back-off of a quarter second');
   assert.deepEqual(puts.filter((p) => p.url.includes('chunk/0/0?')).map((p) => p.ok), [false, true]);
   assert.ok(S.failed.has('0:0') && S.doneSet.has('0:0'), 'a chunk that failed once stays in failed');
   assert.ok(S.logs.some((l) => l.endsWith('⚠ pezzo 0:0: pieno')));
