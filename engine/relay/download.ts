@@ -22,9 +22,9 @@ export interface DownloadPlan {
 /** What the loop does outside itself; Get wires the service, the files and the hashing thread. */
 export interface DownloadIo {
   clock: Clock;
-  /** Call 8, the job state. */
+  /** The job state: the chunks the service holds. */
   state(): Promise<JsonAnswer<JobStateAnswer>>;
-  /** Call 11 into `into`, sized to the chunk; `onData` follows the bytes as they land. */
+  /** One chunk downloaded into `into`, sized to the chunk; `onData` follows the bytes as they land. */
   fetch(fi: number, ci: number, into: Buffer, onData: (filled: number) => void): Promise<RawAnswer>;
   /** The SHA-256 (lower-case hex) of the bytes that will fill `buf`, computed as they arrive. */
   digest(buf: Buffer): Digest;
