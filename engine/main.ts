@@ -19,14 +19,14 @@ async function guarded(job: () => Promise<unknown>): Promise<void> {
     await job();
   } catch (e) {
     log('❌ ' + errText(e));
-    S.phase = 'errore';
-    if (!S._uiMode && !process.stdout.isTTY) process.exit(1);
+    S.relay.phase = 'errore';
+    if (!S.panelMode && !process.stdout.isTTY) process.exit(1);
   }
 }
 
 /** On a terminal, the relay job's figures as one line kept up to date below the log. */
 function relayProgress(): void {
-  startProgressLine(() => (S.total > 0 && !idlePhase() ? { done: S.bytes, total: S.total, rate: S.speed } : null));
+  startProgressLine(() => (S.relay.total > 0 && !idlePhase() ? { done: S.relay.bytes, total: S.relay.total, rate: S.relay.speed } : null));
 }
 
 /**
@@ -105,9 +105,9 @@ const COMMANDS = new Map<string, () => Promise<void>>([
 
 /** The panel mode: the engine serves the panel for good, and stays up after a failed job. */
 function enterPanelMode(): void {
-  S._uiMode = true;
-  S.name = 'Tovrin';
-  S.phase = 'pronto';
+  S.panelMode = true;
+  S.relay.name = 'Tovrin';
+  S.relay.phase = 'pronto';
 }
 
 export async function main(argv: string[]): Promise<void> {

@@ -16,7 +16,7 @@ function recorder(): ProcessEnd & { seen: string[]; fire(): void } {
   };
 }
 
-afterEach(() => { S._uiMode = false; });
+afterEach(() => { S.panelMode = false; });
 
 test('outcomes end the command-line process: a failure at once, a finished job three seconds later, others not at all', () => {
   const table: [Outcome, string[], string[]][] = [
@@ -35,7 +35,7 @@ test('outcomes end the command-line process: a failure at once, a finished job t
 });
 
 test('in panel mode no outcome ends the process', () => {
-  S._uiMode = true;
+  S.panelMode = true;
   for (const out of ['fail', 'stop', 'done', 'stay'] as Outcome[]) {
     const end = recorder();
     finish(out, end);
