@@ -1,6 +1,6 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { S, log, setLogConsole, idlePhase, pieceKey, resetJobState, newEngineState, startSpeedSampler, stopSpeedSampler, visible } from './state.js';
+import { S, log, setLogConsole, idlePhase, pieceKey, resetJobState, newEngineState, startSpeedSampler, stopSpeedSampler, visible, type RelayJob } from './state.js';
 import { fmt, roundHalfUp } from './fmt.js';
 
 test('log keeps the last 300 lines, time-stamped, and echoes each message with two leading blanks', () => {
@@ -59,7 +59,7 @@ test('resetJobState clears the relay job and leaves torrents, log, the link\'s s
     name: 'cartella', total: 10, bytes: 5, speed: 3, paused: true, stopped: true, phase: 'trasferimento',
     files: [{ path: 'a', chunks: 1 }], jobId: 'j', link: { pin: '1', id: 'i', key: 'k', requests: [], clientName: '' },
     linkService: { server: 's', token: 't' },
-  });
+  } satisfies Partial<RelayJob>);
   Object.assign(st, { panelMode: true, update: { v: 1 }, logs: ['l'], torrents: [job] });
   const r = st.relay;
   r.doneSet.add('0:0');

@@ -8,7 +8,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { S, setLogConsole } from '../core/state.js';
+import { S, setLogConsole, type RelayJob } from '../core/state.js';
 import { CHUNK, type ManifestFile } from './manifest.js';
 import { ChunkQueue, fillQueue, runWorkers, uploadAll, PAUSE_MS, SOURCE_TRIES, type UploadJob } from './uploads.js';
 import { chunkDigests } from './digest.js';
@@ -44,7 +44,7 @@ beforeEach(() => {
   puts.length = 0;
   failOnce = new Set();
   failAlways = false;
-  Object.assign(S.relay, { paused: false, stopped: false, doneSet: new Set(), inflight: new Set(), failed: new Set(), bytes: 0 });
+  Object.assign(S.relay, { paused: false, stopped: false, doneSet: new Set(), inflight: new Set(), failed: new Set(), bytes: 0 } satisfies Partial<RelayJob>);
   S.logs = [];
 });
 
@@ -124,7 +124,7 @@ test('uploads that fail for good are paced like downloads: waits doubling to 4 s
 
 test('a source chunk that no longer matches its manifest ends the send with the file named, uploading nothing wrong', async () => {
   for (const how of ['rewritten', 'deleted'] as const) {
-    Object.assign(S.relay, { stopped: false, doneSet: new Set(), failed: new Set() });
+    Object.assign(S.relay, { stopped: false, doneSet: new Set(), failed: new Set() } satisfies Partial<RelayJob>);
     S.logs = [];
     puts.length = 0;
     const d = fs.mkdtempSync(path.join(os.tmpdir(), 'send-changed-'));
