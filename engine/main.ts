@@ -1,5 +1,5 @@
-// The engine's entry, above every layer: start-up steps, then the dispatch of the first
-// argument to the command that does the work.
+// The engine's entry, above every layer: the start-up, then the first argument looked up in
+// one command table (a bare torrent source stands for the torrent command).
 import { ARGS, CliError, UI_PORT, forwardAuthLink, forwardToRunningEngine, helpText, initArgs, operand } from './core/cli.js';
 import { isAuthLink, isTorrentSrc } from './core/sources.js';
 import { loadSettings, prepareDataDir, settings, takeSavedTorrents, P } from './core/settings.js';
@@ -19,14 +19,14 @@ async function guarded(job: () => Promise<unknown>): Promise<void> {
     await job();
   } catch (e) {
     log('❌ ' + errText(e));
-    S.phase = 'errore';
-    if (!S._uiMode && !process.stdout.isTTY) process.exit(1);
+    S.relay.phase = 'errore';
+    if (!S.panelMode && !process.stdout.isTTY) process.exit(1);
   }
 }
 
 /** On a terminal, the relay job's figures as one line kept up to date below the log. */
 function relayProgress(): void {
-  startProgressLine(() => (S.total > 0 && !idlePhase() ? { done: S.bytes, total: S.total, rate: S.speed } : null));
+  startProgressLine(() => (S.relay.total > 0 && !idlePhase() ? { done: S.relay.bytes, total: S.relay.total, rate: S.relay.speed } : null));
 }
 
 /**
@@ -51,16 +51,74 @@ function keepConsoleErrorsQuiet(): void {
   }
 }
 
+/** The panel's own start: the control server, then the torrents the last run left. */
+async function uiCommand(): Promise<void> {
+  enterPanelMode();
+  // An engine of this data folder already serves the port and resumes the saved torrents:
+  // resuming them here too would download them twice into the same folders, out of reach
+  // of the panel. This one keeps its warning and ends once its start-up check is over.
+  if (!(await startUI()) && portServedBySibling(UI_PORT)) {
+    log('⚠ i torrent salvati li riprende il motore gia\' attivo su questa cartella dati');
+    return;
+  }
+  const { resumeSavedTorrents } = await import('./torrents/commands.js');
+  await resumeSavedTorrents(takeSavedTorrents());
+}
+
+/** A relay job run from the command line; send, link and get show the panel while they work. */
+function relayCommand(pick: (m: typeof import('./relay/commands.js')) => () => Promise<void>, withPanel: boolean): () => Promise<void> {
+  return async () => {
+    if (withPanel) await startUI();
+    const job = pick(await import('./relay/commands.js'));
+    if (withPanel) relayProgress();
+    await guarded(job);
+  };
+}
+
+async function torrentCommand(): Promise<void> {
+  const src = operand();
+  if (!src) {
+    // Nothing to hand over or to download: say what is needed and stop at once, whether or
+    // not another engine serves the port (an empty source is never posted to it).
+    console.log('Serve magnet:, file .torrent o infohash');
+    process.exitCode = 1;
+    return;
+  }
+  if (await forwardToRunningEngine(src)) return;
+  await startUI();
+  const { torrentCommand } = await import('./torrents/commands.js');
+  await guarded(() => torrentCommand(src));
+}
+
+/** Every command of the first argument (a Map: no name can reach a member of Object). */
+const COMMANDS = new Map<string, () => Promise<void>>([
+  ['ui', uiCommand],
+  ['send', relayCommand((m) => m.cliSend, true)],
+  ['link', relayCommand((m) => m.cliLink, true)],
+  ['get', relayCommand((m) => m.cliGet, true)],
+  ['share', relayCommand((m) => m.cliShare, false)],
+  ['torrent', torrentCommand],
+  ['install', async () => { process.exitCode = await (await import('./core/protocol.js')).install(); }],
+  ['uninstall', async () => { process.exitCode = await (await import('./core/protocol.js')).uninstall(); }],
+  ['--version', async () => { process.stdout.write('strovik ' + APP_VER + '\n'); }],
+]);
+
+/** The panel mode: the engine serves the panel for good, and stays up after a failed job. */
+function enterPanelMode(): void {
+  S.panelMode = true;
+  S.relay.name = 'Tovrin';
+  S.relay.phase = 'pronto';
+}
+
 export async function main(argv: string[]): Promise<void> {
   keepConsoleErrorsQuiet();
-  // 1. Arguments and the control port.
+  // The arguments and the control port first: a bad one ends here with its message.
   try {
     initArgs(argv);
   } catch (e) {
     if (e instanceof CliError) { console.error(e.message); process.exitCode = 1; return; }
     throw e;
   }
-  // 2. Data directory, settings, exchange identity.
   try {
     prepareDataDir();
   } catch (e) {
@@ -68,98 +126,30 @@ export async function main(argv: string[]): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  // Settings with the exchange identity, then the transfer ledger (unfinished entries are
+  // marked interrupted), then the saved partners.
   loadSettings();
-  // 3. Transfer ledger, unfinished entries marked interrupted.
   loadXfers(P.XFER_FN);
-  // 4. Saved partners.
   if (!settings.p2pPeers || typeof settings.p2pPeers !== 'object') settings.p2pPeers = {};
 
-  // 5. Dispatch.
   let cmd = ARGS[0] ?? '';
   S.cmd = cmd;
-
+  // A sign-in link handed over by the system: to the engine already running, else the panel
+  // of this one.
   if (isAuthLink(cmd)) {
     if (await forwardAuthLink(cmd)) return;
     S.cmd = 'ui';
-    S._uiMode = true;
-    S.name = 'Tovrin';
-    S.phase = 'pronto';
+    enterPanelMode();
     await startUI();
     return;
   }
-  switch (cmd) {
-    case 'send': {
-      await startUI();
-      const { cliSend } = await import('./relay/commands.js');
-      relayProgress();
-      await guarded(cliSend);
-      return;
-    }
-    case 'ui': {
-      S._uiMode = true;
-      S.name = 'Tovrin';
-      S.phase = 'pronto';
-      // An engine of this data folder already serves the port and resumes the saved torrents:
-      // resuming them here too would download them twice into the same folders, out of reach
-      // of the panel. This one keeps its warning and ends once its start-up check is over.
-      if (!(await startUI()) && portServedBySibling(UI_PORT)) {
-        log('⚠ i torrent salvati li riprende il motore gia\' attivo su questa cartella dati');
-        return;
-      }
-      const { resumeSavedTorrents } = await import('./torrents/commands.js');
-      await resumeSavedTorrents(takeSavedTorrents());
-      return;
-    }
-    case 'install': {
-      const { install } = await import('./core/protocol.js');
-      process.exitCode = await install();
-      return;
-    }
-    case 'uninstall': {
-      const { uninstall } = await import('./core/protocol.js');
-      process.exitCode = await uninstall();
-      return;
-    }
-    case '--version':
-      process.stdout.write('strovik ' + APP_VER + '\n');
-      return;
+  // A bare magnet, .torrent file or infohash is a torrent command.
+  if (!COMMANDS.has(cmd) && isTorrentSrc(cmd)) {
+    ARGS.unshift('torrent');
+    cmd = 'torrent';
+    S.cmd = cmd;
   }
-  if (cmd === 'torrent' || isTorrentSrc(cmd)) {
-    if (cmd !== 'torrent') { ARGS.unshift('torrent'); cmd = 'torrent'; S.cmd = cmd; }
-    const src = operand();
-    if (!src) {
-      // Nothing to hand over or to download: say what is needed and stop at once, whether or
-      // not another engine serves the port (an empty source is never posted to it).
-      console.log('Serve magnet:, file .torrent o infohash');
-      process.exitCode = 1;
-      return;
-    }
-    if (await forwardToRunningEngine(src)) return;
-    await startUI();
-    const { torrentCommand } = await import('./torrents/commands.js');
-    await guarded(() => torrentCommand(src));
-    return;
-  }
-  switch (cmd) {
-    case 'link': {
-      await startUI();
-      const { cliLink } = await import('./relay/commands.js');
-      relayProgress();
-      await guarded(cliLink);
-      return;
-    }
-    case 'get': {
-      await startUI();
-      const { cliGet } = await import('./relay/commands.js');
-      relayProgress();
-      await guarded(cliGet);
-      return;
-    }
-    case 'share': {
-      const { cliShare } = await import('./relay/commands.js');
-      await guarded(cliShare);
-      return;
-    }
-  }
-  process.stdout.write(helpText(UI_PORT));
+  const command = COMMANDS.get(cmd);
+  if (!command) { process.stdout.write(helpText(UI_PORT)); return; }
+  await command();
 }

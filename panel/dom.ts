@@ -2,6 +2,9 @@
 
 // ---------------------------------------------------------------- text and bytes
 
+/** The message of a failure, as a partner or the user reads it. */
+export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 /** Standard padded Base64 of a file's bytes. */
 export function b64(bytes: ArrayBuffer | Uint8Array): string {
   const u8 = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);

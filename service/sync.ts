@@ -9,20 +9,25 @@ import path from 'node:path';
 import type http from 'node:http';
 import { type Family, type Service, type SvcReq, type Fault, sendJson } from './family.js';
 import { accountForToken } from './auth.js';
+import type {
+  AttachBody, ConnectAnswer, ConnectBody, DecideBody, ErrorAnswer, JobCreated, JobStateAnswer, LinkAnswer, LinkBody, OkAnswer,
+  Received, RequestEvent, SessionAnswer, SessionStatus, WireFile, WireManifest,
+} from '../engine/relay/sync-types.js';
+
+export type { SessionStatus };
 
 export const SYNC_CHUNK_DEFAULT = 4 * 1024 * 1024;
 /** Largest chunk size a job may declare (the stand-in reads request bodies whole). */
 export const SYNC_CHUNK_MAX = 64 * 1024 * 1024;
 const HEX64 = /^[0-9a-f]{64}$/;
 
-export interface SyncFile { path: string; size: number; chunks: string[] }
 
 export interface SyncJob {
   id: string;
   key: string;
   name: string;
   chunkSize: number;
-  files: SyncFile[];
+  files: WireFile[];
   /** Stored chunks: file index → chunk indexes. */
   stored: Map<number, Set<number>>;
   storedCount: number;
@@ -36,8 +41,6 @@ export interface SyncJob {
   stateCalls: number;
   stateCallsWithHeader: number;
 }
-
-export type SessionStatus = 'pending' | 'approved' | 'rejected' | 'expired' | 'ready';
 
 export interface SyncSession {
   id: string;
@@ -195,7 +198,10 @@ function chunksOf(size: number, cs: number): number {
   return size === 0 ? 1 : Math.ceil(size / cs);
 }
 
-const fail = (res: http.ServerResponse, status: number, error: string) => sendJson(res, status, { error });
+const fail = (res: http.ServerResponse, status: number, error: string) => sendJson(res, status, { error } satisfies ErrorAnswer);
+const ok = (res: http.ServerResponse) => sendJson(res, 200, { ok: true } satisfies OkAnswer);
+/** The JSON body of a request, as the client should have written it: members still to be checked. */
+const bodyOf = <T>(r: SvcReq): Received<T> => r.body;
 
 /** A configured token, or a sign-in token or API key of an account of the sign-in family. */
 function bearerOk(svc: Service, r: SvcReq): boolean {
@@ -233,9 +239,10 @@ function linkFor(st: SyncStore, r: SvcReq, key: unknown): SyncLink | null {
 function linkSession(svc: Service, r: SvcReq): { link: SyncLink; s: SyncSession } | null {
   const st = syncStore(svc);
   if (!needBearer(svc, r)) return null;
-  const link = linkFor(st, r, r.body.key);
+  const b = bodyOf<DecideBody & AttachBody>(r);
+  const link = linkFor(st, r, b.key);
   if (!link) return null;
-  const s = st.sessions.get(String(r.body.sessionId ?? ''));
+  const s = st.sessions.get(String(b.sessionId ?? ''));
   if (!s || s.linkId !== link.id) { fail(r.res, 404, 'sessione non trovata'); return null; }
   return { link, s };
 }
@@ -285,8 +292,8 @@ function doneMapOf(job: SyncJob): Record<string, number[]> {
 }
 
 /** The stream event announcing a waiting request; the client name only when it has one. */
-function requestEvent(s: SyncSession): Record<string, string> {
-  const ev: Record<string, string> = { type: 'request', sessionId: s.id };
+function requestEvent(s: SyncSession): RequestEvent {
+  const ev: RequestEvent = { type: 'request', sessionId: s.id };
   if (s.clientName) ev.clientName = s.clientName;
   return ev;
 }
@@ -296,7 +303,7 @@ function requestEvent(s: SyncSession): Record<string, string> {
  * over two "data:" lines (the first without a blank after the colon), the blank line that ends
  * the block, and the block itself split over two writes.
  */
-function sendEvent(res: http.ServerResponse, ev: unknown): void {
+function sendEvent(res: http.ServerResponse, ev: RequestEvent): void {
   const text = JSON.stringify(ev);
   const block = 'event: message\ndata:' + text.slice(0, 1) + '\ndata: ' + text.slice(1) + '\n\n';
   const cut = block.length >> 1;
@@ -325,7 +332,7 @@ export const syncFamily: Family = (svc) => {
   const chunkFile = (job: SyncJob, fi: number, ci: number) => path.join(root, job.id, `${fi}.${ci}`);
 
   return [
-    // 6. Create a job from a manifest.
+    // A job from a manifest.
     {
       method: 'POST',
       pattern: /^\/api\/sync\/jobs$/,
@@ -333,13 +340,14 @@ export const syncFamily: Family = (svc) => {
         if (!needBearer(svc, r)) return;
         const err = manifestError(r.body);
         if (err) { fail(r.res, 400, err); return; }
-        const b = r.body;
+        // Checked above: a sound manifest whose chunk size may be missing.
+        const b = r.body as Omit<WireManifest, 'chunkSize'> & { chunkSize?: number };
         const job: SyncJob = {
           id: newId(),
           key: newKey(),
           name: typeof b.name === 'string' ? b.name : '',
           chunkSize: b.chunkSize ?? SYNC_CHUNK_DEFAULT,
-          files: b.files.map((f: SyncFile) => ({ path: f.path, size: f.size, chunks: f.chunks.slice() })),
+          files: b.files.map((f) => ({ path: f.path, size: f.size, chunks: f.chunks.slice() })),
           stored: new Map(),
           storedCount: 0,
           chunkCount: 0,
@@ -350,10 +358,10 @@ export const syncFamily: Family = (svc) => {
         job.chunkCount = job.files.reduce((n, f) => n + f.chunks.length, 0);
         await fs.promises.mkdir(path.join(root, job.id), { recursive: true });
         st.jobs.set(job.id, job);
-        sendJson(r.res, 200, { id: job.id, key: job.key });
+        sendJson(r.res, 200, { id: job.id, key: job.key } satisfies JobCreated);
       },
     },
-    // 8. Job state.
+    // The chunks stored of a job.
     {
       method: 'GET',
       pattern: /^\/api\/sync\/jobs\/([^/]+)\/state$/,
@@ -363,20 +371,20 @@ export const syncFamily: Family = (svc) => {
         job.stateCalls++;
         if (r.req.headers['x-sync-key'] !== undefined) job.stateCallsWithHeader++;
         const finished = job.finishedOverride ?? job.storedCount === job.chunkCount;
-        sendJson(r.res, 200, { doneMap: doneMapOf(job), finished });
+        sendJson(r.res, 200, { doneMap: doneMapOf(job), finished } satisfies JobStateAnswer);
       },
     },
-    // 9. Job manifest.
+    // The manifest of a job.
     {
       method: 'GET',
       pattern: /^\/api\/sync\/jobs\/([^/]+)\/manifest$/,
       handler: (r) => {
         const job = jobFor(st, r);
         if (!job) return;
-        sendJson(r.res, 200, { name: job.name, chunkSize: job.chunkSize, files: job.files });
+        sendJson(r.res, 200, { name: job.name, chunkSize: job.chunkSize, files: job.files } satisfies WireManifest);
       },
     },
-    // 10. Upload a chunk: its length and digest must match the manifest and the header.
+    // A chunk upload: its length and digest must match the manifest and the header.
     {
       method: 'PUT',
       pattern: CHUNK_PATH,
@@ -399,10 +407,10 @@ export const syncFamily: Family = (svc) => {
         let set = job.stored.get(at.fi);
         if (!set) job.stored.set(at.fi, (set = new Set()));
         if (!set.has(at.ci)) { set.add(at.ci); job.storedCount++; }
-        sendJson(r.res, 200, { ok: true });
+        ok(r.res);
       },
     },
-    // 11. Download a chunk; 409 while it is not stored.
+    // A chunk download; 409 while it is not stored.
     {
       method: 'GET',
       pattern: CHUNK_PATH,
@@ -416,19 +424,20 @@ export const syncFamily: Family = (svc) => {
         r.res.end(body);
       },
     },
-    // 1. Register a link.
+    // A new link: a folder offered under a PIN.
     {
       method: 'POST',
       pattern: /^\/api\/sync\/link$/,
       handler: (r) => {
         if (!needBearer(svc, r)) return;
+        const b = bodyOf<LinkBody>(r);
         dropExpiredPins(st);
         const now = st.config.now();
         const link: SyncLink = {
           id: newId(),
           key: newKey(),
           pin: newPin(st),
-          name: typeof r.body.name === 'string' ? r.body.name : '',
+          name: typeof b.name === 'string' ? b.name : '',
           token: r.bearer,
           createdAt: now,
           expiresAt: now + st.config.linkTtlMs,
@@ -437,18 +446,19 @@ export const syncFamily: Family = (svc) => {
         };
         st.links.set(link.id, link);
         st.pins.set(link.pin, link.id);
-        const ans: Record<string, unknown> = { id: link.id, key: link.key, pin: link.pin };
+        const ans: LinkAnswer = { id: link.id, key: link.key, pin: link.pin };
         if (!st.config.omitTtl) ans.ttlMs = st.config.linkTtlMs;
         sendJson(r.res, 200, ans);
       },
     },
-    // 3. Connect by PIN.
+    // A request for the folder of a PIN: announced on the link's streams.
     {
       method: 'POST',
       pattern: /^\/api\/sync\/link\/connect$/,
       handler: (r) => {
         if (!needBearer(svc, r)) return;
-        const pin = typeof r.body.pin === 'string' ? r.body.pin.trim() : '';
+        const b = bodyOf<ConnectBody>(r);
+        const pin = typeof b.pin === 'string' ? b.pin.trim() : '';
         const link = st.links.get(st.pins.get(pin) ?? '');
         if (!link) { fail(r.res, 404, 'PIN non valido'); return; }
         if (st.config.now() >= link.expiresAt) { st.pins.delete(pin); fail(r.res, 410, 'PIN scaduto'); return; }
@@ -456,7 +466,7 @@ export const syncFamily: Family = (svc) => {
           id: newId(),
           key: newKey(),
           linkId: link.id,
-          clientName: typeof r.body.name === 'string' ? r.body.name : '',
+          clientName: typeof b.name === 'string' ? b.name : '',
           status: 'pending',
           createdAt: st.config.now(),
         };
@@ -465,10 +475,10 @@ export const syncFamily: Family = (svc) => {
         const ev = requestEvent(s);
         for (const res of link.streams) sendEvent(res, ev);
         const host = link.name.split(' — ')[0];
-        sendJson(r.res, 200, { sessionId: s.id, key: s.key, hostName: host });
+        sendJson(r.res, 200, { sessionId: s.id, key: s.key, hostName: host } satisfies ConnectAnswer);
       },
     },
-    // 2. Event stream of a link: the waiting requests at once, then each new one.
+    // The event stream of a link: the waiting requests at once, then each new one.
     {
       method: 'GET',
       pattern: /^\/api\/sync\/link\/([^/]+)\/events$/,
@@ -491,7 +501,7 @@ export const syncFamily: Family = (svc) => {
         r.req.on('close', done);
       },
     },
-    // 4. Accept or reject a request.
+    // The owner accepts or rejects a request.
     {
       method: 'POST',
       pattern: /^\/api\/sync\/link\/([^/]+)\/decide$/,
@@ -499,36 +509,38 @@ export const syncFamily: Family = (svc) => {
         const ls = linkSession(svc, r);
         if (!ls) return;
         const { link, s } = ls;
-        if (typeof r.body.accept !== 'boolean') { fail(r.res, 400, 'accept mancante'); return; }
-        st.decisions.push({ linkId: link.id, sessionId: s.id, accept: r.body.accept });
+        const { accept } = bodyOf<DecideBody>(r);
+        if (typeof accept !== 'boolean') { fail(r.res, 400, 'accept mancante'); return; }
+        st.decisions.push({ linkId: link.id, sessionId: s.id, accept });
         const now = sessionStatus(st, s);
-        const want: SessionStatus = r.body.accept ? 'approved' : 'rejected';
+        const want: SessionStatus = accept ? 'approved' : 'rejected';
         if (now === 'pending') s.status = want;
         else if (now === 'expired') { fail(r.res, 410, 'richiesta scaduta'); return; }
         else if ((now === 'rejected') !== (want === 'rejected')) { fail(r.res, 409, 'richiesta gia decisa'); return; }
-        sendJson(r.res, 200, { ok: true });
+        ok(r.res);
       },
     },
-    // 7. Attach a job to an approved request.
+    // A job handed to an approved request.
     {
       method: 'POST',
       pattern: /^\/api\/sync\/link\/([^/]+)\/attach$/,
       handler: (r) => {
         const ls = linkSession(svc, r);
         if (!ls) return;
-        const { link, s } = ls;
-        const job = st.jobs.get(String(r.body.jobId ?? ''));
-        if (!job || !sameSecret(r.body.jobKey, job.key)) { fail(r.res, 403, 'job o chiave non validi'); return; }
+        const { s } = ls;
+        const b = bodyOf<AttachBody>(r);
+        const job = st.jobs.get(String(b.jobId ?? ''));
+        if (!job || !sameSecret(b.jobKey, job.key)) { fail(r.res, 403, 'job o chiave non validi'); return; }
         const now = sessionStatus(st, s);
-        if (now === 'ready' && s.jobId === job.id) { sendJson(r.res, 200, { ok: true }); return; }
+        if (now === 'ready' && s.jobId === job.id) { ok(r.res); return; }
         if (now !== 'approved') { fail(r.res, 409, 'richiesta non approvata'); return; }
         s.status = 'ready';
         s.jobId = job.id;
         s.jobKey = job.key;
-        sendJson(r.res, 200, { ok: true });
+        ok(r.res);
       },
     },
-    // 5. Poll a session.
+    // Where the request of a session stands.
     {
       method: 'GET',
       pattern: /^\/api\/sync\/link\/session\/([^/]+)$/,
@@ -537,8 +549,8 @@ export const syncFamily: Family = (svc) => {
         if (!s) { fail(r.res, 404, 'sessione non trovata'); return; }
         if (!sameSecret(rawQueryKey(r.req.url), s.key)) { fail(r.res, 403, 'chiave non valida'); return; }
         const status = sessionStatus(st, s);
-        if (status === 'ready') sendJson(r.res, 200, { status, jobId: s.jobId, jobKey: s.jobKey });
-        else sendJson(r.res, 200, { status });
+        const ans: SessionAnswer = status === 'ready' ? { status, jobId: s.jobId, jobKey: s.jobKey } : { status };
+        sendJson(r.res, 200, ans);
       },
     },
   ];

@@ -14,7 +14,7 @@ export let UI_PORT = 4999;
 export class CliError extends Error {}
 
 /**
- * Reads the argument list and the control port (start-up step 1). A `--uiport` without a
+ * Reads the argument list and the control port, first thing at start-up. A `--uiport` without a
  * value, or with one that is not a port number (1–65535, decimal digits only), is a
  * command-line error.
  */

@@ -449,7 +449,8 @@ test('stored values of the wrong kind fall back to their defaults one by one, wi
   assert.equal('p2pUnatt' in settings, false);
   assert.deepEqual(settings.torrents, [good, { src: 'magnet:older', destDir: '/dl' }], 'an entry of an older form is kept');
   assert.deepEqual(Object.keys(settings.p2pPeers!).sort(), ['444555666', '987654321']);
-  assert.deepEqual([settings.tnId, settings.extra], ['123456789', { keep: true }]);
+  const held: Record<string, unknown> = { ...settings };
+  assert.deepEqual([held.tnId, held.extra], ['123456789', { keep: true }]);
   const lines = S.logs.filter((l) => l.includes('⚠ Impostazioni'));
   for (const key of ['server', 'tnPw', 'dlDir', 'token', 'user', 'p2pUnatt']) {
     assert.ok(lines.some((l) => l.includes(`"${key}" non valido`) && l.includes('uso il valore predefinito')), key);

@@ -14,11 +14,14 @@ export interface TorrentEntry { src: string; destDir: string; done: boolean }
 /** A remembered partner PC of the exchange. */
 export interface SavedPeer { pw: string; name: string; fav: boolean; t: number }
 
-/** The record's shape is the one of its rules (schema.ts); keys it does not name are kept. */
+/**
+ * The record's shape is the one of its rules (schema.ts), and only those keys can be named, so a
+ * misspelt key fails the type-check. Keys of the file that no rule names (written by a newer
+ * version, or by hand) ride along in the same object from load to save, untyped and untouched.
+ */
 export interface Settings extends SettingsShape {
   torrents: TorrentEntry[];
   p2pPeers?: Record<string, SavedPeer>;
-  [key: string]: unknown;
 }
 
 export interface Paths {

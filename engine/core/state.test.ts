@@ -1,6 +1,6 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { S, log, setLogConsole, idlePhase, pieceKey, resetJobState, newEngineState, startSpeedSampler, stopSpeedSampler, visible } from './state.js';
+import { S, log, setLogConsole, idlePhase, pieceKey, resetJobState, newEngineState, startSpeedSampler, stopSpeedSampler, visible, type RelayJob } from './state.js';
 import { fmt, roundHalfUp } from './fmt.js';
 
 test('log keeps the last 300 lines, time-stamped, and echoes each message with two leading blanks', () => {
@@ -41,10 +41,10 @@ test('fmt: decimal units, nearest digit with exact halves up', () => {
 test('idlePhase tests the beginning of the phase word', () => {
   for (const p of ['', 'idle', 'pronto', 'completato', 'interrotto', 'errore', 'errore: rete']) assert.equal(idlePhase(p), true, p);
   for (const p of ['in attesa', 'download', 'trasferimento', 'hash 1/3 — a.txt', 'connessione…']) assert.equal(idlePhase(p), false, p);
-  const keep = S.phase;
-  S.phase = 'download';
+  const keep = S.relay.phase;
+  S.relay.phase = 'download';
   assert.equal(idlePhase(), false);
-  S.phase = keep;
+  S.relay.phase = keep;
 });
 
 test('pieceKey is "<file>:<chunk>" in plain decimal', () => {
@@ -52,33 +52,37 @@ test('pieceKey is "<file>:<chunk>" in plain decimal', () => {
   assert.equal(pieceKey(0, 0), '0:0');
 });
 
-test('resetJobState clears the relay job and leaves torrents, log, link keys, panel mode and update alone', () => {
+test('resetJobState clears the relay job and leaves torrents, log, the link\'s service, panel mode and update alone', () => {
   const st = newEngineState();
   const job = { id: 't1', src: 'magnet:?xt=urn:btih:' + 'a'.repeat(40), destDir: '/d', name: 'x', status: 'download' as const, err: null, addedAt: 1, paused: false };
-  Object.assign(st, {
+  Object.assign(st.relay, {
     name: 'cartella', total: 10, bytes: 5, speed: 3, paused: true, stopped: true, phase: 'trasferimento',
-    _files: [{ path: 'a', chunks: 1 }], jobId: 'j', link: { pin: '1', id: 'i', key: 'k', requests: [], clientName: '' },
-    _lk: { server: 's', token: 't' }, _uiMode: true, update: { v: 1 }, logs: ['l'], torrents: [job],
-  });
-  st.doneSet.add('0:0');
-  const oldDone = st.doneSet;
+    files: [{ path: 'a', chunks: 1 }], jobId: 'j', link: { pin: '1', id: 'i', key: 'k', requests: [], clientName: '' },
+    linkService: { server: 's', token: 't' },
+  } satisfies Partial<RelayJob>);
+  Object.assign(st, { panelMode: true, update: { v: 1 }, logs: ['l'], torrents: [job] });
+  const r = st.relay;
+  r.doneSet.add('0:0');
+  const oldDone = r.doneSet;
   resetJobState(st);
+  assert.equal(st.relay, r, 'the same record, for whoever holds it');
   assert.deepEqual(
-    { name: st.name, total: st.total, bytes: st.bytes, speed: st.speed, paused: st.paused, stopped: st.stopped, phase: st.phase, _files: st._files, jobId: st.jobId, link: st.link },
-    { name: '', total: 0, bytes: 0, speed: 0, paused: false, stopped: false, phase: 'pronto', _files: [], jobId: null, link: null },
+    { name: r.name, total: r.total, bytes: r.bytes, speed: r.speed, paused: r.paused, stopped: r.stopped, phase: r.phase, files: r.files, jobId: r.jobId, link: r.link },
+    { name: '', total: 0, bytes: 0, speed: 0, paused: false, stopped: false, phase: 'pronto', files: [], jobId: null, link: null },
   );
-  assert.equal(st.doneSet.size + st.inflight.size + st.failed.size, 0);
-  assert.notEqual(st.doneSet, oldDone);
+  assert.equal(r.doneSet.size + r.inflight.size + r.failed.size, 0);
+  assert.notEqual(r.doneSet, oldDone);
   assert.deepEqual(st.torrents, [job]);
   assert.equal(st.torrents[0].status, 'download');
-  assert.deepEqual([st._lk, st._uiMode, st.update, st.logs], [{ server: 's', token: 't' }, true, { v: 1 }, ['l']]);
+  assert.deepEqual([r.linkService, st.panelMode, st.update, st.logs], [{ server: 's', token: 't' }, true, { v: 1 }, ['l']]);
 });
 
 test('a fresh record has the initial values', () => {
   const st = newEngineState();
+  const r = st.relay;
   assert.deepEqual(
-    [st.name, st.total, st.bytes, st.speed, st.paused, st.stopped, st.phase, st.logs, st.torrents, st._uiMode, st._files, st.jobId, st.link, st.update],
-    ['', 0, 0, 0, false, false, 'idle', [], [], false, undefined, undefined, undefined, undefined],
+    [r.name, r.total, r.bytes, r.speed, r.paused, r.stopped, r.phase, st.logs, st.torrents, st.panelMode, r.files, r.jobId, r.link, r.linkService, st.update],
+    ['', 0, 0, 0, false, false, 'idle', [], [], false, [], null, null, undefined, undefined],
   );
 });
 
@@ -86,20 +90,20 @@ test('speed sampler: every 2 s, from the bytes already done when the job began t
   mock.timers.enable({ apis: ['setInterval', 'Date'], now: 1_000_000 });
   try {
     const st = newEngineState();
-    st.bytes = 40_000_000; // found done on a resume: not counted as speed
+    st.relay.bytes = 40_000_000; // found done on a resume: not counted as speed
     startSpeedSampler(st, Date.now);
-    st.bytes += 3_000_000;
+    st.relay.bytes += 3_000_000;
     mock.timers.tick(2000);
-    assert.equal(st.speed, 1_500_000);
-    st.bytes += 1_000_000;
+    assert.equal(st.relay.speed, 1_500_000);
+    st.relay.bytes += 1_000_000;
     mock.timers.tick(2000);
-    assert.equal(st.speed, 500_000);
+    assert.equal(st.relay.speed, 500_000);
     mock.timers.tick(2000);
-    assert.equal(st.speed, 0);
+    assert.equal(st.relay.speed, 0);
     stopSpeedSampler();
-    st.bytes += 9_000_000;
+    st.relay.bytes += 9_000_000;
     mock.timers.tick(4000);
-    assert.equal(st.speed, 0, 'a stopped sampler measures nothing');
+    assert.equal(st.relay.speed, 0, 'a stopped sampler measures nothing');
   } finally {
     stopSpeedSampler();
     mock.timers.reset();

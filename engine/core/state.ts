@@ -14,7 +14,8 @@ export interface LinkOffer {
   clientName: string;
 }
 
-export interface EngineState {
+/** The relay job of this process (send, link or get) as the panel shows it. */
+export interface RelayJob {
   name: string;
   total: number;
   bytes: number;
@@ -25,13 +26,19 @@ export interface EngineState {
   paused: boolean;
   stopped: boolean;
   phase: string;
+  files: RelayFile[];
+  jobId: string | null;
+  link: LinkOffer | null;
+  /** The service and token of the offered link, for the panel's decisions on its requests. */
+  linkService?: { server: string; token: string };
+}
+
+export interface EngineState {
+  relay: RelayJob;
   logs: string[];
   torrents: TorrentJob[];
-  _files?: RelayFile[];
-  jobId?: string | null;
-  link?: LinkOffer | null;
-  _lk?: { server: string; token: string };
-  _uiMode: boolean;
+  /** Started as the panel's engine (`ui`, or a sign-in link): no job outcome ends the process. */
+  panelMode: boolean;
   update?: UpdateInfo | null;
   /** The engine's first command-line argument (`cmd`), for the relay job row. */
   cmd?: string;
@@ -39,7 +46,7 @@ export interface EngineState {
 
 export const LOG_MAX = 300;
 
-export function newEngineState(): EngineState {
+function idleRelay(phase: string): Omit<RelayJob, 'linkService'> {
   return {
     name: '',
     total: 0,
@@ -50,11 +57,15 @@ export function newEngineState(): EngineState {
     speed: 0,
     paused: false,
     stopped: false,
-    phase: 'idle',
-    logs: [],
-    torrents: [],
-    _uiMode: false,
+    phase,
+    files: [],
+    jobId: null,
+    link: null,
   };
+}
+
+export function newEngineState(): EngineState {
+  return { relay: idleRelay('idle'), logs: [], torrents: [], panelMode: false };
 }
 
 /** The one record of this process. */
@@ -97,7 +108,7 @@ export function log(message: string): void {
 
 const IDLE_PREFIXES = ['idle', 'pronto', 'completato', 'interrotto', 'errore'];
 
-export function idlePhase(phase: string = S.phase): boolean {
+export function idlePhase(phase: string = S.relay.phase): boolean {
   if (!phase) return true;
   return IDLE_PREFIXES.some((p) => phase.startsWith(p));
 }
@@ -106,21 +117,10 @@ export function pieceKey(file: number, chunk: number): string {
   return file + ':' + chunk;
 }
 
+/** A new relay job: the last one's figures gone, the phase "pronto"; the link's service stays. */
 export function resetJobState(st: EngineState = S): void {
   stopSpeedSampler();
-  st.doneSet = new Set();
-  st.inflight = new Set();
-  st.failed = new Set();
-  st._files = [];
-  st.jobId = null;
-  st.link = null;
-  st.name = '';
-  st.total = 0;
-  st.bytes = 0;
-  st.speed = 0;
-  st.paused = false;
-  st.stopped = false;
-  st.phase = 'pronto';
+  Object.assign(st.relay, idleRelay('pronto'));
 }
 
 // Relay speed sampler: one per job, every 2 s.
@@ -129,12 +129,13 @@ let sampler: NodeJS.Timeout | null = null;
 
 export function startSpeedSampler(st: EngineState = S, now: () => number = Date.now): void {
   stopSpeedSampler();
-  let lastBytes = st.bytes;
+  const job = st.relay;
+  let lastBytes = job.bytes;
   let lastT = now();
   sampler = setInterval(() => {
     const t = now();
-    st.speed = (st.bytes - lastBytes) / Math.max((t - lastT) / 1000, 0.01);
-    lastBytes = st.bytes;
+    job.speed = (job.bytes - lastBytes) / Math.max((t - lastT) / 1000, 0.01);
+    lastBytes = job.bytes;
     lastT = t;
   }, SAMPLE_MS);
   sampler.unref();

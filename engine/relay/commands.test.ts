@@ -2,7 +2,7 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { S } from '../core/state.js';
-import { EXIT_DELAY_MS, finish, type ProcessEnd } from './commands.js';
+import { finish, type ProcessEnd } from './commands.js';
 import type { Outcome } from './common.js';
 
 function recorder(): ProcessEnd & { seen: string[]; fire(): void } {
@@ -16,16 +16,15 @@ function recorder(): ProcessEnd & { seen: string[]; fire(): void } {
   };
 }
 
-afterEach(() => { S._uiMode = false; });
+afterEach(() => { S.panelMode = false; });
 
 test('outcomes end the command-line process: a failure at once, a finished job three seconds later, others not at all', () => {
   const table: [Outcome, string[], string[]][] = [
     ['fail', ['exit 1'], ['exit 1']],
     ['stop', ['exit 0'], ['exit 0']],
-    ['done', [`after ${EXIT_DELAY_MS} ms`], [`after ${EXIT_DELAY_MS} ms`, 'exit 0']],
+    ['done', ['after 3000 ms'], ['after 3000 ms', 'exit 0']],
     ['stay', [], []],
   ];
-  assert.equal(EXIT_DELAY_MS, 3000);
   for (const [out, atOnce, afterTimers] of table) {
     const end = recorder();
     finish(out, end);
@@ -36,7 +35,7 @@ test('outcomes end the command-line process: a failure at once, a finished job t
 });
 
 test('in panel mode no outcome ends the process', () => {
-  S._uiMode = true;
+  S.panelMode = true;
   for (const out of ['fail', 'stop', 'done', 'stay'] as Outcome[]) {
     const end = recorder();
     finish(out, end);

@@ -13,13 +13,13 @@ export const EXIT_DELAY_MS = 3000;
  * with 1 when the output is not one.
  */
 export function finish(out: Outcome, end: ProcessEnd = processEnd): void {
-  if (S._uiMode) return;
+  if (S.panelMode) return;
   if (out === 'fail') end.exit(1);
   else if (out === 'stop') end.exit(0);
   else if (out === 'done') end.later(() => end.exit(0), EXIT_DELAY_MS);
   // A failure that keeps the engine serving leaves a console window readable; with no terminal
   // nobody reads one, and a script must learn that the job failed.
-  else if (S.phase === 'errore' && end.terminal === false) end.exit(1);
+  else if (S.relay.phase === 'errore' && end.terminal === false) end.exit(1);
 }
 
 /** How the process ends, and its timer; tests hand in their own. */

@@ -26,7 +26,7 @@ export function folderExists(folder: string): boolean {
 /** Logs `line` and marks the procedure failed; `out` is how the command line takes it. */
 export function failWith(line: string, out: Outcome = 'fail'): Outcome {
   log(line);
-  S.phase = 'errore';
+  S.relay.phase = 'errore';
   return out;
 }
 

@@ -51,7 +51,7 @@ async function storedJob(bodies: Buffer[], cs: number): Promise<Job> {
 }
 
 /** A clock that only moves when the loop waits; it sets the stop flag after `stopAfter` waits. */
-const stoppingClock = (stopAfter = Infinity) => fakeClock((n) => { if (n >= stopAfter) S.stopped = true; });
+const stoppingClock = (stopAfter = Infinity) => fakeClock((n) => { if (n >= stopAfter) S.relay.stopped = true; });
 
 /** Runs the loop over the stand-in into files laid out in a fresh folder (or into `places`). */
 async function run(job: Job, clock: Clock, places?: string[]) {
@@ -114,7 +114,7 @@ test('a chunk that keeps failing, or a full disk, is retried with waits doubling
     const lines = pieceLines();
     assert.equal(lines.length, doubling.length + (c.lastWrites ? 1 : 0), `${c.what}: one line per step\n${lines.join('\n')}`);
     for (const l of lines) assert.match(l, c.line);
-    assert.equal(S.doneSet.size, 0);
+    assert.equal(S.relay.doneSet.size, 0);
   }
 });
 
@@ -138,8 +138,8 @@ test('a failing chunk among good ones holds nothing back, and is taken up again 
   const clock = fakeClock();
   const [file] = await run(job, clock);
   assert.ok(fs.readFileSync(file).equals(job.bodies[0]));
-  assert.equal(S.failed.size, 1);
-  assert.ok(S.failed.has('0:2') && S.doneSet.has('0:2'), 'failed once, then done');
+  assert.equal(S.relay.failed.size, 1);
+  assert.ok(S.relay.failed.has('0:2') && S.relay.doneSet.has('0:2'), 'failed once, then done');
   assert.equal(pieceLines().length, 2);
   // No pass waited for the whole job: only 0:2 had to wait out its back-off, alone.
   assert.ok(clock.waits.every((w) => w <= 500), String(clock.waits));
@@ -154,13 +154,13 @@ test('a 409 answer is taken up again without a line, and chunks land at the mani
   const files = await run(job, fakeClock());
   files.forEach((f, i) => assert.ok(fs.readFileSync(f).equals(job.bodies[i]), `file ${i}`));
   assert.deepEqual(pieceLines(), []);
-  assert.equal(S.failed.size, 0, 'a 409 is no failure');
+  assert.equal(S.relay.failed.size, 0, 'a 409 is no failure');
   assert.equal(svc.calls.slice(from).filter((c) => c.method === 'GET' && c.path.endsWith('/chunk/0/1')).length, 3);
 });
 
 test('the pause flag does not slow a running download: no wait, no timer', async () => {
   const job = await storedJob([crypto.randomBytes(5000), crypto.randomBytes(3000)], 1024);
-  S.paused = true;
+  S.relay.paused = true;
   const clock = fakeClock();
   // Any timer the loop set would never fire: the run below would hang instead of ending.
   mock.timers.enable({ apis: ['setTimeout'] });
@@ -175,7 +175,7 @@ test('the pause flag does not slow a running download: no wait, no timer', async
   }
   assert.deepEqual(clock.waits, []);
   files.forEach((f, i) => assert.ok(fs.readFileSync(f).equals(job.bodies[i])));
-  assert.equal(S.doneSet.size, 8);
+  assert.equal(S.relay.doneSet.size, 8);
 });
 
 test('a back-off wait of the real clock ends as soon as its cut says so', async () => {

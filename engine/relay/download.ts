@@ -3,6 +3,7 @@
 import { S, log } from '../core/state.js';
 import { CHUNK, chunkLen } from './manifest.js';
 import type { JsonAnswer, RawAnswer } from './syncapi.js';
+import type { JobStateAnswer } from './sync-types.js';
 import { PAR, doneMapKeys, splitKey } from './jobs.js';
 import { RetryPacer, Streak, type Clock } from './backoff.js';
 import { errText } from './common.js';
@@ -21,9 +22,9 @@ export interface DownloadPlan {
 /** What the loop does outside itself; Get wires the service, the files and the hashing thread. */
 export interface DownloadIo {
   clock: Clock;
-  /** Call 8, the job state. */
-  state(): Promise<JsonAnswer>;
-  /** Call 11 into `into`, sized to the chunk; `onData` follows the bytes as they land. */
+  /** The job state: the chunks the service holds. */
+  state(): Promise<JsonAnswer<JobStateAnswer>>;
+  /** One chunk downloaded into `into`, sized to the chunk; `onData` follows the bytes as they land. */
   fetch(fi: number, ci: number, into: Buffer, onData: (filled: number) => void): Promise<RawAnswer>;
   /** The SHA-256 (lower-case hex) of the bytes that will fill `buf`, computed as they arrive. */
   digest(buf: Buffer): Digest;
@@ -59,7 +60,7 @@ export async function downloadLoop(plan: DownloadPlan, io: DownloadIo, doneBytes
   // batch before it are written from the other.
   const banks: Buffer[][] = [[], []];
   let bankNo = 0;
-  const stopped = () => S.stopped;
+  const stopped = () => S.relay.stopped;
   /** The batch being written: it is reported (`reported`) as soon as its writes have ended. */
   let writing: { reported: Promise<void> } | null = null;
   /** Keys of the batch being written, until it is reported. */
@@ -68,7 +69,7 @@ export async function downloadLoop(plan: DownloadPlan, io: DownloadIo, doneBytes
   let pauseMs = 0;
 
   const failed = (k: string, e: unknown): Outcome => {
-    S.failed.add(k);
+    S.relay.failed.add(k);
     pacer.fail(k);
     return { moved: false, error: errText(e) };
   };
@@ -107,10 +108,10 @@ export async function downloadLoop(plan: DownloadPlan, io: DownloadIo, doneBytes
     const [fi, ci] = splitKey(k);
     try {
       await io.write(fi, body, ci * plan.cs);
-      S.doneSet.add(k);
+      S.relay.doneSet.add(k);
       // From the state's count: Get takes chunks back out when their files vanish.
-      doneBytes = S.bytes + body.length;
-      S.bytes = doneBytes;
+      doneBytes = S.relay.bytes + body.length;
+      S.relay.bytes = doneBytes;
       pacer.ok(k);
       return { moved: true };
     } catch (e) {
@@ -129,7 +130,7 @@ export async function downloadLoop(plan: DownloadPlan, io: DownloadIo, doneBytes
       logged.add(o.error);
       log(`⚠ pezzo ${batch[i]}: ${o.error}`);
     });
-    io.saved(S.doneSet);
+    io.saved(S.relay.doneSet);
     pauseMs = streak.record(done.some((o) => o.moved));
   };
 
@@ -141,15 +142,15 @@ export async function downloadLoop(plan: DownloadPlan, io: DownloadIo, doneBytes
     if (writing === w) writing = null;
     const wait = pauseMs;
     pauseMs = 0;
-    if (pace && wait > 0 && !S.stopped) await io.clock.sleep(wait, stopped);
+    if (pace && wait > 0 && !S.relay.stopped) await io.clock.sleep(wait, stopped);
   };
 
   try {
-    while (!S.stopped) {
+    while (!S.relay.stopped) {
       const st = await io.state();
       if (st.json.doneMap === undefined) { await settle(); await io.clock.sleep(POLL_MS); continue; }
       for (const k of doneMapKeys(st.json.doneMap, counts)) {
-        if (!S.doneSet.has(k)) pending.add(k);
+        if (!S.relay.doneSet.has(k)) pending.add(k);
       }
       const batch: string[] = [];
       for (const k of pending) {

@@ -80,7 +80,7 @@ test('a service outage of 3 s or of a minute mid-download: the get waits it out 
     await clock.cut(outageMs);
     gate.release();
     assert.equal(await run, 'done', `${outageMs} ms`);
-    assert.equal(S.phase, 'completato', S.logs.join('\n'));
+    assert.equal(S.relay.phase, 'completato', S.logs.join('\n'));
     assert.ok((clock.outageEnded() ?? 0) >= outageMs, 'the relay stayed off for the whole outage');
     const want = Object.fromEntries(job.files.map(([p, b]) => [p, crypto.createHash('sha256').update(b).digest('hex')]));
     assert.deepEqual(treeDigest(path.join(dest, 'guasto' + outageMs), notResume), want);
@@ -100,10 +100,10 @@ test('a get started again into the same folder takes up its job from the resume 
   const first = get(link.pin, dest, proxy.url, TOKEN, outageClock());
   await handJob(svc, link, job.id);
   await gate.held();
-  S.stopped = true;
+  S.relay.stopped = true;
   gate.release();
   assert.equal(await first, 'done');
-  assert.equal(S.phase, 'interrotto');
+  assert.equal(S.relay.phase, 'interrotto');
   const resumeFile = path.join(dest, resumeFileName(job.id));
   assert.equal(fs.statSync(resumeFile).mode & 0o777, 0o600, 'the file holds the job key');
   const doneBefore: string[] = JSON.parse(fs.readFileSync(resumeFile, 'utf8')).done;
@@ -114,7 +114,7 @@ test('a get started again into the same folder takes up its job from the resume 
   const from = svc.calls.length;
   // Nobody approves a new session: a run that asked for one would wait for ever.
   assert.equal(await get(link.pin, dest, proxy.url, TOKEN, outageClock()), 'done');
-  assert.equal(S.phase, 'completato', S.logs.join('\n'));
+  assert.equal(S.relay.phase, 'completato', S.logs.join('\n'));
   assert.match(S.logs.join('\n'), /↩ Ripresa job/);
   const calls = svc.calls.slice(from);
   assert.ok(!calls.some((c) => c.path.includes('/link/')), 'no call of the link');
@@ -143,7 +143,7 @@ test('the job folder deleted mid-download is laid out again and its chunks fetch
     gate.release();
     if (replaceBy === 'nothing') {
       assert.equal(await run, 'done');
-      assert.equal(S.phase, 'completato', S.logs.join('\n'));
+      assert.equal(S.relay.phase, 'completato', S.logs.join('\n'));
       assert.match(S.logs.join('\n'), /⚠ \d file spariti dalla destinazione .*: ricreati, \d+ pezzi da riscaricare/);
       assert.deepEqual(treeDigest(path.join(dest, name), notResume), digests(job.files));
     } else {

@@ -12,6 +12,7 @@ import { makeDir } from '../core/dirs.js';
 import { BUILTIN_SERVER } from '../core/service.js';
 import { CHUNK, chunkCount, chunkLen } from './manifest.js';
 import * as api from './syncapi.js';
+import type { WireManifest } from './sync-types.js';
 import { bytesOf, isChunkKey, missingChunks, setFiles } from './jobs.js';
 import { retryCall, systemClock, type Clock } from './backoff.js';
 import { POLL_MS, downloadLoop } from './download.js';
@@ -120,7 +121,7 @@ async function relayOut(job: Job, ids: string[], gens: number[], dest: string): 
     }
     for (let ci = 0; ci < f.chunks.length; ci++) {
       const k = pieceKey(fi, ci);
-      if (S.doneSet.delete(k)) { taken++; S.bytes -= chunkLen(f.size, job.cs, ci); }
+      if (S.relay.doneSet.delete(k)) { taken++; S.relay.bytes -= chunkLen(f.size, job.cs, ci); }
     }
   }
   if (gone.length) {
@@ -177,27 +178,27 @@ class ResumeFile {
 interface Session { jobId: string; jobKey: string }
 
 /** An answer that stands for "stopped while the service was away": no member, so nothing moves. */
-const NO_ANSWER: api.JsonAnswer = { status: 0, json: {} };
+const noAnswer = <T>(): api.JsonAnswer<T> => ({ status: 0, json: {} });
 
 /** Connects by PIN and waits for the owner's approval; a string is how the procedure ended instead. */
 async function connectAndWait(server: string, token: string, pin: string, clock: Clock): Promise<Session | Outcome> {
-  S.phase = 'connessione…';
-  S.name = 'PIN ' + pin;
+  S.relay.phase = 'connessione…';
+  S.relay.name = 'PIN ' + pin;
   const c = await api.connectPin(server, token, String(pin).trim(), os.hostname());
   const sessionId = c.json.sessionId;
   if (sessionId === undefined || sessionId === null || sessionId === '') {
     const error = api.errorOf(c.json, 'PIN non valido');
     log('❌ connessione: ' + error);
     console.log('Errore: ' + error);
-    S.phase = 'errore';
+    S.relay.phase = 'errore';
     return 'stay';
   }
   const sessionKey = textOr(c.json.key, '');
   log(`Richiesta inviata a "${textOr(c.json.hostName, '?')}" — attesa approvazione…`);
-  S.phase = 'attesa approvazione';
+  S.relay.phase = 'attesa approvazione';
   for (;;) {
-    if (S.stopped) { S.phase = 'interrotto'; return 'stay'; }
-    const p = await retryCall('sessione', () => api.pollSession(server, String(sessionId), sessionKey), clock, stopped, NO_ANSWER);
+    if (S.relay.stopped) { S.relay.phase = 'interrotto'; return 'stay'; }
+    const p = await retryCall('sessione', () => api.pollSession(server, String(sessionId), sessionKey), clock, stopped, noAnswer());
     const status = p.json.status;
     if (status === 'rejected' || status === 'expired') return failWith('❌ ' + status, 'stay');
     if (status === 'ready' && p.json.jobId !== undefined && p.json.jobId !== null && p.json.jobId !== '') {
@@ -207,28 +208,28 @@ async function connectAndWait(server: string, token: string, pin: string, clock:
   }
 }
 
-const stopped = () => S.stopped;
+const stopped = () => S.relay.stopped;
 
 interface Job extends Layout { resume: ResumeFile; counts: number[] }
 
 /** The job's manifest through outages of the service (a stop gives an answer without files). */
-function fetchManifest(server: string, s: Session, clock: Clock): Promise<api.JsonAnswer> {
-  return retryCall('manifesto', () => api.jobManifest(server, s.jobId, s.jobKey), clock, stopped, NO_ANSWER);
+function fetchManifest(server: string, s: Session, clock: Clock): Promise<api.JsonAnswer<WireManifest>> {
+  return retryCall('manifesto', () => api.jobManifest(server, s.jobId, s.jobKey), clock, stopped, noAnswer());
 }
 
 /** The job's manifest, checked and placed under the destination, and its files in the engine state. */
-async function loadJob(server: string, s: Session, dest: string, mAns: api.JsonAnswer): Promise<Job | Outcome> {
+async function loadJob(server: string, s: Session, dest: string, mAns: api.JsonAnswer<WireManifest>): Promise<Job | Outcome> {
   if (!Array.isArray(mAns.json.files)) {
-    if (S.stopped) { S.phase = 'interrotto'; return 'stay'; }
+    if (S.relay.stopped) { S.relay.phase = 'interrotto'; return 'stay'; }
     return failWith('❌ manifesto: ' + api.errorOf(mAns.json, '?'), 'stay');
   }
   const resume = new ResumeFile(path.join(dest, resumeFileName(s.jobId)));
   const plan = planLayout(mAns.json, dest, path.basename(resume.file));
   if (typeof plan === 'string') return failWith('❌ manifesto: ' + plan, 'stay');
   const counts = plan.files.map((f) => f.chunks.length);
-  S.name = textOr(mAns.json.name, '');
+  S.relay.name = textOr(mAns.json.name, '');
   setFiles(plan.files);
-  log(`${plan.files.length} file, ${fmt(S.total)}, ${counts.reduce((a, n) => a + n, 0)} pezzi → ${dest}`);
+  log(`${plan.files.length} file, ${fmt(S.relay.total)}, ${counts.reduce((a, n) => a + n, 0)} pezzi → ${dest}`);
   return { ...plan, resume, counts };
 }
 
@@ -264,15 +265,15 @@ export function recordedJob(dest: string, pin: string, server: string): Recorded
 async function reachJob(server: string, token: string, pin: string, dest: string, clock: Clock): Promise<{ session: Session; job: Job } | Outcome> {
   const rec = recordedJob(dest, pin, server);
   if (rec) {
-    S.name = 'PIN ' + pin;
-    S.phase = 'connessione…';
+    S.relay.name = 'PIN ' + pin;
+    S.relay.phase = 'connessione…';
     const m = await fetchManifest(server, rec.session, clock);
     if (Array.isArray(m.json.files)) {
       log(`↩ Ripresa job ${id8(rec.session.jobId)} dal file di ripresa — scarico manifesto`);
       const job = await loadJob(server, rec.session, dest, m);
       return typeof job === 'string' ? job : { session: rec.session, job };
     }
-    if (S.stopped) { S.phase = 'interrotto'; return 'stay'; }
+    if (S.relay.stopped) { S.relay.phase = 'interrotto'; return 'stay'; }
     log(`Job ${id8(rec.session.jobId)} del file di ripresa non piu' sul server (${api.errorOf(m.json, String(m.status))}) — nuova richiesta`);
   }
   const session = await connectAndWait(server, token, pin, clock);
@@ -284,16 +285,16 @@ async function reachJob(server: string, token: string, pin: string, dest: string
 
 /** The sampled download loop over the service, the files and the hashing thread. */
 async function download(server: string, s: Session, job: Job, clock: Clock, repair: () => Promise<number>, gens: number[]): Promise<void> {
-  S.phase = 'download';
-  const held = bytesOf(S.doneSet, job.files.map((f) => f.size), job.cs);
-  S.bytes = held;
+  S.relay.phase = 'download';
+  const held = bytesOf(S.relay.doneSet, job.files.map((f) => f.size), job.cs);
+  S.relay.bytes = held;
   const writer = new FileWriter(job.files.map((f) => f.place));
   const hasher = new ChunkHasher();
   startSpeedSampler();
   try {
     await downloadLoop(job, {
       clock,
-      state: () => retryCall('stato del job', () => api.jobState(server, s.jobId, s.jobKey, false), clock, stopped, NO_ANSWER),
+      state: () => retryCall('stato del job', () => api.jobState(server, s.jobId, s.jobKey, false), clock, stopped, noAnswer()),
       fetch: (fi, ci, into, onData) => api.getChunk(server, s.jobId, s.jobKey, fi, ci, into, onData),
       digest: (buf) => hasher.start(buf),
       write: async (fi, bytes, offset) => {
@@ -322,13 +323,13 @@ async function download(server: string, s: Session, job: Job, clock: Clock, repa
 /** The ending: completed with the resume file gone, or interrupted with it kept. */
 async function finish(job: Job): Promise<void> {
   const missing = missingChunks(job.counts);
-  if (missing === 0 && !S.stopped) {
+  if (missing === 0 && !S.relay.stopped) {
     await job.resume.remove();
-    S.phase = 'completato';
-    log(`✅ Download completato — ${fmt(S.total)} in ${job.jobDir}`);
+    S.relay.phase = 'completato';
+    log(`✅ Download completato — ${fmt(S.relay.total)} in ${job.jobDir}`);
   } else {
-    S.phase = 'interrotto';
-    await job.resume.save(S.doneSet);
+    S.relay.phase = 'interrotto';
+    await job.resume.save(S.relay.doneSet);
     log(`⏸ Interrotto — rilancia lo stesso comando per riprendere (${missing} pezzi restanti)`);
   }
 }
@@ -410,11 +411,11 @@ async function receive(pin: string, dest: string, server: string, token: string,
   if (typeof reached === 'string') return reached;
   const { session, job } = reached;
   // Only keys that name a chunk of this manifest count as written.
-  for (const k of job.resume.read()) if (isChunkKey(k, job.counts)) S.doneSet.add(k);
+  for (const k of job.resume.read()) if (isChunkKey(k, job.counts)) S.relay.doneSet.add(k);
   job.resume.note({ jobId: session.jobId, jobKey: session.jobKey, pin, server });
   const ids = await layOut(job.files, dest);
   // Recorded before the first chunk, so that a run started again finds its job at once.
-  await job.resume.save(S.doneSet);
+  await job.resume.save(S.relay.doneSet);
   // One repair at a time, shared by the writes that find their file gone.
   const gens: number[] = [];
   let repairing: Promise<number> | null = null;
@@ -422,7 +423,7 @@ async function receive(pin: string, dest: string, server: string, token: string,
   for (;;) {
     await download(server, session, job, clock, repair, gens);
     // Done means on disk: files deleted after their last write are fetched again.
-    if (S.stopped || missingChunks(job.counts) > 0 || (await repair()) === 0) break;
+    if (S.relay.stopped || missingChunks(job.counts) > 0 || (await repair()) === 0) break;
   }
   // The folder is free again before the final line says so.
   release();

@@ -9,14 +9,14 @@ export const PAR = 4;
 
 /** The phase while a folder is hashed, after each file. */
 export function hashPhase(i: number, n: number, path: string): void {
-  S.phase = `hash ${i}/${n} — ${path}`;
+  S.relay.phase = `hash ${i}/${n} — ${path}`;
 }
 
 /** Puts a job's files and their total into the engine state; gives the total. */
 export function setFiles(files: { path: string; size: number; chunks: unknown[] }[]): number {
-  S._files = files.map((f) => ({ path: f.path, chunks: f.chunks.length }));
-  S.total = files.reduce((a, f) => a + f.size, 0);
-  return S.total;
+  S.relay.files = files.map((f) => ({ path: f.path, chunks: f.chunks.length }));
+  S.relay.total = files.reduce((a, f) => a + f.size, 0);
+  return S.relay.total;
 }
 
 /** `setFiles` for a manifest built here, with its summary line; gives the total. */
@@ -77,6 +77,6 @@ export function bytesOf(keys: Iterable<string>, sizes: number[], cs: number): nu
 /** Chunks of a job with these chunk counts that are not in doneSet. */
 export function missingChunks(counts: number[]): number {
   let missing = 0;
-  for (let fi = 0; fi < counts.length; fi++) for (let ci = 0; ci < counts[fi]; ci++) if (!S.doneSet.has(pieceKey(fi, ci))) missing++;
+  for (let fi = 0; fi < counts.length; fi++) for (let ci = 0; ci < counts[fi]; ci++) if (!S.relay.doneSet.has(pieceKey(fi, ci))) missing++;
   return missing;
 }

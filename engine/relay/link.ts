@@ -29,19 +29,19 @@ export async function link(folder: string, server: string, token: string, opt: L
   if (!folderExists(dir)) return failWith('❌ Cartella non trovata: ' + dir);
   if (!token) return failWith(TOKEN_MISSING);
 
-  S._lk = { server, token };
-  S.phase = 'registrazione…';
+  S.relay.linkService = { server, token };
+  S.relay.phase = 'registrazione…';
   const base = path.basename(dir);
   const reg = await api.registerLink(server, token, os.hostname() + ' — ' + base);
   if (reg.json.id === undefined || reg.json.id === null || reg.json.id === '') {
     console.log('Registrazione link fallita: ' + textOr(reg.json.error, '?'));
-    S.phase = 'errore';
+    S.relay.phase = 'errore';
     return 'fail';
   }
   const offer = { pin: textOr(reg.json.pin, ''), id: String(reg.json.id), key: textOr(reg.json.key, ''), requests: [] as LinkRequest[], clientName: '' };
-  S.link = offer;
-  S.phase = 'in attesa';
-  S.name = base;
+  S.relay.link = offer;
+  S.relay.phase = 'in attesa';
+  S.relay.name = base;
   const ttl = Number(reg.json.ttlMs);
   const minutes = Math.round((Number.isFinite(ttl) && reg.json.ttlMs !== undefined && reg.json.ttlMs !== null ? ttl : DEFAULT_TTL_MS) / 60000);
   log(`🔗 LINK attivo — PIN ${offer.pin} (valido ${minutes} min) — condividi "${base}"`);
@@ -57,14 +57,14 @@ export async function link(folder: string, server: string, token: string, opt: L
     }, () => log('⚠ canale eventi chiuso — link offline'));
     if (!ev.stream) {
       console.log('Canale eventi fallito: ' + ev.status);
-      S.phase = 'errore';
+      S.relay.phase = 'errore';
       return 'fail';
     }
     stream = ev.stream;
 
     // Wait for an approved request; a choice is acted on after the look's wait, unless stopped.
     let chosen: LinkRequest | null = null;
-    while (!S.stopped) {
+    while (!S.relay.stopped) {
       let pick: LinkRequest | null = null;
       if (opt.yes) {
         pick = offer.requests.find((r) => r.decision === undefined) ?? null;
@@ -75,9 +75,9 @@ export async function link(folder: string, server: string, token: string, opt: L
       await sleep(LOOK_MS);
       if (pick) { chosen = pick; break; }
     }
-    if (S.stopped || !chosen) {
+    if (S.relay.stopped || !chosen) {
       console.log('interrotto');
-      S.phase = 'interrotto';
+      S.relay.phase = 'interrotto';
       return 'stop';
     }
 
@@ -95,7 +95,7 @@ export async function link(folder: string, server: string, token: string, opt: L
     if (!api.createdOk(job)) return failWith('❌ creazione job: ' + api.errorOf(job.json, String(job.status)));
     const jobId = String(job.json.id);
     const jobKey = textOr(job.json.key, '');
-    S.jobId = jobId;
+    S.relay.jobId = jobId;
 
     const at = await api.attachJob(server, token, offer.id, offer.key, chosen.sessionId, jobId, jobKey);
     const atRefused = api.refusal(at.json);
@@ -104,8 +104,8 @@ export async function link(folder: string, server: string, token: string, opt: L
     log('Pezzi disponibili per il client — trasferimento in corso');
     const queue = new ChunkQueue();
     fillQueue(m, queue);
-    S.phase = 'trasferimento';
-    S.bytes = 0;
+    S.relay.phase = 'trasferimento';
+    S.relay.bytes = 0;
     return await uploadAll({ base: server, jobId, key: jobKey, files: m.files, queue, doneBytes: 0 }, total, '⏸ Interrotto');
   } finally {
     stream?.close();

@@ -8,11 +8,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { S, setLogConsole } from '../core/state.js';
+import { S, setLogConsole, type RelayJob } from '../core/state.js';
 import { CHUNK, type ManifestFile } from './manifest.js';
 import { ChunkQueue, fillQueue, runWorkers, uploadAll, PAUSE_MS, SOURCE_TRIES, type UploadJob } from './uploads.js';
 import { chunkDigests } from './digest.js';
-import { RETRY_FIRST_MS, type Clock } from './backoff.js';
+import type { Clock } from './backoff.js';
 import { fakeClock } from '../../test/helpers/fake-clock.js';
 
 const puts: { url: string; len: number; sha: string; ok: boolean }[] = [];
@@ -44,7 +44,8 @@ beforeEach(() => {
   puts.length = 0;
   failOnce = new Set();
   failAlways = false;
-  Object.assign(S, { paused: false, stopped: false, doneSet: new Set(), inflight: new Set(), failed: new Set(), bytes: 0, logs: [] });
+  Object.assign(S.relay, { paused: false, stopped: false, doneSet: new Set(), inflight: new Set(), failed: new Set(), bytes: 0 } satisfies Partial<RelayJob>);
+  S.logs = [];
 });
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'send-'));
@@ -68,24 +69,24 @@ test('every chunk is uploaded once with its own digest and exact length; bytes a
   const byUrl = Object.fromEntries(puts.map((p) => [p.url.replace(/\?.*/, ''), p]));
   assert.equal(byUrl['/api/sync/jobs/J1234567890/chunk/0/2'].sha, sha(data.subarray(2 * CHUNK)));
   assert.equal(byUrl['/api/sync/jobs/J1234567890/chunk/1/0'].len, 0);
-  assert.equal(S.bytes, data.length);
-  assert.deepEqual([...S.doneSet].sort(), ['0:0', '0:1', '0:2', '1:0']);
-  assert.equal(S.inflight.size, 0);
+  assert.equal(S.relay.bytes, data.length);
+  assert.deepEqual([...S.relay.doneSet].sort(), ['0:0', '0:1', '0:2', '1:0']);
+  assert.equal(S.relay.inflight.size, 0);
 });
 
 test('a failed chunk goes to the back of the queue, is logged, and succeeds after its wait', async () => {
   failOnce = new Set(['0/0']);
   const clock = fakeClock();
   await runWorkers(job(clock));
-  assert.deepEqual(clock.waits, [RETRY_FIRST_MS], 'only the failed chunk waits, and only its first back-off');
+  assert.deepEqual(clock.waits, [250], 'only the failed chunk waits, and only its first back-off of a quarter second');
   assert.deepEqual(puts.filter((p) => p.url.includes('chunk/0/0?')).map((p) => p.ok), [false, true]);
-  assert.ok(S.failed.has('0:0') && S.doneSet.has('0:0'), 'a chunk that failed once stays in failed');
+  assert.ok(S.relay.failed.has('0:0') && S.relay.doneSet.has('0:0'), 'a chunk that failed once stays in failed');
   assert.ok(S.logs.some((l) => l.endsWith('⚠ pezzo 0:0: pieno')));
-  assert.equal(S.bytes, data.length);
+  assert.equal(S.relay.bytes, data.length);
 });
 
 test('pause holds new uploads, stop ends the workers', async () => {
-  S.paused = true;
+  S.relay.paused = true;
   let resume!: () => void;
   const heldLong = new Promise<void>((r) => { resume = r; });
   // Every worker goes round its pause wait a few times before the pause is lifted.
@@ -94,12 +95,12 @@ test('pause holds new uploads, stop ends the workers', async () => {
   await heldLong;
   assert.equal(puts.length, 0);
   assert.ok(clock.waits.every((ms) => ms === PAUSE_MS));
-  S.paused = false;
+  S.relay.paused = false;
   await run;
   assert.equal(puts.length, 4);
 
   puts.length = 0;
-  S.stopped = true;
+  S.relay.stopped = true;
   await runWorkers(job());
   assert.equal(puts.length, 0, 'a stop before the first upload ends every worker at once');
 });
@@ -108,7 +109,7 @@ test('uploads that fail for good are paced like downloads: waits doubling to 4 s
   failAlways = true;
   const steps = 6;
   // Every worker waits for its own chunk: the clock counts the steps of the first chunk to fail.
-  const clock = fakeClock((n) => { if (n >= steps * 4) S.stopped = true; });
+  const clock = fakeClock((n) => { if (n >= steps * 4) S.relay.stopped = true; });
   await runWorkers(job(clock));
   const waits = [...new Set(clock.waits)];
   assert.deepEqual(waits, [250, 500, 1000, 2000, 4000]);
@@ -118,12 +119,13 @@ test('uploads that fail for good are paced like downloads: waits doubling to 4 s
   // A line for each step of the chunk tried most, not one for every try of every worker.
   assert.equal(lines.length, Math.max(...perChunk.values()), lines.join('\n'));
   assert.ok(lines.length < puts.length, `${lines.length} lines for ${puts.length} tries`);
-  assert.equal(S.doneSet.size, 0);
+  assert.equal(S.relay.doneSet.size, 0);
 });
 
 test('a source chunk that no longer matches its manifest ends the send with the file named, uploading nothing wrong', async () => {
   for (const how of ['rewritten', 'deleted'] as const) {
-    Object.assign(S, { stopped: false, doneSet: new Set(), failed: new Set(), logs: [] });
+    Object.assign(S.relay, { stopped: false, doneSet: new Set(), failed: new Set() } satisfies Partial<RelayJob>);
+    S.logs = [];
     puts.length = 0;
     const d = fs.mkdtempSync(path.join(os.tmpdir(), 'send-changed-'));
     const body = crypto.randomBytes(1000);
@@ -133,7 +135,7 @@ test('a source chunk that no longer matches its manifest ends the send with the 
     else fs.rmSync(path.join(d, 'nota.txt'));
     const clock = fakeClock();
     assert.equal(await uploadAll(job(clock, changed), body.length, 'stop'), 'fail', how);
-    assert.equal(S.phase, 'errore');
+    assert.equal(S.relay.phase, 'errore');
     assert.match(S.logs.join('\n'), /❌ cartella\/nota\.txt e' cambiato dopo l'indicizzazione/, how);
     assert.equal(clock.waits.length, SOURCE_TRIES - 1, 'a few tries, each after its wait');
     assert.equal(puts.length, 0, 'nothing uploaded');

@@ -28,10 +28,10 @@ export async function send(folder: string, name: string, server: string, token: 
   if (!token) return failWith(TOKEN_MISSING);
 
   const resume = readResume(dir);
-  S.phase = 'indicizzazione…';
+  S.relay.phase = 'indicizzazione…';
   const m = await buildManifest(dir, name, hashPhase);
-  S.name = m.name;
-  S.bytes = 0;
+  S.relay.name = m.name;
+  S.relay.bytes = 0;
   const total = setJobFiles(m);
 
   const hash = manifestHash(m);
@@ -48,16 +48,16 @@ export async function send(folder: string, name: string, server: string, token: 
     ({ jobId, key, server: base } = resume);
     log(`↩ Ripresa job ${id8(jobId)} — salto i pezzi gia' verificati`);
   }
-  S.jobId = jobId;
+  S.relay.jobId = jobId;
 
   const st = await api.jobState(base, jobId, key, true);
   if (st.status >= 200 && st.status < 300 && st.json.doneMap !== undefined) {
-    addDoneMap(st.json.doneMap, m.files.map((f) => f.chunks.length), S.doneSet);
+    addDoneMap(st.json.doneMap, m.files.map((f) => f.chunks.length), S.relay.doneSet);
   }
   const queue = new ChunkQueue();
   const held = fillQueue(m, queue);
-  S.bytes = held;
+  S.relay.bytes = held;
   log(`Da trasferire: ${queue.length} pezzi (${fmt(total - held)} restanti)`);
-  S.phase = queue.length > 0 ? 'trasferimento' : 'completato';
+  S.relay.phase = queue.length > 0 ? 'trasferimento' : 'completato';
   return uploadAll({ base, jobId, key, files: m.files, queue, doneBytes: held }, total, '⏸ Interrotto — riavvia strovik per riprendere dai pezzi mancanti');
 }

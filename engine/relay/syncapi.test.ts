@@ -6,6 +6,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import * as api from './syncapi.js';
 import { CHUNK } from './manifest.js';
+import { until } from '../../test/helpers/until.js';
 
 interface Seen { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer }
 let seen: Seen[] = [];
@@ -26,11 +27,6 @@ before(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 after(() => { server.closeAllConnections(); server.close(); });
-
-/** Waits until `ok` holds, looking every few milliseconds. */
-async function until(ok: () => boolean): Promise<void> {
-  while (!ok()) await new Promise((r) => setTimeout(r, 5));
-}
 
 /** The headers a call chose, without those the transport adds. */
 function chosen(h: http.IncomingHttpHeaders): Record<string, unknown> {
@@ -171,16 +167,16 @@ test('event stream: events as they come, the end reported once, not after close'
     assert.equal(seen[seen.length - 1].url, '/api/sync/link/L1/events?key=lk');
     push!('data: {"type":"request","sessionId":"s","clientName":"è"}\n\ndata: {"type":');
     push!('"other"}\n\n');
-    await until(() => events.length >= 2);
+    await until(() => events.length >= 2, 5000, 'both events', 5);
     assert.deepEqual(events, [{ type: 'request', sessionId: 's', clientName: 'è' }, { type: 'other' }]);
     finish!();
-    await until(() => ends > 0);
+    await until(() => ends > 0, 5000, 'the end of the stream', 5);
 
     const o2 = await api.openEvents(base, 't', 'L2', 'lk', () => {}, () => ends++);
     const closedBefore = serverSawClose;
     o2.stream!.close();
     // The service seeing the connection go is later than anything the client does on its side.
-    await until(() => serverSawClose > closedBefore);
+    await until(() => serverSawClose > closedBefore, 5000, 'the service seeing the close', 5);
     assert.equal(ends, 1, 'the end of the first stream is reported once; closing the second ourselves is not an end');
   } finally {
     reply = (_q, res) => res.end('{}');

@@ -4,6 +4,10 @@
 import { StringDecoder } from 'node:string_decoder';
 import { lenientJson, request as call, requestStream, TransportError, type CallOptions, type RawAnswer } from '../core/http.js';
 import { CHUNK, type Manifest } from './manifest.js';
+import type {
+  AttachBody, ConnectAnswer, ConnectBody, DecideBody, JobCreated, JobStateAnswer, LinkAnswer, LinkBody, OkAnswer,
+  Received, RequestEvent, SessionAnswer, WireManifest,
+} from './sync-types.js';
 
 export { TransportError, type RawAnswer };
 
@@ -19,11 +23,12 @@ export function syncTimeoutMs(): number {
 /** Chunk bodies may be slow on a thin line: twice the limit of the other calls. */
 function chunkTimeoutMs(): number { return 2 * syncTimeoutMs(); }
 
-export interface JsonAnswer { status: number; json: Record<string, any> }
+/** An answer of the service: its status and its JSON object, whose members are still to be checked. */
+export interface JsonAnswer<T> { status: number; json: Received<T> }
 
-async function callJson(method: string, url: string, opt: CallOptions): Promise<JsonAnswer> {
+async function callJson<T>(method: string, url: string, opt: CallOptions): Promise<JsonAnswer<T>> {
   const a = await call(method, url, opt);
-  return { status: a.status, json: lenientJson(a.body.toString('utf8')) };
+  return { status: a.status, json: lenientJson(a.body.toString('utf8')) as Received<T> };
 }
 
 const ok2xx = (status: number) => status >= 200 && status < 300;
@@ -33,67 +38,67 @@ function bearer(token: string): Record<string, string> {
 }
 
 /** A decide or attach answer counts as refused only with an error text and no `ok`. */
-export function refusal(json: Record<string, any>): string | null {
+export function refusal(json: Received<OkAnswer>): string | null {
   const e = json.error;
   if (e === undefined || e === null || e === '' || json.ok) return null;
   return String(e);
 }
 
 /** The error text of an answer: its `error`, else the fallback. */
-export function errorOf(json: Record<string, any>, fallback: string): string {
+export function errorOf(json: Received<unknown>, fallback: string): string {
   const e = json.error;
   return e !== undefined && e !== null && e !== '' ? String(e) : fallback;
 }
 
-// 1. Register a link.
-export function registerLink(base: string, token: string, name: string): Promise<JsonAnswer> {
-  return callJson('POST', base + '/api/sync/link', { headers: bearer(token), body: JSON.stringify({ name }), timeoutMs: syncTimeoutMs() });
+/** Offers a folder under a new PIN. */
+export function registerLink(base: string, token: string, name: string): Promise<JsonAnswer<LinkAnswer>> {
+  return callJson('POST', base + '/api/sync/link', { headers: bearer(token), body: JSON.stringify({ name } satisfies LinkBody), timeoutMs: syncTimeoutMs() });
 }
 
-// 3. Connect by PIN.
-export function connectPin(base: string, token: string, pin: string, name: string): Promise<JsonAnswer> {
-  return callJson('POST', base + '/api/sync/link/connect', { headers: bearer(token), body: JSON.stringify({ pin, name }), timeoutMs: syncTimeoutMs() });
+/** Asks the owner of a PIN for its folder. */
+export function connectPin(base: string, token: string, pin: string, name: string): Promise<JsonAnswer<ConnectAnswer>> {
+  return callJson('POST', base + '/api/sync/link/connect', { headers: bearer(token), body: JSON.stringify({ pin, name } satisfies ConnectBody), timeoutMs: syncTimeoutMs() });
 }
 
-// 4. Decide on a request.
-export function decideLink(base: string, token: string, linkId: string, key: string, sessionId: string, accept: boolean): Promise<JsonAnswer> {
+/** Accepts or rejects a request that reached the link. */
+export function decideLink(base: string, token: string, linkId: string, key: string, sessionId: string, accept: boolean): Promise<JsonAnswer<OkAnswer>> {
   return callJson('POST', `${base}/api/sync/link/${linkId}/decide`, {
     headers: bearer(token),
-    body: JSON.stringify({ key, sessionId, accept }),
+    body: JSON.stringify({ key, sessionId, accept } satisfies DecideBody),
     timeoutMs: syncTimeoutMs(),
   });
 }
 
-// 5. Poll a session.
-export function pollSession(base: string, sessionId: string, key: string): Promise<JsonAnswer> {
+/** Where the request of a session stands; once approved and given a job, its id and key. */
+export function pollSession(base: string, sessionId: string, key: string): Promise<JsonAnswer<SessionAnswer>> {
   return callJson('GET', `${base}/api/sync/link/session/${sessionId}?key=${key}`, { timeoutMs: syncTimeoutMs() });
 }
 
 /** The manifest as it travels: name, chunk size, and per file path, size and digests only. */
 export function wireManifest(m: Manifest): string {
-  return JSON.stringify({ name: m.name, chunkSize: CHUNK, files: m.files.map((f) => ({ path: f.path, size: f.size, chunks: f.chunks })) });
+  return JSON.stringify({ name: m.name, chunkSize: CHUNK, files: m.files.map((f) => ({ path: f.path, size: f.size, chunks: f.chunks })) } satisfies WireManifest);
 }
 
-// 6. Create a job. Success needs a 2xx status and an `id`.
-export function createJob(base: string, token: string, m: Manifest): Promise<JsonAnswer> {
+/** Creates a job from a manifest. Success needs a 2xx status and an `id`. */
+export function createJob(base: string, token: string, m: Manifest): Promise<JsonAnswer<JobCreated>> {
   return callJson('POST', base + '/api/sync/jobs', { headers: bearer(token), body: wireManifest(m), timeoutMs: syncTimeoutMs() });
 }
 
-export function createdOk(a: JsonAnswer): boolean {
+export function createdOk(a: JsonAnswer<JobCreated>): boolean {
   return ok2xx(a.status) && a.json.id !== undefined && a.json.id !== null && a.json.id !== '';
 }
 
-// 7. Attach the job to the session.
-export function attachJob(base: string, token: string, linkId: string, key: string, sessionId: string, jobId: string, jobKey: string): Promise<JsonAnswer> {
+/** Hands the job to the approved session of the link. */
+export function attachJob(base: string, token: string, linkId: string, key: string, sessionId: string, jobId: string, jobKey: string): Promise<JsonAnswer<OkAnswer>> {
   return callJson('POST', `${base}/api/sync/link/${linkId}/attach`, {
     headers: bearer(token),
-    body: JSON.stringify({ key, sessionId, jobId, jobKey }),
+    body: JSON.stringify({ key, sessionId, jobId, jobKey } satisfies AttachBody),
     timeoutMs: syncTimeoutMs(),
   });
 }
 
-// 8. Job state. The sending side adds the key as a header too.
-export function jobState(base: string, jobId: string, key: string, keyHeader: boolean): Promise<JsonAnswer> {
+/** The chunks the service holds of a job. The sending side adds the key as a header too. */
+export function jobState(base: string, jobId: string, key: string, keyHeader: boolean): Promise<JsonAnswer<JobStateAnswer>> {
   return callJson('GET', `${base}/api/sync/jobs/${jobId}/state?key=${key}`, {
     headers: keyHeader ? { 'x-sync-key': key } : undefined,
     timeoutMs: syncTimeoutMs(),
@@ -101,15 +106,15 @@ export function jobState(base: string, jobId: string, key: string, keyHeader: bo
   });
 }
 
-// 9. Job manifest. It must be JSON; anything else is a failure of the call.
-export async function jobManifest(base: string, jobId: string, key: string): Promise<JsonAnswer> {
+/** The manifest of a job. It must be JSON; anything else is a failure of the call. */
+export async function jobManifest(base: string, jobId: string, key: string): Promise<JsonAnswer<WireManifest>> {
   const a = await call('GET', `${base}/api/sync/jobs/${jobId}/manifest?key=${key}`, { timeoutMs: syncTimeoutMs() });
   let v: unknown;
   try { v = JSON.parse(a.body.toString('utf8')); } catch { throw new Error('manifesto: risposta non JSON'); }
-  return { status: a.status, json: v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {} };
+  return { status: a.status, json: v && typeof v === 'object' && !Array.isArray(v) ? (v as Received<WireManifest>) : {} };
 }
 
-// 10. Upload a chunk. Resolves with null when stored, else the failure text.
+/** Uploads a chunk. Resolves with null when stored, else the failure text. */
 export async function putChunk(base: string, jobId: string, key: string, fi: number, ci: number, body: Buffer, sha256: string): Promise<string | null> {
   const a = await call('PUT', `${base}/api/sync/jobs/${jobId}/chunk/${fi}/${ci}?key=${key}`, {
     headers: { 'Content-Type': 'application/octet-stream', 'x-chunk-sha256': sha256 },
@@ -121,8 +126,10 @@ export async function putChunk(base: string, jobId: string, key: string, fi: num
   return errorOf(lenientJson(a.body.toString('utf8')), 'HTTP ' + a.status);
 }
 
-// 11. Download a chunk into `into` (sized to the chunk); a 2xx body is a view of it. `onData`
-// follows the bytes as they land, so that they can be digested while the rest arrives.
+/**
+ * Downloads a chunk into `into` (sized to the chunk); a 2xx body is a view of it. `onData`
+ * follows the bytes as they land, so that they can be digested while the rest arrives.
+ */
 export function getChunk(base: string, jobId: string, key: string, fi: number, ci: number, into: Buffer, onData?: (filled: number) => void): Promise<RawAnswer> {
   return call('GET', `${base}/api/sync/jobs/${jobId}/chunk/${fi}/${ci}?key=${key}`, {
     timeoutMs: chunkTimeoutMs(),
@@ -132,9 +139,9 @@ export function getChunk(base: string, jobId: string, key: string, fi: number, c
   });
 }
 
-// 2. The link's event stream.
+// The link's event stream: the requests that reach the offered folder.
 
-export interface SyncEvent { type?: unknown; sessionId?: unknown; clientName?: unknown; [k: string]: unknown }
+export type SyncEvent = Received<RequestEvent>;
 
 /** Cuts the stream text into events: blocks end at two line feeds; "data:" lines are joined. */
 export class EventFramer {

@@ -92,10 +92,10 @@ export async function worker(job: UploadJob): Promise<void> {
   let slot: Buffer | null = null;
   const clock = job.clock ?? systemClock;
   const { pacer, logged } = sharedOf(job, clock);
-  const over = () => S.stopped || job.fatal !== undefined;
+  const over = () => S.relay.stopped || job.fatal !== undefined;
   for (;;) {
     if (over()) return;
-    if (S.paused) { await clock.sleep(PAUSE_MS); continue; }
+    if (S.relay.paused) { await clock.sleep(PAUSE_MS); continue; }
     const e = job.queue.shift();
     if (!e) return;
     const k = pieceKey(e.fi, e.ci);
@@ -104,7 +104,7 @@ export async function worker(job: UploadJob): Promise<void> {
       await clock.sleep(wait, over);
       if (over()) { job.queue.push(e); return; }
     }
-    S.inflight.add(k);
+    S.relay.inflight.add(k);
     const f = job.files[e.fi];
     let failure: string | null;
     let changed = false;
@@ -122,15 +122,15 @@ export async function worker(job: UploadJob): Promise<void> {
       changed = err instanceof SourceChanged || (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
       failure = errText(err);
     }
-    S.inflight.delete(k);
+    S.relay.inflight.delete(k);
     if (failure === null) {
       pacer.ok(k);
-      S.doneSet.add(k);
+      S.relay.doneSet.add(k);
       job.doneBytes += len;
-      S.bytes = job.doneBytes;
+      S.relay.bytes = job.doneBytes;
       continue;
     }
-    S.failed.add(k);
+    S.relay.failed.add(k);
     pacer.fail(k);
     const fails = pacer.fails(k);
     if (changed && fails >= SOURCE_TRIES) {
@@ -165,11 +165,11 @@ export async function uploadAll(job: UploadJob, total: number, stoppedLine: stri
     console.log('Errore: ' + job.fatal.replace(/^❌ /, ''));
     return failWith(job.fatal);
   }
-  if (S.stopped) {
-    S.phase = 'interrotto';
+  if (S.relay.stopped) {
+    S.relay.phase = 'interrotto';
     log(stoppedLine);
   } else {
-    S.phase = 'completato';
+    S.relay.phase = 'completato';
     log('✅ Trasferimento completato — ' + fmt(total));
   }
   return 'done';
@@ -181,7 +181,7 @@ export function fillQueue(m: Manifest, queue: ChunkQueue): number {
   m.files.forEach((f, fi) => {
     const n = f.chunks.length;
     for (let ci = 0; ci < n; ci++) {
-      if (S.doneSet.has(pieceKey(fi, ci))) held += chunkLen(f.size, CHUNK, ci);
+      if (S.relay.doneSet.has(pieceKey(fi, ci))) held += chunkLen(f.size, CHUNK, ci);
       else queue.push({ fi, ci });
     }
   });

@@ -43,7 +43,7 @@ export function sameService(a: string, b: string): boolean {
 function runOn(job: () => Promise<unknown>): void {
   job().catch((e) => {
     log('❌ ' + errText(e));
-    S.phase = 'errore';
+    S.relay.phase = 'errore';
   });
 }
 
@@ -94,7 +94,7 @@ export const unknownJob = jobRoute(null);
 export function decide(c: Ctx): void {
   const s = c.query.get('s') ?? '';
   const a = c.query.get('a') ?? '';
-  const offer = S.link;
+  const offer = S.relay.link;
   const req = offer?.requests.find((r) => r.sessionId === s);
   if (offer && req) {
     if (a === '1') {
@@ -103,7 +103,7 @@ export function decide(c: Ctx): void {
     } else {
       req.decision = 'reject';
       log('✖ richiesta rifiutata: ' + req.clientName);
-      const lk = S._lk ?? { server: '', token: '' };
+      const lk = S.relay.linkService ?? { server: '', token: '' };
       // The answer and any failure are ignored; the route does not wait for it.
       decideLink(lk.server, lk.token, offer.id, offer.key, s, false).catch(() => {});
     }

@@ -100,7 +100,7 @@ export function detail(c: Ctx): void {
 }
 
 export function pauseAll(c: Ctx): void {
-  S.paused = true;
+  S.relay.paused = true;
   pauseAllJobs();
   log('⏸ Pausa — i pezzi in volo finiscono, poi fermo');
   saveSettings();
@@ -108,7 +108,7 @@ export function pauseAll(c: Ctx): void {
 }
 
 export function resumeAll(c: Ctx): void {
-  S.paused = false;
+  S.relay.paused = false;
   resumeAllJobs();
   log('▶ Ripresa');
   saveSettings();
@@ -116,7 +116,7 @@ export function resumeAll(c: Ctx): void {
 }
 
 export function stop(c: Ctx): void {
-  S.stopped = true;
+  S.relay.stopped = true;
   json(c, 200, {});
 }
 

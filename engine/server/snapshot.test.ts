@@ -23,14 +23,14 @@ test('eta: seconds up to a minute, whole minutes above, halves up', () => {
 
 function relayState(): EngineState {
   const st = newEngineState();
-  st.name = 'cartella';
-  st.phase = 'invio';
-  st.total = 3 * MB;
-  st.bytes = MB;
-  st._files = [{ path: 'a.bin', chunks: 3 }, { path: 'sub/b.bin', chunks: 2 }];
-  st.doneSet = new Set([pieceKey(0, 0), pieceKey(1, 1)]);
-  st.failed = new Set([pieceKey(0, 0), pieceKey(0, 1)]);
-  st.inflight = new Set([pieceKey(0, 1), pieceKey(0, 2)]);
+  st.relay.name = 'cartella';
+  st.relay.phase = 'invio';
+  st.relay.total = 3 * MB;
+  st.relay.bytes = MB;
+  st.relay.files = [{ path: 'a.bin', chunks: 3 }, { path: 'sub/b.bin', chunks: 2 }];
+  st.relay.doneSet = new Set([pieceKey(0, 0), pieceKey(1, 1)]);
+  st.relay.failed = new Set([pieceKey(0, 0), pieceKey(0, 1)]);
+  st.relay.inflight = new Set([pieceKey(0, 1), pieceKey(0, 2)]);
   return st;
 }
 
@@ -48,26 +48,26 @@ test('relay job row: when it shows, and its kind', () => {
   const rows: { name: string; set: (st: EngineState) => void; kind?: string | null }[] = [
     { name: 'a running job', set: (st) => { st.cmd = 'send'; }, kind: 'send' },
     { name: 'no command word', set: (st) => { st.cmd = ''; }, kind: 'job' },
-    { name: 'finished job keeps showing', set: (st) => { st.cmd = 'get'; st.phase = 'completato'; }, kind: 'get' },
-    { name: 'a job id alone', set: (st) => { st.cmd = 'link'; st.phase = 'idle'; st.total = 0; st.jobId = 'j1'; }, kind: 'link' },
-    { name: 'an open link offer alone', set: (st) => { st.cmd = 'ui'; st.phase = 'pronto'; st.total = 0; st.link = { pin: '123456', id: 'i', key: 'SECRET', requests: [], clientName: '' }; }, kind: 'ui' },
-    { name: 'phase pronto', set: (st) => { st.phase = 'pronto'; }, kind: null },
-    { name: 'phase idle…', set: (st) => { st.phase = 'idle (attesa)'; }, kind: null },
-    { name: 'nothing to move', set: (st) => { st.total = 0; }, kind: null },
-    { name: 'no phase', set: (st) => { st.phase = ''; }, kind: null },
+    { name: 'finished job keeps showing', set: (st) => { st.cmd = 'get'; st.relay.phase = 'completato'; }, kind: 'get' },
+    { name: 'a job id alone', set: (st) => { st.cmd = 'link'; st.relay.phase = 'idle'; st.relay.total = 0; st.relay.jobId = 'j1'; }, kind: 'link' },
+    { name: 'an open link offer alone', set: (st) => { st.cmd = 'ui'; st.relay.phase = 'pronto'; st.relay.total = 0; st.relay.link = { pin: '123456', id: 'i', key: 'SECRET', requests: [], clientName: '' }; }, kind: 'ui' },
+    { name: 'phase pronto', set: (st) => { st.relay.phase = 'pronto'; }, kind: null },
+    { name: 'phase idle…', set: (st) => { st.relay.phase = 'idle (attesa)'; }, kind: null },
+    { name: 'nothing to move', set: (st) => { st.relay.total = 0; }, kind: null },
+    { name: 'no phase', set: (st) => { st.relay.phase = ''; }, kind: null },
   ];
   for (const row of rows) {
     const st = relayState();
     row.set(st);
     const s = buildSnapshot(st);
     if (row.kind === null) { assert.equal(s.serverJob, null, row.name); continue; }
-    assert.deepEqual(s.serverJob, { kind: row.kind, name: st.name, phase: st.phase, totalStr: s.totalStr, bytesStr: s.bytesStr, percent: s.percent, speedStr: s.speedStr }, row.name);
+    assert.deepEqual(s.serverJob, { kind: row.kind, name: st.relay.name, phase: st.relay.phase, totalStr: s.totalStr, bytesStr: s.bytesStr, percent: s.percent, speedStr: s.speedStr }, row.name);
   }
 });
 
 test('link offer without its key, last 120 log lines, ledger newest first', () => {
   const st = relayState();
-  st.link = { pin: '424242', id: 'offer', key: 'SECRET', clientName: '', requests: [{ sessionId: 's1', clientName: 'PC', decision: 'accept', extra: 'x' } as any, { sessionId: 's2', clientName: 'PC2' }] };
+  st.relay.link = { pin: '424242', id: 'offer', key: 'SECRET', clientName: '', requests: [{ sessionId: 's1', clientName: 'PC', decision: 'accept', extra: 'x' } as any, { sessionId: 's2', clientName: 'PC2' }] };
   st.logs = Array.from({ length: 300 }, (_, i) => 'line ' + i);
   xfers.clear();
   xfers.set('a', { id: 'a', t: 5 } as any);

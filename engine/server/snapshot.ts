@@ -1,7 +1,7 @@
 // The state snapshot: the one view of the engine that the panel and the shell read.
 import { APP_VER } from '../core/version.js';
 import { etaText, fmt, fmtSpeed } from '../core/fmt.js';
-import { S, pieceKey, type EngineState, type LinkRequest } from '../core/state.js';
+import { S, pieceKey, type EngineState, type LinkRequest, type RelayJob } from '../core/state.js';
 import { settings } from '../core/settings.js';
 import { xfers, type TransferRecord } from '../core/ledger.js';
 import { torrentRow, type TorrentRow } from '../torrents/rows.js';
@@ -48,14 +48,14 @@ export interface StateSnapshot extends JobFigures {
 }
 
 /** The chunk map ("d" done, "f" failed, "w" in flight, "" not yet) and each file's done count, in one walk. */
-function chunkView(st: EngineState): { map: string[]; files: { p: string; s: string }[] } {
+function chunkView(job: RelayJob): { map: string[]; files: { p: string; s: string }[] } {
   const map: string[] = [];
-  const files = (st._files ?? []).map((f, i) => {
+  const files = job.files.map((f, i) => {
     let done = 0;
     for (let c = 0; c < f.chunks; c++) {
       const k = pieceKey(i, c);
-      if (st.doneSet.has(k)) { done++; map.push('d'); }
-      else map.push(st.failed.has(k) ? 'f' : st.inflight.has(k) ? 'w' : '');
+      if (job.doneSet.has(k)) { done++; map.push('d'); }
+      else map.push(job.failed.has(k) ? 'f' : job.inflight.has(k) ? 'w' : '');
     }
     return { p: f.path, s: done + '/' + f.chunks };
   });
@@ -74,33 +74,34 @@ export function sortedXfers(): TransferRecord[] {
 }
 
 export function buildSnapshot(st: EngineState = S): StateSnapshot {
-  const totalStr = fmt(st.total);
-  const bytesStr = fmt(st.bytes);
-  const percent = st.total > 0 ? (100 * st.bytes) / st.total : 0;
-  const speedStr = fmtSpeed(st.speed);
-  const { map, files } = chunkView(st);
-  const link: LinkOfferView | null = st.link
-    ? { pin: st.link.pin, clientName: st.link.clientName || '', requests: (st.link.requests ?? []).map(linkRequest) }
+  const job = st.relay;
+  const totalStr = fmt(job.total);
+  const bytesStr = fmt(job.bytes);
+  const percent = job.total > 0 ? (100 * job.bytes) / job.total : 0;
+  const speedStr = fmtSpeed(job.speed);
+  const { map, files } = chunkView(job);
+  const link: LinkOfferView | null = job.link
+    ? { pin: job.link.pin, clientName: job.link.clientName || '', requests: (job.link.requests ?? []).map(linkRequest) }
     : null;
   const jobRow =
-    !!st.jobId || !!st.link || (!!st.phase && !st.phase.startsWith('idle') && !st.phase.startsWith('pronto') && st.total > 0);
+    !!job.jobId || !!job.link || (!!job.phase && !job.phase.startsWith('idle') && !job.phase.startsWith('pronto') && job.total > 0);
   const serverJob: ServerJobRow | null = jobRow
-    ? { kind: st.cmd || 'job', name: st.name, phase: st.phase, totalStr, bytesStr, percent, speedStr }
+    ? { kind: st.cmd || 'job', name: job.name, phase: job.phase, totalStr, bytesStr, percent, speedStr }
     : null;
   return {
-    name: st.name,
-    phase: st.phase,
+    name: job.name,
+    phase: job.phase,
     totalStr,
     bytesStr,
     percent,
     speedStr,
-    eta: etaText(st.total, st.bytes, st.speed),
+    eta: etaText(job.total, job.bytes, job.speed),
     pieces: map.length,
-    done: st.doneSet.size,
+    done: job.doneSet.size,
     map,
     files,
     logs: st.logs.slice(-120),
-    job: st.jobId || '',
+    job: job.jobId || '',
     link,
     torrents: st.torrents.map(torrentRow),
     xfers: sortedXfers(),

@@ -38,7 +38,7 @@ export function startUI(port: number = UI_PORT): Promise<boolean> {
     if (err) {
       if (err.code === 'EADDRINUSE') {
         log(`⚠ porta ${port} occupata — un'altra istanza Tovrin e' gia' attiva (usa --uiport <n> per affiancarla)`);
-        S.phase = 'errore';
+        S.relay.phase = 'errore';
       } else {
         log('❌ UI: ' + err.message);
       }

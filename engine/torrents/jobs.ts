@@ -69,7 +69,7 @@ function attachHandlers(j: TorrentJob): void {
     j.paused = false;
     log(`✅ Completato: ${visible(t.name) || j.name} — ${fmt(t.wanted)} in ${j.destDir}`);
     saveSettingsSoon();
-    if (!S._uiMode) setTimeout(shutDownAndExit, EXIT_AFTER_DONE_MS);
+    if (!S.panelMode) setTimeout(shutDownAndExit, EXIT_AFTER_DONE_MS);
   });
 }
 

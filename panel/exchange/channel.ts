@@ -1,7 +1,7 @@
 // The partner's side of the channel: the dispatch of its control messages (admission, serving
 // `home`/`ls`/`stat`/`get`/`put`, pause, stop, bye, errors) and its binary frames to the
 // receiving side of the pump.
-import { toast } from '../lib.js';
+import { errText, toast } from '../lib.js';
 import { P2P, type Msg } from './record.js';
 import { wireEvents, dcAsk, dcSend } from './wire.js';
 import { p2pChanged } from './hooks.js';
@@ -79,7 +79,6 @@ export async function dcCtrl(m: Msg): Promise<void> {
   }
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 async function onHiok(m: Msg): Promise<void> {
   P2P.peerName = m.host ? String(m.host) : '';

@@ -1,6 +1,6 @@
 // Dialling, answering, the glare rule, the peer connection with its watchdogs, admission on the
 // channel, and the procedures run when the connection is established and when it goes down.
-import { toast } from '../lib.js';
+import { errText, toast } from '../lib.js';
 import { setP2PDot } from '../toolbar.js';
 import { P2P } from './record.js';
 import { xui, p2pChanged, resumeHooks } from './hooks.js';
@@ -155,7 +155,6 @@ export async function p2pSignal(from: string, name: string, msg: any): Promise<v
   }
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 async function flushIce(pc: RTCPeerConnection): Promise<void> {
   const q = P2P.iceQ.splice(0);

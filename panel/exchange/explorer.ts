@@ -1,6 +1,6 @@
 // The two-pane explorer: this PC on the left (through the engine's file routes), the partner
 // on the right (through the channel), the middle buttons and the path navigation.
-import { h, toast } from '../lib.js';
+import { errText, h, toast } from '../lib.js';
 import { fmtB } from '../fmt.js';
 import { P2P, askHome, askLs, ensureHome, fsLs, guessSep, type ListItem } from './p2p.js';
 import { folderOf, inPane, pullName, pushName, type Side } from './explorer-ops.js';
@@ -42,7 +42,7 @@ export async function xpLs(side: Side): Promise<void> {
     pane.path.value = p;
     r = await (side === 'l' ? fsLs(p) : askLs(p));
   } catch (e) {
-    if (gen === pane.gen) pane.list.replaceChildren(h('div', { class: 'xpNote bad' }, e instanceof Error ? e.message : String(e)));
+    if (gen === pane.gen) pane.list.replaceChildren(h('div', { class: 'xpNote bad' }, errText(e)));
     return;
   }
   if (gen === pane.gen) xpRender(pane, Array.isArray(r?.items) ? r.items : []);

@@ -1,6 +1,6 @@
 // File bytes on the channel: the one send queue and its pump, receiving into memory and
 // writing in 4 MiB chained writes, push, pull, serving a pull, pause, cancel and failures.
-import { toast, pollSoon } from '../lib.js';
+import { errText, toast, pollSoon } from '../lib.js';
 import { PS } from '../state.js';
 import { ENGINE_GONE, engineGone, getJson } from '../client.js';
 import { fmtB } from '../fmt.js';
@@ -30,7 +30,6 @@ export const T_DST_GONE = 'destinazione non raggiungibile';
 export const shortText = (got: number, size: number): string => 'file incompleto: ' + fmtB(got) + ' di ' + fmtB(size);
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // ---------------------------------------------------------------- the pump
 

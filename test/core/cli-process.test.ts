@@ -39,6 +39,8 @@ describe('command line', { concurrency: true }, () => {
     { args: [], code: 0, out: helpText(4999) },
     { args: ['--uiport', '5000', 'ui'], code: 0, out: helpText(5000) },
     { args: ['aiuto', '--uiport', '5001'], code: 0, out: helpText(5001) },
+    // A word that names a member of every object is no command either.
+    { args: ['constructor'], code: 0, out: helpText(4999) },
     { args: ['torrent'], code: 1, out: 'Serve magnet:, file .torrent o infohash\n' },
     { args: ['install'], code: 1, out: 'install: supportato solo su Windows\n', env: { STROVIK_PLATFORM: 'linux' } },
     { args: ['uninstall'], code: 0, out: '', env: { STROVIK_PLATFORM: 'linux' } },

@@ -4,7 +4,6 @@ import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startEngine, tmpDir, type Engine } from '../helpers/engine.js';
-import { until as untilBase } from '../helpers/until.js';
 
 export interface Reply { status: number; headers: http.IncomingHttpHeaders; raw: Buffer; json: any }
 
@@ -66,10 +65,6 @@ export function fdsOn(pid: number, file: string): string[] {
   });
 }
 
-/** Polls `test` until it gives a value, or fails after `ms`. */
-export function until<T>(test: () => T | undefined | null | false, ms = 5000): Promise<T> {
-  return untilBase(test, ms, 'condition', 25) as Promise<T>;
-}
 
 /** A stand-in program that appends its arguments, one JSON list per line, to `log`. */
 export function recorder(dir: string, log: string): string {

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tmpDir, type Engine } from '../helpers/engine.js';
-import { get, post, exchangeEngine, until, recorder } from './client.js';
+import { get, post, exchangeEngine, recorder } from './client.js';
+import { until } from '../helpers/until.js';
 
 const readJson = (f: string) => JSON.parse(fs.readFileSync(f, 'utf8'));
 
@@ -170,9 +171,9 @@ describe('transfer ledger routes', () => {
     const gone = (await upsert({ name: 'gone.txt', dir: 'recv', dst: path.join(root, 'gone.txt'), status: 'fatto' })).id;
     for (const id of [gone, 'xnothing', recv]) assert.deepEqual((await post(e, '/ui/xfer/open', { id })).json, { ok: true });
     const lines = () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').trim().split('\n') : []);
-    await until(() => lines().length >= 1);
+    await until(() => lines().length >= 1, 5000, 'the first line');
     await post(e, '/ui/xfer/open', { id: send });
-    await until(() => lines().length >= 2);
+    await until(() => lines().length >= 2, 5000, 'the second line');
     assert.deepEqual(lines().map((l) => JSON.parse(l)), [[dir], [root]], 'the parent folder, one argument, blanks intact');
   });
 });

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tmpDir, type Engine } from '../helpers/engine.js';
-import { get, post, q, exchangeEngine, until, recorder } from './client.js';
+import { get, post, q, exchangeEngine, recorder } from './client.js';
+import { until } from '../helpers/until.js';
 
 const argLines = (log: string) => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : []);
 
@@ -74,7 +75,7 @@ describe('exchange routes on Windows', () => {
     const f = path.join(e.home, 'in-home.txt');
     const { id } = (await post(e, '/ui/xfer/upsert', { name: 'in-home.txt', dir: 'recv', dst: f, status: 'fatto' })).json;
     await post(e, '/ui/xfer/open', { id });
-    await until(() => argLines(log).length > 0);
+    await until(() => argLines(log).length > 0, 5000, 'the opener called');
     assert.deepEqual(argLines(log), [['/select,' + f]]);
   });
 });
@@ -91,7 +92,7 @@ describe('exchange routes on macOS', () => {
       fs.writeFileSync(f, 'y');
       const { id } = (await post(e, '/ui/xfer/upsert', { name: 'sent.bin', dir: 'send', m: 'put', src: f, dst: '/far/away' })).json;
       await post(e, '/ui/xfer/open', { id });
-      await until(() => argLines(log).length > 0);
+      await until(() => argLines(log).length > 0, 5000, 'the opener called');
       assert.deepEqual(argLines(log), [['-R', f]]);
     } finally { await e.stop(); }
   });

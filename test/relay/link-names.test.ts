@@ -53,8 +53,8 @@ test('no ttlMs reads "valido 15 min"; a request without clientName is listed, lo
     assert.match(logs, new RegExp(`🔗 LINK attivo — PIN 246810 \\(valido ${row.minutes} min\\)`), row.name);
     assert.match(logs, new RegExp(`📨 Richiesta trasferimento da "${row.client.replace('?', '\\?')}"`), row.name);
     assert.match(logs, new RegExp(`✅ Accettato — client "${row.client.replace('?', '\\?')}"`), row.name);
-    assert.deepEqual(S.link?.requests, [{ sessionId: 's1', clientName: row.client, decision: 'accept' }], row.name);
-    assert.equal(S.link?.clientName, row.client, row.name);
+    assert.deepEqual(S.relay.link?.requests, [{ sessionId: 's1', clientName: row.client, decision: 'accept' }], row.name);
+    assert.equal(S.relay.link?.clientName, row.client, row.name);
     assert.match(logs, /❌ creazione job: job rifiutato/, row.name);
   }
 });
