@@ -2,8 +2,8 @@
 // `home`/`ls`/`stat`/`get`/`put`, pause, stop, bye, errors) and its binary frames to the
 // receiving side of the pump.
 import { errText, toast } from '../lib.js';
-import { P2P, type Msg } from './record.js';
-import { wireEvents, dcAsk, dcSend } from './wire.js';
+import { P2P, type ListItem } from './record.js';
+import { wireEvents, dcAsk, dcSend, type Incoming, type Notices } from './wire.js';
 import { p2pChanged } from './hooks.js';
 import { sendHi, onHi, onBye, p2pConnected, p2pDown } from './conn.js';
 import { ensureHome, fsLs, fsStat, upsert } from './fsapi.js';
@@ -22,11 +22,9 @@ export function installChannel(): void {
 }
 
 /** Handles one control message of the partner that answers none of our requests. */
-export async function dcCtrl(m: Msg): Promise<void> {
-  const i = Number(m.i) || 0;
-  const t = String(m.t ?? '');
-  if (!P2P.admitted && t !== 'hi' && t !== 'err' && t !== 'bye') return;
-  switch (t) {
+export async function dcCtrl(m: Incoming): Promise<void> {
+  if (!P2P.admitted && m.t !== 'hi' && m.t !== 'err' && m.t !== 'bye') return;
+  switch (m.t) {
     case 'hi':
       // A second `hi` on an admitted channel changes nothing.
       if (!P2P.admitted) await onHi(m);
@@ -35,34 +33,34 @@ export async function dcCtrl(m: Msg): Promise<void> {
       return onHiok(m);
     case 'home': {
       const r = await ensureHome();
-      return dcSend({ t: 'homer', i, home: r.home, sep: r.sep });
+      return dcSend({ t: 'homer', i: m.i, home: r.home, sep: r.sep });
     }
     case 'ls':
       try {
-        const r = await fsLs(String(m.p ?? ''));
-        dcSend({ t: 'lsr', i, p: m.p, items: r.items });
+        const r = await fsLs(m.p);
+        dcSend({ t: 'lsr', i: m.i, p: m.p, items: r.items });
       } catch (e) {
-        dcSend({ t: 'lsr', i, err: errText(e) });
+        dcSend({ t: 'lsr', i: m.i, err: errText(e) });
       }
       return;
     case 'stat':
       try {
-        const r = await fsStat(String(m.p ?? ''));
-        dcSend({ t: 'statr', i, s: r.s, d: r.d });
+        const r = await fsStat(m.p);
+        dcSend({ t: 'statr', i: m.i, s: r.s, d: r.d });
       } catch (e) {
-        dcSend({ t: 'statr', i, err: errText(e) });
+        dcSend({ t: 'statr', i: m.i, err: errText(e) });
       }
       return;
     case 'get':
-      return p2pServeGet(i, String(m.p ?? ''), Number(m.off) || 0);
+      return p2pServeGet(m.i, m.p, m.off ?? 0);
     case 'put':
-      return acceptPut(i, m);
+      return acceptPut(m);
     case 'putend':
-      return onPutEnd(i);
+      return onPutEnd(m.i);
     case 'getend':
       return onGetEnd();
     case 'pause':
-      return onPauseMsg(!!m.on);
+      return onPauseMsg(m.on);
     case 'xstop':
       onXstop();
       return dcSend({ t: 'xstopr' });
@@ -70,21 +68,21 @@ export async function dcCtrl(m: Msg): Promise<void> {
       return onBye();
     case 'err':
       if (!P2P.admitted) {
-        toast('⇄ Errore remoto: ' + String(m.err ?? ''), true);
+        toast('⇄ Errore remoto: ' + (m.err ?? ''), true);
         return;
       }
-      return onPartnerErr(String(m.err ?? ''));
+      return onPartnerErr(m.err ?? '');
     default:
       return;
   }
 }
 
 
-async function onHiok(m: Msg): Promise<void> {
-  P2P.peerName = m.host ? String(m.host) : '';
-  if (m.sep) P2P.rsep = String(m.sep);
+async function onHiok(m: Notices['hiok']): Promise<void> {
+  P2P.peerName = m.host ?? '';
+  if (m.sep) P2P.rsep = m.sep;
   if (!P2P.rp && m.home && m.home !== 'undefined') {
-    P2P.rp = String(m.home);
+    P2P.rp = m.home;
     if (!m.sep) P2P.rsep = guessSep(P2P.rp);
   }
   void upsert({ peer: P2P.peerId, peerPw: P2P.peerPw ?? '', peerName: P2P.peerName });
@@ -94,13 +92,13 @@ async function onHiok(m: Msg): Promise<void> {
 /** Requests the window issues to the partner. */
 export async function askHome(): Promise<{ home: string; sep: string }> {
   const r = await dcAsk({ t: 'home' });
-  return { home: String(r.home ?? ''), sep: String(r.sep ?? '') };
+  return { home: r.home ?? '', sep: r.sep ?? '' };
 }
-export async function askLs(p: string): Promise<{ p: string; items: any[] }> {
+export async function askLs(p: string): Promise<{ p: string; items: ListItem[] }> {
   const r = await dcAsk({ t: 'ls', p });
-  return { p: String(r.p ?? p), items: Array.isArray(r.items) ? r.items : [] };
+  return { p: r.p ?? p, items: r.items ?? [] };
 }
 export async function askStat(p: string): Promise<{ s: number; d: boolean }> {
   const r = await dcAsk({ t: 'stat', p });
-  return { s: Number(r.s) || 0, d: !!r.d };
+  return { s: r.s ?? 0, d: r.d ?? false };
 }

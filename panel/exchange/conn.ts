@@ -6,7 +6,7 @@ import { P2P } from './record.js';
 import { xui, p2pChanged, resumeHooks } from './hooks.js';
 import { sigSend } from './pairing.js';
 import { p2pIce } from './ice.js';
-import { dcWire, dcSend, dcOpen } from './wire.js';
+import { dcWire, dcSend, dcOpen, type Notices } from './wire.js';
 import { upsert, ensureHome } from './fsapi.js';
 import { recordDown } from './pump.js';
 
@@ -242,13 +242,13 @@ export function sendHi(): void {
 }
 
 /** The partner's `hi`: admit or refuse. */
-export async function onHi(m: Record<string, unknown>): Promise<void> {
+export async function onHi(m: Notices['hi']): Promise<void> {
   const answering = P2P.peerPw === null;
   if (answering && !P2P.unatt) return refuse('accesso non presidiato disattivato');
   const expected = answering ? P2P.pw : P2P.peerPw ?? '';
-  if (!sameText(String(m.pw ?? ''), expected)) return refuse('password errata');
+  if (!sameText(m.pw ?? '', expected)) return refuse('password errata');
   P2P.admitted = true;
-  if (m.host) P2P.peerName = String(m.host);
+  if (m.host) P2P.peerName = m.host;
   // The answering side's own `hi` left the moment its channel opened, and a browser on the
   // dialling side may lose a message that arrives that early (Chromium on a busy machine: the
   // dialler then never admits, while this side counts as connected). Said again now, when the

@@ -4,7 +4,7 @@
 import { P2P } from './record.js';
 import { dcOpen } from './wire.js';
 export { P2P };
-export type { OutX, InX, PendingRec, ListItem, Msg } from './record.js';
+export type { OutX, InX, PendingRec, ListItem } from './record.js';
 
 export { xui, onP2PChange, p2pChanged } from './hooks.js';
 

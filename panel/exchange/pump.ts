@@ -5,9 +5,9 @@ import { PS } from '../state.js';
 import { ENGINE_GONE, engineGone, getJson } from '../client.js';
 import { fmtB } from '../fmt.js';
 import type { XferRec } from '../types.js';
-import { P2P, type InX, type OutX, type SendEntry, type Msg } from './record.js';
+import { P2P, type InX, type OutX, type SendEntry } from './record.js';
 import { xui, p2pChanged, resumeHooks } from './hooks.js';
-import { dcAsk, dcSend, dcOpen } from './wire.js';
+import { dcAsk, dcSend, dcOpen, type Notices, type Requests, type Replies } from './wire.js';
 import { fsRead, fsStat, fsWrite, fsMkdir, ensureHome, xfJob, xfProg, xfDone, prog, T_READ } from './fsapi.js';
 import { baseName, isAbsPath, jPath, localName } from './paths.js';
 
@@ -236,8 +236,9 @@ function claimSlot(): InX {
 // ---------------------------------------------------------------- serving the partner
 
 /** `put`: accept or refuse an incoming file. */
-export async function acceptPut(i: number, m: Msg): Promise<void> {
-  const dir = String(m.dir ?? '');
+export async function acceptPut(m: Requests['put']): Promise<void> {
+  const { i } = m;
+  const dir = m.dir ?? '';
   let folder = '';
   if (isAbsPath(P2P.lp)) folder = P2P.lp;
   else if (isAbsPath(dir)) folder = dir;
@@ -246,7 +247,7 @@ export async function acceptPut(i: number, m: Msg): Promise<void> {
   if (P2P.inX) return dcSend({ t: 'putr', i, err: 'occupato' });
   const x = claimSlot();
   // The partner names the file: "." or "..", a device or a stream name never reaches the disk.
-  const name = localName(String(m.name ?? ''), P2P.lsep) || 'file';
+  const name = localName(m.name ?? '', P2P.lsep) || 'file';
   const dst = jPath(folder, name, P2P.lsep);
   // Bytes offered while this PC's engine cannot be reached could never be written.
   try {
@@ -267,9 +268,9 @@ export async function acceptPut(i: number, m: Msg): Promise<void> {
     }
   }
   if (!holds(x)) return dcSend({ t: 'putr', i, err: 'occupato' });
-  const size = Number(m.size) || 0;
+  const size = m.size ?? 0;
   Object.assign(x, newIn(dst, name, size, off, 'put'));
-  x.jobId = await xfJob('recv', '', name, String(m.src ?? ''), dst, size, off);
+  x.jobId = await xfJob('recv', '', name, m.src ?? '', dst, size, off);
   markPaused(x);
   toast('⇦ In arrivo: ' + name + ' → ' + folder);
   xui.prog(size ? off / size : 0, '⇦ ' + name);
@@ -382,7 +383,7 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
   const name = baseName(localPath);
   let jobId: string | undefined = resume?.jobId;
   let size = 0;
-  let r: Msg;
+  let r: Replies['put'];
   let x: OutX | undefined;
   try {
     const st = await fsStat(localPath);
@@ -419,7 +420,7 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
     x = { jobId, off: 0, size };
     P2P.serving.set(localPath, x);
   }
-  x.off = Number(r.off) || 0;
+  x.off = r.off ?? 0;
   // A pause clicked while the record was being written or the partner was asked.
   markPaused(x);
   xui.prog(size ? x.off / size : 0, '⇨ ' + name);
@@ -449,7 +450,7 @@ const ending = new Set<OutX>();
 async function pushEnd(localPath: string, remoteFolder: string, name: string, x: OutX, resumed: boolean): Promise<void> {
   dropServing(localPath, x);
   if (x.cancelled) return;
-  let r: Msg;
+  let r: Replies['putend'];
   ending.add(x);
   try {
     r = await dcAsk({ t: 'putend' });
@@ -475,7 +476,7 @@ async function pushEnd(localPath: string, remoteFolder: string, name: string, x:
     return void xfDone(x, 'errore', x.errText);
   }
   if ((x.cancelled as OutX['cancelled']) === 'away') return keepForLater(x);
-  const dst = r.dst ? String(r.dst) : '';
+  const dst = r.dst ?? '';
   await xfDone(x, 'fatto', '', dst || undefined);
   xui.prog(-1);
   toast(resumed ? '⇨ Inviato: ' + name : '⇨ Inviato: ' + name + ' → ' + (dst || remoteFolder));
@@ -512,7 +513,7 @@ export async function pullInto(x: InX, remotePath: string, dst: string, jobId: s
   } catch { /* missing: from 0 */ }
   const name = baseName(dst);
   xui.prog(0, '⇦ ' + name);
-  let r: Msg;
+  let r: Replies['get'];
   try {
     r = await dcAsk({ t: 'get', p: remotePath, off });
   } catch (e) {
@@ -520,7 +521,7 @@ export async function pullInto(x: InX, remotePath: string, dst: string, jobId: s
     throw e;
   }
   if (!holds(x)) throw new Error('canale chiuso');
-  const size = Number(r.s) || 0;
+  const size = r.s ?? 0;
   return new Promise<void>((resolve, reject) => {
     Object.assign(x, newIn(dst, name, size, off, 'get'));
     x.done = {
@@ -615,7 +616,7 @@ export function xfKillLocal(id: string, name: string): void {
  * partner's answer to either message stops what it sends this side too, so the file coming in
  * (if any) ends here as well, with what has arrived written and kept for the resume.
  */
-function letGo(m: Msg): void {
+function letGo(m: Notices['err'] | Notices['xstop']): void {
   dcSend(m);
   endIncoming('interrotto');
   pollSoon(300);
