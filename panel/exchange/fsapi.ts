@@ -92,7 +92,7 @@ export function xfProg(x: OutX | InX): void {
 }
 
 export function xfDone(x: OutX | InX, status: string, err = '', dst?: string): Promise<unknown> {
-  if (!x.jobId) return Promise.resolve();
+  if (!x.jobId || ('superseded' in x && x.superseded)) return Promise.resolve();
   const off = status === 'fatto' ? x.size || x.off : x.off;
   return prog({ id: x.jobId, status, err, off, ...(dst ? { dst } : {}) });
 }

@@ -391,6 +391,11 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
     size = st.s;
     if (resume) {
       x = { jobId, off: 0, size };
+      // The attempt this one replaces may still be winding down (cancelled under the pause, it
+      // notices at its next step): its ending must not land over this attempt's record.
+      const before = P2P.serving.get(localPath);
+      if (before && before.jobId === jobId) before.superseded = true;
+      for (const e of P2P.sendQ) if (e.x.jobId === jobId) e.x.superseded = true;
       P2P.serving.set(localPath, x);
     } else {
       xui.prog(0, '⇨ ' + name);

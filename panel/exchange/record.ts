@@ -20,6 +20,11 @@ export interface OutX {
   errText?: string;
   /** Time of the last ledger progress update (at most one per 1.5 s). */
   progT?: number;
+  /**
+   * A later attempt at the same record took over (a retry clicked while this one was still
+   * winding down after a cancel): whatever this one ends with is no longer the record's.
+   */
+  superseded?: boolean;
 }
 
 /** The one incoming slot: a file pushed to this PC or pulled by it. */
