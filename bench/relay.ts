@@ -49,7 +49,7 @@ fs.rmSync(path.join(work, 'copy'), { recursive: true, force: true });
 // The service stand-in in its own process, data on disk in the scratch folder.
 const svcPort = await freePort();
 const profArgs = (dir = process.env.BENCH_PROFILE) => (dir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(dir)] : []);
-const svcProc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service/main.ts'), '--port', String(svcPort), '--data', path.join(work, 'service')], {
+const svcProc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'standin/main.ts'), '--port', String(svcPort), '--data', path.join(work, 'service')], {
   cwd: ROOT,
   env: { ...process.env, SERVICE_TOKENS: TOKEN },
   stdio: ['ignore', 'pipe', 'inherit'],

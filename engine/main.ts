@@ -34,7 +34,7 @@ function relayProgress(): void {
  * Resolves true when the control server listens.
  */
 async function startUI(): Promise<boolean> {
-  const { startUI } = await import('./server/ui.js');
+  const { startUI } = await import('./server/control-server.js');
   const ok = await startUI();
   const { startUpdateLoop } = await import('./server/update.js');
   startUpdateLoop();

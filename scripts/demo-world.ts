@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startEngine, tmpDir, type Engine } from '../test/helpers/engine.js';
 import { startSwarm, type Swarm, type TorrentInfo } from '../test/helpers/swarm.js';
-import { startService, type Service } from '../service/server.js';
-import { addAccount } from '../service/auth.js';
-import { addMedia, addVideo } from '../service/media.js';
+import { startService, type Service } from '../standin/server.js';
+import { addAccount } from '../standin/auth.js';
+import { addMedia, addVideo } from '../standin/media.js';
 
 export const DEMO_EMAIL = 'demo@tovrin.local';
 export const DEMO_PASSWORD = 'demo-tovrin';

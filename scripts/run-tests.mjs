@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
 
-const roots = ['engine', 'panel', 'service', 'shell', 'test'];
+const roots = ['engine', 'panel', 'standin', 'shell', 'test'];
 const files = [];
 function walk(dir) {
   let names;

@@ -8,8 +8,8 @@ import { isTorrentSrc, isAuthLink } from './sources.js';
 import { TIMEOUTS, transport } from './accountapi.js';
 import type { CallOptions } from './http.js';
 import { computePaths, resetSettingsForTest, settings } from './settings.js';
-import { startService, type Service } from '../../service/server.js';
-import { issueCode } from '../../service/auth.js';
+import { startService, type Service } from '../../standin/server.js';
+import { issueCode } from '../../standin/auth.js';
 
 const HELP_4999 = `Tovrin (strovik) — trasferimenti a blocchi stile torrent + downloader BitTorrent + link PC→PC con PIN
   strovik send <cartella> --server https://kelvaro.com --token <chiave API>  spinge la cartella al server

@@ -4,7 +4,7 @@ import { S, log } from '../core/state.js';
 import { CHUNK, chunkLen } from './manifest.js';
 import type { JsonAnswer, RawAnswer } from './syncapi.js';
 import type { JobStateAnswer } from './sync-types.js';
-import { PAR, doneMapKeys, splitKey } from './jobs.js';
+import { PAR, doneMapKeys, splitKey } from './job-state.js';
 import { RetryPacer, Streak, type Clock } from './backoff.js';
 import { errText } from './common.js';
 import type { Digest } from './hashing.js';

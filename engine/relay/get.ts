@@ -13,7 +13,7 @@ import { BUILTIN_SERVER } from '../core/service.js';
 import { CHUNK, chunkCount, chunkLen } from './manifest.js';
 import * as api from './syncapi.js';
 import type { WireManifest } from './sync-types.js';
-import { bytesOf, isChunkKey, missingChunks, setFiles } from './jobs.js';
+import { bytesOf, isChunkKey, missingChunks, setFiles } from './job-state.js';
 import { retryCall, systemClock, type Clock } from './backoff.js';
 import { POLL_MS, downloadLoop } from './download.js';
 import { FileWriter } from './getfiles.js';

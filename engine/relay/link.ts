@@ -8,7 +8,7 @@ import { sleep } from '../core/http.js';
 import { BUILTIN_SERVER } from '../core/service.js';
 import { buildManifest } from './manifest.js';
 import * as api from './syncapi.js';
-import { hashPhase, setJobFiles } from './jobs.js';
+import { hashPhase, setJobFiles } from './job-state.js';
 import { ChunkQueue, fillQueue, uploadAll } from './uploads.js';
 import { TOKEN_MISSING, baseUrl, failWith, folderExists, textOr, type Outcome } from './common.js';
 

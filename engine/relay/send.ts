@@ -5,7 +5,7 @@ import { fmt } from '../core/fmt.js';
 import { readJ, writeJ } from '../core/files.js';
 import { STATE_FN, buildManifest, manifestHash } from './manifest.js';
 import * as api from './syncapi.js';
-import { addDoneMap, hashPhase, setJobFiles } from './jobs.js';
+import { addDoneMap, hashPhase, setJobFiles } from './job-state.js';
 import { ChunkQueue, fillQueue, uploadAll } from './uploads.js';
 import { BUILTIN_SERVER } from '../core/service.js';
 import { TOKEN_MISSING, baseUrl, failWith, folderExists, id8, textOr, type Outcome } from './common.js';

@@ -1,5 +1,5 @@
 // The request bodies and answers of the service's sync API, written once: the engine's client
-// (syncapi.ts) sends and reads them, the local stand-in of the service (service/sync.ts) reads
+// (syncapi.ts) sends and reads them, the local stand-in of the service (standin/sync.ts) reads
 // and sends them, so a member renamed on one side fails the type-check of the other.
 // Types only: nothing here runs.
 

@@ -9,7 +9,7 @@ import { fmt } from '../core/fmt.js';
 import { RetryPacer, systemClock, type Clock } from './backoff.js';
 import { CHUNK, chunkLen, type Manifest, type ManifestFile } from './manifest.js';
 import * as api from './syncapi.js';
-import { PAR } from './jobs.js';
+import { PAR } from './job-state.js';
 import { errText, failWith, type Outcome } from './common.js';
 
 export const PAUSE_MS = 500;

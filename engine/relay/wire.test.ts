@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { EventFramer, refusal } from './syncapi.js';
 import { cleanPath, jobFolderName, planLayout, resumeFileName } from './get.js';
-import { doneMapKeys } from './jobs.js';
+import { doneMapKeys } from './job-state.js';
 
 test('event stream framing', () => {
   const cases: { name: string; parts: string[]; want: unknown[] }[] = [

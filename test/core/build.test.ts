@@ -14,11 +14,11 @@ test('a build keeps only its own chunks: those of earlier builds are removed, ev
   try {
     const chunks = path.join(out, 'chunks');
     fs.mkdirSync(path.join(chunks, 'old-folder'), { recursive: true });
-    for (const f of ['chunk-OLD1.js', 'chunk-OLD1.js.map', 'ui-OLD2.js']) fs.writeFileSync(path.join(chunks, f), '// earlier build');
+    for (const f of ['chunk-OLD1.js', 'chunk-OLD1.js.map', 'control-server-OLD2.js']) fs.writeFileSync(path.join(chunks, f), '// earlier build');
     execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), out], { cwd: root, stdio: 'pipe' });
     const left = fs.readdirSync(chunks);
     assert.deepEqual(left.filter((f) => f.includes('OLD') || f === 'old-folder'), []);
-    assert.ok(left.some((f) => f.startsWith('ui-') && f.endsWith('.js')), 'the panel mode is loaded on demand, from its own chunk');
+    assert.ok(left.some((f) => f.startsWith('control-server-') && f.endsWith('.js')), 'the panel mode is loaded on demand, from its own chunk');
     // Every module that an entry or a chunk imports (shared chunks, the commands loaded on demand) is there.
     let seen = 0;
     const files = ['strovik.js', 'hash-worker.js', 'native-rc4.js', ...left.filter((f) => f.endsWith('.js')).map((f) => path.join('chunks', f))];

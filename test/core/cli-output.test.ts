@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BIN, engineEnv, freePort, runEngine, tmpDir } from '../helpers/engine.js';
 import { TOKEN, bigFolder, startSync } from '../relay/relay-helpers.js';
-import { addChunkFaults } from '../../service/sync.js';
-import type { Service } from '../../service/server.js';
+import { addChunkFaults } from '../../standin/sync.js';
+import type { Service } from '../../standin/server.js';
 import pkg from '../../package.json' with { type: 'json' };
 
 /** A home whose service calls (the update check) stay on loopback. */

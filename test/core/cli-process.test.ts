@@ -7,8 +7,8 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { firedTimers, freePort, launchEngine, runEngine, startEngine, tmpDir, type TimerEvent } from '../helpers/engine.js';
-import { startService, type Service } from '../../service/server.js';
-import { addAccount, issueCode, issueToken } from '../../service/auth.js';
+import { startService, type Service } from '../../standin/server.js';
+import { addAccount, issueCode, issueToken } from '../../standin/auth.js';
 import { helpText } from '../../engine/core/cli.js';
 
 const HASH = 'ABCDEF0123456789abcdef0123456789ABCDEF01';

@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { freePort, launchEngine, runEngine, tmpDir, type Launched } from '../helpers/engine.js';
 import { startSync, TOKEN, svcCall, writeTree } from '../relay/relay-helpers.js';
-import { syncStore } from '../../service/sync.js';
-import type { Service } from '../../service/server.js';
+import { syncStore } from '../../standin/sync.js';
+import type { Service } from '../../standin/server.js';
 
 const SECRET = 'st_secret-account-token-0123456789';
 let svc: Service;

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startPair, until, recordUi, seenUi, recordToasts, seenToasts, announced, type PC } from './pcs.js';
-import { SEND_REFUSED, addPairFault } from '../../service/tnpair.js';
+import { SEND_REFUSED, addPairFault } from '../../standin/tnpair.js';
 
 const T_NO_ANSWER = 'Il PC remoto non risponde — Tovrin aperto anche lì? ID e password corretti?';
 

@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { startEngine, tmpDir, type Engine } from '../helpers/engine.js';
 import { launchBrowser, openPanel, type PanelPage } from '../helpers/browser.js';
-import { startService, type Service } from '../../service/server.js';
-import { ALL_FAMILIES } from '../../service/families.js';
+import { startService, type Service } from '../../standin/server.js';
+import { ALL_FAMILIES } from '../../standin/families.js';
 import { until } from '../helpers/until.js';
 
 export { until };

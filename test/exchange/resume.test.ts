@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startPair, startPC, connect, until, recordToasts, seenToasts, randomFile, sha, sizeOf, rec, firstWriteOff, type PC } from './pcs.js';
-import { startService } from '../../service/server.js';
-import { ALL_FAMILIES } from '../../service/families.js';
+import { startService } from '../../standin/server.js';
+import { ALL_FAMILIES } from '../../standin/families.js';
 import { tmpDir } from '../helpers/engine.js';
 
 const MiB = 1024 * 1024;

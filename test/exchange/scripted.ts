@@ -1,7 +1,7 @@
 // A scripted partner: a bare Chromium page that dials a real PC through the pairing mailbox and
 // then speaks the channel protocol only as the test tells it, to check how the real page answers.
 import type { Browser, Page } from 'playwright-core';
-import type { Service } from '../../service/server.js';
+import type { Service } from '../../standin/server.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { RTC_ARGS, until } from './pcs.js';
 

@@ -10,7 +10,7 @@ import { NATIVE_DIR, packageEngine } from '../../scripts/package-engine.mjs';
 import { ROOT, runEngine, startEngine, tmpDir, type Engine } from '../helpers/engine.js';
 import { sameContent, startSwarm, until, type Swarm } from '../helpers/swarm.js';
 import { onlyJob, relayArgs, startSync, treeDigest, notResume, trickyFolder, cliSettings } from '../relay/relay-helpers.js';
-import type { Service } from '../../service/server.js';
+import type { Service } from '../../standin/server.js';
 
 let exe: string;
 /** A PATH that holds no `node`: the executable must bring its own runtime. */

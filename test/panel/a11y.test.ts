@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { startWorld, EMAIL, type World } from './world.js';
 import { until } from './fixture.js';
-import { addVideo } from '../../service/media.js';
+import { addVideo } from '../../standin/media.js';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 

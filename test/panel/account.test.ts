@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { startWorld, hasToast, isShown, scriptErrors, toasts, logToasts, toastLogged, EMAIL, PASSWORD, type World } from './world.js';
 import { until, visibleText, controlClock, holdClock, runPolls } from './fixture.js';
 import { runEngine, tmpDir } from '../helpers/engine.js';
-import { addAccount, issueToken } from '../../service/auth.js';
+import { addAccount, issueToken } from '../../standin/auth.js';
 import { openPanel } from '../helpers/browser.js';
 
 const HINT = 'Accedi col tuo account Kelvaro (avatar in alto) per ☁ Media e drive — i torrent funzionano anche senza';

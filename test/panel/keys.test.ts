@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startPanel, fakeState, emptySnapshot, torrent, until, type Panel } from './fixture.js';
 import { startWorld, isShown, scriptErrors, EMAIL, type World } from './world.js';
-import { addMedia } from '../../service/media.js';
+import { addMedia } from '../../standin/media.js';
 
 /** What has the focus: "#id", else the tag with its text, and the open layer holding it. */
 const focused = (page: Page) =>

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startEngine, tmpDir, type Engine } from '../helpers/engine.js';
 import { startPanel, until, type Panel } from './fixture.js';
 import { startSync, panelSettings, relayArgs, writeTree, treeDigest, notResume } from '../relay/relay-helpers.js';
-import type { Service } from '../../service/server.js';
+import type { Service } from '../../standin/server.js';
 
 const engines: Engine[] = [];
 let svc: Service | null = null;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startWorld, scriptErrors, EMAIL, type World } from './world.js';
 import { until } from './fixture.js';
-import { addMedia } from '../../service/media.js';
+import { addMedia } from '../../standin/media.js';
 import { rawRequest } from '../server/http.js';
 
 // A 1 × 1 PNG.

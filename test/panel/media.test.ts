@@ -5,7 +5,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startWorld, hasToast, isShown, logToasts, toastLogged, scriptErrors, EMAIL, type World } from './world.js';
 import { until, visibleText, settled } from './fixture.js';
-import { addMedia, addVideo } from '../../service/media.js';
+import { addMedia, addVideo } from '../../standin/media.js';
 import { tmpDir } from '../helpers/engine.js';
 import fs from 'node:fs';
 import path from 'node:path';

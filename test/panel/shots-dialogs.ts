@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { startWorld, EMAIL } from './world.js';
 import { until } from './fixture.js';
-import { addMedia, addVideo } from '../../service/media.js';
+import { addMedia, addVideo } from '../../standin/media.js';
 import type { LinkOfferView, StateSnapshot } from '../../engine/server/snapshot.js';
 
 const out = path.resolve(process.argv[2] ?? 'screenshots/out');

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startEngine, tmpDir, type Engine } from '../helpers/engine.js';
-import { startService, type Service, type Family } from '../../service/server.js';
-import { ALL_FAMILIES } from '../../service/families.js';
-import { addAccount, issueToken } from '../../service/auth.js';
+import { startService, type Service, type Family } from '../../standin/server.js';
+import { ALL_FAMILIES } from '../../standin/families.js';
+import { addAccount, issueToken } from '../../standin/auth.js';
 import { startPanel, type Panel } from './fixture.js';
 import { installStandIns, type StandIns } from '../helpers/standins.js';
 

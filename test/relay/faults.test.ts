@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startEngine, tmpDir } from '../helpers/engine.js';
-import { CHUNK_PATH, addChunkFaults } from '../../service/sync.js';
+import { CHUNK_PATH, addChunkFaults } from '../../standin/sync.js';
 import { CS, bigFolder, chunkCalls, handJob, notResume, openLink, panelSettings, relayArgs, storedJob, treeDigest, writeTree, relayEnv, cliSettings } from './relay-helpers.js';
 import { until } from '../helpers/until.js';
 

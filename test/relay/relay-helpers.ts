@@ -4,8 +4,8 @@ import { before, after } from 'node:test';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startService, type Service } from '../../service/server.js';
-import { syncFamily, allowTokens, syncStore } from '../../service/sync.js';
+import { startService, type Service } from '../../standin/server.js';
+import { syncFamily, allowTokens, syncStore } from '../../standin/sync.js';
 import { tmpDir, type Engine } from '../helpers/engine.js';
 import { until } from '../helpers/until.js';
 

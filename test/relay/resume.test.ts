@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startEngine, tmpDir } from '../helpers/engine.js';
-import { CHUNK_PATH, syncStore } from '../../service/sync.js';
+import { CHUNK_PATH, syncStore } from '../../standin/sync.js';
 import { bigFolder, chunkCalls, handJob, notResume, onlyJob, openLink, relayArgs, treeDigest, relayEnv, cliSettings } from './relay-helpers.js';
 import { until } from '../helpers/until.js';
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startEngine, tmpDir } from '../helpers/engine.js';
-import { configureSync, syncStore } from '../../service/sync.js';
+import { configureSync, syncStore } from '../../standin/sync.js';
 import { TOKEN, chunkCalls, notResume, writeTree, onlyJob, panelSettings, relayArgs, svcCall, treeDigest, trickyFolder, relayEnv, cliSettings } from './relay-helpers.js';
 import { until } from '../helpers/until.js';
 

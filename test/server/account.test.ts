@@ -5,10 +5,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startEngine, tmpDir, freePort, type Engine } from '../helpers/engine.js';
-import { startService, type Service, type Family, sendJson } from '../../service/server.js';
-import { ALL_FAMILIES } from '../../service/families.js';
-import { addAccount, issueToken, issueApiKey, revokeToken, issueCode, authStore, accountByEmail } from '../../service/auth.js';
-import { SEARCH_SOURCE } from '../../service/search.js';
+import { startService, type Service, type Family, sendJson } from '../../standin/server.js';
+import { ALL_FAMILIES } from '../../standin/families.js';
+import { addAccount, issueToken, issueApiKey, revokeToken, issueCode, authStore, accountByEmail } from '../../standin/auth.js';
+import { SEARCH_SOURCE } from '../../standin/search.js';
 import { APP_VC, APP_VER } from '../../engine/core/version.js';
 import { rawRequest } from './http.js';
 

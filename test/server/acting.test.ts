@@ -11,8 +11,8 @@ import path from 'node:path';
 import createTorrent from 'create-torrent';
 import { startEngine, runEngine, tmpDir, freePort, type Engine } from '../helpers/engine.js';
 import { startSwarm, type Swarm } from '../helpers/swarm.js';
-import { startService, type Service } from '../../service/server.js';
-import { addAccount, issueToken } from '../../service/auth.js';
+import { startService, type Service } from '../../standin/server.js';
+import { addAccount, issueToken } from '../../standin/auth.js';
 import { rawRequest } from './http.js';
 import { until } from '../helpers/until.js';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 import { startEngine, runEngine, tmpDir, type Engine } from '../helpers/engine.js';
-import { startService, type Service } from '../../service/server.js';
+import { startService, type Service } from '../../standin/server.js';
 import { rawRequest } from './http.js';
 import { until } from '../helpers/until.js';
 import { APP_VC, APP_VER } from '../../engine/core/version.js';

@@ -9,8 +9,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { startEngine, tmpDir, freePort, type Engine } from '../helpers/engine.js';
 import { launchBrowser, openPanel, until } from '../helpers/browser.js';
-import { startService, type Service } from '../../service/server.js';
-import { addAccount, issueToken } from '../../service/auth.js';
+import { startService, type Service } from '../../standin/server.js';
+import { addAccount, issueToken } from '../../standin/auth.js';
 import type { Browser } from 'playwright-core';
 
 const HASH = 'c'.repeat(40);

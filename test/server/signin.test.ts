@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startEngine, runEngine, tmpDir, type Engine } from '../helpers/engine.js';
-import { startService, type Service } from '../../service/server.js';
-import { addAccount } from '../../service/auth.js';
+import { startService, type Service } from '../../standin/server.js';
+import { addAccount } from '../../standin/auth.js';
 
 let svc: Service;
 let eng: Engine;

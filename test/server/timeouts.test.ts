@@ -9,9 +9,9 @@ import { routes } from '../../engine/server/routes.js';
 import { TIMEOUTS } from '../../engine/core/accountapi.js';
 import { computePaths, prepareDataDir, resetSettingsForTest, settings } from '../../engine/core/settings.js';
 import { S } from '../../engine/core/state.js';
-import { startService, type Service, type Family } from '../../service/server.js';
-import { ALL_FAMILIES } from '../../service/families.js';
-import { addAccount, issueToken } from '../../service/auth.js';
+import { startService, type Service, type Family } from '../../standin/server.js';
+import { ALL_FAMILIES } from '../../standin/families.js';
+import { addAccount, issueToken } from '../../standin/auth.js';
 import { tmpDir } from '../helpers/engine.js';
 import { until } from '../helpers/until.js';
 
