@@ -112,7 +112,7 @@ export async function p2pDial(id: string, pw: string): Promise<void> {
     }
   } catch (e) {
     if (P2P.pc !== pc) return;
-    xui.msg(e instanceof Error ? e.message : String(e), true);
+    xui.msg(errText(e), true);
     stopWatch();
     closePc();
   }

@@ -1,6 +1,7 @@
 // The PC lists of the home view (recent, favourites, detected, with a search field), the
 // PC card menu and the saved-PC menu "⋯".
-import { h, post, toast } from '../lib.js';
+import { h, toast } from '../lib.js';
+import { local } from '../client.js';
 import { pressable } from '../dom.js';
 import { P2P, p2pIdFmt, p2pConnect } from './p2p.js';
 import { listedPeers, p2pPeerIds, peerLabel } from './home-peers.js';
@@ -29,7 +30,7 @@ export function p2pPeerGo(id: string): void {
 async function p2pFav(id: string): Promise<void> {
   const fav = !P2P.peers[id]?.fav;
   try {
-    await post('/ui/xfer/upsert', { peer: id, peerFav: fav });
+    await local.upsert({ peer: id, peerFav: fav });
   } catch {
     return;
   }
@@ -39,7 +40,7 @@ async function p2pFav(id: string): Promise<void> {
 
 async function p2pForget(id: string): Promise<void> {
   try {
-    await post('/ui/xfer/peerdel', { id });
+    await local.forgetPeer(id);
   } catch {
     return;
   }

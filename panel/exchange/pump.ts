@@ -2,7 +2,7 @@
 // writing in 4 MiB chained writes, push, pull, serving a pull, pause, cancel and failures.
 import { errText, toast, pollSoon } from '../lib.js';
 import { PS } from '../state.js';
-import { ENGINE_GONE, engineGone, getJson } from '../client.js';
+import { ENGINE_GONE, engineGone, local } from '../client.js';
 import { fmtB } from '../fmt.js';
 import type { XferRec } from '../types.js';
 import { P2P, type InX, type OutX, type SendEntry } from './record.js';
@@ -582,7 +582,7 @@ const CANCELLABLE = new Set(['attivo', 'pausa', 'in coda', 'interrotto']);
 export async function xfCancel(id: string): Promise<void> {
   let rec = PS.last?.xfers?.find((r) => r.id === id);
   // A record newer than the last snapshot is read from the ledger itself.
-  if (!rec) rec = (await getJson<{ xfers?: XferRec[] }>('/ui/xfer/list').catch(() => ({ xfers: [] as XferRec[] }))).xfers?.find((r) => r.id === id);
+  if (!rec) rec = (await local.list().catch(() => ({ xfers: [] as XferRec[] }))).xfers?.find((r) => r.id === id);
   if (!rec || !CANCELLABLE.has(rec.status)) return;
   await prog({ id, status: 'annullato', err: 'annullato' });
   xfKillLocal(id, rec.name);
@@ -668,7 +668,11 @@ export function onPartnerErr(text: string): void {
   p2pChanged();
 }
 
-/** Step 2 of the down procedure: what was moving is recorded for resume. */
+/**
+ * When the connection goes down: a pump of the old connection stops touching the queue; the
+ * incoming file (once set up and in the ledger) and every file being served are written to the
+ * ledger as interrupted (or as cancelled or failed, when they were), so they are offered for resume.
+ */
 export function recordDown(): void {
   newPumpGen();
   const x = P2P.inX;

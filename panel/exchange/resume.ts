@@ -1,6 +1,6 @@
 // Resume of interrupted transfers: the pending list, the background redial with its limit, the
 // staggered restarts, and the user's retry.
-import { toast, pollSoon } from '../lib.js';
+import { errText, toast, pollSoon } from '../lib.js';
 import { local, type Answer } from '../client.js';
 import type { XferPendingAnswer } from '../types.js';
 import { PS } from '../state.js';
@@ -120,7 +120,7 @@ export async function p2pResumeGet(rec: PendingRec): Promise<void> {
     xui.reloadPane('l');
   } catch (e) {
     if (P2P.inX === x) P2P.inX = null;
-    const text = e instanceof Error ? e.message : String(e);
+    const text = errText(e);
     // A path the partner is still sending (the second resume of one connection) waits for it.
     if (text === 'trasferimento gia in corso' || text === 'occupato') {
       setTimeout(() => void p2pResumeGet(rec), BUSY_RETRY_MS);
