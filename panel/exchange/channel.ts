@@ -81,9 +81,9 @@ export async function dcCtrl(m: Incoming): Promise<void> {
 async function onHiok(m: Notices['hiok']): Promise<void> {
   P2P.peerName = m.host ?? '';
   if (m.sep) P2P.rsep = m.sep;
-  if (!P2P.rp && m.home && m.home !== 'undefined') {
-    P2P.rp = m.home;
-    if (!m.sep) P2P.rsep = guessSep(P2P.rp);
+  if (!P2P.remoteFolder && m.home && m.home !== 'undefined') {
+    P2P.remoteFolder = m.home;
+    if (!m.sep) P2P.rsep = guessSep(P2P.remoteFolder);
   }
   void upsert({ peer: P2P.peerId, peerPw: P2P.peerPw ?? '', peerName: P2P.peerName });
   await p2pConnected();

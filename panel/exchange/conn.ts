@@ -299,7 +299,7 @@ export function p2pDown(): void {
   P2P.serving.clear();
   P2P.dc = null;
   P2P.pc = null;
-  P2P.inX = null;
+  P2P.incoming = null;
   P2P.paused = false;
   P2P.dialing = false;
   P2P.sendQ = [];

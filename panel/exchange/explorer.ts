@@ -23,8 +23,8 @@ interface Pane {
 const panes = {} as Record<Side, Pane>;
 
 const setFolder = (side: Side, p: string) => {
-  if (side === 'l') P2P.lp = p;
-  else P2P.rp = p;
+  if (side === 'l') P2P.localFolder = p;
+  else P2P.remoteFolder = p;
 };
 
 const noRemote = (p: string) => !p || p === 'undefined';
@@ -129,17 +129,17 @@ export function xpRecv(): void {
  * the partner's home the first time it gives one; the folders stay for the page's lifetime.
  */
 export async function loadPanes(): Promise<void> {
-  if (!P2P.lp) {
+  if (!P2P.localFolder) {
     const r = await ensureHome();
-    P2P.lp = r.home;
+    P2P.localFolder = r.home;
     if (r.sep) P2P.lsep = r.sep;
   }
   void xpLs('l');
-  if (!P2P.rp) {
+  if (!P2P.remoteFolder) {
     try {
       const r = await askHome();
       if (r?.home && r.home !== 'undefined') {
-        P2P.rp = r.home;
+        P2P.remoteFolder = r.home;
         P2P.rsep = r.sep || guessSep(r.home);
       }
     } catch {

@@ -16,7 +16,7 @@ export const xui = {
   /** Opens / hides the exchange window. */
   openWin: (): void => {},
   closeWin: (): void => {},
-  /** Loads both panes after a connection (the window decides from `P2P.lp` / `P2P.rp`). */
+  /** Loads both panes after a connection (the window decides from `P2P.localFolder` / `P2P.remoteFolder`). */
   loadPanes: (): void => {},
   /** Reloads the local ("l") or remote ("r") pane. */
   reloadPane: (_side: 'l' | 'r'): void => {},

@@ -36,7 +36,7 @@ export { isAbsPath, guessSep, jPath, baseName } from './paths.js';
 
 /** Current connection and transfer state. */
 export function p2pView(): P2PView {
-  const x = P2P.inX;
+  const x = P2P.incoming;
   return {
     connected: dcOpen() && P2P.admitted,
     connecting: !!P2P.pc && !(dcOpen() && P2P.admitted),

@@ -28,7 +28,7 @@ export async function p2pAnnounce(): Promise<void> {
 
 /** Announces again when the service address has changed since the last announce. */
 export function announceIfMoved(): void {
-  if (P2P.id && P2P.annT && serviceAddr() !== announcedTo) {
+  if (P2P.id && P2P.announceTimer && serviceAddr() !== announcedTo) {
     void p2pAnnounce();
     void p2pPoll();
   }
@@ -77,10 +77,10 @@ async function sendOne(to: string, pw: string, msg: unknown): Promise<{ error?: 
 }
 
 export function startLoops(): void {
-  if (P2P.annT) clearInterval(P2P.annT);
+  if (P2P.announceTimer) clearInterval(P2P.announceTimer);
   if (P2P.pollT) clearInterval(P2P.pollT);
   void p2pAnnounce();
-  P2P.annT = setInterval(() => void p2pAnnounce(), ANNOUNCE_MS);
+  P2P.announceTimer = setInterval(() => void p2pAnnounce(), ANNOUNCE_MS);
   void p2pPoll();
   P2P.pollT = setInterval(() => void p2pPoll(), POLL_MS);
 }

@@ -39,12 +39,12 @@ export function newPumpGen(): void {
   gen++;
 }
 
-export function xfPumpQ(e: SendEntry): void {
+export function queueSend(e: SendEntry): void {
   P2P.sendQ.push(e);
-  if (!P2P.pumping) xfPumpNext();
+  if (!P2P.pumping) sendNextQueued();
 }
 
-function xfPumpNext(): void {
+function sendNextQueued(): void {
   const e = P2P.sendQ.shift();
   if (!e) return;
   P2P.pumping = true;
@@ -52,10 +52,10 @@ function xfPumpNext(): void {
   const settle = (fn: () => void) => {
     if (mine === gen) P2P.pumping = false;
     try { fn(); } catch { /* a completion step's fault never stops the queue */ }
-    if (mine === gen && !P2P.pumping) xfPumpNext();
+    if (mine === gen && !P2P.pumping) sendNextQueued();
     p2pChanged();
   };
-  xPump(e.x, e.path).then(() => settle(e.ok), (err) => {
+  sendFile(e.x, e.path).then(() => settle(e.ok), (err) => {
     // A pump stopped by its own read, not by a cancel, the partner or the channel, leaves the
     // partner holding its incoming slot for a file that never ends: it is told to let go.
     if (mine === gen && dcOpen() && !e.x.cancelled && errText(err) === T_READ) e.release();
@@ -72,7 +72,7 @@ function xfPumpNext(): void {
  * Moves one file from `x.off` to its end in 64 KiB frames read 1 MiB at a time. The next read is
  * asked for while the current one is being sent, so the channel never waits for the engine.
  */
-async function xPump(x: OutX, path: string): Promise<void> {
+async function sendFile(x: OutX, path: string): Promise<void> {
   let buf: Uint8Array | null = null;
   let at = 0;
   /** The read of the bytes after `buf`, already on its way: its offset and result. */
@@ -145,7 +145,7 @@ function dropServing(path: string, x: OutX): void {
 
 export function dcBin(buf: Uint8Array): void {
   P2P.rxN += buf.length;
-  const x = P2P.inX;
+  const x = P2P.incoming;
   if (!x || x.claim) return;
   x.acc.push(buf);
   x.accLen += buf.length;
@@ -176,7 +176,7 @@ export function xFlush(x: InX, end: boolean): Promise<void> {
     if (j.error) {
       const text = String(j.error);
       x.failed = true;
-      if (P2P.inX === x) P2P.inX = null;
+      if (P2P.incoming === x) P2P.incoming = null;
       void xfDone(x, 'errore', text);
       xui.prog(-1);
       dcSend({ t: 'err', err: 'scrittura destinazione: ' + text });
@@ -204,8 +204,8 @@ export function xFlush(x: InX, end: boolean): Promise<void> {
 function writerGone(x: InX): void {
   if (x.lost || x.stopped) return;
   x.lost = true;
-  if (P2P.inX !== x) return;
-  P2P.inX = null;
+  if (P2P.incoming !== x) return;
+  P2P.incoming = null;
   x.acc = [];
   x.accLen = 0;
   dcSend({ t: 'err', err: T_DST_GONE });
@@ -225,11 +225,11 @@ function newIn(p: string, name: string, size: number, off: number, kind: 'put' |
 }
 
 /** Whether the slot still holds `x` (a cancel or the down procedure may have freed it meanwhile). */
-const holds = (x: InX): boolean => P2P.inX === x;
+const holds = (x: InX): boolean => P2P.incoming === x;
 
 function claimSlot(): InX {
   const x: InX = { p: '', name: '', size: 0, off: 0, acc: [], accLen: 0, q: Promise.resolve(), kind: 'get', claim: true };
-  P2P.inX = x;
+  P2P.incoming = x;
   return x;
 }
 
@@ -240,11 +240,11 @@ export async function acceptPut(m: Requests['put']): Promise<void> {
   const { i } = m;
   const dir = m.dir ?? '';
   let folder = '';
-  if (isAbsPath(P2P.lp)) folder = P2P.lp;
+  if (isAbsPath(P2P.localFolder)) folder = P2P.localFolder;
   else if (isAbsPath(dir)) folder = dir;
   else folder = (await ensureHome()).home;
   if (!isAbsPath(folder)) return dcSend({ t: 'putr', i, err: 'cartella di destinazione non disponibile' });
-  if (P2P.inX) return dcSend({ t: 'putr', i, err: 'occupato' });
+  if (P2P.incoming) return dcSend({ t: 'putr', i, err: 'occupato' });
   const x = claimSlot();
   // The partner names the file: "." or "..", a device or a stream name never reaches the disk.
   const name = localName(m.name ?? '', P2P.lsep) || 'file';
@@ -253,7 +253,7 @@ export async function acceptPut(m: Requests['put']): Promise<void> {
   try {
     await fsMkdir(folder);
   } catch (e) {
-    if (P2P.inX === x) P2P.inX = null;
+    if (P2P.incoming === x) P2P.incoming = null;
     return dcSend({ t: 'putr', i, err: engineGone(e) ? T_DST_GONE : 'destinazione non scrivibile: ' + errText(e) });
   }
   let off = 0;
@@ -263,7 +263,7 @@ export async function acceptPut(m: Requests['put']): Promise<void> {
   } catch (e) {
     // A missing file starts at 0.
     if (engineGone(e)) {
-      if (P2P.inX === x) P2P.inX = null;
+      if (P2P.incoming === x) P2P.incoming = null;
       return dcSend({ t: 'putr', i, err: T_DST_GONE });
     }
   }
@@ -280,9 +280,9 @@ export async function acceptPut(m: Requests['put']): Promise<void> {
 
 /** `putend`: the last byte of the push has been sent. */
 export async function onPutEnd(i: number): Promise<void> {
-  const x = P2P.inX;
+  const x = P2P.incoming;
   if (!x || x.claim || x.kind !== 'put') return dcSend({ t: 'putendr', i, err: 'inbound perso — riprova' });
-  P2P.inX = null;
+  P2P.incoming = null;
   try {
     await xFlush(x, true);
   } catch {
@@ -311,9 +311,9 @@ export async function onPutEnd(i: number): Promise<void> {
 
 /** `getend`: the last byte of this side's pull has been sent. */
 export async function onGetEnd(): Promise<void> {
-  const x = P2P.inX;
+  const x = P2P.incoming;
   if (!x || x.claim) return;
-  P2P.inX = null;
+  P2P.incoming = null;
   try {
     await xFlush(x, true);
   } catch (e) {
@@ -354,7 +354,7 @@ export async function p2pServeGet(i: number, p: string, off: number): Promise<vo
   P2P.serving.set(p, x);
   dcSend({ t: 'getr', i, s: st.s });
   void xfJob('send', '', baseName(p), p, '', st.s, off).then((id) => { x.jobId = id; markPaused(x); });
-  xfPumpQ({
+  queueSend({
     path: p, size: st.s, x,
     ok: () => {
       dropServing(p, x);
@@ -430,7 +430,7 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
   markPaused(x);
   xui.prog(size ? x.off / size : 0, '⇨ ' + name);
   const out = x;
-  xfPumpQ({
+  queueSend({
     path: localPath, size, x: out,
     ok: () => void pushEnd(localPath, remoteFolder, name, out, !!resume),
     fail: (text) => {
@@ -491,7 +491,7 @@ async function pushEnd(localPath: string, remoteFolder: string, name: string, x:
 
 /** Pulls a partner file into a local folder. */
 export function xfGetPath(remotePath: string, localFolder: string): Promise<void> {
-  if (P2P.inX) {
+  if (P2P.incoming) {
     toast("⇦ Un trasferimento in ingresso e' gia' attivo — attendi", true);
     return Promise.resolve();
   }
@@ -510,7 +510,7 @@ export function xfGetPath(remotePath: string, localFolder: string): Promise<void
  * ends it silently (that failure has its own toast).
  */
 export async function pullInto(x: InX, remotePath: string, dst: string, jobId: string | undefined): Promise<void> {
-  const release = () => { if (P2P.inX === x) P2P.inX = null; };
+  const release = () => { if (P2P.incoming === x) P2P.incoming = null; };
   let off = 0;
   try {
     const st = await fsStat(dst);
@@ -563,7 +563,7 @@ function showPause(): void {
 export function xfPauseMark(on: boolean): void {
   const status = on ? 'pausa' : 'attivo';
   for (const x of P2P.serving.values()) if (x.jobId) void prog({ id: x.jobId, status, off: x.off });
-  const x = P2P.inX;
+  const x = P2P.incoming;
   if (x && !x.claim && x.jobId) void prog({ id: x.jobId, status, off: x.off });
   pollSoon(300);
 }
@@ -596,9 +596,9 @@ export async function xfCancel(id: string): Promise<void> {
 }
 
 function stopIncoming(): InX | null {
-  const x = P2P.inX;
+  const x = P2P.incoming;
   if (!x) return null;
-  P2P.inX = null;
+  P2P.incoming = null;
   if (x.claim) return null;
   x.stopped = true;
   xui.prog(-1);
@@ -606,7 +606,7 @@ function stopIncoming(): InX | null {
 }
 
 export function xfKillLocal(id: string, name: string): void {
-  const x = P2P.inX;
+  const x = P2P.incoming;
   if (x && !x.claim && (x.jobId === id || x.name === name)) {
     const s = stopIncoming();
     if (s) void xFlush(s, true).catch(() => {});
@@ -644,9 +644,9 @@ export function onXstop(): void {
 
 /** `err` from the admitted partner. */
 export function onPartnerErr(text: string): void {
-  const x = P2P.inX;
+  const x = P2P.incoming;
   if (x) {
-    P2P.inX = null;
+    P2P.incoming = null;
     if (!x.claim) {
       // The partner stops what it sends this side too: what has arrived is written, and the
       // record says where the file stands (it would otherwise read "attivo" until a restart).
@@ -675,7 +675,7 @@ export function onPartnerErr(text: string): void {
  */
 export function recordDown(): void {
   newPumpGen();
-  const x = P2P.inX;
+  const x = P2P.incoming;
   if (x && !x.claim && x.jobId) void xfDone(x, 'interrotto');
   if (x) x.done = undefined;
   for (const o of P2P.serving.values()) if (o.jobId) void xfDone(o, endWord(o));

@@ -107,19 +107,19 @@ export function p2pResumePut(rec: PendingRec): Promise<void> {
 
 export async function p2pResumeGet(rec: PendingRec): Promise<void> {
   if (!dcOpen()) return;
-  if (P2P.inX) {
+  if (P2P.incoming) {
     setTimeout(() => void p2pResumeGet(rec), BUSY_RETRY_MS);
     return;
   }
   const x: InX = { p: '', name: '', size: 0, off: 0, acc: [], accLen: 0, q: Promise.resolve(), kind: 'get', claim: true };
-  P2P.inX = x;
-  const dst = isAbsPath(rec.dst) ? rec.dst : jPath(P2P.lp || P2P.home || '', rec.name || baseName(rec.src), P2P.lsep);
+  P2P.incoming = x;
+  const dst = isAbsPath(rec.dst) ? rec.dst : jPath(P2P.localFolder || P2P.home || '', rec.name || baseName(rec.src), P2P.lsep);
   try {
     await pullInto(x, rec.src, dst, rec.id);
     xui.prog(-1);
     xui.reloadPane('l');
   } catch (e) {
-    if (P2P.inX === x) P2P.inX = null;
+    if (P2P.incoming === x) P2P.incoming = null;
     const text = errText(e);
     // A path the partner is still sending (the second resume of one connection) waits for it.
     if (text === 'trasferimento gia in corso' || text === 'occupato') {

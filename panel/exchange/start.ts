@@ -72,12 +72,12 @@ export function p2pRates(now = Date.now()): { down: number; up: number } {
   if (!(dt > 0)) dt = 1;
   const txR = Math.max(0, (P2P.txN - P2P.txP) / dt);
   const rxR = Math.max(0, (P2P.rxN - P2P.rxP) / dt);
-  P2P.txD = Math.max(0, 0.5 * P2P.txD + 0.5 * txR);
-  P2P.rxD = Math.max(0, 0.5 * P2P.rxD + 0.5 * rxR);
+  P2P.upRate = Math.max(0, 0.5 * P2P.upRate + 0.5 * txR);
+  P2P.downRate = Math.max(0, 0.5 * P2P.downRate + 0.5 * rxR);
   P2P.txP = P2P.txN;
   P2P.rxP = P2P.rxN;
   P2P.rateT = now;
-  return { down: P2P.rxD, up: P2P.txD };
+  return { down: P2P.downRate, up: P2P.upRate };
 }
 
 let openWindow: () => void = () => {};

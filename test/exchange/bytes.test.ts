@@ -33,7 +33,7 @@ async function onFullDisk(tt: { skip(msg: string): void }, receiver: PC, fn: (fu
   try {
     await fn(full);
   } finally {
-    await receiver.x((api, d: string) => { api.P2P.lp = d; }, receiver.inbox);
+    await receiver.x((api, d: string) => { api.P2P.localFolder = d; }, receiver.inbox);
     execFileSync('umount', ['-l', full]);
   }
 }
@@ -152,7 +152,7 @@ test('bytes between two PCs', async (t) => {
       await a.x((api, i: string) => api.xfCancel(i), (await rec(a, 'cx-up.bin')).id);
       // The partner's `xstop` ends the pull it serves too; the pull's slot here is let go.
       await until(async () => (await status(a, 'cx-down.bin')) === 'annullato' && (await status(b, 'cx-down.bin')) === 'annullato', 20000, 'pull annullato on both');
-      assert.equal(await a.x((api) => api.P2P.inX), null);
+      assert.equal(await a.x((api) => api.P2P.incoming), null);
       assert.equal(await status(b, 'cx-up.bin'), 'annullato');
       // So a new pull can start.
       const small = randomFile(b.files, 'cx-next.bin', 2 * MiB);
@@ -229,7 +229,7 @@ test('bytes between two PCs', async (t) => {
           await unpause();
           await until(async () => (await status(c.reader, name)) === 'interrotto', 30000, 'the sender stopped');
           // The other PC's slot is free again, and its record no longer reads as moving.
-          await until(async () => (await c.other.x((api) => api.P2P.inX)) === null && (await status(c.other, name)) === c.word, 10000, 'the partner let go of the file');
+          await until(async () => (await c.other.x((api) => api.P2P.incoming)) === null && (await status(c.other, name)) === c.word, 10000, 'the partner let go of the file');
           assert.equal((await rec(c.reader, name)).err, 'lettura fallita');
           fs.renameSync(up + '.away', up);
           const id = (await rec(a, name)).id;
@@ -247,7 +247,7 @@ test('bytes between two PCs', async (t) => {
       await until(async () => (await status(a, 'held.bin')) === 'annullato' && (await status(b, 'held.bin')) === 'annullato', 20000, 'both annullato');
       assert.deepEqual([await a.x((api) => api.P2P.paused), await b.x((api) => api.P2P.paused)], [true, true], 'still paused');
       await a.x((api, i: string) => api.xfRetry(i), id);
-      await until(async () => (await rec(b, 'held.bin'))?.status === 'pausa' && (await b.x((api) => api.P2P.inX?.name)) === 'held.bin', 20000, 'the partner took the resumed push');
+      await until(async () => (await rec(b, 'held.bin'))?.status === 'pausa' && (await b.x((api) => api.P2P.incoming?.name)) === 'held.bin', 20000, 'the partner took the resumed push');
       await until(async () => (await status(a, 'held.bin')) === 'pausa', 5000, 'the sender reads pausa');
       // Both records hold "pausa" while nothing moves: after a round trip on the channel they still do.
       await a.x((api) => api.askHome());
@@ -263,7 +263,7 @@ test('bytes between two PCs', async (t) => {
       await recordToasts(b);
       // The receiver keeps pushed files in its own left pane's folder (its window loaded it at
       // the connection), so that pane shows the full disk here.
-      await b.x((api, d: string) => { api.P2P.lp = d; }, full);
+      await b.x((api, d: string) => { api.P2P.localFolder = d; }, full);
       await push(a, up, full);
       await until(async () => (await status(b, 'full.bin')) === 'errore' && (await status(a, 'full.bin')) === 'errore', 60000, 'both errore');
       const rb = await rec(b, 'full.bin');
@@ -274,7 +274,7 @@ test('bytes between two PCs', async (t) => {
       // Nothing claims the write succeeded.
       assert.ok(!(await seenToasts(a)).some((x) => x.startsWith('⇨ Inviato: full.bin')));
       // The channel stays usable.
-      await b.x((api, d: string) => { api.P2P.lp = d; }, b.inbox);
+      await b.x((api, d: string) => { api.P2P.localFolder = d; }, b.inbox);
       const small = randomFile(a.files, 'after.bin', 1 * MiB);
       await push(a, small, b.inbox);
       await until(async () => (await status(a, 'after.bin')) === 'fatto', 30000, 'next push');
@@ -284,7 +284,7 @@ test('bytes between two PCs', async (t) => {
       // 4 MiB go in the first write; the last 3 MiB only fit in part.
       const up = randomFile(a.files, 'last.bin', 7 * MiB);
       await recordToasts(a);
-      await b.x((api, d: string) => { api.P2P.lp = d; }, full);
+      await b.x((api, d: string) => { api.P2P.localFolder = d; }, full);
       await push(a, up, full);
       await until(async () => (await status(b, 'last.bin')) === 'errore' && (await status(a, 'last.bin')) === 'errore', 60000, 'both errore');
       assert.match((await rec(a, 'last.bin')).err, /^scrittura destinazione: .*disco pieno/);

@@ -47,7 +47,7 @@ test('the channel protocol, served by a real PC', async (t) => {
       const answers = ['homer', 'lsr', 'statr', 'getr', 'getend', 'putr', 'putendr', 'err'];
       assert.deepEqual((await sp.msgs()).filter((m) => answers.includes(m.t) && m.i !== home.i), []);
       assert.equal(await b.x((api) => api.P2P.paused), false);
-      assert.equal(await b.x((api) => api.P2P.inX), null);
+      assert.equal(await b.x((api) => api.P2P.incoming), null);
     });
 
     await t.test('`hi` with the password admits; `hiok` brings home and separator', async () => {
@@ -61,9 +61,9 @@ test('the channel protocol, served by a real PC', async (t) => {
     await t.test('a hiok whose home is "undefined" leaves the remote pane alone', async () => {
       await sp.send({ t: 'hiok', host: 'h', home: 'undefined' });
       await until(() => b.x((api) => api.P2P.peerName === 'h'), 5000, 'hiok handled');
-      assert.equal(await b.x((api) => api.P2P.rp), '');
+      assert.equal(await b.x((api) => api.P2P.remoteFolder), '');
       await sp.send({ t: 'hiok', host: 'h', home: '/srv/share' });
-      await until(() => b.x((api) => api.P2P.rp === '/srv/share'), 5000, 'rp set');
+      await until(() => b.x((api) => api.P2P.remoteFolder === '/srv/share'), 5000, 'remoteFolder set');
       assert.equal(await b.x((api) => api.P2P.rsep), '/');
     });
 
@@ -91,13 +91,13 @@ test('the channel protocol, served by a real PC', async (t) => {
       const g = await ask({ t: 'get', p: settingsFile, off: 0 });
       assert.deepEqual([g.t, /^file o cartella inesistente: /.test(g.err), g.s], ['getr', true, undefined]);
       // Into the data folder as the partner's folder, and as this PC's own pane folder.
-      const pane = await b.x((api) => api.P2P.lp as string);
-      for (const lp of ['', data]) {
-        await b.x((api, v: string) => { api.P2P.lp = v; }, lp);
+      const pane = await b.x((api) => api.P2P.localFolder as string);
+      for (const localFolder of ['', data]) {
+        await b.x((api, v: string) => { api.P2P.localFolder = v; }, localFolder);
         const put = await ask({ t: 'put', dir: data, name: 'strovik-settings.json', size: 2 });
         assert.deepEqual([put.t, put.ok, /^destinazione non scrivibile: (qui non si può creare una cartella|file o cartella inesistente): /.test(put.err)], ['putr', undefined, true], JSON.stringify(put));
       }
-      await b.x((api, v: string) => { api.P2P.lp = v; }, pane);
+      await b.x((api, v: string) => { api.P2P.localFolder = v; }, pane);
       assert.equal(await sp.binBytes(), bin, 'not one byte of the data folder went out');
       assert.ok(fs.readFileSync(settingsFile).equals(before), 'the settings file is untouched');
     });
@@ -119,14 +119,14 @@ test('the channel protocol, served by a real PC', async (t) => {
         ['', 'relative/dir', 'three.txt', b.inbox],
         ['relative', abs, 'four.txt', abs],
       ];
-      for (const [lp, dir, name, want] of cases) {
-        await b.x((api, v: string) => { api.P2P.lp = v; }, lp);
+      for (const [localFolder, dir, name, want] of cases) {
+        await b.x((api, v: string) => { api.P2P.localFolder = v; }, localFolder);
         const { r, e } = await putThrough({ dir, name, size: 0, src: '/src/' + name });
         assert.deepEqual([r.ok, r.off, r.dir], [true, 0, want], name);
         assert.equal(e!.dst, path.join(want, name));
         assert.ok(fs.existsSync(path.join(want, name)), name + ' written');
       }
-      await b.x((api) => { api.P2P.lp = ''; });
+      await b.x((api) => { api.P2P.localFolder = ''; });
     });
 
     await t.test('the file name is the last component; an empty one is "file"', async () => {
@@ -193,7 +193,7 @@ test('the channel protocol, served by a real PC', async (t) => {
         assert.match(rec.err, /^file incompleto: /);
         assert.ok(fs.readFileSync(dst).equals(pattern(0, c.have + c.send)), c.name + ': what arrived is on disk');
       }
-      assert.equal(await b.x((api) => api.P2P.inX), null, 'the slot is free');
+      assert.equal(await b.x((api) => api.P2P.incoming), null, 'the slot is free');
     });
 
     await t.test('a getend before the size the partner gave: the pull ends "interrotto", not "fatto"', async () => {
@@ -210,7 +210,7 @@ test('the channel protocol, served by a real PC', async (t) => {
       assert.ok(fs.readFileSync(dst).equals(pattern(0, 3 * MB)));
       await until(async () => (await seenToasts(b)).some((x) => x.startsWith('⇦ file incompleto: ')), 5000, 'the pull\'s failure shown');
       assert.ok(!(await seenToasts(b)).some((x) => x.startsWith('⇦ Ricevuto')));
-      assert.equal(await b.x((api) => api.P2P.inX), null, 'the slot is free');
+      assert.equal(await b.x((api) => api.P2P.incoming), null, 'the slot is free');
     });
 
     await t.test('putend with nothing incoming', async () => {

@@ -21,8 +21,8 @@ test('header speeds: the exchange\'s smoothed channel rates added to the torrent
     await runPolls(page, 1000, 1);
     // Bytes the channel received and sent in each following second of page time.
     const steps = [[800_000, 0], [0, 600_000], [400_000, 600_000], [100_000, 0]];
-    let rxD = 0;
-    let txD = 0;
+    let downRate = 0;
+    let upRate = 0;
     for (const [rx, tx] of steps) {
       await page.evaluate(([r, t]) => {
         const P2P = (window as any).__tovrinExchange.P2P;
@@ -30,9 +30,9 @@ test('header speeds: the exchange\'s smoothed channel rates added to the torrent
         P2P.txN += t;
       }, [rx, tx]);
       await runPolls(page, 1000, 1);
-      rxD = 0.5 * rxD + 0.5 * rx;
-      txD = 0.5 * txD + 0.5 * tx;
-      const want = [fmtS(25_000 + rxD), fmtS(1_500 + txD)];
+      downRate = 0.5 * downRate + 0.5 * rx;
+      upRate = 0.5 * upRate + 0.5 * tx;
+      const want = [fmtS(25_000 + downRate), fmtS(1_500 + upRate)];
       assert.deepEqual([await visibleText(page, '#hDown'), await visibleText(page, '#hUp')], want, `after ${rx}/${tx}`);
       assert.equal(await visibleText(page, '#fRates'), `↓ ${want[0]} · ↑ ${want[1]}`);
     }
