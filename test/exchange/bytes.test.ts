@@ -153,7 +153,8 @@ test('bytes between two PCs', async (t) => {
       // The partner's `xstop` ends the pull it serves too; the pull's slot here is let go.
       await until(async () => (await status(a, 'cx-down.bin')) === 'annullato' && (await status(b, 'cx-down.bin')) === 'annullato', 20000, 'pull annullato on both');
       assert.equal(await a.x((api) => api.P2P.incoming), null);
-      assert.equal(await status(b, 'cx-up.bin'), 'annullato');
+      // The partner writes the push's record only after flushing what had arrived of it.
+      await until(async () => (await status(b, 'cx-up.bin')) === 'annullato', 20000, 'push annullato at the partner');
       // So a new pull can start.
       const small = randomFile(b.files, 'cx-next.bin', 2 * MiB);
       await pull(a, small, a.inbox);
