@@ -19,10 +19,10 @@ function checkEngine(context) {
   const root = context.packager.projectDir;
   const platform = context.electronPlatformName;
   const arch = ARCHS[context.arch] ?? String(context.arch);
-  const spec = ENGINES[platform];
-  if (!spec) return;
+  const engine = ENGINES[platform];
+  if (!engine) return;
   const dir = engineDir(root, platform, arch);
-  const missing = [spec.exe, 'strovik-native'].filter((f) => !fs.existsSync(path.join(dir, f)));
+  const missing = [engine.exe, 'strovik-native'].filter((f) => !fs.existsSync(path.join(dir, f)));
   if (missing.length) {
     throw new Error(`motore mancante per ${platform}-${arch}: ${missing.map((f) => path.join(dir, f)).join(', ')} — esegui prima "npm run package:engine"`);
   }
