@@ -6,11 +6,13 @@
 // the shell, the tests), and the launcher starts the engine again with it when it finds RC4
 // missing (a plain `node bin/strovik`, a console, a protocol handler, the packaged executable).
 //
-// Kept free of other engine modules: the launcher loads it before the engine itself.
+// Kept free of other engine modules but the pure reading of sources: the launcher loads it before
+// the engine itself.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import os from 'node:os';
+import { isAuthLink, isTorrentSrc } from './sources.js';
 
 export const LEGACY_PROVIDER_FLAG = '--openssl-legacy-provider';
 /** Set in the environment of an engine the launcher started again, so it never loops. */
@@ -51,13 +53,27 @@ export interface RelaunchPlan { cmd: string; args: string[]; env: NodeJS.Process
  */
 export function relaunchPlan(p: {
   hasRc4: boolean; electron: boolean; env: NodeJS.ProcessEnv; execPath: string; execArgv: string[]; args: string[];
+  /** The engine's first argument: only a run that can start the BitTorrent client needs RC4. */
+  command: string;
 }): RelaunchPlan | null {
-  if (p.hasRc4 || p.electron || p.env[RELAUNCHED_ENV]) return null;
+  if (p.hasRc4 || p.electron || p.env[RELAUNCHED_ENV] || !mayRunTorrents(p.command)) return null;
   return {
     cmd: p.execPath,
     args: [...p.execArgv, ...p.args],
     env: { ...p.env, NODE_OPTIONS: withLegacyProvider(p.env.NODE_OPTIONS), [RELAUNCHED_ENV]: '1' },
   };
+}
+
+/** Commands that start the control server (a torrent can then be added) or download one. */
+const SERVING = new Set(['ui', 'torrent', 'send', 'link', 'get']);
+
+/**
+ * Whether a run with this first argument can start the BitTorrent client. The help text, the
+ * version, the link registration and the direct share never do: starting the runtime a second
+ * time would only make them slower.
+ */
+export function mayRunTorrents(command: string): boolean {
+  return SERVING.has(command) || isTorrentSrc(command) || isAuthLink(command);
 }
 
 /** Whether this process is a packaged single executable (its arguments then start at argv[2]). */
@@ -96,6 +112,7 @@ export function relaunchWithNativeRc4(): Promise<number | null> {
     execPath: process.execPath,
     execArgv: process.execArgv,
     args: process.argv.slice(isSingleExecutable() ? 2 : 1),
+    command: process.argv[2] ?? '',
   });
   if (!plan) return Promise.resolve(null);
   return new Promise((resolve) => {

@@ -21,19 +21,25 @@ describe('the plan', () => {
   });
 
   test('a relaunch only where RC4 is missing and the flag can bring it, never twice', () => {
-    const base = { hasRc4: false, electron: false, env: { PATH: '/bin', NODE_OPTIONS: '--trace-warnings' } as NodeJS.ProcessEnv, execPath: '/usr/bin/node', execArgv: ['--import', 'x.mjs'], args: ['/app/bin/strovik', 'ui'] };
+    const base = { hasRc4: false, electron: false, env: { PATH: '/bin', NODE_OPTIONS: '--trace-warnings' } as NodeJS.ProcessEnv, execPath: '/usr/bin/node', execArgv: ['--import', 'x.mjs'], args: ['/app/bin/strovik', 'ui'], command: 'ui' };
     assert.deepEqual(relaunchPlan(base), {
       cmd: '/usr/bin/node',
       args: ['--import', 'x.mjs', '/app/bin/strovik', 'ui'],
       env: { PATH: '/bin', NODE_OPTIONS: '--trace-warnings --openssl-legacy-provider', [RELAUNCHED_ENV]: '1' },
     });
     // A packaged executable: its own arguments only, the flag through the environment as well.
-    assert.deepEqual(relaunchPlan({ ...base, execPath: 'C:\\T\\strovik.exe', execArgv: [], args: ['torrent', 'magnet:?x'] })?.args, ['torrent', 'magnet:?x']);
+    assert.deepEqual(relaunchPlan({ ...base, execPath: 'C:\\T\\strovik.exe', execArgv: [], args: ['torrent', 'magnet:?x'], command: 'torrent' })?.args, ['torrent', 'magnet:?x']);
     const none: [string, Partial<typeof base> & { electron?: boolean }][] = [
       ['RC4 already there', { hasRc4: true }],
       ["Electron's runtime (BoringSSL)", { electron: true }],
       ['the relaunched run itself', { env: { PATH: '/bin', NODE_OPTIONS: '', [RELAUNCHED_ENV]: '1' } }],
+      // Runs that never start the BitTorrent client are not made to start twice.
+      ...['', '--help', '--version', 'install', 'uninstall', 'share', 'aiuto'].map((command): [string, Partial<typeof base>] => [`"${command}"`, { command }]),
     ];
+    // Every run that can download or serve the panel (which may add a torrent) gets it.
+    for (const command of ['ui', 'torrent', 'send', 'link', 'get', 'magnet:?xt=urn:btih:' + 'a'.repeat(40), 'a'.repeat(40), '/x/f.torrent', 'strovik:abc', 'strovik://auth?token=t']) {
+      assert.notEqual(relaunchPlan({ ...base, command }), null, command);
+    }
     for (const [why, o] of none) assert.equal(relaunchPlan({ ...base, ...o }), null, why);
   });
 });
@@ -58,7 +64,8 @@ async function waitFor(cond: () => boolean, what: string) {
 }
 
 describe('the launcher', () => {
-  // A program that starts as the engine's launcher does, then reports what the run it got has.
+  // A program that starts as the engine's launcher does, then reports what the run it got has:
+  // its first argument stands for the engine's command, its second for what the run then does.
   const dir = tmpDir('tovrin-rc4-');
   const probe = path.join(dir, 'probe.mjs');
   fs.writeFileSync(probe, `
@@ -66,21 +73,24 @@ const m = await import(${JSON.stringify(pathToFileURL(path.join(ROOT, 'dist', 'n
 const status = await m.relaunchWithNativeRc4();
 if (status !== null) process.exit(status);
 console.log(JSON.stringify({ pid: process.pid, rc4: m.hasNativeRc4(), marker: process.env.${RELAUNCHED_ENV} ?? null }));
-if (process.argv[2] === 'wait') setInterval(() => {}, 1000);
-else process.exitCode = Number(process.argv[2]);
+if (process.argv[3] === 'wait') setInterval(() => {}, 1000);
+else process.exitCode = Number(process.argv[3]);
 `);
   const env = { ...process.env, NODE_OPTIONS: '' };
 
   test('runs the program again with native RC4, and ends with its status', async () => {
-    const r = await runNode(probe, ['7'], env);
+    const r = await runNode(probe, ['ui', '7'], env);
     const seen = JSON.parse(r.out.trim().split('\n').at(-1)!);
     assert.deepEqual({ rc4: seen.rc4, marker: seen.marker, code: r.code }, { rc4: true, marker: null, code: 7 });
+    // The help text never starts the BitTorrent client: it runs at once, without a second start.
+    const help = await runNode(probe, ['--help', '0'], env);
+    assert.deepEqual([JSON.parse(help.out.trim()).rc4, help.code], [false, 0]);
   });
 
   test('a signal to the launcher reaches the run, and a launcher killed outright takes the run with it', async () => {
     for (const sig of ['SIGTERM', 'SIGKILL'] as const) {
       let pid = 0;
-      const r = await runNode(probe, ['wait'], env, (p, out) => {
+      const r = await runNode(probe, ['ui', 'wait'], env, (p, out) => {
         void waitFor(() => /"pid":(\d+)/.test(out()), 'the run started').then(() => {
           pid = Number(/"pid":(\d+)/.exec(out())![1]);
           assert.notEqual(pid, p.pid, 'a second process');
