@@ -3,6 +3,7 @@
 // receiving side of the pump.
 import { errText, toast } from '../lib.js';
 import { P2P, type ListItem } from './record.js';
+import { link } from './link.js';
 import { wireEvents, dcAsk, dcSend, type Incoming, type Notices } from './wire.js';
 import { p2pChanged } from './hooks.js';
 import { sendHi, onHi, onBye, p2pConnected, p2pDown } from './conn.js';
@@ -23,11 +24,11 @@ export function installChannel(): void {
 
 /** Handles one control message of the partner that answers none of our requests. */
 export async function dcCtrl(m: Incoming): Promise<void> {
-  if (!P2P.admitted && m.t !== 'hi' && m.t !== 'err' && m.t !== 'bye') return;
+  if (!link.admitted && m.t !== 'hi' && m.t !== 'err' && m.t !== 'bye') return;
   switch (m.t) {
     case 'hi':
       // A second `hi` on an admitted channel changes nothing.
-      if (!P2P.admitted) await onHi(m);
+      if (!link.admitted) await onHi(m);
       return;
     case 'hiok':
       return onHiok(m);
@@ -67,7 +68,7 @@ export async function dcCtrl(m: Incoming): Promise<void> {
     case 'bye':
       return onBye();
     case 'err':
-      if (!P2P.admitted) {
+      if (!link.admitted) {
         toast('⇄ Errore remoto: ' + (m.err ?? ''), true);
         return;
       }
@@ -79,13 +80,13 @@ export async function dcCtrl(m: Incoming): Promise<void> {
 
 
 async function onHiok(m: Notices['hiok']): Promise<void> {
-  P2P.peerName = m.host ?? '';
+  link.peerName = m.host ?? '';
   if (m.sep) P2P.rsep = m.sep;
   if (!P2P.remoteFolder && m.home && m.home !== 'undefined') {
     P2P.remoteFolder = m.home;
     if (!m.sep) P2P.rsep = guessSep(P2P.remoteFolder);
   }
-  void upsert({ peer: P2P.peerId, peerPw: P2P.peerPw ?? '', peerName: P2P.peerName });
+  void upsert({ peer: link.peerId, peerPw: link.peerPw ?? '', peerName: link.peerName });
   await p2pConnected();
 }
 

@@ -3,10 +3,11 @@
 import { errText, toast } from '../lib.js';
 import { setP2PDot } from '../toolbar.js';
 import { P2P } from './record.js';
+import { link, channelOpen, watch, stopWatch, attach, dropAttempt, tearDown } from './link.js';
 import { xui, p2pChanged, resumeHooks } from './hooks.js';
 import { sigSend } from './pairing.js';
 import { p2pIce } from './ice.js';
-import { dcWire, dcSend, dcOpen, type Notices } from './wire.js';
+import { dcWire, dcSend, type Notices } from './wire.js';
 import { upsert, ensureHome } from './fsapi.js';
 import { recordDown } from './pump.js';
 
@@ -24,45 +25,23 @@ export function p2pIdFmt(id: string): string {
   return String(id).replace(/(\d{3})(?=\d)/g, '$1 ');
 }
 
-function setWatch(ms: number, fire: () => void): void {
-  if (P2P.watchT) clearTimeout(P2P.watchT);
-  const pc = P2P.pc;
-  P2P.watchT = setTimeout(() => {
-    P2P.watchT = null;
-    if (!pc || P2P.pc !== pc || pc.connectionState === 'connected' || dcOpen()) return;
-    fire();
-  }, ms);
-}
-
-function stopWatch(): void {
-  if (P2P.watchT) clearTimeout(P2P.watchT);
-  P2P.watchT = null;
-}
-
 function offerWatch(): void {
-  setWatch(OFFER_WATCH_MS, () => {
-    if (P2P.gotAnswer) return;
+  watch(OFFER_WATCH_MS, () => {
+    if (link.gotAnswer) return;
     xui.msg(T_NO_ANSWER, true);
     closePc();
   });
 }
 
 function candWatch(): void {
-  setWatch(CAND_WATCH_MS, () => {
+  watch(CAND_WATCH_MS, () => {
     xui.msg(T_NO_PATH, true);
     closePc();
   });
 }
 
 function closePc(): void {
-  const pc = P2P.pc;
-  try { pc?.close(); } catch { /* already closed */ }
-  // Closing by hand fires no state change; the record forgets the attempt so a new dial can start.
-  if (P2P.pc === pc) {
-    P2P.pc = null;
-    if (P2P.dc && P2P.dc.readyState !== 'open') P2P.dc = null;
-  }
-  P2P.dialing = false;
+  dropAttempt();
   p2pChanged();
 }
 
@@ -85,19 +64,19 @@ export async function p2pConnect(idText: string, pwText: string, xfer: boolean):
 }
 
 export async function p2pDial(id: string, pw: string): Promise<void> {
-  if (dcOpen()) return;
+  if (channelOpen()) return;
   // Dialling the PC whose answer is still awaited (Enter in the password field, then a click on
   // "Connetti") keeps that attempt: a second offer would be answered too, and the first answer
   // would then land on the new connection and break it.
   if (awaitingAnswer(id, pw)) return void xui.msg('Connessione a ' + p2pIdFmt(id) + '…');
-  P2P.peerId = id;
-  P2P.peerPw = pw;
-  P2P.sigTo = { id, pw };
-  P2P.gotAnswer = false;
+  link.peerId = id;
+  link.peerPw = pw;
+  link.sigTo = { id, pw };
+  link.gotAnswer = false;
   xui.msg('Connessione a ' + p2pIdFmt(id) + '…');
   const pc = p2pMk();
   const dc = pc.createDataChannel('tn');
-  P2P.dc = dc;
+  link.dc = dc;
   dcWire(dc);
   offerWatch();
   p2pChanged();
@@ -105,13 +84,13 @@ export async function p2pDial(id: string, pw: string): Promise<void> {
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
     const r = await sigSend(id, pw, { t: 'offer', sdp: pc.localDescription?.sdp ?? offer.sdp, pw: P2P.pw, bg: P2P.bgDial ? 1 : 0 });
-    if (r.error && P2P.pc === pc) {
+    if (r.error && link.pc === pc) {
       xui.msg(String(r.error), true);
       stopWatch();
       closePc();
     }
   } catch (e) {
-    if (P2P.pc !== pc) return;
+    if (link.pc !== pc) return;
     xui.msg(errText(e), true);
     stopWatch();
     closePc();
@@ -119,15 +98,15 @@ export async function p2pDial(id: string, pw: string): Promise<void> {
 }
 
 function awaitingAnswer(id: string, pw: string): boolean {
-  const pc = P2P.pc;
-  return !!pc && pc.connectionState !== 'closed' && !P2P.gotAnswer && P2P.sigTo?.id === id && P2P.sigTo.pw === pw;
+  const pc = link.pc;
+  return !!pc && pc.connectionState !== 'closed' && !link.gotAnswer && link.sigTo?.id === id && link.sigTo.pw === pw;
 }
 
 /** One incoming signalling message from the pairing mailbox. */
 export async function p2pSignal(from: string, name: string, msg: any): Promise<void> {
   if (!msg || typeof msg !== 'object' || !msg.t) return;
   if (msg.t === 'offer') {
-    const glare = !!P2P.pc && P2P.sigTo?.id === from && !P2P.gotAnswer && !!P2P.dc && P2P.dc.readyState !== 'open' && P2P.id < from;
+    const glare = !!link.pc && link.sigTo?.id === from && !link.gotAnswer && !!link.dc && link.dc.readyState !== 'open' && P2P.id < from;
     if (glare) return;
     P2P.bye.delete(from);
     // A background redial never pops the window up here, not even on a page that just loaded
@@ -135,16 +114,16 @@ export async function p2pSignal(from: string, name: string, msg: any): Promise<v
     P2P.sessPopup = !msg.bg;
     await p2pAnswer(from, name, msg);
   } else if (msg.t === 'ice') {
-    const pc = P2P.pc;
+    const pc = link.pc;
     if (!pc || !msg.c) return;
     if (pc.remoteDescription) await pc.addIceCandidate(msg.c).catch(() => {});
-    else P2P.iceQ.push(msg.c);
+    else link.iceQueue.push(msg.c);
   } else if (msg.t === 'answer') {
-    const pc = P2P.pc;
+    const pc = link.pc;
     // Only the PC being dialled answers this connection's offer; a late answer to a dial that was
     // given up for another PC belongs to no connection here.
-    if (!pc || P2P.sigTo?.id !== from) return;
-    P2P.gotAnswer = true;
+    if (!pc || link.sigTo?.id !== from) return;
+    link.gotAnswer = true;
     candWatch();
     try {
       await pc.setRemoteDescription({ type: 'answer', sdp: String(msg.sdp ?? '') });
@@ -157,17 +136,17 @@ export async function p2pSignal(from: string, name: string, msg: any): Promise<v
 
 
 async function flushIce(pc: RTCPeerConnection): Promise<void> {
-  const q = P2P.iceQ.splice(0);
+  const q = link.iceQueue.splice(0);
   for (const c of q) await pc.addIceCandidate(c).catch(() => {});
 }
 
 export async function p2pAnswer(from: string, name: string, msg: any): Promise<void> {
-  if (dcOpen()) return;
-  P2P.peerId = from;
-  P2P.peerPw = null;
-  P2P.peerName = name || from;
-  P2P.sigTo = { id: from, pw: String(msg.pw ?? '') };
-  P2P.gotAnswer = true;
+  if (channelOpen()) return;
+  link.peerId = from;
+  link.peerPw = null;
+  link.peerName = name || from;
+  link.sigTo = { id: from, pw: String(msg.pw ?? '') };
+  link.gotAnswer = true;
   P2P.onlyConn = false;
   void upsert({ peer: from, peerPw: String(msg.pw ?? ''), peerName: name });
   // The connection is made before its watchdog, which only acts on the connection it saw.
@@ -179,43 +158,36 @@ export async function p2pAnswer(from: string, name: string, msg: any): Promise<v
   // A dialler's offer takes longer to make and was not seen to hit it.
   if (p2pIce().iceCandidatePoolSize) {
     await new Promise((r) => setTimeout(r, POOL_SETTLE_MS));
-    if (P2P.pc !== pc) return;
+    if (link.pc !== pc) return;
   }
   try {
     await pc.setRemoteDescription({ type: 'offer', sdp: String(msg.sdp ?? '') });
     await flushIce(pc);
     const ans = await pc.createAnswer();
     await pc.setLocalDescription(ans);
-    if (P2P.sigTo) void sigSend(P2P.sigTo.id, P2P.sigTo.pw, { t: 'answer', sdp: pc.localDescription?.sdp ?? ans.sdp }).catch(() => {});
+    if (link.sigTo) void sigSend(link.sigTo.id, link.sigTo.pw, { t: 'answer', sdp: pc.localDescription?.sdp ?? ans.sdp }).catch(() => {});
   } catch (e) {
     xui.msg('Handshake fallito: ' + errText(e).slice(0, 80), true);
   }
-  toast('⇄ ' + P2P.peerName + ' si sta collegando (P2P)');
+  toast('⇄ ' + link.peerName + ' si sta collegando (P2P)');
   p2pChanged();
 }
 
 /** A new peer connection; the previous one is closed. */
 export function p2pMk(): RTCPeerConnection {
-  const old = P2P.pc;
-  // The old connection's channel is forgotten first, so its close event is not taken for this one's.
-  P2P.dc = null;
-  if (old && old.connectionState !== 'closed') {
-    try { old.close(); } catch { /* gone */ }
-  }
   const pc = new RTCPeerConnection(p2pIce());
-  P2P.pc = pc;
-  P2P.iceQ = [];
+  attach(pc);
   pc.onicecandidate = (ev) => {
-    if (P2P.pc !== pc || !ev.candidate || !P2P.sigTo) return;
-    void sigSend(P2P.sigTo.id, P2P.sigTo.pw, { t: 'ice', c: ev.candidate.toJSON() }).catch(() => {});
+    if (link.pc !== pc || !ev.candidate || !link.sigTo) return;
+    void sigSend(link.sigTo.id, link.sigTo.pw, { t: 'ice', c: ev.candidate.toJSON() }).catch(() => {});
   };
   pc.ondatachannel = (ev) => {
-    if (P2P.pc !== pc) return;
-    P2P.dc = ev.channel;
+    if (link.pc !== pc) return;
+    link.dc = ev.channel;
     dcWire(ev.channel);
   };
   pc.onconnectionstatechange = () => {
-    if (P2P.pc !== pc) return;
+    if (link.pc !== pc) return;
     const s = pc.connectionState;
     if (s === 'new' || s === 'connecting') xui.status('connessione…');
     else if (s === 'connected') {
@@ -225,7 +197,7 @@ export function p2pMk(): RTCPeerConnection {
     else if (s === 'disconnected') {
       try { pc.restartIce(); } catch { /* not supported: the timeout below decides */ }
       setTimeout(() => {
-        if (P2P.pc === pc && (pc.connectionState === 'disconnected' || pc.connectionState === 'failed')) p2pDown();
+        if (link.pc === pc && (pc.connectionState === 'disconnected' || pc.connectionState === 'failed')) p2pDown();
       }, DISCONNECTED_MS);
     }
     p2pChanged();
@@ -237,18 +209,18 @@ export function p2pMk(): RTCPeerConnection {
 
 /** Sent by each side when its channel opens. */
 export function sendHi(): void {
-  const pw = P2P.peerPw !== null ? P2P.peerPw : P2P.pw;
+  const pw = link.peerPw !== null ? link.peerPw : P2P.pw;
   dcSend({ t: 'hi', pw, host: P2P.host });
 }
 
 /** The partner's `hi`: admit or refuse. */
 export async function onHi(m: Notices['hi']): Promise<void> {
-  const answering = P2P.peerPw === null;
+  const answering = link.peerPw === null;
   if (answering && !P2P.unatt) return refuse('accesso non presidiato disattivato');
-  const expected = answering ? P2P.pw : P2P.peerPw ?? '';
+  const expected = answering ? P2P.pw : link.peerPw ?? '';
   if (!sameText(m.pw ?? '', expected)) return refuse('password errata');
-  P2P.admitted = true;
-  if (m.host) P2P.peerName = m.host;
+  link.admitted = true;
+  if (m.host) link.peerName = m.host;
   // The answering side's own `hi` left the moment its channel opened, and a browser on the
   // dialling side may lose a message that arrives that early (Chromium on a busy machine: the
   // dialler then never admits, while this side counts as connected). Said again now, when the
@@ -268,16 +240,16 @@ function sameText(a: string, b: string): boolean {
 
 function refuse(text: string): void {
   dcSend({ t: 'err', err: text });
-  const dc = P2P.dc;
+  const dc = link.dc;
   // Let the refusal leave before the channel goes.
   setTimeout(() => { try { dc?.close(); } catch { /* closed */ } }, 100);
 }
 
 /** The established procedure: at admission, and again when the partner's `hiok` arrives. */
 export async function p2pConnected(): Promise<void> {
-  const name = P2P.peerName || P2P.peerId || 'PC remoto';
-  P2P.peerName = name;
-  P2P.dialing = false;
+  const name = link.peerName || link.peerId || 'PC remoto';
+  link.peerName = name;
+  link.dialing = false;
   P2P.dialN = 0;
   setP2PDot(true, name);
   xui.status('connesso a ' + name);
@@ -292,21 +264,12 @@ export async function p2pConnected(): Promise<void> {
 
 /** The down procedure. */
 export function p2pDown(): void {
-  stopWatch();
   recordDown();
-  const pc = P2P.pc;
-  const dc = P2P.dc;
   P2P.serving.clear();
-  P2P.dc = null;
-  P2P.pc = null;
   P2P.incoming = null;
-  P2P.paused = false;
-  P2P.dialing = false;
   P2P.sendQ = [];
   P2P.pumping = false;
-  P2P.admitted = false;
-  try { dc?.close(); } catch { /* closed */ }
-  try { if (pc && pc.connectionState !== 'closed') pc.close(); } catch { /* closed */ }
+  tearDown();
   setP2PDot(false);
   xui.discBtn(false);
   xui.connBar(null);
@@ -320,10 +283,10 @@ export function p2pDown(): void {
 
 /** The user's disconnect. */
 export function p2pDisconnect(): void {
-  if (P2P.peerId) P2P.bye.add(P2P.peerId);
-  if (dcOpen()) dcSend({ t: 'bye' });
-  const dc = P2P.dc;
-  const pc = P2P.pc;
+  if (link.peerId) P2P.bye.add(link.peerId);
+  if (channelOpen()) dcSend({ t: 'bye' });
+  const dc = link.dc;
+  const pc = link.pc;
   if (dc || pc) {
     p2pDown();
   }
@@ -334,13 +297,13 @@ export function p2pDisconnect(): void {
 
 /** The partner's `bye`. */
 export function onBye(): void {
-  if (P2P.peerId) P2P.bye.add(P2P.peerId);
-  toast('⇄ ' + (P2P.peerName || 'Il PC remoto') + ' ha chiuso la connessione — i trasferimenti ripartono alla prossima');
+  if (link.peerId) P2P.bye.add(link.peerId);
+  toast('⇄ ' + (link.peerName || 'Il PC remoto') + ' ha chiuso la connessione — i trasferimenti ripartono alla prossima');
   p2pDown();
 }
 
 /** The window's ✕: hides it; the connection stays. */
 export function p2pClose(): void {
   xui.closeWin();
-  if (dcOpen()) toast('⇄ Connessione attiva in background — i trasferimenti continuano');
+  if (channelOpen()) toast('⇄ Connessione attiva in background — i trasferimenti continuano');
 }

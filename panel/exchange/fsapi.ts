@@ -4,6 +4,7 @@ import type { FsWriteAnswer, LsItem, XferProgBody, XferUpsertBody } from '../typ
 import type { Answer } from '../client.js';
 import { P2P, type InX, type OutX } from './record.js';
 import { guessSep } from './paths.js';
+import { link } from './link.js';
 
 /** Listing of a local folder; a reply with `error` fails with that text. */
 export async function fsLs(p: string): Promise<{ p: string; items: LsItem[] }> {
@@ -66,7 +67,7 @@ export function prog(body: XferProgBody): Promise<unknown> {
 }
 
 /** The word of a transfer that moves, or would move but for the shared pause. */
-export const movingWord = (): 'pausa' | 'attivo' => (P2P.paused ? 'pausa' : 'attivo');
+export const movingWord = (): 'pausa' | 'attivo' => (link.paused ? 'pausa' : 'attivo');
 
 /**
  * Writes a record with the current partner; the id, or undefined when the engine did not answer.
@@ -74,7 +75,7 @@ export const movingWord = (): 'pausa' | 'attivo' => (P2P.paused ? 'pausa' : 'att
  */
 export async function xfJob(dir: string, m: string, name: string, src: string, dst: string, size: number, off = 0): Promise<string | undefined> {
   const j = await upsert({
-    peer: P2P.peerId, peerName: P2P.peerName, peerPw: P2P.peerPw ?? '',
+    peer: link.peerId, peerName: link.peerName, peerPw: link.peerPw ?? '',
     dir, m, name, src, dst, size, off, status: movingWord(),
   });
   return j.id || undefined;

@@ -2,8 +2,8 @@
 // which the connection and the transfers draw into the window, and the operations the window
 // calls. The window modules import this file only.
 import { P2P } from './record.js';
-import { dcOpen } from './wire.js';
-export { P2P };
+import { link, isConnected } from './link.js';
+export { P2P, link };
 export type { OutX, InX, PendingRec, ListItem } from './record.js';
 
 export { xui, onP2PChange, p2pChanged } from './hooks.js';
@@ -28,7 +28,7 @@ export interface P2PView {
 export { p2pInit, p2pRegen, p2pSetPw, p2pUnattSet, p2pRates, installExchange, setExchangeWindow } from './start.js';
 export { p2pConnect, p2pDial, p2pDisconnect, p2pClose, p2pIdFmt, p2pSignal } from './conn.js';
 export { askHome, askLs, askStat } from './channel.js';
-export { dcOpen } from './wire.js';
+export { channelOpen } from './link.js';
 export { ensureHome, fsLs, fsStat } from './fsapi.js';
 export { xfSendPath, xfGetPath, p2pPause, xfCancel } from './pump.js';
 export { xfRetry, p2pPending } from './resume.js';
@@ -38,11 +38,11 @@ export { isAbsPath, guessSep, jPath, baseName } from './paths.js';
 export function p2pView(): P2PView {
   const x = P2P.incoming;
   return {
-    connected: dcOpen() && P2P.admitted,
-    connecting: !!P2P.pc && !(dcOpen() && P2P.admitted),
-    peerId: P2P.peerId,
-    peerName: P2P.peerName,
-    paused: P2P.paused,
+    connected: isConnected(),
+    connecting: !!link.pc && !isConnected(),
+    peerId: link.peerId,
+    peerName: link.peerName,
+    paused: link.paused,
     incoming: x && !x.claim ? { name: x.name, off: x.off + x.accLen, size: x.size } : null,
     outgoing: [...P2P.serving].map(([path, o]) => ({ path, off: o.off, size: o.size })),
     pending: P2P.pending.length,

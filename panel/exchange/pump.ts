@@ -7,7 +7,8 @@ import { fmtB } from '../fmt.js';
 import type { XferRec } from '../types.js';
 import { P2P, type InX, type OutX, type SendEntry } from './record.js';
 import { xui, p2pChanged, resumeHooks } from './hooks.js';
-import { dcAsk, dcSend, dcOpen, type Notices, type Requests, type Replies } from './wire.js';
+import { link, channelOpen } from './link.js';
+import { dcAsk, dcSend, type Notices, type Requests, type Replies } from './wire.js';
 import { fsRead, fsStat, fsWrite, fsMkdir, ensureHome, xfJob, xfProg, xfDone, prog, T_READ } from './fsapi.js';
 import { baseName, isAbsPath, jPath, localName } from './paths.js';
 
@@ -58,13 +59,13 @@ function sendNextQueued(): void {
   sendFile(e.x, e.path).then(() => settle(e.ok), (err) => {
     // A pump stopped by its own read, not by a cancel, the partner or the channel, leaves the
     // partner holding its incoming slot for a file that never ends: it is told to let go.
-    if (mine === gen && dcOpen() && !e.x.cancelled && errText(err) === T_READ) e.release();
+    if (mine === gen && channelOpen() && !e.x.cancelled && errText(err) === T_READ) e.release();
     settle(() => e.fail(errText(err)));
     // A pump stopped because this PC's engine went away leaves the partner holding its incoming
     // slot for a file that will never end, and every later push of it answered "occupato". Ending
     // the connection frees the partner the way any lost connection does (its record "interrotto",
     // the slot released); the pending list brings the transfer back once the engine answers again.
-    if (engineGone(err) && mine === gen && dcOpen()) P2P.dc!.close();
+    if (engineGone(err) && mine === gen && channelOpen()) link.dc!.close();
   });
 }
 
@@ -90,8 +91,8 @@ async function sendFile(x: OutX, path: string): Promise<void> {
     for (;;) {
       if (x.off >= x.size) return;
       if (x.cancelled) throw new Error('annullato');
-      if (P2P.paused) { await sleep(PAUSE_STEP_MS); continue; }
-      const dc = P2P.dc;
+      if (link.paused) { await sleep(PAUSE_STEP_MS); continue; }
+      const dc = link.dc;
       if (!dc || dc.readyState !== 'open') throw new Error('canale chiuso');
       if (!buf || at >= buf.length) {
         buf = await readAt(x.off);
@@ -106,7 +107,7 @@ async function sendFile(x: OutX, path: string): Promise<void> {
         continue;
       }
       while (dc.bufferedAmount > BP_LIMIT && dc.readyState === 'open') await sleep(BP_STEP_MS);
-      if (dc.readyState !== 'open' || P2P.dc !== dc) throw new Error('canale chiuso');
+      if (dc.readyState !== 'open' || link.dc !== dc) throw new Error('canale chiuso');
       const n = Math.min(P2P_CHUNK, buf.length - at);
       dc.send(buf.subarray(at, at + n) as Uint8Array<ArrayBuffer>);
       at += n;
@@ -408,7 +409,7 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
     if (!resume) xui.prog(-1);
     if (text === 'occupato') {
       if (!resume) toast('⇨ ' + name + ': il remoto ha un trasferimento attivo — riprovo tra 3s');
-      setTimeout(() => { if (dcOpen()) void xfSendPath(localPath, remoteFolder, resume); }, BUSY_RETRY_MS);
+      setTimeout(() => { if (channelOpen()) void xfSendPath(localPath, remoteFolder, resume); }, BUSY_RETRY_MS);
       return;
     }
     if (!resume) toast('⇨ ' + text, true);
@@ -544,19 +545,19 @@ export async function pullInto(x: InX, remotePath: string, dst: string, jobId: s
 // ---------------------------------------------------------------- pause, cancel, failures
 
 export function p2pPause(): void {
-  P2P.paused = !P2P.paused;
-  dcSend({ t: 'pause', on: P2P.paused });
+  link.paused = !link.paused;
+  dcSend({ t: 'pause', on: link.paused });
   showPause();
 }
 
 export function onPauseMsg(on: boolean): void {
-  P2P.paused = on;
+  link.paused = on;
   showPause();
 }
 
 function showPause(): void {
-  xui.pauseBtn(P2P.paused);
-  xfPauseMark(P2P.paused);
+  xui.pauseBtn(link.paused);
+  xfPauseMark(link.paused);
   p2pChanged();
 }
 
@@ -573,7 +574,7 @@ export function xfPauseMark(on: boolean): void {
  * the partner had not accepted it yet) missed the pause mark: it gets it now.
  */
 function markPaused(x: OutX | InX): void {
-  if (P2P.paused && x.jobId) void prog({ id: x.jobId, status: 'pausa', off: x.off });
+  if (link.paused && x.jobId) void prog({ id: x.jobId, status: 'pausa', off: x.off });
 }
 
 const CANCELLABLE = new Set(['attivo', 'pausa', 'in coda', 'interrotto']);
@@ -586,7 +587,7 @@ export async function xfCancel(id: string): Promise<void> {
   if (!rec || !CANCELLABLE.has(rec.status)) return;
   await prog({ id, status: 'annullato', err: 'annullato' });
   xfKillLocal(id, rec.name);
-  if (dcOpen() && (!rec.peer || rec.peer === P2P.peerId)) {
+  if (channelOpen() && (!rec.peer || rec.peer === link.peerId)) {
     dcSend({ t: 'xstop' });
     // `xstop` stops every transfer of the partner towards this PC as well, so a file coming in
     // here would wait for an end that never comes, holding the slot until the connection ends.

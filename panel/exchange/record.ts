@@ -66,14 +66,6 @@ export interface SendEntry {
   release: () => void;
 }
 
-/** A request waiting for its response. */
-export interface Pend {
-  t: string;
-  ok: (m: Msg) => void;
-  fail: (text: string) => void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 /** A control message on the channel: member `t` names it. */
 export type Msg = { t: string; i?: number; [k: string]: any };
 
@@ -91,35 +83,19 @@ export const P2P = {
   unatt: true,
   peers: {} as Record<string, SavedPeer>,
   home: '',
-  pc: null as RTCPeerConnection | null,
-  dc: null as RTCDataChannel | null,
-  sigTo: null as { id: string; pw: string } | null,
-  peerId: '',
-  /** Dialling side: the partner's password as dialled. Answering side: null. */
-  peerPw: null as string | null,
-  peerName: '',
-  gotAnswer: false,
-  watchT: null as ReturnType<typeof setTimeout> | null,
-  iceQ: [] as RTCIceCandidateInit[],
   announceTimer: null as ReturnType<typeof setInterval> | null,
   pollT: null as ReturnType<typeof setInterval> | null,
   bye: new Set<string>(),
   onlyConn: false,
   sessPopup: true,
   bgDial: false,
-  dialing: false,
   dialN: 0,
   retryT: null as ReturnType<typeof setTimeout> | null,
   pending: [] as PendingRec[],
-  seq: 1,
-  pend: new Map<number, Pend>(),
-  /** The partner's `hi` was accepted on the current channel. */
-  admitted: false,
   incoming: null as InX | null,
   serving: new Map<string, OutX>(),
   sendQ: [] as SendEntry[],
   pumping: false,
-  paused: false,
   txN: 0,
   rxN: 0,
   /** Counters at the previous state poll, its time, and the smoothed rates. */

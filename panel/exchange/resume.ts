@@ -6,7 +6,7 @@ import type { XferPendingAnswer } from '../types.js';
 import { PS } from '../state.js';
 import { P2P, type PendingRec, type InX } from './record.js';
 import { xui, p2pChanged, resumeHooks } from './hooks.js';
-import { dcOpen } from './wire.js';
+import { link, channelOpen } from './link.js';
 import { p2pDial } from './conn.js';
 import { prog, movingWord } from './fsapi.js';
 import { xfSendPath, pullInto, BUSY_RETRY_MS } from './pump.js';
@@ -42,15 +42,15 @@ export async function p2pPending(): Promise<void> {
   P2P.retryT = null;
   p2pChanged();
   if (!P2P.pending.length) return;
-  if (dcOpen() && P2P.admitted) p2pResumeAll();
+  if (channelOpen() && link.admitted) p2pResumeAll();
   else p2pRedial();
 }
 
 export function p2pRedial(): void {
   const rec = P2P.pending[0];
   if (!rec) return;
-  if (dcOpen()) return void (P2P.admitted && p2pResumeAll());
-  if (P2P.dialing) return;
+  if (channelOpen()) return void (link.admitted && p2pResumeAll());
+  if (link.dialing) return;
   const saved = rec.peer ? P2P.peers[rec.peer] : undefined;
   if (!rec.peer || !saved?.pw) return p2pRetryLater();
   if (P2P.dialN >= REDIAL_LIMIT) {
@@ -63,7 +63,7 @@ export function p2pRedial(): void {
     return;
   }
   P2P.dialN++;
-  P2P.dialing = true;
+  link.dialing = true;
   P2P.bgDial = true;
   P2P.sessPopup = false;
   xui.msg('Riconnessione a ' + rec.peer + ' per riprendere ' + rec.name + '…');
@@ -71,9 +71,9 @@ export function p2pRedial(): void {
   if (dialHoldT) clearTimeout(dialHoldT);
   dialHoldT = setTimeout(() => {
     dialHoldT = null;
-    P2P.dialing = false;
+    link.dialing = false;
     // A dial that led nowhere tries again from the list (until the limit).
-    if (!dcOpen()) p2pRetryLater(0);
+    if (!channelOpen()) p2pRetryLater(0);
   }, DIAL_HOLD_MS);
 }
 
@@ -87,11 +87,11 @@ export function p2pRetryLater(ms = RETRY_LATER_MS): void {
 }
 
 export function p2pResumeAll(): void {
-  const mine = P2P.pending.filter((r) => r.peer === P2P.peerId);
+  const mine = P2P.pending.filter((r) => r.peer === link.peerId);
   P2P.pending = [];
   mine.forEach((rec, k) => {
     setTimeout(() => {
-      if (!dcOpen()) return;
+      if (!channelOpen()) return;
       // Resumed under the shared pause, it waits with the others and reads "pausa".
       void prog({ id: rec.id, status: movingWord() });
       toast('↻ Riprendo: ' + rec.name);
@@ -106,7 +106,7 @@ export function p2pResumePut(rec: PendingRec): Promise<void> {
 }
 
 export async function p2pResumeGet(rec: PendingRec): Promise<void> {
-  if (!dcOpen()) return;
+  if (!channelOpen()) return;
   if (P2P.incoming) {
     setTimeout(() => void p2pResumeGet(rec), BUSY_RETRY_MS);
     return;

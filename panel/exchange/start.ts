@@ -7,7 +7,8 @@ import { P2P } from './record.js';
 import { xui, p2pChanged } from './hooks.js';
 import { p2pAnnounce, announceIfMoved, setSignalHandler, startLoops } from './pairing.js';
 import { p2pSignal } from './conn.js';
-import { dcOpen, dcSend } from './wire.js';
+import { dcSend } from './wire.js';
+import { channelOpen } from './link.js';
 import { installChannel } from './channel.js';
 import { p2pPause, xfCancel } from './pump.js';
 import { p2pPending, installResume } from './resume.js';
@@ -108,7 +109,7 @@ export function installExchange(): void {
   exchange.rates = () => p2pRates();
   exchange.pause = () => p2pPause();
   exchange.cancel = (id) => xfCancel(id);
-  window.addEventListener('beforeunload', () => { if (dcOpen()) dcSend({ t: 'bye' }); });
+  window.addEventListener('beforeunload', () => { if (channelOpen()) dcSend({ t: 'bye' }); });
 }
 
 /**

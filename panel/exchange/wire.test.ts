@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { P2P } from './record.js';
-import { readFrame, dcWire, dcAsk, wireEvents, type Incoming } from './wire.js';
+import { link } from './link.js';
+import { readFrame, dcWire, dcAsk, wireEvents, waiting, type Incoming } from './wire.js';
 
 const item = { n: 'a.txt', d: false, s: 3, m: 1700000000000 };
 
@@ -100,7 +100,7 @@ test('the wire settles a request only with an answer of its kind; refused frames
   const ctrl: Incoming[] = [];
   const before = wireEvents.ctrl;
   wireEvents.ctrl = (m) => ctrl.push(m);
-  P2P.dc = dc;
+  link.dc = dc;
   dcWire(dc);
   const frame = (m: unknown) => dc.onmessage!({ data: typeof m === 'string' ? m : JSON.stringify(m) } as MessageEvent);
   try {
@@ -114,12 +114,12 @@ test('the wire settles a request only with an answer of its kind; refused frames
     frame({ t: 'stat', i, p: '/x' });
     frame('not json');
     frame({ t: 'unknown', i });
-    assert.ok(P2P.pend.has(i), 'still waiting');
+    assert.ok(waiting.has(i), 'still waiting');
     assert.deepEqual(ctrl, [{ t: 'stat', i, p: '/x' }]);
     frame({ t: 'putr', i, ok: true, off: 4, dir: '/in' });
     const r = await put;
     assert.equal(r.off, 4);
-    assert.ok(!P2P.pend.has(i));
+    assert.ok(!waiting.has(i));
     // A late answer settles nothing and reaches no handler.
     frame({ t: 'putr', i, ok: true, off: 9 });
     assert.equal(ctrl.length, 1);
@@ -129,6 +129,6 @@ test('the wire settles a request only with an answer of its kind; refused frames
     await assert.rejects(end, { message: 'inbound perso — riprova' });
   } finally {
     wireEvents.ctrl = before;
-    P2P.dc = null;
+    link.dc = null;
   }
 });

@@ -3,7 +3,8 @@
 // with their 120 s limit and the answers that settle them. What the partner sends otherwise (its
 // requests and notices, and the binary frames) goes to the handlers the channel module installs,
 // so the modules that dial, pump and resume can all send without importing the one that serves.
-import { P2P, type ListItem } from './record.js';
+import type { ListItem } from './record.js';
+import { link, channelOpen } from './link.js';
 
 export const ASK_MS = 120000;
 
@@ -170,17 +171,13 @@ export const wireEvents = {
   close: (): void => {},
 };
 
-export function dcOpen(): boolean {
-  return !!P2P.dc && P2P.dc.readyState === 'open';
-}
-
 export function dcWire(dc: RTCDataChannel): void {
   dc.binaryType = 'arraybuffer';
   dc.onopen = () => {
-    if (P2P.dc === dc) wireEvents.open();
+    if (link.dc === dc) wireEvents.open();
   };
   dc.onmessage = (ev) => {
-    if (P2P.dc !== dc) return;
+    if (link.dc !== dc) return;
     if (typeof ev.data === 'string') {
       const f = readFrame(ev.data);
       // A refused frame is dropped, as text that is no JSON always was.
@@ -193,29 +190,41 @@ export function dcWire(dc: RTCDataChannel): void {
     }
   };
   dc.onclose = () => {
-    if (P2P.dc === dc) wireEvents.close();
+    if (link.dc === dc) wireEvents.close();
   };
 }
 
 /** One text frame if the channel is open; otherwise dropped. */
 export function dcSend(o: Frame): void {
-  if (!dcOpen()) return;
-  try { P2P.dc!.send(JSON.stringify(o)); } catch { /* closing: dropped */ }
+  if (!channelOpen()) return;
+  try { link.dc!.send(JSON.stringify(o)); } catch { /* closing: dropped */ }
 }
+
+/** A request waiting for its answer. */
+interface Waiting {
+  t: AskKind;
+  ok: (m: Reply) => void;
+  fail: (text: string) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** The number of this side's next request, and the requests still waiting, by number. */
+let nextSeq = 1;
+export const waiting = new Map<number, Waiting>();
 
 /**
  * A numbered request; the answer of its kind, or a failure with the answer's `err`, or
  * "timeout".
  */
 export function dcAsk<K extends AskKind>(o: Asks[K] & { t: K }): Promise<Replies[K]> {
-  const i = P2P.seq++;
+  const i = nextSeq++;
   return new Promise<Replies[K]>((resolve, reject) => {
     const timer = setTimeout(() => {
-      P2P.pend.delete(i);
+      waiting.delete(i);
       reject(new Error('timeout'));
     }, ASK_MS);
     // `settle` hands over only an answer of this request's reply kind.
-    P2P.pend.set(i, { t: o.t, ok: (m) => resolve(m as Replies[K]), fail: (t) => reject(new Error(t)), timer });
+    waiting.set(i, { t: o.t, ok: (m) => resolve(m as Replies[K]), fail: (t) => reject(new Error(t)), timer });
     dcSend({ ...o, i });
   });
 }
@@ -225,9 +234,9 @@ export function dcAsk<K extends AskKind>(o: Asks[K] & { t: K }): Promise<Replies
  * own request may carry the same number as one of ours, and is served, not taken as an answer.
  */
 function settle(f: Reply | Refusal): boolean {
-  const w = P2P.pend.get(f.i);
-  if (!w || REPLY_OF[w.t as AskKind] !== f.t) return false;
-  P2P.pend.delete(f.i);
+  const w = waiting.get(f.i);
+  if (!w || REPLY_OF[w.t] !== f.t) return false;
+  waiting.delete(f.i);
   clearTimeout(w.timer);
   if ('err' in f) w.fail(f.err);
   else w.ok(f);

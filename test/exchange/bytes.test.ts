@@ -93,7 +93,7 @@ test('bytes between two PCs', async (t) => {
       const dst = path.join(b.inbox, 'p-up.bin');
       await until(() => sizeOf(dst) >= 8 * MiB, 60000, 'bytes moving');
       await b.x((api) => api.p2pPause());
-      await until(() => a.x((api) => api.P2P.paused), 5000, 'pause reached A');
+      await until(() => a.x((api) => api.link.paused), 5000, 'pause reached A');
       await until(async () => (await status(a, 'p-up.bin')) === 'pausa' && (await status(b, 'p-up.bin')) === 'pausa', 10000, 'records pausa');
       const rx0 = await b.x((api) => api.P2P.rxN);
       // A's paused pump looks again every 400 ms of its page time. With A's clock held, ten looks
@@ -113,7 +113,7 @@ test('bytes between two PCs', async (t) => {
       await a.page.clock.resume();
       await a.x((api) => api.p2pPause());
       // The resume travels over the channel like the pause did: B lifts its pause when it arrives.
-      await until(async () => (await b.x((api) => api.P2P.paused)) === false, 5000, 'resume reached B');
+      await until(async () => (await b.x((api) => api.link.paused)) === false, 5000, 'resume reached B');
       await until(async () => (await status(a, 'p-up.bin')) === 'fatto', 120000, 'finished after resume');
       assert.equal(sha(dst), sha(up));
     });
@@ -123,7 +123,7 @@ test('bytes between two PCs', async (t) => {
       // The pause lands while the push is still writing its record and asking the partner.
       await a.x((api, x: any) => { void api.xfSendPath(x.f, x.d); api.p2pPause(); }, { f: up, d: b.inbox });
       await until(async () => (await status(a, 'pp-up.bin')) === 'pausa' && (await status(b, 'pp-up.bin')) === 'pausa', 10000, 'new records pausa');
-      assert.equal(await b.x((api) => api.P2P.paused), true);
+      assert.equal(await b.x((api) => api.link.paused), true);
       await a.x((api) => api.p2pPause());
       await until(async () => (await status(a, 'pp-up.bin')) === 'fatto' && (await status(b, 'pp-up.bin')) === 'fatto', 60000, 'finished after resume');
       assert.equal(sha(path.join(b.inbox, 'pp-up.bin')), sha(up));
@@ -193,7 +193,7 @@ test('bytes between two PCs', async (t) => {
     };
     const unpause = async () => {
       await a.x((api) => api.p2pPause());
-      await until(async () => (await b.x((api) => api.P2P.paused)) === false, 5000, 'resume reached B');
+      await until(async () => (await b.x((api) => api.link.paused)) === false, 5000, 'resume reached B');
     };
 
     await t.test('a source cut short mid-push: "interrotto" on both sides, never "fatto"; the resume ends it whole', async () => {
@@ -246,7 +246,7 @@ test('bytes between two PCs', async (t) => {
       const id = (await rec(a, 'held.bin')).id;
       await a.x((api, i: string) => api.xfCancel(i), id);
       await until(async () => (await status(a, 'held.bin')) === 'annullato' && (await status(b, 'held.bin')) === 'annullato', 20000, 'both annullato');
-      assert.deepEqual([await a.x((api) => api.P2P.paused), await b.x((api) => api.P2P.paused)], [true, true], 'still paused');
+      assert.deepEqual([await a.x((api) => api.link.paused), await b.x((api) => api.link.paused)], [true, true], 'still paused');
       await a.x((api, i: string) => api.xfRetry(i), id);
       await until(async () => (await rec(b, 'held.bin'))?.status === 'pausa' && (await b.x((api) => api.P2P.incoming?.name)) === 'held.bin', 20000, 'the partner took the resumed push');
       await until(async () => (await status(a, 'held.bin')) === 'pausa', 5000, 'the sender reads pausa');

@@ -46,21 +46,21 @@ test('the channel protocol, served by a real PC', async (t) => {
       // Once admitted the PC asks its own questions (its panes); none of the early requests got an answer.
       const answers = ['homer', 'lsr', 'statr', 'getr', 'getend', 'putr', 'putendr', 'err'];
       assert.deepEqual((await sp.msgs()).filter((m) => answers.includes(m.t) && m.i !== home.i), []);
-      assert.equal(await b.x((api) => api.P2P.paused), false);
+      assert.equal(await b.x((api) => api.link.paused), false);
       assert.equal(await b.x((api) => api.P2P.incoming), null);
     });
 
     await t.test('`hi` with the password admits; `hiok` brings home and separator', async () => {
       const ok = await sp.waitMsg((m) => m.t === 'hiok');
       assert.deepEqual([ok.home, ok.sep], [b.inbox, '/']);
-      assert.equal(await b.x((api) => api.P2P.peerName), 'scripted-host');
+      assert.equal(await b.x((api) => api.link.peerName), 'scripted-host');
       const home = await ask({ t: 'home' });
       assert.deepEqual([home.t, home.home, home.sep], ['homer', b.inbox, '/']);
     });
 
     await t.test('a hiok whose home is "undefined" leaves the remote pane alone', async () => {
       await sp.send({ t: 'hiok', host: 'h', home: 'undefined' });
-      await until(() => b.x((api) => api.P2P.peerName === 'h'), 5000, 'hiok handled');
+      await until(() => b.x((api) => api.link.peerName === 'h'), 5000, 'hiok handled');
       assert.equal(await b.x((api) => api.P2P.remoteFolder), '');
       await sp.send({ t: 'hiok', host: 'h', home: '/srv/share' });
       await until(() => b.x((api) => api.P2P.remoteFolder === '/srv/share'), 5000, 'remoteFolder set');
@@ -251,9 +251,9 @@ test('the channel protocol, served by a real PC', async (t) => {
 
     await t.test('pause from the partner is shared', async () => {
       await sp.send({ t: 'pause', on: true });
-      await until(() => b.x((api) => api.P2P.paused === true), 5000, 'paused');
+      await until(() => b.x((api) => api.link.paused === true), 5000, 'paused');
       await sp.send({ t: 'pause', on: false });
-      await until(() => b.x((api) => api.P2P.paused === false), 5000, 'resumed');
+      await until(() => b.x((api) => api.link.paused === false), 5000, 'resumed');
     });
   } finally {
     await sp.close();

@@ -60,7 +60,7 @@ test('dialling by ID and password', async (t) => {
         } catch (e) {
           throw new Error(`${(e as Error).message}: ${JSON.stringify(await msgs(a))} ${JSON.stringify(svc.calls.filter((c) => c.path.includes('send')).slice(-4))}`);
         }
-        await until(async () => !(await a.x((api) => !!api.P2P.pc)), 5000, 'attempt dropped');
+        await until(async () => !(await a.x((api) => !!api.link.pc)), 5000, 'attempt dropped');
       }
       svc.faults.length = 0;
     });
@@ -134,7 +134,7 @@ test('dialling by ID and password', async (t) => {
       await until(async () => answers() > a0, 20000, 'B answered');
       // The third PC never answers: the dial to it ends with the offer watchdog's text.
       await until(async () => (await msgs(a)).includes('⚠ ' + T_NO_ANSWER), 40000, 'no answer from the third PC');
-      assert.equal(await a.x((api) => api.P2P.pc), null);
+      assert.equal(await a.x((api) => api.link.pc), null);
       await b.x((api) => api.p2pDisconnect());
     });
 
@@ -144,7 +144,7 @@ test('dialling by ID and password', async (t) => {
       await recordToasts(a);
       await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: B, pw: b.pw });
       await until(async () => (await seenToasts(a)).includes('⇄ Errore remoto: accesso non presidiato disattivato'), 40000, 'refusal toast');
-      await until(async () => !(await connected(a)) && !(await b.x((api) => !!api.P2P.dc)), 20000, 'channel closed');
+      await until(async () => !(await connected(a)) && !(await b.x((api) => !!api.link.dc)), 20000, 'channel closed');
       assert.equal(await b.x((api) => api.p2pView().connected), false);
       await b.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: A, pw: a.pw });
       await until(async () => (await connected(a)) && (await connected(b)), 40000, 'B dialled out');
@@ -157,11 +157,11 @@ test('dialling by ID and password', async (t) => {
       // A third PC that is announced but never answers.
       await fetch(svc.url + '/api/tnpair/announce', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: '333333333', pw: 'cpw1', name: 'c' }) });
       await a.x((api) => api.p2pConnect('333333333', 'cpw1', true));
-      assert.equal(await a.x((api) => api.P2P.sigTo.id), '333333333');
+      assert.equal(await a.x((api) => api.link.sigTo.id), '333333333');
       await b.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: A, pw: a.pw });
       await until(async () => (await connected(a)) && (await connected(b)), 40000, 'A answered B');
-      assert.equal(await a.x((api) => api.P2P.peerId), B);
-      assert.equal(await a.x((api) => api.P2P.peerPw), null, 'A is the answering side');
+      assert.equal(await a.x((api) => api.link.peerId), B);
+      assert.equal(await a.x((api) => api.link.peerPw), null, 'A is the answering side');
       await disconnect(b, a);
     });
 
@@ -173,8 +173,8 @@ test('dialling by ID and password', async (t) => {
       ]);
       await until(async () => (await connected(a)) && (await connected(b)), 40000, 'connected');
       // A (the smaller ID) dialled: it holds the password it dialled; B answered.
-      assert.equal(await a.x((api) => api.P2P.peerPw), b.pw);
-      assert.equal(await b.x((api) => api.P2P.peerPw), null);
+      assert.equal(await a.x((api) => api.link.peerPw), b.pw);
+      assert.equal(await b.x((api) => api.link.peerPw), null);
       const answers = svc.store.tnpair.log.filter((e: any) => e.t === 'answer').slice(offers0);
       assert.deepEqual(answers.map((e: any) => e.from), [B]);
     });
@@ -198,7 +198,7 @@ test('dialling by ID and password', async (t) => {
       // The down procedure read the pending list; a reading of it now decides the same way: with B
       // in `bye`, nothing is pending and no redial starts.
       await a.x((api) => api.p2pPending());
-      assert.deepEqual(await a.x((api) => [api.P2P.pending.length, api.P2P.dialing, !!api.P2P.pc]), [0, false, false]);
+      assert.deepEqual(await a.x((api) => [api.P2P.pending.length, api.link.dialing, !!api.link.pc]), [0, false, false]);
       assert.equal(offers(), before, 'no background redial after bye');
       await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: B, pw: b.pw });
       assert.equal(await a.x((api, id: string) => api.P2P.bye.has(id), B), false);

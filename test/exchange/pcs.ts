@@ -185,7 +185,7 @@ export async function connect(from: PC, to: PC, pw = to.pw): Promise<void> {
   try {
     await until(async () => (await from.x((api) => api.p2pView().connected)) && (await to.x((api) => api.p2pView().connected)), 40000, 'connected');
   } catch (e) {
-    const st = (pc: PC) => pc.x((api) => ({ pc: api.P2P.pc?.connectionState ?? null, ice: api.P2P.pc?.iceConnectionState ?? null, dc: api.P2P.dc?.readyState ?? null, admitted: api.P2P.admitted, peer: api.P2P.peerId, got: api.P2P.gotAnswer }));
+    const st = (pc: PC) => pc.x((api) => ({ pc: api.link.pc?.connectionState ?? null, ice: api.link.pc?.iceConnectionState ?? null, dc: api.link.dc?.readyState ?? null, admitted: api.link.admitted, peer: api.link.peerId, got: api.link.gotAnswer }));
     if (process.env.STROVIK_RTC_TRACE) {
       const tr = async (pc: PC) => JSON.stringify(await pc.page.evaluate(() => (window as any).__rtc));
       fs.appendFileSync(process.env.STROVIK_RTC_TRACE, `FROM ${await tr(from)}\nTO ${await tr(to)}\n\n`);

@@ -43,7 +43,7 @@ test('no direct path between the PCs', { skip: !canMakeNets() && 'needs root for
       await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: b.id, pw: b.pw });
       await until(async () => (await a.x((api) => api.p2pView().connected)) && (await b.x((api) => api.p2pView().connected)), 60000, 'connected through the relay');
       const kinds = await a.x(async (api) => {
-        const st = await api.P2P.pc.getStats();
+        const st = await api.link.pc.getStats();
         let pair: any = null;
         st.forEach((r: any) => { if (r.type === 'transport' && r.selectedCandidatePairId) pair = st.get(r.selectedCandidatePairId); });
         return pair ? [st.get(pair.localCandidateId)?.candidateType, st.get(pair.remoteCandidateId)?.candidateType] : null;
@@ -66,10 +66,10 @@ test('no direct path between the PCs', { skip: !canMakeNets() && 'needs root for
       const b = await pcIn(nets[1], '444444444', false);
       await recordUi(a);
       await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: b.id, pw: b.pw });
-      await until(() => a.x((api) => api.P2P.gotAnswer), 30000, 'answer arrived');
+      await until(() => a.x((api) => api.link.gotAnswer), 30000, 'answer arrived');
       await a.page.clock.fastForward(31000);
       await until(async () => (await seenUi(a)).some((u) => u[0] === 'msg' && u[2] === true && u[1] === 'NAT o firewall bloccano il P2P — la connessione diretta non si stabilisce'), 10000, 'watchdog text');
-      assert.equal(await a.x((api) => api.P2P.pc), null);
+      assert.equal(await a.x((api) => api.link.pc), null);
       assert.equal(await a.x((api) => api.p2pView().connected), false);
     });
   } finally {
