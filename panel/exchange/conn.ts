@@ -266,7 +266,6 @@ export async function p2pConnected(): Promise<void> {
 export function p2pDown(): void {
   recordDown();
   P2P.serving.clear();
-  P2P.incoming = null;
   P2P.sendQ = [];
   P2P.pumping = false;
   tearDown();

@@ -2,7 +2,7 @@
 import { ENGINE_GONE, PanelError, local } from '../client.js';
 import type { FsWriteAnswer, LsItem, XferProgBody, XferUpsertBody } from '../types.js';
 import type { Answer } from '../client.js';
-import { P2P, type InX, type OutX } from './record.js';
+import { P2P, type InFile, type OutX } from './record.js';
 import { guessSep } from './paths.js';
 import { link } from './link.js';
 
@@ -84,7 +84,7 @@ export async function xfJob(dir: string, m: string, name: string, src: string, d
 const PROG_MS = 1500;
 
 /** Progress of a transfer, at most once per 1.5 s; the first goes at once. */
-export function xfProg(x: OutX | InX): void {
+export function xfProg(x: OutX | InFile): void {
   if (!x.jobId) return;
   const now = Date.now();
   if (x.progT !== undefined && now - x.progT < PROG_MS) return;
@@ -92,7 +92,7 @@ export function xfProg(x: OutX | InX): void {
   void prog({ id: x.jobId, off: x.off, status: movingWord() });
 }
 
-export function xfDone(x: OutX | InX, status: string, err = '', dst?: string): Promise<unknown> {
+export function xfDone(x: OutX | InFile, status: string, err = '', dst?: string): Promise<unknown> {
   if (!x.jobId || ('superseded' in x && x.superseded)) return Promise.resolve();
   const off = status === 'fatto' ? x.size || x.off : x.off;
   return prog({ id: x.jobId, status, err, off, ...(dst ? { dst } : {}) });

@@ -3,8 +3,9 @@
 // calls. The window modules import this file only.
 import { P2P } from './record.js';
 import { link, isConnected } from './link.js';
-export { P2P, link };
-export type { OutX, InX, PendingRec, ListItem } from './record.js';
+import { incoming, arriving } from './incoming.js';
+export { P2P, link, incoming };
+export type { OutX, InFile, PendingRec, ListItem } from './record.js';
 
 export { xui, onP2PChange, p2pChanged } from './hooks.js';
 
@@ -36,14 +37,14 @@ export { isAbsPath, guessSep, jPath, baseName } from './paths.js';
 
 /** Current connection and transfer state. */
 export function p2pView(): P2PView {
-  const x = P2P.incoming;
+  const x = arriving();
   return {
     connected: isConnected(),
     connecting: !!link.pc && !isConnected(),
     peerId: link.peerId,
     peerName: link.peerName,
     paused: link.paused,
-    incoming: x && !x.claim ? { name: x.name, off: x.off + x.accLen, size: x.size } : null,
+    incoming: x ? { name: x.name, off: x.off + x.heldBytes, size: x.size } : null,
     outgoing: [...P2P.serving].map(([path, o]) => ({ path, off: o.off, size: o.size })),
     pending: P2P.pending.length,
   };

@@ -2,10 +2,12 @@
 // writing in 4 MiB chained writes, push, pull, serving a pull, pause, cancel and failures.
 import { errText, toast, pollSoon } from '../lib.js';
 import { PS } from '../state.js';
-import { ENGINE_GONE, engineGone, local } from '../client.js';
+import { engineGone, local } from '../client.js';
 import { fmtB } from '../fmt.js';
 import type { XferRec } from '../types.js';
-import { P2P, type InX, type OutX, type SendEntry } from './record.js';
+import { P2P, type InFile, type OutX, type SendEntry } from './record.js';
+import { arriving, holds, claimSlot, setUp, release, takeFile, stopSlot, hold, flush, slotDown, T_DST_GONE } from './incoming.js';
+export { T_DST_GONE };
 import { xui, p2pChanged, resumeHooks } from './hooks.js';
 import { link, channelOpen } from './link.js';
 import { dcAsk, dcSend, type Notices, type Requests, type Replies } from './wire.js';
@@ -14,18 +16,10 @@ import { baseName, isAbsPath, jPath, localName } from './paths.js';
 
 export const P2P_CHUNK = 65536;
 export const P2P_RCHUNK = 1048576;
-export const P2P_WFLUSH = 4 * 1048576;
 export const BP_LIMIT = 8000000;
 export const BP_STEP_MS = 25;
 export const PAUSE_STEP_MS = 400;
 export const BUSY_RETRY_MS = 3000;
-
-/**
- * The receiving PC's engine cannot be reached: what it answers to a `put` and to a `putend`, and
- * the `err` it sends when a write of the incoming file finds its engine gone. The sender keeps
- * its record "interrotto" and tries again later, since an engine that went away comes back.
- */
-export const T_DST_GONE = 'destinazione non raggiungibile';
 
 /** A file that ended before the size its sender declared: not whole, so not "fatto". */
 export const shortText = (got: number, size: number): string => 'file incompleto: ' + fmtB(got) + ' di ' + fmtB(size);
@@ -146,92 +140,7 @@ function dropServing(path: string, x: OutX): void {
 
 export function dcBin(buf: Uint8Array): void {
   P2P.rxN += buf.length;
-  const x = P2P.incoming;
-  if (!x || x.claim) return;
-  x.acc.push(buf);
-  x.accLen += buf.length;
-  if (x.accLen >= P2P_WFLUSH) void xFlush(x, false).catch(() => {});
-}
-
-
-/**
- * Writes the held frames after the previous write of this transfer. Resolves when this write has
- * been answered; fails when the engine cannot be reached (and every later write with it).
- */
-export function xFlush(x: InX, end: boolean): Promise<void> {
-  const parts = x.acc;
-  const n = x.accLen;
-  x.acc = [];
-  x.accLen = 0;
-  if (n === 0 && !end) return x.q;
-  x.q = x.q.then(async () => {
-    if (x.failed) return;
-    let j: Record<string, any>;
-    try {
-      // The frames go to the engine as they are, joined by the browser, not copied here first.
-      j = await fsWrite(x.p, x.off, new Blob(parts as Uint8Array<ArrayBuffer>[]), end);
-    } catch (e) {
-      if (engineGone(e)) writerGone(x);
-      throw e;
-    }
-    if (j.error) {
-      const text = String(j.error);
-      x.failed = true;
-      if (P2P.incoming === x) P2P.incoming = null;
-      void xfDone(x, 'errore', text);
-      xui.prog(-1);
-      dcSend({ t: 'err', err: 'scrittura destinazione: ' + text });
-      toast('⇦ Scrittura fallita: ' + text, true);
-      x.failText = text;
-      p2pChanged();
-      return;
-    }
-    x.off += n;
-    if (!x.stopped) {
-      xfProg(x);
-      xui.prog(x.size ? x.off / x.size : 1);
-    }
-  });
-  x.q.catch(() => {});
-  return x.q;
-}
-
-/**
- * A write of the incoming file found this PC's engine gone: nothing more of the file can reach the
- * disk, so the partner is told at once to stop sending (rather than pump the rest into the void),
- * and the slot is free for the resume once the engine is back. The ledger cannot be written now;
- * the engine marks the record "interrotto" when it starts again.
- */
-function writerGone(x: InX): void {
-  if (x.lost || x.stopped) return;
-  x.lost = true;
-  if (P2P.incoming !== x) return;
-  P2P.incoming = null;
-  x.acc = [];
-  x.accLen = 0;
-  dcSend({ t: 'err', err: T_DST_GONE });
-  xui.prog(-1);
-  if (x.kind === 'get') {
-    // The pull's own failure is shown by its caller; the pending list takes it up later.
-    x.done?.fail(T_DST_GONE);
-    resumeHooks.later();
-  } else {
-    toast('⇦ Scrittura fallita: ' + ENGINE_GONE, true);
-  }
-  p2pChanged();
-}
-
-function newIn(p: string, name: string, size: number, off: number, kind: 'put' | 'get'): Partial<InX> {
-  return { p, name, size, off, kind, acc: [], accLen: 0, q: Promise.resolve(), claim: undefined };
-}
-
-/** Whether the slot still holds `x` (a cancel or the down procedure may have freed it meanwhile). */
-const holds = (x: InX): boolean => P2P.incoming === x;
-
-function claimSlot(): InX {
-  const x: InX = { p: '', name: '', size: 0, off: 0, acc: [], accLen: 0, q: Promise.resolve(), kind: 'get', claim: true };
-  P2P.incoming = x;
-  return x;
+  hold(buf);
 }
 
 // ---------------------------------------------------------------- serving the partner
@@ -245,8 +154,8 @@ export async function acceptPut(m: Requests['put']): Promise<void> {
   else if (isAbsPath(dir)) folder = dir;
   else folder = (await ensureHome()).home;
   if (!isAbsPath(folder)) return dcSend({ t: 'putr', i, err: 'cartella di destinazione non disponibile' });
-  if (P2P.incoming) return dcSend({ t: 'putr', i, err: 'occupato' });
   const x = claimSlot();
+  if (!x) return dcSend({ t: 'putr', i, err: 'occupato' });
   // The partner names the file: "." or "..", a device or a stream name never reaches the disk.
   const name = localName(m.name ?? '', P2P.lsep) || 'file';
   const dst = jPath(folder, name, P2P.lsep);
@@ -254,7 +163,7 @@ export async function acceptPut(m: Requests['put']): Promise<void> {
   try {
     await fsMkdir(folder);
   } catch (e) {
-    if (P2P.incoming === x) P2P.incoming = null;
+    release(x);
     return dcSend({ t: 'putr', i, err: engineGone(e) ? T_DST_GONE : 'destinazione non scrivibile: ' + errText(e) });
   }
   let off = 0;
@@ -264,13 +173,13 @@ export async function acceptPut(m: Requests['put']): Promise<void> {
   } catch (e) {
     // A missing file starts at 0.
     if (engineGone(e)) {
-      if (P2P.incoming === x) P2P.incoming = null;
+      release(x);
       return dcSend({ t: 'putr', i, err: T_DST_GONE });
     }
   }
   if (!holds(x)) return dcSend({ t: 'putr', i, err: 'occupato' });
   const size = m.size ?? 0;
-  Object.assign(x, newIn(dst, name, size, off, 'put'));
+  setUp(x, dst, name, size, off, 'put');
   x.jobId = await xfJob('recv', '', name, m.src ?? '', dst, size, off);
   markPaused(x);
   toast('⇦ In arrivo: ' + name + ' → ' + folder);
@@ -281,18 +190,17 @@ export async function acceptPut(m: Requests['put']): Promise<void> {
 
 /** `putend`: the last byte of the push has been sent. */
 export async function onPutEnd(i: number): Promise<void> {
-  const x = P2P.incoming;
-  if (!x || x.claim || x.kind !== 'put') return dcSend({ t: 'putendr', i, err: 'inbound perso — riprova' });
-  P2P.incoming = null;
+  if (arriving()?.kind !== 'put') return dcSend({ t: 'putendr', i, err: 'inbound perso — riprova' });
+  const x = takeFile()!;
   try {
-    await xFlush(x, true);
+    await flush(x, true);
   } catch {
     await xfDone(x, 'interrotto');
     xui.prog(-1);
     // The receiving engine is gone: the sender keeps the record for resume.
     return dcSend({ t: 'putendr', i, err: T_DST_GONE });
   }
-  if (x.failed) return dcSend({ t: 'putendr', i, err: 'scrittura destinazione: ' + (x.failText ?? '') });
+  if (x.failed) return dcSend({ t: 'putendr', i, err: 'scrittura destinazione: ' + (x.refusedText ?? '') });
   if (!x.stopped && short(x)) {
     // The sender stopped before the size it offered (its file shrank, or it never had that many
     // bytes): what is on disk is kept and the sender's resume takes it up from there.
@@ -306,17 +214,16 @@ export async function onPutEnd(i: number): Promise<void> {
   if (!x.stopped) await xfDone(x, 'fatto');
   xui.prog(-1);
   xui.reloadPane('l');
-  dcSend({ t: 'putendr', i, ok: true, dst: x.p });
+  dcSend({ t: 'putendr', i, ok: true, dst: x.path });
   p2pChanged();
 }
 
 /** `getend`: the last byte of this side's pull has been sent. */
 export async function onGetEnd(): Promise<void> {
-  const x = P2P.incoming;
-  if (!x || x.claim) return;
-  P2P.incoming = null;
+  const x = takeFile();
+  if (!x) return;
   try {
-    await xFlush(x, true);
+    await flush(x, true);
   } catch (e) {
     await xfDone(x, 'interrotto');
     x.done?.fail(errText(e));
@@ -338,7 +245,7 @@ export async function onGetEnd(): Promise<void> {
 }
 
 /** Fewer bytes on disk than the size the partner gave (0: it gave none, nothing to compare). */
-const short = (x: InX): boolean => x.size > 0 && x.off < x.size;
+const short = (x: InFile): boolean => x.size > 0 && x.off < x.size;
 
 /** Serves the partner's `get` from `off`. */
 export async function p2pServeGet(i: number, p: string, off: number): Promise<void> {
@@ -492,11 +399,11 @@ async function pushEnd(localPath: string, remoteFolder: string, name: string, x:
 
 /** Pulls a partner file into a local folder. */
 export function xfGetPath(remotePath: string, localFolder: string): Promise<void> {
-  if (P2P.incoming) {
+  const x = claimSlot();
+  if (!x) {
     toast("⇦ Un trasferimento in ingresso e' gia' attivo — attendi", true);
     return Promise.resolve();
   }
-  const x = claimSlot();
   const name = localName(remotePath, P2P.lsep) || 'file';
   const dst = jPath(localFolder, name, P2P.lsep);
   return pullInto(x, remotePath, dst, undefined).then(
@@ -510,8 +417,7 @@ export function xfGetPath(remotePath: string, localFolder: string): Promise<void
  * Resolves when the file is whole; fails with the text to show. A write refused by the engine
  * ends it silently (that failure has its own toast).
  */
-export async function pullInto(x: InX, remotePath: string, dst: string, jobId: string | undefined): Promise<void> {
-  const release = () => { if (P2P.incoming === x) P2P.incoming = null; };
+export async function pullInto(x: InFile, remotePath: string, dst: string, jobId: string | undefined): Promise<void> {
   let off = 0;
   try {
     const st = await fsStat(dst);
@@ -523,16 +429,16 @@ export async function pullInto(x: InX, remotePath: string, dst: string, jobId: s
   try {
     r = await dcAsk({ t: 'get', p: remotePath, off });
   } catch (e) {
-    release();
+    release(x);
     throw e;
   }
   if (!holds(x)) throw new Error('canale chiuso');
   const size = r.s ?? 0;
   return new Promise<void>((resolve, reject) => {
-    Object.assign(x, newIn(dst, name, size, off, 'get'));
+    setUp(x, dst, name, size, off, 'get');
     x.done = {
       ok: resolve,
-      fail: (t) => { release(); reject(new Error(t)); },
+      fail: (t) => { release(x); reject(new Error(t)); },
     };
     if (jobId) {
       x.jobId = jobId;
@@ -564,8 +470,8 @@ function showPause(): void {
 export function xfPauseMark(on: boolean): void {
   const status = on ? 'pausa' : 'attivo';
   for (const x of P2P.serving.values()) if (x.jobId) void prog({ id: x.jobId, status, off: x.off });
-  const x = P2P.incoming;
-  if (x && !x.claim && x.jobId) void prog({ id: x.jobId, status, off: x.off });
+  const x = arriving();
+  if (x?.jobId) void prog({ id: x.jobId, status, off: x.off });
   pollSoon(300);
 }
 
@@ -573,7 +479,7 @@ export function xfPauseMark(on: boolean): void {
  * A record that joins the transfers only after a pause was clicked (its job was being written, or
  * the partner had not accepted it yet) missed the pause mark: it gets it now.
  */
-function markPaused(x: OutX | InX): void {
+function markPaused(x: OutX | InFile): void {
   if (link.paused && x.jobId) void prog({ id: x.jobId, status: 'pausa', off: x.off });
 }
 
@@ -596,21 +502,11 @@ export async function xfCancel(id: string): Promise<void> {
   pollSoon(300);
 }
 
-function stopIncoming(): InX | null {
-  const x = P2P.incoming;
-  if (!x) return null;
-  P2P.incoming = null;
-  if (x.claim) return null;
-  x.stopped = true;
-  xui.prog(-1);
-  return x;
-}
-
 export function xfKillLocal(id: string, name: string): void {
-  const x = P2P.incoming;
-  if (x && !x.claim && (x.jobId === id || x.name === name)) {
-    const s = stopIncoming();
-    if (s) void xFlush(s, true).catch(() => {});
+  const x = arriving();
+  if (x && (x.jobId === id || x.name === name)) {
+    const s = stopSlot();
+    if (s) void flush(s, true).catch(() => {});
   }
   for (const [p, o] of P2P.serving) if (o.jobId === id || baseName(p) === name) o.cancelled = 1;
   for (const e of P2P.sendQ) if (e.x.jobId === id || baseName(e.path) === name) e.x.cancelled = 1;
@@ -630,8 +526,8 @@ function letGo(m: Notices['err'] | Notices['xstop']): void {
 
 /** Ends the incoming file where it stands: what has arrived is written, its record gets `word`. */
 function endIncoming(word: string): void {
-  const s = stopIncoming();
-  if (s) void xFlush(s, true).then(() => xfDone(s, word), () => xfDone(s, word));
+  const s = stopSlot();
+  if (s) void flush(s, true).then(() => xfDone(s, word), () => xfDone(s, word));
 }
 
 /** `xstop`: everything with this partner stops, both directions. */
@@ -645,16 +541,12 @@ export function onXstop(): void {
 
 /** `err` from the admitted partner. */
 export function onPartnerErr(text: string): void {
-  const x = P2P.incoming;
+  // The partner stops what it sends this side too: what has arrived is written, and the record
+  // says where the file stands (it would otherwise read "attivo" until a restart).
+  const x = stopSlot();
   if (x) {
-    P2P.incoming = null;
-    if (!x.claim) {
-      // The partner stops what it sends this side too: what has arrived is written, and the
-      // record says where the file stands (it would otherwise read "attivo" until a restart).
-      x.stopped = true;
-      void xFlush(x, true).then(() => xfDone(x, 'interrotto', text), () => {});
-      if (x.kind === 'get') x.done?.fail(text || 'errore remoto');
-    }
+    void flush(x, true).then(() => xfDone(x, 'interrotto', text), () => {});
+    if (x.kind === 'get') x.done?.fail(text || 'errore remoto');
   }
   // A partner whose engine went away stops this side's pumps too, but for the resume, not for good.
   const word = text === T_DST_GONE ? 'away' : 'err';
@@ -676,8 +568,6 @@ export function onPartnerErr(text: string): void {
  */
 export function recordDown(): void {
   newPumpGen();
-  const x = P2P.incoming;
-  if (x && !x.claim && x.jobId) void xfDone(x, 'interrotto');
-  if (x) x.done = undefined;
+  slotDown();
   for (const o of P2P.serving.values()) if (o.jobId) void xfDone(o, endWord(o));
 }

@@ -27,17 +27,19 @@ export interface OutX {
   superseded?: boolean;
 }
 
-/** The one incoming slot: a file pushed to this PC or pulled by it. */
-export interface InX {
-  p: string;
+/** The file in the incoming slot: pushed to this PC or pulled by it. */
+export interface InFile {
+  /** Where it is written on this PC. */
+  path: string;
   name: string;
   size: number;
   /** Bytes written to disk so far: the offset of the next write. */
   off: number;
-  acc: Uint8Array[];
-  accLen: number;
+  /** Frames arrived and not yet written, and their byte count. */
+  held: Uint8Array[];
+  heldBytes: number;
   /** The chain of writes; each starts after the previous one has answered. */
-  q: Promise<void>;
+  writes: Promise<void>;
   kind: 'put' | 'get';
   jobId?: string;
   /** Set by a cancel or `xstop`: the closing write changes neither record nor bar. */
@@ -48,11 +50,11 @@ export interface InX {
   done?: { ok: () => void; fail: (text: string) => void };
   progT?: number;
   /** The engine's text of a refused write. */
-  failText?: string;
+  refusedText?: string;
   /** A write found the engine unreachable: the partner was told to stop sending. */
-  lost?: boolean;
+  engineLost?: boolean;
   /** A slot claimed but not yet set up (a pull waiting for `getr`, a `put` being accepted). */
-  claim?: true;
+  claimed?: true;
 }
 
 /** One entry of the send queue. */
@@ -92,7 +94,6 @@ export const P2P = {
   dialN: 0,
   retryT: null as ReturnType<typeof setTimeout> | null,
   pending: [] as PendingRec[],
-  incoming: null as InX | null,
   serving: new Map<string, OutX>(),
   sendQ: [] as SendEntry[],
   pumping: false,

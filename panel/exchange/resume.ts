@@ -4,7 +4,8 @@ import { errText, toast, pollSoon } from '../lib.js';
 import { local, type Answer } from '../client.js';
 import type { XferPendingAnswer } from '../types.js';
 import { PS } from '../state.js';
-import { P2P, type PendingRec, type InX } from './record.js';
+import { P2P, type PendingRec } from './record.js';
+import { claimSlot, release } from './incoming.js';
 import { xui, p2pChanged, resumeHooks } from './hooks.js';
 import { link, channelOpen } from './link.js';
 import { p2pDial } from './conn.js';
@@ -107,19 +108,18 @@ export function p2pResumePut(rec: PendingRec): Promise<void> {
 
 export async function p2pResumeGet(rec: PendingRec): Promise<void> {
   if (!channelOpen()) return;
-  if (P2P.incoming) {
+  const x = claimSlot();
+  if (!x) {
     setTimeout(() => void p2pResumeGet(rec), BUSY_RETRY_MS);
     return;
   }
-  const x: InX = { p: '', name: '', size: 0, off: 0, acc: [], accLen: 0, q: Promise.resolve(), kind: 'get', claim: true };
-  P2P.incoming = x;
   const dst = isAbsPath(rec.dst) ? rec.dst : jPath(P2P.localFolder || P2P.home || '', rec.name || baseName(rec.src), P2P.lsep);
   try {
     await pullInto(x, rec.src, dst, rec.id);
     xui.prog(-1);
     xui.reloadPane('l');
   } catch (e) {
-    if (P2P.incoming === x) P2P.incoming = null;
+    release(x);
     const text = errText(e);
     // A path the partner is still sending (the second resume of one connection) waits for it.
     if (text === 'trasferimento gia in corso' || text === 'occupato') {

@@ -152,7 +152,7 @@ test('bytes between two PCs', async (t) => {
       await a.x((api, i: string) => api.xfCancel(i), (await rec(a, 'cx-up.bin')).id);
       // The partner's `xstop` ends the pull it serves too; the pull's slot here is let go.
       await until(async () => (await status(a, 'cx-down.bin')) === 'annullato' && (await status(b, 'cx-down.bin')) === 'annullato', 20000, 'pull annullato on both');
-      assert.equal(await a.x((api) => api.P2P.incoming), null);
+      assert.equal(await a.x((api) => api.incoming.current), null);
       // The partner writes the push's record only after flushing what had arrived of it.
       await until(async () => (await status(b, 'cx-up.bin')) === 'annullato', 20000, 'push annullato at the partner');
       // So a new pull can start.
@@ -230,7 +230,7 @@ test('bytes between two PCs', async (t) => {
           await unpause();
           await until(async () => (await status(c.reader, name)) === 'interrotto', 30000, 'the sender stopped');
           // The other PC's slot is free again, and its record no longer reads as moving.
-          await until(async () => (await c.other.x((api) => api.P2P.incoming)) === null && (await status(c.other, name)) === c.word, 10000, 'the partner let go of the file');
+          await until(async () => (await c.other.x((api) => api.incoming.current)) === null && (await status(c.other, name)) === c.word, 10000, 'the partner let go of the file');
           assert.equal((await rec(c.reader, name)).err, 'lettura fallita');
           fs.renameSync(up + '.away', up);
           const id = (await rec(a, name)).id;
@@ -248,7 +248,7 @@ test('bytes between two PCs', async (t) => {
       await until(async () => (await status(a, 'held.bin')) === 'annullato' && (await status(b, 'held.bin')) === 'annullato', 20000, 'both annullato');
       assert.deepEqual([await a.x((api) => api.link.paused), await b.x((api) => api.link.paused)], [true, true], 'still paused');
       await a.x((api, i: string) => api.xfRetry(i), id);
-      await until(async () => (await rec(b, 'held.bin'))?.status === 'pausa' && (await b.x((api) => api.P2P.incoming?.name)) === 'held.bin', 20000, 'the partner took the resumed push');
+      await until(async () => (await rec(b, 'held.bin'))?.status === 'pausa' && (await b.x((api) => api.incoming.current?.name)) === 'held.bin', 20000, 'the partner took the resumed push');
       await until(async () => (await status(a, 'held.bin')) === 'pausa', 5000, 'the sender reads pausa');
       // Both records hold "pausa" while nothing moves: after a round trip on the channel they still do.
       await a.x((api) => api.askHome());

@@ -47,7 +47,7 @@ test('the channel protocol, served by a real PC', async (t) => {
       const answers = ['homer', 'lsr', 'statr', 'getr', 'getend', 'putr', 'putendr', 'err'];
       assert.deepEqual((await sp.msgs()).filter((m) => answers.includes(m.t) && m.i !== home.i), []);
       assert.equal(await b.x((api) => api.link.paused), false);
-      assert.equal(await b.x((api) => api.P2P.incoming), null);
+      assert.equal(await b.x((api) => api.incoming.current), null);
     });
 
     await t.test('`hi` with the password admits; `hiok` brings home and separator', async () => {
@@ -193,7 +193,7 @@ test('the channel protocol, served by a real PC', async (t) => {
         assert.match(rec.err, /^file incompleto: /);
         assert.ok(fs.readFileSync(dst).equals(pattern(0, c.have + c.send)), c.name + ': what arrived is on disk');
       }
-      assert.equal(await b.x((api) => api.P2P.incoming), null, 'the slot is free');
+      assert.equal(await b.x((api) => api.incoming.current), null, 'the slot is free');
     });
 
     await t.test('a getend before the size the partner gave: the pull ends "interrotto", not "fatto"', async () => {
@@ -210,7 +210,7 @@ test('the channel protocol, served by a real PC', async (t) => {
       assert.ok(fs.readFileSync(dst).equals(pattern(0, 3 * MB)));
       await until(async () => (await seenToasts(b)).some((x) => x.startsWith('⇦ file incompleto: ')), 5000, 'the pull\'s failure shown');
       assert.ok(!(await seenToasts(b)).some((x) => x.startsWith('⇦ Ricevuto')));
-      assert.equal(await b.x((api) => api.P2P.incoming), null, 'the slot is free');
+      assert.equal(await b.x((api) => api.incoming.current), null, 'the slot is free');
     });
 
     await t.test('putend with nothing incoming', async () => {

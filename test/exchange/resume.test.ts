@@ -82,7 +82,7 @@ test('resume after an interruption', async (t) => {
       // The page that lost its engine ends the connection, so the partner lets go of the file.
       await until(async () => !(await b.x((api) => api.p2pView().connected)), 30000, 'B sees the connection down');
       await until(async () => (await rec(b, 'r3.bin'))?.status === 'interrotto', 10000, 'receiver interrotto');
-      assert.equal(await b.x((api) => api.P2P.incoming), null, 'the incoming slot is free again');
+      assert.equal(await b.x((api) => api.incoming.current), null, 'the incoming slot is free again');
       const kept = sizeOf(dst);
       const seen = b.panel!.requests.length;
       await a.restartEngine();
@@ -105,7 +105,7 @@ test('resume after an interruption', async (t) => {
       const ra = await until(async () => { const r = await rec(a, 'r4.bin'); return r?.status === 'interrotto' && r; }, 10000, 'sender interrotto');
       assert.equal(ra.err, 'destinazione non raggiungibile');
       assert.ok(ra.off < size);
-      assert.equal(await b.x((api) => api.P2P.incoming), null, 'the receiving page let go of the file');
+      assert.equal(await b.x((api) => api.incoming.current), null, 'the receiving page let go of the file');
       // The sender's row shows the record as it stands, short of 100 %.
       await until(async () => (await a.page.$eval(`#rows tr.xfer[data-xid="${ra.id}"] .c-st`, (e) => e.textContent).catch(() => '')) === 'interrotto', 5000, 'row drawn');
       assert.notEqual(await a.page.$eval(`#rows tr.xfer[data-xid="${ra.id}"] .bar`, (e) => e.textContent), '100.0%');
@@ -114,7 +114,7 @@ test('resume after an interruption', async (t) => {
       await a.x((api, x: any) => { void api.xfSendPath(x.f, x.d); }, { f: small, d: b.inbox });
       const r5 = await until(async () => { const r = await rec(a, 'r5.bin'); return r?.status === 'interrotto' && r; }, 20000, 'the new push refused');
       assert.equal(r5.err, 'destinazione non raggiungibile');
-      assert.equal(await b.x((api) => api.P2P.incoming), null, 'the refused push took no slot');
+      assert.equal(await b.x((api) => api.incoming.current), null, 'the refused push took no slot');
       const kept = sizeOf(dst);
       const seen = b.panel!.requests.length;
       await b.restartEngine();
@@ -137,7 +137,7 @@ test('resume after an interruption', async (t) => {
       assert.ok(sent < size / 2, `stopped soon after the engine died, not at the end: ${sent} of ${size} bytes sent`);
       const rb = await until(async () => { const r = await rec(b, 'r6.bin'); return r?.status === 'interrotto' && r; }, 10000, 'served record interrotto');
       assert.equal(rb.err, 'destinazione non raggiungibile');
-      assert.equal(await a.x((api) => api.P2P.incoming), null, 'the pulling page let go of the file');
+      assert.equal(await a.x((api) => api.incoming.current), null, 'the pulling page let go of the file');
       const kept = sizeOf(dst);
       const seen = a.panel!.requests.length;
       await a.restartEngine();

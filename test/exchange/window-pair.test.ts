@@ -110,7 +110,7 @@ test('window between two PCs: dial from the card, drags between panes and onto f
     // Right file onto the left pane, and onto a left folder row: pulled.
     await drag(page, row('R', 'remoto.bin'), '#xpL .xpList');
     await until(() => same(remoto, path.join(a.inbox, 'remoto.bin')), 30000, 'remoto pulled');
-    await until(async () => !(await a.x((api) => api.P2P.incoming)), 10000, 'slot free');
+    await until(async () => !(await a.x((api) => api.incoming.current)), 10000, 'slot free');
     await drag(page, row('R', 'remoto2.bin'), row('L', 'sub'));
     await until(() => same(remoto2, path.join(a.inbox, 'sub', 'remoto2.bin')), 30000, 'remoto2 into sub');
 
