@@ -9,7 +9,7 @@ import { sigSend } from './pairing.js';
 import { p2pIce } from './ice.js';
 import { dcWire, dcSend, type Notices } from './wire.js';
 import { upsert, ensureHome } from './fsapi.js';
-import { recordDown } from './pump.js';
+import { transfersDown } from './pump.js';
 
 export const OFFER_WATCH_MS = 15000;
 export const CAND_WATCH_MS = 30000;
@@ -264,10 +264,7 @@ export async function p2pConnected(): Promise<void> {
 
 /** The down procedure. */
 export function p2pDown(): void {
-  recordDown();
-  P2P.serving.clear();
-  P2P.sendQ = [];
-  P2P.pumping = false;
+  transfersDown();
   tearDown();
   setP2PDot(false);
   xui.discBtn(false);

@@ -4,7 +4,9 @@
 import { P2P } from './record.js';
 import { link, isConnected } from './link.js';
 import { incoming, arriving } from './incoming.js';
-export { P2P, link, incoming };
+import { outgoing } from './outgoing.js';
+export { P2P, link, incoming, outgoing };
+export { meter } from './meter.js';
 export type { OutX, InFile, PendingRec, ListItem } from './record.js';
 
 export { xui, onP2PChange, p2pChanged } from './hooks.js';
@@ -45,7 +47,7 @@ export function p2pView(): P2PView {
     peerName: link.peerName,
     paused: link.paused,
     incoming: x ? { name: x.name, off: x.off + x.heldBytes, size: x.size } : null,
-    outgoing: [...P2P.serving].map(([path, o]) => ({ path, off: o.off, size: o.size })),
+    outgoing: [...outgoing.serving].map(([path, o]) => ({ path, off: o.off, size: o.size })),
     pending: P2P.pending.length,
   };
 }

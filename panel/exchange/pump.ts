@@ -5,120 +5,22 @@ import { PS } from '../state.js';
 import { engineGone, local } from '../client.js';
 import { fmtB } from '../fmt.js';
 import type { XferRec } from '../types.js';
-import { P2P, type InFile, type OutX, type SendEntry } from './record.js';
+import { P2P, type InFile, type OutX } from './record.js';
 import { arriving, holds, claimSlot, setUp, release, takeFile, stopSlot, hold, flush, slotDown, T_DST_GONE } from './incoming.js';
-export { T_DST_GONE };
 import { xui, p2pChanged, resumeHooks } from './hooks.js';
 import { link, channelOpen } from './link.js';
+import { meter } from './meter.js';
+import { outgoing, serve, dropServing, outgoingWhere, sending, queueSend, endWord, outgoingDown } from './outgoing.js';
 import { dcAsk, dcSend, type Notices, type Requests, type Replies } from './wire.js';
-import { fsRead, fsStat, fsWrite, fsMkdir, ensureHome, xfJob, xfProg, xfDone, prog, T_READ } from './fsapi.js';
+import { fsStat, fsMkdir, ensureHome, xfJob, xfDone, prog, T_READ } from './fsapi.js';
 import { baseName, isAbsPath, jPath, localName } from './paths.js';
 
-export const P2P_CHUNK = 65536;
-export const P2P_RCHUNK = 1048576;
-export const BP_LIMIT = 8000000;
-export const BP_STEP_MS = 25;
-export const PAUSE_STEP_MS = 400;
 export const BUSY_RETRY_MS = 3000;
 
 /** A file that ended before the size its sender declared: not whole, so not "fatto". */
 export const shortText = (got: number, size: number): string => 'file incompleto: ' + fmtB(got) + ' di ' + fmtB(size);
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-// ---------------------------------------------------------------- the pump
-
-/** Which connection a running pump belongs to: a pump outliving its connection leaves the queue alone. */
-let gen = 0;
-export function newPumpGen(): void {
-  gen++;
-}
-
-export function queueSend(e: SendEntry): void {
-  P2P.sendQ.push(e);
-  if (!P2P.pumping) sendNextQueued();
-}
-
-function sendNextQueued(): void {
-  const e = P2P.sendQ.shift();
-  if (!e) return;
-  P2P.pumping = true;
-  const mine = gen;
-  const settle = (fn: () => void) => {
-    if (mine === gen) P2P.pumping = false;
-    try { fn(); } catch { /* a completion step's fault never stops the queue */ }
-    if (mine === gen && !P2P.pumping) sendNextQueued();
-    p2pChanged();
-  };
-  sendFile(e.x, e.path).then(() => settle(e.ok), (err) => {
-    // A pump stopped by its own read, not by a cancel, the partner or the channel, leaves the
-    // partner holding its incoming slot for a file that never ends: it is told to let go.
-    if (mine === gen && channelOpen() && !e.x.cancelled && errText(err) === T_READ) e.release();
-    settle(() => e.fail(errText(err)));
-    // A pump stopped because this PC's engine went away leaves the partner holding its incoming
-    // slot for a file that will never end, and every later push of it answered "occupato". Ending
-    // the connection frees the partner the way any lost connection does (its record "interrotto",
-    // the slot released); the pending list brings the transfer back once the engine answers again.
-    if (engineGone(err) && mine === gen && channelOpen()) link.dc!.close();
-  });
-}
-
-/**
- * Moves one file from `x.off` to its end in 64 KiB frames read 1 MiB at a time. The next read is
- * asked for while the current one is being sent, so the channel never waits for the engine.
- */
-async function sendFile(x: OutX, path: string): Promise<void> {
-  let buf: Uint8Array | null = null;
-  let at = 0;
-  /** The read of the bytes after `buf`, already on its way: its offset and result. */
-  let ahead: { off: number; p: Promise<Uint8Array> } | null = null;
-  const readAt = (off: number): Promise<Uint8Array> => {
-    if (ahead && ahead.off === off) {
-      const p = ahead.p;
-      ahead = null;
-      return p;
-    }
-    ahead = null;
-    return fsRead(path, off, P2P_RCHUNK);
-  };
-  try {
-    for (;;) {
-      if (x.off >= x.size) return;
-      if (x.cancelled) throw new Error('annullato');
-      if (link.paused) { await sleep(PAUSE_STEP_MS); continue; }
-      const dc = link.dc;
-      if (!dc || dc.readyState !== 'open') throw new Error('canale chiuso');
-      if (!buf || at >= buf.length) {
-        buf = await readAt(x.off);
-        at = 0;
-        if (!buf.length) return;
-        const next = x.off + buf.length;
-        if (buf.length === P2P_RCHUNK && next < x.size) {
-          const p = fsRead(path, next, P2P_RCHUNK);
-          p.catch(() => {});
-          ahead = { off: next, p };
-        }
-        continue;
-      }
-      while (dc.bufferedAmount > BP_LIMIT && dc.readyState === 'open') await sleep(BP_STEP_MS);
-      if (dc.readyState !== 'open' || link.dc !== dc) throw new Error('canale chiuso');
-      const n = Math.min(P2P_CHUNK, buf.length - at);
-      dc.send(buf.subarray(at, at + n) as Uint8Array<ArrayBuffer>);
-      at += n;
-      P2P.txN += n;
-      x.off += n;
-      xfProg(x);
-      xui.prog(x.size ? x.off / x.size : 1);
-    }
-  } finally {
-    ahead = null;
-  }
-}
-
-/** The ledger word a stopped outgoing transfer ends with. */
-function endWord(x: OutX): string {
-  return x.cancelled === 'err' ? 'errore' : x.cancelled === 1 ? 'annullato' : 'interrotto';
-}
+// ---------------------------------------------------------------- endings
 
 /** Ends the record of a failed pump: the partner's text when it stopped it, else the pump's own. */
 function endOut(x: OutX, text: string): Promise<unknown> {
@@ -132,14 +34,10 @@ async function keepForLater(x: OutX): Promise<void> {
   resumeHooks.later();
 }
 
-function dropServing(path: string, x: OutX): void {
-  if (P2P.serving.get(path) === x) P2P.serving.delete(path);
-}
-
 // ---------------------------------------------------------------- receiving
 
 export function dcBin(buf: Uint8Array): void {
-  P2P.rxN += buf.length;
+  meter.received += buf.length;
   hold(buf);
 }
 
@@ -249,7 +147,7 @@ const short = (x: InFile): boolean => x.size > 0 && x.off < x.size;
 
 /** Serves the partner's `get` from `off`. */
 export async function p2pServeGet(i: number, p: string, off: number): Promise<void> {
-  if (P2P.serving.has(p)) return dcSend({ t: 'getr', i, err: 'trasferimento gia in corso' });
+  if (outgoing.serving.has(p)) return dcSend({ t: 'getr', i, err: 'trasferimento gia in corso' });
   let st;
   try {
     st = await fsStat(p);
@@ -257,9 +155,9 @@ export async function p2pServeGet(i: number, p: string, off: number): Promise<vo
     return dcSend({ t: 'getr', i, err: errText(e) });
   }
   if (st.d) return dcSend({ t: 'getr', i, err: 'e una cartella' });
-  if (P2P.serving.has(p)) return dcSend({ t: 'getr', i, err: 'trasferimento gia in corso' });
+  if (outgoing.serving.has(p)) return dcSend({ t: 'getr', i, err: 'trasferimento gia in corso' });
   const x: OutX = { off, size: st.s };
-  P2P.serving.set(p, x);
+  serve(p, x);
   dcSend({ t: 'getr', i, s: st.s });
   void xfJob('send', '', baseName(p), p, '', st.s, off).then((id) => { x.jobId = id; markPaused(x); });
   queueSend({
@@ -301,10 +199,10 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
       x = { jobId, off: 0, size };
       // The attempt this one replaces may still be winding down (cancelled under the pause, it
       // notices at its next step): its ending must not land over this attempt's record.
-      const before = P2P.serving.get(localPath);
+      const before = outgoing.serving.get(localPath);
       if (before && before.jobId === jobId) before.superseded = true;
-      for (const e of P2P.sendQ) if (e.x.jobId === jobId) e.x.superseded = true;
-      P2P.serving.set(localPath, x);
+      for (const e of outgoing.queue) if (e.x.jobId === jobId) e.x.superseded = true;
+      serve(localPath, x);
     } else {
       xui.prog(0, '⇨ ' + name);
       jobId = await xfJob('send', 'put', name, localPath, remoteFolder, size, 0);
@@ -331,7 +229,7 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
   }
   if (!x) {
     x = { jobId, off: 0, size };
-    P2P.serving.set(localPath, x);
+    serve(localPath, x);
   }
   x.off = r.off ?? 0;
   // A pause clicked while the record was being written or the partner was asked.
@@ -353,18 +251,11 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
   p2pChanged();
 }
 
-/**
- * Pushes whose last byte has left and whose `putendr` is awaited. The receiver's failed write can
- * reach this side only now (its `err` arrives after the pump has finished), so an `err` from the
- * partner marks these too.
- */
-const ending = new Set<OutX>();
-
 async function pushEnd(localPath: string, remoteFolder: string, name: string, x: OutX, resumed: boolean): Promise<void> {
   dropServing(localPath, x);
   if (x.cancelled) return;
   let r: Replies['putend'];
-  ending.add(x);
+  outgoing.ending.add(x);
   try {
     r = await dcAsk({ t: 'putend' });
   } catch (e) {
@@ -380,7 +271,7 @@ async function pushEnd(localPath: string, remoteFolder: string, name: string, x:
     resumeHooks.later();
     return;
   } finally {
-    ending.delete(x);
+    outgoing.ending.delete(x);
   }
   // Set meanwhile by the partner's `err` (the narrowing above does not see that).
   if ((x.cancelled as OutX['cancelled']) === 'err') {
@@ -469,7 +360,7 @@ function showPause(): void {
 
 export function xfPauseMark(on: boolean): void {
   const status = on ? 'pausa' : 'attivo';
-  for (const x of P2P.serving.values()) if (x.jobId) void prog({ id: x.jobId, status, off: x.off });
+  for (const x of outgoing.serving.values()) if (x.jobId) void prog({ id: x.jobId, status, off: x.off });
   const x = arriving();
   if (x?.jobId) void prog({ id: x.jobId, status, off: x.off });
   pollSoon(300);
@@ -508,8 +399,7 @@ export function xfKillLocal(id: string, name: string): void {
     const s = stopSlot();
     if (s) void flush(s, true).catch(() => {});
   }
-  for (const [p, o] of P2P.serving) if (o.jobId === id || baseName(p) === name) o.cancelled = 1;
-  for (const e of P2P.sendQ) if (e.x.jobId === id || baseName(e.path) === name) e.x.cancelled = 1;
+  for (const o of outgoingWhere((o, p) => o.jobId === id || baseName(p) === name)) o.cancelled = 1;
   p2pChanged();
 }
 
@@ -533,8 +423,7 @@ function endIncoming(word: string): void {
 /** `xstop`: everything with this partner stops, both directions. */
 export function onXstop(): void {
   endIncoming('annullato');
-  for (const o of P2P.serving.values()) o.cancelled = 1;
-  for (const e of P2P.sendQ) e.x.cancelled = 1;
+  for (const o of outgoingWhere(() => true)) o.cancelled = 1;
   pollSoon(300);
   p2pChanged();
 }
@@ -551,23 +440,15 @@ export function onPartnerErr(text: string): void {
   // A partner whose engine went away stops this side's pumps too, but for the resume, not for good.
   const word = text === T_DST_GONE ? 'away' : 'err';
   const stop = (o: OutX) => { o.cancelled = word; o.errText = text; };
-  if (P2P.pumping || P2P.sendQ.length) {
-    for (const o of P2P.serving.values()) stop(o);
-    for (const e of P2P.sendQ) stop(e.x);
-  }
-  for (const o of ending) stop(o);
+  if (sending()) for (const o of outgoingWhere(() => true)) stop(o);
+  for (const o of outgoing.ending) stop(o);
   xui.prog(-1);
   toast('⇄ Errore remoto: ' + text, true);
   p2pChanged();
 }
 
-/**
- * When the connection goes down: a pump of the old connection stops touching the queue; the
- * incoming file (once set up and in the ledger) and every file being served are written to the
- * ledger as interrupted (or as cancelled or failed, when they were), so they are offered for resume.
- */
-export function recordDown(): void {
-  newPumpGen();
+/** The transfers' part of the down procedure: the incoming slot's and the outgoing side's. */
+export function transfersDown(): void {
   slotDown();
-  for (const o of P2P.serving.values()) if (o.jobId) void xfDone(o, endWord(o));
+  outgoingDown();
 }

@@ -9,6 +9,7 @@ import { p2pAnnounce, announceIfMoved, setSignalHandler, startLoops } from './pa
 import { p2pSignal } from './conn.js';
 import { dcSend } from './wire.js';
 import { channelOpen } from './link.js';
+import { channelRates } from './meter.js';
 import { installChannel } from './channel.js';
 import { p2pPause, xfCancel } from './pump.js';
 import { p2pPending, installResume } from './resume.js';
@@ -68,18 +69,7 @@ export async function p2pUnattSet(on: boolean): Promise<void> {
 }
 
 /** Smoothed channel rates for the header, one step per state poll. */
-export function p2pRates(now = Date.now()): { down: number; up: number } {
-  let dt = P2P.rateT ? (now - P2P.rateT) / 1000 : 1;
-  if (!(dt > 0)) dt = 1;
-  const txR = Math.max(0, (P2P.txN - P2P.txP) / dt);
-  const rxR = Math.max(0, (P2P.rxN - P2P.rxP) / dt);
-  P2P.upRate = Math.max(0, 0.5 * P2P.upRate + 0.5 * txR);
-  P2P.downRate = Math.max(0, 0.5 * P2P.downRate + 0.5 * rxR);
-  P2P.txP = P2P.txN;
-  P2P.rxP = P2P.rxN;
-  P2P.rateT = now;
-  return { down: P2P.downRate, up: P2P.upRate };
-}
+export const p2pRates = channelRates;
 
 let openWindow: () => void = () => {};
 

@@ -83,7 +83,7 @@ test('bytes between two PCs', async (t) => {
       const r = await rec(a, 'up.bin');
       assert.deepEqual([r.dir, r.m, r.dst, r.off, r.size], ['send', 'put', path.join(b.inbox, 'up.bin'), 96 * MiB + 12345, 96 * MiB + 12345]);
       // The header speeds come from the channel counters.
-      const rates = await a.x((api) => ({ tx: api.P2P.txN, rx: api.P2P.rxN }));
+      const rates = await a.x((api) => ({ tx: api.meter.sent, rx: api.meter.received }));
       assert.ok(rates.tx >= 96 * MiB && rates.rx >= 64 * MiB, JSON.stringify(rates));
     });
 
@@ -95,16 +95,16 @@ test('bytes between two PCs', async (t) => {
       await b.x((api) => api.p2pPause());
       await until(() => a.x((api) => api.link.paused), 5000, 'pause reached A');
       await until(async () => (await status(a, 'p-up.bin')) === 'pausa' && (await status(b, 'p-up.bin')) === 'pausa', 10000, 'records pausa');
-      const rx0 = await b.x((api) => api.P2P.rxN);
+      const rx0 = await b.x((api) => api.meter.received);
       // A's paused pump looks again every 400 ms of its page time. With A's clock held, ten looks
       // pass at once; then a request over the same ordered channel is answered only after every
       // frame A sent before it has arrived.
       await holdClock(a.page);
       const looks = async () => {
         await a.page.clock.runFor(4000);
-        const tx = await a.x((api) => api.P2P.txN);
+        const tx = await a.x((api) => api.meter.sent);
         await a.x((api) => api.askHome());
-        return [tx, await b.x((api) => api.P2P.rxN)];
+        return [tx, await b.x((api) => api.meter.received)];
       };
       const [tx1, rx1] = await looks();
       assert.equal(rx1, tx1, 'every frame sent has arrived');
@@ -140,7 +140,7 @@ test('bytes between two PCs', async (t) => {
       const kept = sizeOf(dst);
       assert.ok(kept >= 8 * MiB && kept < 160 * MiB, 'partial file kept: ' + kept);
       assert.ok(fs.readFileSync(dst).equals(fs.readFileSync(up).subarray(0, kept)), 'kept bytes are the file\'s first bytes');
-      assert.equal(await a.x((api) => api.P2P.serving.size), 0);
+      assert.equal(await a.x((api) => api.outgoing.serving.size), 0);
     });
 
     await t.test('a cancel stops both directions on both PCs, and the canceller\'s incoming slot is free again', async () => {
@@ -187,7 +187,7 @@ test('bytes between two PCs', async (t) => {
       await until(() => sizeOf(dst) >= 8 * MiB, 60000, 'bytes moving');
       await a.x((api) => api.p2pPause());
       await until(async () => (await status(a, name)) === 'pausa' && (await status(b, name)) === 'pausa', 10000, 'records pausa');
-      const sent: number = await from.x((api, f: string) => api.P2P.serving.get(f).off, up);
+      const sent: number = await from.x((api, f: string) => api.outgoing.serving.get(f).off, up);
       assert.ok(sent < 80 * MiB, 'held in the first half: ' + sent);
       return { up, dst, sent };
     };

@@ -95,12 +95,12 @@ test('resume after an interruption', async (t) => {
 
     await t.test('the receiving engine killed mid-push: the sender stops at once, and resumes by itself once the engine is back', async () => {
       const size = 256 * MiB;
-      const tx0: number = await a.x((api) => api.P2P.txN);
+      const tx0: number = await a.x((api) => api.meter.sent);
       const { src: up, dst } = await startMoving('push', a, b, 'r4.bin', size);
       await killEngine(b);
       // The receiving page's first write that finds no engine tells the sender to stop.
-      await until(async () => (await a.x((api) => api.P2P.serving.size)) === 0, 20000, 'the sender stopped');
-      const sent = (await a.x((api) => api.P2P.txN)) - tx0;
+      await until(async () => (await a.x((api) => api.outgoing.serving.size)) === 0, 20000, 'the sender stopped');
+      const sent = (await a.x((api) => api.meter.sent)) - tx0;
       assert.ok(sent < size / 2, `stopped soon after the engine died, not at the end: ${sent} of ${size} bytes sent`);
       const ra = await until(async () => { const r = await rec(a, 'r4.bin'); return r?.status === 'interrotto' && r; }, 10000, 'sender interrotto');
       assert.equal(ra.err, 'destinazione non raggiungibile');
@@ -129,11 +129,11 @@ test('resume after an interruption', async (t) => {
 
     await t.test('the pulling engine killed while its page stays open: the partner stops serving at once, and the pull resumes once the engine is back', async () => {
       const size = 256 * MiB;
-      const tx0: number = await b.x((api) => api.P2P.txN);
+      const tx0: number = await b.x((api) => api.meter.sent);
       const { src, dst } = await startMoving('pull', b, a, 'r6.bin', size);
       await killEngine(a);
-      await until(async () => (await b.x((api) => api.P2P.serving.size)) === 0, 20000, 'the partner stopped serving');
-      const sent = (await b.x((api) => api.P2P.txN)) - tx0;
+      await until(async () => (await b.x((api) => api.outgoing.serving.size)) === 0, 20000, 'the partner stopped serving');
+      const sent = (await b.x((api) => api.meter.sent)) - tx0;
       assert.ok(sent < size / 2, `stopped soon after the engine died, not at the end: ${sent} of ${size} bytes sent`);
       const rb = await until(async () => { const r = await rec(b, 'r6.bin'); return r?.status === 'interrotto' && r; }, 10000, 'served record interrotto');
       assert.equal(rb.err, 'destinazione non raggiungibile');

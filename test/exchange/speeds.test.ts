@@ -25,9 +25,9 @@ test('header speeds: the exchange\'s smoothed channel rates added to the torrent
     let upRate = 0;
     for (const [rx, tx] of steps) {
       await page.evaluate(([r, t]) => {
-        const P2P = (window as any).__tovrinExchange.P2P;
-        P2P.rxN += r;
-        P2P.txN += t;
+        const meter = (window as any).__tovrinExchange.meter;
+        meter.received += r;
+        meter.sent += t;
       }, [rx, tx]);
       await runPolls(page, 1000, 1);
       downRate = 0.5 * downRate + 0.5 * rx;

@@ -144,7 +144,7 @@ test('window between two PCs: dial from the card, drags between panes and onto f
     assert.match(await page.$eval('#p2pProg .xprLabel', (e) => e.textContent), /^⇨ grande\.bin$/);
     assert.match(await page.$eval('#p2pProg .xprPct', (e) => e.textContent), /^(\d|[1-9]\d|100)%$/);
     // (Once the partner has accepted the push: a pause before that leaves the new record "attivo".)
-    await until(() => a.x((api) => [...api.P2P.serving.values()].some((x: any) => x.jobId)), 10000, 'push accepted');
+    await until(() => a.x((api) => [...api.outgoing.serving.values()].some((x: any) => x.jobId)), 10000, 'push accepted');
     await page.click('#p2pPause');
     await until(async () => (await page.$eval('#p2pPause', (e) => e.textContent)) === '▶', 10000, 'paused mark');
     await until(async () => (await ledger(a)).some((r) => r.name === 'grande.bin' && r.status === 'pausa'), 10000, 'paused record');
