@@ -2,7 +2,7 @@
 // refresh and the poll cycle, in that order.
 import { startCycle } from './poll.js';
 import { POLL_STEPS } from './redraws.js';
-import { exchange } from './state.js';
+import { useExchange } from './state.js';
 import { buildShell } from './shell.js';
 import { installExchange, exposeForTests } from './exchange/start.js';
 import * as p2p from './exchange/p2p.js';
@@ -21,8 +21,10 @@ import * as exchangeWindow from './exchange/window.js';
 
 function start(): void {
   buildShell(document.getElementById('app') ?? document.body);
-  for (const m of [add, remove, settings, info, signin, update, updatenotice, search, account, media, exchangeWindow]) m.init();
-  installExchange();
+  for (const m of [add, remove, settings, info, signin, update, updatenotice, search, account, media]) m.init();
+  // The exchange window is built before the exchange, which draws into it through what it hands over.
+  const exchange = installExchange(exchangeWindow.init());
+  useExchange(exchange);
   exposeForTests({ ...p2p });
   exchange.start();
   void meRefresh();

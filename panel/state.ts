@@ -30,21 +30,38 @@ export function serviceAddr(): string {
   return s.endsWith('/') ? s.slice(0, -1) : s;
 }
 
-/**
- * Hooks the exchange page fills in when it starts (it lives in panel/exchange/); until then the
- * toolbar button and the transfer rows work with these defaults.
- */
-export const exchange = {
+/** What the panel calls of the exchange page (it lives in panel/exchange/, above the panel's own modules). */
+export interface ExchangeControls {
   /** Starts the exchange at page load. */
-  start: (): void => {},
+  start(): void;
   /** Opens the exchange window ("⇄ Trasferisci file"). */
-  open: (): void => {},
+  open(): void;
   /** Smoothed receive and send rates of the data channel, bytes per second. */
-  rates: (): { down: number; up: number } => ({ down: 0, up: 0 }),
-  /** Flips the shared pause of the running transfer; null until the exchange provides it. */
-  pause: null as null | (() => void),
+  rates(): { down: number; up: number };
+  /** Flips the shared pause of the running transfer. */
+  pause(): void;
   /** Cancels a moving or queued transfer before its record is deleted. */
-  cancel: null as null | ((id: string) => void | Promise<void>),
+  cancel(id: string): void | Promise<void>;
   /** Opens the transfer-row menu at the pointer. */
-  menu: null as null | ((ev: MouseEvent, id: string) => void),
+  menu(ev: MouseEvent, id: string): void;
+}
+
+/**
+ * The exchange's controls as main.ts hands them over at start-up (`useExchange`); until then the
+ * toolbar button and the header work with these defaults, and the transfer rows offer no pause,
+ * cancel or menu of the exchange (`ready` false).
+ */
+export const exchange: ExchangeControls & { ready: boolean } = {
+  ready: false,
+  start: () => {},
+  open: () => {},
+  rates: () => ({ down: 0, up: 0 }),
+  pause: () => {},
+  cancel: () => {},
+  menu: () => {},
 };
+
+/** Called once by main.ts with what the exchange page returned when it was installed. */
+export function useExchange(controls: ExchangeControls): void {
+  Object.assign(exchange, controls, { ready: true });
+}

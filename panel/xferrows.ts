@@ -48,7 +48,7 @@ export function xfOpen(id: string): void {
 /** Delete: a moving or queued transfer is cancelled first, then the record leaves the ledger. */
 export async function xfDel(x: TransferRecord): Promise<void> {
   try {
-    if (CANCELLABLE.has(x.status) && exchange.cancel) await exchange.cancel(String(x.id));
+    if (CANCELLABLE.has(x.status) && exchange.ready) await exchange.cancel(String(x.id));
     await api.xferDel(String(x.id));
   } catch {
     return;
@@ -109,7 +109,7 @@ export function xferRow(first: TransferRecord): ListRow<TransferRecord> {
   const tr = h('tr', { class: 'xfer' }, name, size, h('td', { class: 'c-done' }, b), h('td', { class: 'c-st' }, st), dn, up, peer, eta);
   tr.dataset.xid = id;
   tr.addEventListener('contextmenu', (e) => {
-    if (!exchange.menu) return;
+    if (!exchange.ready) return;
     e.preventDefault();
     exchange.menu(e, id);
   });
@@ -123,14 +123,14 @@ export function xferRow(first: TransferRecord): ListRow<TransferRecord> {
     if (xname.title !== n) xname.title = n;
     setText(xname, (send ? '⇨' : '⇦') + ' ' + n);
     setText(p2p, (send ? 'P2P → ' : 'P2P ← ') + String(x.peerName || x.peer || ''));
-    const pause = moving && exchange.pause ? (status === 'pausa' ? '▶' : '⏸') : '';
+    const pause = moving && exchange.ready ? (status === 'pausa' ? '▶' : '⏸') : '';
     const reveal = status === 'fatto' && !!x.dst;
     const key = pause + (reveal ? '📂' : '');
     if (key !== actsKey) {
       actsKey = key;
       for (const a of acts) a.remove();
       acts = [];
-      if (pause) acts.push(act(pause, 'Pausa/Riprendi (entrambi i PC)', () => exchange.pause?.()));
+      if (pause) acts.push(act(pause, 'Pausa/Riprendi (entrambi i PC)', () => exchange.pause()));
       if (reveal) acts.push(act('📂', 'Mostra nella cartella', () => xfOpen(id)));
       del.before(...acts);
     }

@@ -4,23 +4,23 @@
 import { errText, toast } from '../lib.js';
 import { P2P, type ListItem } from './record.js';
 import { link } from './link.js';
-import { wireEvents, dcAsk, dcSend, type Incoming, type Notices } from './wire.js';
-import { p2pChanged } from './hooks.js';
+import { dcAsk, dcSend, type ChannelEvents, type Incoming, type Notices } from './wire.js';
+import { p2pChanged } from './changes.js';
 import { sendHi, onHi, onBye, p2pConnected, p2pDown } from './conn.js';
 import { ensureHome, fsLs, fsStat, upsert } from './fsapi.js';
 import { guessSep } from './paths.js';
 import { dcBin, p2pServeGet, acceptPut, onPutEnd, onGetEnd, onPauseMsg, onXstop, onPartnerErr } from './pump.js';
 
-/** Points the wire's events at the handlers of this side: admission, serving, the pump. */
-export function installChannel(): void {
-  wireEvents.open = () => {
+/** The events of every channel go to the handlers of this side: admission, serving, the pump. */
+export const channelEvents: ChannelEvents = {
+  open: () => {
     sendHi();
     p2pChanged();
-  };
-  wireEvents.ctrl = (m) => void dcCtrl(m);
-  wireEvents.bin = dcBin;
-  wireEvents.close = p2pDown;
-}
+  },
+  ctrl: (m) => void dcCtrl(m),
+  bin: dcBin,
+  close: p2pDown,
+};
 
 /** Handles one control message of the partner that answers none of our requests. */
 export async function dcCtrl(m: Incoming): Promise<void> {

@@ -4,8 +4,9 @@ import { errText, toast } from '../lib.js';
 import { setP2PDot } from '../toolbar.js';
 import { P2P } from './record.js';
 import { link, channelOpen, watch, stopWatch, attach, dropAttempt, tearDown } from './link.js';
-import { xui, p2pChanged, resumeHooks } from './hooks.js';
-import { sigSend } from './pairing.js';
+import { p2pChanged } from './changes.js';
+import { port } from './port.js';
+import { sigSend, type Signal } from './pairing.js';
 import { p2pIce } from './ice.js';
 import { dcWire, dcSend, type Notices } from './wire.js';
 import { upsert, ensureHome } from './fsapi.js';
@@ -28,14 +29,14 @@ export function p2pIdFmt(id: string): string {
 function offerWatch(): void {
   watch(OFFER_WATCH_MS, () => {
     if (link.gotAnswer) return;
-    xui.msg(T_NO_ANSWER, true);
+    port.window.msg(T_NO_ANSWER, true);
     closePc();
   });
 }
 
 function candWatch(): void {
   watch(CAND_WATCH_MS, () => {
-    xui.msg(T_NO_PATH, true);
+    port.window.msg(T_NO_PATH, true);
     closePc();
   });
 }
@@ -51,10 +52,10 @@ export async function p2pConnect(idText: string, pwText: string, xfer: boolean):
   let pw = String(pwText ?? '').trim();
   if (!pw && P2P.peers[id]?.pw) {
     pw = P2P.peers[id].pw;
-    xui.fillPw(pw);
+    port.window.fillPw(pw);
   }
-  if (id.length !== 9 || !pw) return xui.msg('Inserisci ID (9 cifre) e password del PC remoto', true);
-  if (id === P2P.id) return xui.msg('Questo e’ il tuo stesso ID', true);
+  if (id.length !== 9 || !pw) return port.window.msg('Inserisci ID (9 cifre) e password del PC remoto', true);
+  if (id === P2P.id) return port.window.msg('Questo e’ il tuo stesso ID', true);
   P2P.bye.delete(id);
   P2P.onlyConn = !xfer;
   P2P.sessPopup = true;
@@ -68,30 +69,30 @@ export async function p2pDial(id: string, pw: string): Promise<void> {
   // Dialling the PC whose answer is still awaited (Enter in the password field, then a click on
   // "Connetti") keeps that attempt: a second offer would be answered too, and the first answer
   // would then land on the new connection and break it.
-  if (awaitingAnswer(id, pw)) return void xui.msg('Connessione a ' + p2pIdFmt(id) + '…');
+  if (awaitingAnswer(id, pw)) return void port.window.msg('Connessione a ' + p2pIdFmt(id) + '…');
   link.peerId = id;
   link.peerPw = pw;
   link.sigTo = { id, pw };
   link.gotAnswer = false;
-  xui.msg('Connessione a ' + p2pIdFmt(id) + '…');
+  port.window.msg('Connessione a ' + p2pIdFmt(id) + '…');
   const pc = p2pMk();
   const dc = pc.createDataChannel('tn');
   link.dc = dc;
-  dcWire(dc);
+  dcWire(dc, port.channel);
   offerWatch();
   p2pChanged();
   try {
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
-    const r = await sigSend(id, pw, { t: 'offer', sdp: pc.localDescription?.sdp ?? offer.sdp, pw: P2P.pw, bg: P2P.bgDial ? 1 : 0 });
+    const r = await sigSend(id, pw, { t: 'offer', sdp: pc.localDescription?.sdp ?? offer.sdp ?? '', pw: P2P.pw, bg: P2P.bgDial ? 1 : 0 });
     if (r.error && link.pc === pc) {
-      xui.msg(String(r.error), true);
+      port.window.msg(String(r.error), true);
       stopWatch();
       closePc();
     }
   } catch (e) {
     if (link.pc !== pc) return;
-    xui.msg(errText(e), true);
+    port.window.msg(errText(e), true);
     stopWatch();
     closePc();
   }
@@ -103,8 +104,7 @@ function awaitingAnswer(id: string, pw: string): boolean {
 }
 
 /** One incoming signalling message from the pairing mailbox. */
-export async function p2pSignal(from: string, name: string, msg: any): Promise<void> {
-  if (!msg || typeof msg !== 'object' || !msg.t) return;
+export async function p2pSignal(from: string, name: string, msg: Signal): Promise<void> {
   if (msg.t === 'offer') {
     const glare = !!link.pc && link.sigTo?.id === from && !link.gotAnswer && !!link.dc && link.dc.readyState !== 'open' && P2P.id < from;
     if (glare) return;
@@ -115,7 +115,7 @@ export async function p2pSignal(from: string, name: string, msg: any): Promise<v
     await p2pAnswer(from, name, msg);
   } else if (msg.t === 'ice') {
     const pc = link.pc;
-    if (!pc || !msg.c) return;
+    if (!pc) return;
     if (pc.remoteDescription) await pc.addIceCandidate(msg.c).catch(() => {});
     else link.iceQueue.push(msg.c);
   } else if (msg.t === 'answer') {
@@ -126,10 +126,10 @@ export async function p2pSignal(from: string, name: string, msg: any): Promise<v
     link.gotAnswer = true;
     candWatch();
     try {
-      await pc.setRemoteDescription({ type: 'answer', sdp: String(msg.sdp ?? '') });
+      await pc.setRemoteDescription({ type: 'answer', sdp: msg.sdp });
       await flushIce(pc);
     } catch (e) {
-      xui.msg('Handshake fallito: ' + errText(e).slice(0, 60), true);
+      port.window.msg('Handshake fallito: ' + errText(e).slice(0, 60), true);
     }
   }
 }
@@ -140,15 +140,15 @@ async function flushIce(pc: RTCPeerConnection): Promise<void> {
   for (const c of q) await pc.addIceCandidate(c).catch(() => {});
 }
 
-export async function p2pAnswer(from: string, name: string, msg: any): Promise<void> {
+export async function p2pAnswer(from: string, name: string, msg: Extract<Signal, { t: 'offer' }>): Promise<void> {
   if (channelOpen()) return;
   link.peerId = from;
   link.peerPw = null;
   link.peerName = name || from;
-  link.sigTo = { id: from, pw: String(msg.pw ?? '') };
+  link.sigTo = { id: from, pw: msg.pw };
   link.gotAnswer = true;
   P2P.onlyConn = false;
-  void upsert({ peer: from, peerPw: String(msg.pw ?? ''), peerName: name });
+  void upsert({ peer: from, peerPw: msg.pw, peerName: name });
   // The connection is made before its watchdog, which only acts on the connection it saw.
   const pc = p2pMk();
   candWatch();
@@ -161,13 +161,13 @@ export async function p2pAnswer(from: string, name: string, msg: any): Promise<v
     if (link.pc !== pc) return;
   }
   try {
-    await pc.setRemoteDescription({ type: 'offer', sdp: String(msg.sdp ?? '') });
+    await pc.setRemoteDescription({ type: 'offer', sdp: msg.sdp });
     await flushIce(pc);
     const ans = await pc.createAnswer();
     await pc.setLocalDescription(ans);
-    if (link.sigTo) void sigSend(link.sigTo.id, link.sigTo.pw, { t: 'answer', sdp: pc.localDescription?.sdp ?? ans.sdp }).catch(() => {});
+    if (link.sigTo) void sigSend(link.sigTo.id, link.sigTo.pw, { t: 'answer', sdp: pc.localDescription?.sdp ?? ans.sdp ?? '' }).catch(() => {});
   } catch (e) {
-    xui.msg('Handshake fallito: ' + errText(e).slice(0, 80), true);
+    port.window.msg('Handshake fallito: ' + errText(e).slice(0, 80), true);
   }
   toast('⇄ ' + link.peerName + ' si sta collegando (P2P)');
   p2pChanged();
@@ -184,15 +184,15 @@ export function p2pMk(): RTCPeerConnection {
   pc.ondatachannel = (ev) => {
     if (link.pc !== pc) return;
     link.dc = ev.channel;
-    dcWire(ev.channel);
+    dcWire(ev.channel, port.channel);
   };
   pc.onconnectionstatechange = () => {
     if (link.pc !== pc) return;
     const s = pc.connectionState;
-    if (s === 'new' || s === 'connecting') xui.status('connessione…');
+    if (s === 'new' || s === 'connecting') port.window.status('connessione…');
     else if (s === 'connected') {
       stopWatch();
-      xui.status('canale attivo…');
+      port.window.status('canale attivo…');
     } else if (s === 'failed' || s === 'closed') p2pDown();
     else if (s === 'disconnected') {
       try { pc.restartIce(); } catch { /* not supported: the timeout below decides */ }
@@ -252,14 +252,14 @@ export async function p2pConnected(): Promise<void> {
   link.dialing = false;
   P2P.dialN = 0;
   setP2PDot(true, name);
-  xui.status('connesso a ' + name);
-  xui.discBtn(true);
-  if (P2P.onlyConn) xui.connBar('Connesso a ' + name + ' — pronto per i trasferimenti');
-  else xui.showXpl(true);
-  if (P2P.sessPopup !== false) xui.openWin();
-  if (!P2P.onlyConn) xui.loadPanes();
+  port.window.status('connesso a ' + name);
+  port.window.discBtn(true);
+  if (P2P.onlyConn) port.window.connBar('Connesso a ' + name + ' — pronto per i trasferimenti');
+  else port.window.showXpl(true);
+  if (P2P.sessPopup !== false) port.window.openWin();
+  if (!P2P.onlyConn) port.window.loadPanes();
   p2pChanged();
-  await resumeHooks.pending();
+  await port.resume.pending();
 }
 
 /** The down procedure. */
@@ -267,14 +267,14 @@ export function p2pDown(): void {
   transfersDown();
   tearDown();
   setP2PDot(false);
-  xui.discBtn(false);
-  xui.connBar(null);
-  xui.status('disconnesso');
-  xui.showXpl(false);
-  xui.msg('');
-  xui.pauseBtn(false);
+  port.window.discBtn(false);
+  port.window.connBar(null);
+  port.window.status('disconnesso');
+  port.window.showXpl(false);
+  port.window.msg('');
+  port.window.pauseBtn(false);
   p2pChanged();
-  void resumeHooks.pending();
+  void port.resume.pending();
 }
 
 /** The user's disconnect. */
@@ -288,7 +288,7 @@ export function p2pDisconnect(): void {
   }
   try { dc?.close(); } catch { /* closed */ }
   try { pc?.close(); } catch { /* closed */ }
-  xui.closeWin();
+  port.window.closeWin();
 }
 
 /** The partner's `bye`. */
@@ -300,6 +300,6 @@ export function onBye(): void {
 
 /** The window's ✕: hides it; the connection stays. */
 export function p2pClose(): void {
-  xui.closeWin();
+  port.window.closeWin();
   if (channelOpen()) toast('⇄ Connessione attiva in background — i trasferimenti continuano');
 }

@@ -5,7 +5,8 @@ import { toast } from '../lib.js';
 import { ENGINE_GONE, engineGone, type Answer } from '../client.js';
 import type { FsWriteAnswer } from '../types.js';
 import type { InFile } from './record.js';
-import { xui, p2pChanged, resumeHooks } from './hooks.js';
+import { p2pChanged } from './changes.js';
+import { port } from './port.js';
 import { dcSend } from './wire.js';
 import { fsWrite, xfDone, xfProg } from './fsapi.js';
 
@@ -69,7 +70,7 @@ export function stopSlot(): InFile | null {
   incoming.current = null;
   if (x.claimed) return null;
   x.stopped = true;
-  xui.prog(-1);
+  port.window.prog(-1);
   return x;
 }
 
@@ -107,7 +108,7 @@ export function flush(x: InFile, end: boolean): Promise<void> {
       x.failed = true;
       release(x);
       void xfDone(x, 'errore', text);
-      xui.prog(-1);
+      port.window.prog(-1);
       dcSend({ t: 'err', err: 'scrittura destinazione: ' + text });
       toast('⇦ Scrittura fallita: ' + text, true);
       x.refusedText = text;
@@ -117,7 +118,7 @@ export function flush(x: InFile, end: boolean): Promise<void> {
     x.off += n;
     if (!x.stopped) {
       xfProg(x);
-      xui.prog(x.size ? x.off / x.size : 1);
+      port.window.prog(x.size ? x.off / x.size : 1);
     }
   });
   x.writes.catch(() => {});
@@ -138,11 +139,11 @@ function writerGone(x: InFile): void {
   x.held = [];
   x.heldBytes = 0;
   dcSend({ t: 'err', err: T_DST_GONE });
-  xui.prog(-1);
+  port.window.prog(-1);
   if (x.kind === 'get') {
     // The pull's own failure is shown by its caller; the pending list takes it up later.
     x.done?.fail(T_DST_GONE);
-    resumeHooks.later();
+    port.resume.later();
   } else {
     toast('⇦ Scrittura fallita: ' + ENGINE_GONE, true);
   }

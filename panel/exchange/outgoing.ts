@@ -4,7 +4,8 @@
 import { errText } from '../lib.js';
 import { engineGone } from '../client.js';
 import type { OutX, SendEntry } from './record.js';
-import { xui, p2pChanged } from './hooks.js';
+import { p2pChanged } from './changes.js';
+import { port } from './port.js';
 import { link, channelOpen } from './link.js';
 import { meter } from './meter.js';
 import { fsRead, xfDone, xfProg, T_READ } from './fsapi.js';
@@ -129,7 +130,7 @@ async function sendFile(x: OutX, path: string): Promise<void> {
       meter.sent += n;
       x.off += n;
       xfProg(x);
-      xui.prog(x.size ? x.off / x.size : 1);
+      port.window.prog(x.size ? x.off / x.size : 1);
     }
   } finally {
     ahead = null;

@@ -9,7 +9,9 @@ export { P2P, link, incoming, outgoing };
 export { meter } from './meter.js';
 export type { OutX, InFile, PendingRec, ListItem } from './record.js';
 
-export { xui, onP2PChange, p2pChanged } from './hooks.js';
+export { onP2PChange, p2pChanged } from './changes.js';
+export { port } from './port.js';
+export type { ExchangeWindow, WindowPort } from './port.js';
 
 /** Connection state the window shows. */
 export interface P2PView {
@@ -28,7 +30,7 @@ export interface P2PView {
   pending: number;
 }
 
-export { p2pInit, p2pRegen, p2pSetPw, p2pUnattSet, p2pRates, installExchange, setExchangeWindow } from './start.js';
+export { p2pInit, p2pRegen, p2pSetPw, p2pUnattSet, p2pRates, installExchange } from './start.js';
 export { p2pConnect, p2pDial, p2pDisconnect, p2pClose, p2pIdFmt, p2pSignal } from './conn.js';
 export { askHome, askLs, askStat } from './channel.js';
 export { channelOpen } from './link.js';

@@ -7,15 +7,36 @@ import { P2P } from './record.js';
 export const ANNOUNCE_MS = 180000;
 export const POLL_MS = 2500;
 
+/** The handshake's messages as they travel through the mailbox. */
+export type Signal =
+  /** `pw`: the dialler's own password (the answering side saves it); `bg`: 1 for a background redial. */
+  | { t: 'offer'; sdp: string; pw: string; bg: 0 | 1 }
+  | { t: 'answer'; sdp: string }
+  | { t: 'ice'; c: RTCIceCandidateInit };
+
+/** Where the messages of the mailbox go: the sender's ID and name, and the message. */
+export type SignalHandler = (from: string, name: string, msg: Signal) => Promise<void> | void;
+
 type Envelope = { from?: unknown; name?: unknown; msg?: unknown };
-let onEnvelope: (from: string, name: string, msg: any) => Promise<void> | void = () => {};
+const text = (v: unknown): string => String(v ?? '');
+
+/**
+ * Reads one message of the mailbox: an offer or an answer (a missing description reads as empty,
+ * and the handshake then fails and says so), or a candidate. Anything else is dropped.
+ */
+export function readSignal(m: unknown): Signal | null {
+  if (!m || typeof m !== 'object') return null;
+  const o = m as Record<string, unknown>;
+  if (o.t === 'offer') return { t: 'offer', sdp: text(o.sdp), pw: text(o.pw), bg: o.bg ? 1 : 0 };
+  if (o.t === 'answer') return { t: 'answer', sdp: text(o.sdp) };
+  if (o.t === 'ice' && o.c && typeof o.c === 'object') return { t: 'ice', c: o.c as RTCIceCandidateInit };
+  return null;
+}
+
+let onSignal: SignalHandler = () => {};
 /** The base the last announce went to: a changed service address is announced to at once. */
 let announcedTo = '';
 let polling = false;
-
-export function setSignalHandler(fn: typeof onEnvelope): void {
-  onEnvelope = fn;
-}
 
 export async function p2pAnnounce(): Promise<void> {
   if (!P2P.id) return;
@@ -41,9 +62,10 @@ export async function p2pPoll(): Promise<void> {
     const j: { msgs?: unknown } | null = await pairing.poll(serviceAddr(), P2P.id, P2P.pw);
     const msgs = Array.isArray(j?.msgs) ? (j.msgs as Envelope[]) : [];
     for (const e of msgs) {
-      if (!e || typeof e !== 'object' || !e.msg || typeof e.msg !== 'object') continue;
+      const msg = e && typeof e === 'object' ? readSignal(e.msg) : null;
+      if (!msg) continue;
       try {
-        await onEnvelope(String(e.from ?? ''), String(e.name ?? ''), e.msg);
+        await onSignal(text(e.from), text(e.name), msg);
       } catch { /* one bad envelope never stops the others */ }
     }
   } catch { /* silent: the loop goes on */ } finally {
@@ -55,7 +77,7 @@ export async function p2pPoll(): Promise<void> {
  * Sends one signalling message. The result is the reply object; no reply, or one that is not
  * JSON, is the failure "pairing irraggiungibile".
  */
-export function sigSend(to: string, pw: string, msg: unknown): Promise<{ error?: string }> {
+export function sigSend(to: string, pw: string, msg: Signal): Promise<{ error?: string }> {
   // One send at a time, in order: a candidate found while the offer is still on its way must not
   // reach the mailbox first (the partner drops candidates that come before the offer).
   const next = sendChain.then(() => sendOne(to, pw, msg));
@@ -65,7 +87,7 @@ export function sigSend(to: string, pw: string, msg: unknown): Promise<{ error?:
 
 let sendChain: Promise<unknown> = Promise.resolve();
 
-async function sendOne(to: string, pw: string, msg: unknown): Promise<{ error?: string }> {
+async function sendOne(to: string, pw: string, msg: Signal): Promise<{ error?: string }> {
   let j: unknown;
   try {
     j = await pairing.send(serviceAddr(), { to, pw, from: P2P.id, name: P2P.host, msg });
@@ -76,7 +98,9 @@ async function sendOne(to: string, pw: string, msg: unknown): Promise<{ error?: 
   return j as { error?: string };
 }
 
-export function startLoops(): void {
+/** Starts announcing and polling; the mailbox's messages go to `handler`. */
+export function startLoops(handler: SignalHandler): void {
+  onSignal = handler;
   if (P2P.announceTimer) clearInterval(P2P.announceTimer);
   if (P2P.pollT) clearInterval(P2P.pollT);
   void p2pAnnounce();

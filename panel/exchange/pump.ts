@@ -7,7 +7,8 @@ import { fmtB } from '../fmt.js';
 import type { XferRec } from '../types.js';
 import { P2P, type InFile, type OutX } from './record.js';
 import { arriving, holds, claimSlot, setUp, release, takeFile, stopSlot, hold, flush, slotDown, T_DST_GONE } from './incoming.js';
-import { xui, p2pChanged, resumeHooks } from './hooks.js';
+import { p2pChanged } from './changes.js';
+import { port } from './port.js';
 import { link, channelOpen } from './link.js';
 import { meter } from './meter.js';
 import { outgoing, serve, dropServing, outgoingWhere, sending, queueSend, endWord, outgoingDown } from './outgoing.js';
@@ -29,9 +30,9 @@ function endOut(x: OutX, text: string): Promise<unknown> {
 
 /** A push stopped because the partner's engine is away: kept, and offered again later. */
 async function keepForLater(x: OutX): Promise<void> {
-  xui.prog(-1);
+  port.window.prog(-1);
   await xfDone(x, 'interrotto', x.errText);
-  resumeHooks.later();
+  port.resume.later();
 }
 
 // ---------------------------------------------------------------- receiving
@@ -81,7 +82,7 @@ export async function acceptPut(m: Requests['put']): Promise<void> {
   x.jobId = await xfJob('recv', '', name, m.src ?? '', dst, size, off);
   markPaused(x);
   toast('⇦ In arrivo: ' + name + ' → ' + folder);
-  xui.prog(size ? off / size : 0, '⇦ ' + name);
+  port.window.prog(size ? off / size : 0, '⇦ ' + name);
   dcSend({ t: 'putr', i, ok: true, off, dir: folder });
   p2pChanged();
 }
@@ -94,7 +95,7 @@ export async function onPutEnd(i: number): Promise<void> {
     await flush(x, true);
   } catch {
     await xfDone(x, 'interrotto');
-    xui.prog(-1);
+    port.window.prog(-1);
     // The receiving engine is gone: the sender keeps the record for resume.
     return dcSend({ t: 'putendr', i, err: T_DST_GONE });
   }
@@ -104,14 +105,14 @@ export async function onPutEnd(i: number): Promise<void> {
     // bytes): what is on disk is kept and the sender's resume takes it up from there.
     const text = shortText(x.off, x.size);
     await xfDone(x, 'interrotto', text);
-    xui.prog(-1);
+    port.window.prog(-1);
     dcSend({ t: 'putendr', i, err: text });
     p2pChanged();
     return;
   }
   if (!x.stopped) await xfDone(x, 'fatto');
-  xui.prog(-1);
-  xui.reloadPane('l');
+  port.window.prog(-1);
+  port.window.reloadPane('l');
   dcSend({ t: 'putendr', i, ok: true, dst: x.path });
   p2pChanged();
 }
@@ -132,7 +133,7 @@ export async function onGetEnd(): Promise<void> {
     const text = shortText(x.off, x.size);
     await xfDone(x, 'interrotto', text);
     x.done?.fail(text);
-    resumeHooks.later();
+    port.resume.later();
     p2pChanged();
     return;
   }
@@ -204,14 +205,14 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
       for (const e of outgoing.queue) if (e.x.jobId === jobId) e.x.superseded = true;
       serve(localPath, x);
     } else {
-      xui.prog(0, '⇨ ' + name);
+      port.window.prog(0, '⇨ ' + name);
       jobId = await xfJob('send', 'put', name, localPath, remoteFolder, size, 0);
     }
     r = await dcAsk({ t: 'put', dir: remoteFolder, name, size, src: localPath });
   } catch (e) {
     if (x) dropServing(localPath, x);
     const text = errText(e);
-    if (!resume) xui.prog(-1);
+    if (!resume) port.window.prog(-1);
     if (text === 'occupato') {
       if (!resume) toast('⇨ ' + name + ': il remoto ha un trasferimento attivo — riprovo tra 3s');
       setTimeout(() => { if (channelOpen()) void xfSendPath(localPath, remoteFolder, resume); }, BUSY_RETRY_MS);
@@ -221,7 +222,7 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
     if (text === T_DST_GONE) {
       // The partner's engine is away for now: kept for the resume, which asks again later.
       if (jobId) void prog({ id: jobId, status: 'interrotto', err: text });
-      resumeHooks.later();
+      port.resume.later();
       return;
     }
     if (jobId) void prog({ id: jobId, status: 'errore', err: text });
@@ -234,7 +235,7 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
   x.off = r.off ?? 0;
   // A pause clicked while the record was being written or the partner was asked.
   markPaused(x);
-  xui.prog(size ? x.off / size : 0, '⇨ ' + name);
+  port.window.prog(size ? x.off / size : 0, '⇨ ' + name);
   const out = x;
   queueSend({
     path: localPath, size, x: out,
@@ -242,8 +243,8 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
     fail: (text) => {
       dropServing(localPath, out);
       void endOut(out, text);
-      xui.prog(-1);
-      if (out.cancelled === 'away') resumeHooks.later();
+      port.window.prog(-1);
+      if (out.cancelled === 'away') port.resume.later();
     },
     // `xstop`: the partner ends the file where it stands, with the bytes it has written.
     release: () => letGo({ t: 'xstop' }),
@@ -260,7 +261,7 @@ async function pushEnd(localPath: string, remoteFolder: string, name: string, x:
     r = await dcAsk({ t: 'putend' });
   } catch (e) {
     const text = errText(e);
-    xui.prog(-1);
+    port.window.prog(-1);
     if ((x.cancelled as OutX['cancelled']) === 'err') return void xfDone(x, 'errore', x.errText || text);
     if ((x.cancelled as OutX['cancelled']) === 'away') return keepForLater(x);
     if (x.cancelled) return void xfDone(x, 'annullato');
@@ -268,7 +269,7 @@ async function pushEnd(localPath: string, remoteFolder: string, name: string, x:
     if (text.startsWith('scrittura destinazione')) return void xfDone(x, 'errore', text);
     // Kept for the resume: a receiver whose engine is away, a file that ended short, no answer.
     await xfDone(x, 'interrotto', text);
-    resumeHooks.later();
+    port.resume.later();
     return;
   } finally {
     outgoing.ending.delete(x);
@@ -276,15 +277,15 @@ async function pushEnd(localPath: string, remoteFolder: string, name: string, x:
   // Set meanwhile by the partner's `err` (the narrowing above does not see that).
   if ((x.cancelled as OutX['cancelled']) === 'err') {
     // The partner reported a failed write of this file before answering.
-    xui.prog(-1);
+    port.window.prog(-1);
     return void xfDone(x, 'errore', x.errText);
   }
   if ((x.cancelled as OutX['cancelled']) === 'away') return keepForLater(x);
   const dst = r.dst ?? '';
   await xfDone(x, 'fatto', '', dst || undefined);
-  xui.prog(-1);
+  port.window.prog(-1);
   toast(resumed ? '⇨ Inviato: ' + name : '⇨ Inviato: ' + name + ' → ' + (dst || remoteFolder));
-  if (!resumed) xui.reloadPane('r');
+  if (!resumed) port.window.reloadPane('r');
   p2pChanged();
 }
 
@@ -298,8 +299,8 @@ export function xfGetPath(remotePath: string, localFolder: string): Promise<void
   const name = localName(remotePath, P2P.lsep) || 'file';
   const dst = jPath(localFolder, name, P2P.lsep);
   return pullInto(x, remotePath, dst, undefined).then(
-    () => { xui.prog(-1); xui.reloadPane('l'); },
-    (e) => { xui.prog(-1); toast('⇦ ' + errText(e), true); },
+    () => { port.window.prog(-1); port.window.reloadPane('l'); },
+    (e) => { port.window.prog(-1); toast('⇦ ' + errText(e), true); },
   );
 }
 
@@ -315,7 +316,7 @@ export async function pullInto(x: InFile, remotePath: string, dst: string, jobId
     if (!st.d) off = st.s;
   } catch { /* missing: from 0 */ }
   const name = baseName(dst);
-  xui.prog(0, '⇦ ' + name);
+  port.window.prog(0, '⇦ ' + name);
   let r: Replies['get'];
   try {
     r = await dcAsk({ t: 'get', p: remotePath, off });
@@ -353,7 +354,7 @@ export function onPauseMsg(on: boolean): void {
 }
 
 function showPause(): void {
-  xui.pauseBtn(link.paused);
+  port.window.pauseBtn(link.paused);
   xfPauseMark(link.paused);
   p2pChanged();
 }
@@ -442,7 +443,7 @@ export function onPartnerErr(text: string): void {
   const stop = (o: OutX) => { o.cancelled = word; o.errText = text; };
   if (sending()) for (const o of outgoingWhere(() => true)) stop(o);
   for (const o of outgoing.ending) stop(o);
-  xui.prog(-1);
+  port.window.prog(-1);
   toast('⇄ Errore remoto: ' + text, true);
   p2pChanged();
 }

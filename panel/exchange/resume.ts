@@ -6,7 +6,8 @@ import type { XferPendingAnswer } from '../types.js';
 import { PS } from '../state.js';
 import { P2P, type PendingRec } from './record.js';
 import { claimSlot, release } from './incoming.js';
-import { xui, p2pChanged, resumeHooks } from './hooks.js';
+import { p2pChanged } from './changes.js';
+import { port } from './port.js';
 import { link, channelOpen } from './link.js';
 import { p2pDial } from './conn.js';
 import { prog, movingWord } from './fsapi.js';
@@ -21,12 +22,6 @@ export const T_UNREACHABLE = 'peer irraggiungibile — tasto destro → Riprova'
 
 let dialHoldT: ReturnType<typeof setTimeout> | null = null;
 
-/** Lets the connection and the pump reach the pending list. */
-export function installResume(): void {
-  resumeHooks.pending = p2pPending;
-  resumeHooks.later = p2pRetryLater;
-}
-
 export async function p2pPending(): Promise<void> {
   let j: Answer<XferPendingAnswer>;
   try {
@@ -37,7 +32,7 @@ export async function p2pPending(): Promise<void> {
     return;
   }
   if (j.peers) P2P.peers = j.peers;
-  xui.drawLists();
+  port.window.drawLists();
   P2P.pending = (j.xfers ?? []).filter((r) => (r.m === 'put' || r.m === 'get') && !P2P.bye.has(r.peer));
   if (P2P.retryT) clearTimeout(P2P.retryT);
   P2P.retryT = null;
@@ -59,7 +54,7 @@ export function p2pRedial(): void {
     P2P.dialN = 0;
     P2P.pending = [];
     void prog({ id: rec.id, status: 'interrotto', err: T_UNREACHABLE });
-    xui.msg('Il PC remoto non risponde — riprendi dal menu del trasferimento (tasto destro → Riprova)');
+    port.window.msg('Il PC remoto non risponde — riprendi dal menu del trasferimento (tasto destro → Riprova)');
     pollSoon(300);
     return;
   }
@@ -67,7 +62,7 @@ export function p2pRedial(): void {
   link.dialing = true;
   P2P.bgDial = true;
   P2P.sessPopup = false;
-  xui.msg('Riconnessione a ' + rec.peer + ' per riprendere ' + rec.name + '…');
+  port.window.msg('Riconnessione a ' + rec.peer + ' per riprendere ' + rec.name + '…');
   void p2pDial(rec.peer, saved.pw);
   if (dialHoldT) clearTimeout(dialHoldT);
   dialHoldT = setTimeout(() => {
@@ -116,8 +111,8 @@ export async function p2pResumeGet(rec: PendingRec): Promise<void> {
   const dst = isAbsPath(rec.dst) ? rec.dst : jPath(P2P.localFolder || P2P.home || '', rec.name || baseName(rec.src), P2P.lsep);
   try {
     await pullInto(x, rec.src, dst, rec.id);
-    xui.prog(-1);
-    xui.reloadPane('l');
+    port.window.prog(-1);
+    port.window.reloadPane('l');
   } catch (e) {
     release(x);
     const text = errText(e);
@@ -127,7 +122,7 @@ export async function p2pResumeGet(rec: PendingRec): Promise<void> {
       return;
     }
     void prog({ id: rec.id, status: 'interrotto', err: text });
-    xui.prog(-1);
+    port.window.prog(-1);
   }
   p2pChanged();
 }

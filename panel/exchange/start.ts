@@ -1,18 +1,20 @@
-// Start-up of the exchange at page load, the identity operations of the window, the header
-// speeds, and the hooks the rest of the panel calls through.
+// Start-up of the exchange: its port built from the window handed in, the operations the rest of
+// the panel calls, the start at page load, the identity operations of the window and the header
+// speeds.
 import { local, type Answer } from '../client.js';
 import type { IdentityAnswer } from '../types.js';
-import { exchange, PS } from '../state.js';
+import { PS, type ExchangeControls } from '../state.js';
 import { P2P } from './record.js';
-import { xui, p2pChanged } from './hooks.js';
-import { p2pAnnounce, announceIfMoved, setSignalHandler, startLoops } from './pairing.js';
+import { p2pChanged } from './changes.js';
+import { port, installPort, type ExchangeWindow } from './port.js';
+import { p2pAnnounce, announceIfMoved, startLoops } from './pairing.js';
 import { p2pSignal } from './conn.js';
 import { dcSend } from './wire.js';
 import { channelOpen } from './link.js';
 import { channelRates } from './meter.js';
-import { installChannel } from './channel.js';
+import { channelEvents } from './channel.js';
 import { p2pPause, xfCancel } from './pump.js';
-import { p2pPending, installResume } from './resume.js';
+import { p2pPending, p2pRetryLater } from './resume.js';
 
 let started = false;
 
@@ -30,14 +32,13 @@ export async function p2pInit(): Promise<void> {
   P2P.peers = j.peers ?? {};
   P2P.unatt = j.unatt !== false;
   P2P.lsep = j.sep || '\\';
-  xui.drawLists();
-  xui.drawIdentity();
+  port.window.drawLists();
+  port.window.drawIdentity();
   if (!P2P.id) return;
   started = true;
   // The pairing calls go to the configured service, which the first snapshot names.
   for (let k = 0; k < 60 && !PS.last; k++) await new Promise((r) => setTimeout(r, 50));
-  setSignalHandler(p2pSignal);
-  startLoops();
+  startLoops(p2pSignal);
   p2pChanged();
   await p2pPending();
 }
@@ -46,7 +47,7 @@ export async function p2pRegen(): Promise<void> {
   const j = await local.regen();
   if (j.pw) {
     P2P.pw = j.pw;
-    xui.drawIdentity();
+    port.window.drawIdentity();
     await p2pAnnounce();
   }
 }
@@ -56,7 +57,7 @@ export async function p2pSetPw(pw: string): Promise<{ error?: string }> {
   if (j.error) return { error: j.error };
   if (j.pw) {
     P2P.pw = j.pw;
-    xui.drawIdentity();
+    port.window.drawIdentity();
     await p2pAnnounce();
   }
   return {};
@@ -65,13 +66,11 @@ export async function p2pSetPw(pw: string): Promise<{ error?: string }> {
 export async function p2pUnattSet(on: boolean): Promise<void> {
   const j = await local.setUnatt(on);
   if (typeof j.unatt === 'boolean') P2P.unatt = j.unatt;
-  xui.drawIdentity();
+  port.window.drawIdentity();
 }
 
 /** Smoothed channel rates for the header, one step per state poll. */
 export const p2pRates = channelRates;
-
-let openWindow: () => void = () => {};
 
 /** A poll step: a snapshot naming another service address (the first one does) is announced to at once. */
 export function exchangeStep(): void {
@@ -79,27 +78,24 @@ export function exchangeStep(): void {
 }
 
 /**
- * The window's own entry points: `open` shows the exchange window ("⇄ Trasferisci file"), `menu`
- * opens the transfer-row menu. The window module calls this once when it is built.
+ * Builds the exchange's one port from the window handed in and the resume and serving sides,
+ * and returns what the rest of the panel calls: `start` starts the exchange at page load, `open`
+ * shows the window ("⇄ Trasferisci file"), the others serve the header and the transfer rows.
  */
-export function setExchangeWindow(open: () => void, menu?: (ev: MouseEvent, id: string) => void): void {
-  openWindow = open;
-  if (menu) exchange.menu = menu;
-}
-
-/** Fills the panel's exchange hooks; `exchange.start` then starts the exchange at page load. */
-export function installExchange(): void {
-  installChannel();
-  installResume();
-  exchange.start = () => void p2pInit();
-  exchange.open = () => {
-    if (!started) void p2pInit();
-    openWindow();
-  };
-  exchange.rates = () => p2pRates();
-  exchange.pause = () => p2pPause();
-  exchange.cancel = (id) => xfCancel(id);
+export function installExchange(win: ExchangeWindow): ExchangeControls {
+  installPort({ window: win, resume: { pending: p2pPending, later: p2pRetryLater }, channel: channelEvents });
   window.addEventListener('beforeunload', () => { if (channelOpen()) dcSend({ t: 'bye' }); });
+  return {
+    start: () => void p2pInit(),
+    open: () => {
+      if (!started) void p2pInit();
+      win.open();
+    },
+    rates: () => p2pRates(),
+    pause: () => p2pPause(),
+    cancel: (id) => xfCancel(id),
+    menu: (ev, id) => win.rowMenu(ev, id),
+  };
 }
 
 /**
@@ -108,5 +104,6 @@ export function installExchange(): void {
  */
 export function exposeForTests(api: Record<string, unknown>): void {
   const g = globalThis as { __tovrinExchange?: unknown };
-  if (g.__tovrinExchange === true) g.__tovrinExchange = api;
+  // `ui`: the window's drawing as the exchange calls it, so a test can watch or replace a member.
+  if (g.__tovrinExchange === true) g.__tovrinExchange = { ...api, ui: port.window };
 }

@@ -1,10 +1,11 @@
-// The exchange window (mP2P): head, home view or explorer, and the progress line; it fills
-// the hooks through which the exchange draws into it, and the toolbar's and main list's hooks.
+// The exchange window (mP2P): head, home view or explorer, and the progress line. Built once at
+// page start, it hands over what the exchange draws through and the panel's entry points into it
+// (the toolbar's open, the transfer-row menu).
 import { h, makeDialog, openM, closeM, isOpen, setText } from '../lib.js';
 import { PS } from '../state.js';
 import { pct0 } from '../fmt.js';
 import { xfMenuItems } from '../xferrows.js';
-import { P2P, xui, p2pClose, p2pDisconnect, p2pPause, xfCancel, xfRetry, setExchangeWindow } from './p2p.js';
+import { P2P, p2pClose, p2pDisconnect, p2pPause, xfCancel, xfRetry, type ExchangeWindow } from './p2p.js';
 import { buildCards, drawIdentity, showBar, showMsg, pidIn, ppwIn } from './home.js';
 import { buildLists, p2pRenderSessions } from './home-lists.js';
 import { buildExplorer, loadPanes, xpLs } from './explorer.js';
@@ -85,8 +86,8 @@ function xfCtx(ev: MouseEvent, id: string): void {
   openFloat(ev, xfMenuItems(x, { cancel: xfCancel, retry: xfRetry }), MENU_ROOM.xfer());
 }
 
-/** Called once by main.ts at page start, before the exchange is installed and started. */
-export function init(): void {
+/** Called once by main.ts at page start, before the exchange is installed with what this returns. */
+export function init(): ExchangeWindow {
   // Escape closes the window as its ✕ does: the connection and the transfers go on.
   const { box } = makeDialog(WIN_ID, { wide: true, cls: 'xwin', closable: () => (p2pClose(), false) });
   home = h('div', { id: 'p2pHome', class: 'xhome' }, buildCards(p2pShowXpl), buildLists({ id: pidIn, pw: ppwIn }));
@@ -97,7 +98,9 @@ export function init(): void {
     xpl,
     progLine,
   );
-  Object.assign(xui, {
+  p2pRenderSessions();
+  drawIdentity();
+  return {
     msg: (text: string, fail?: boolean) => showMsg(text, fail),
     status: (text: string) => { status.textContent = text; },
     connBar: (text: string | null) => showBar(text),
@@ -112,8 +115,7 @@ export function init(): void {
     drawIdentity,
     pauseBtn: (paused: boolean) => { pauseBtn.textContent = paused ? '▶' : '⏸'; },
     fillPw: (pw: string) => { ppwIn.value = pw; },
-  });
-  setExchangeWindow(p2pOpen, xfCtx);
-  p2pRenderSessions();
-  drawIdentity();
+    open: p2pOpen,
+    rowMenu: xfCtx,
+  };
 }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { link } from './link.js';
-import { readFrame, dcWire, dcAsk, wireEvents, waiting, type Incoming } from './wire.js';
+import { readFrame, dcWire, dcAsk, waiting, type Incoming } from './wire.js';
 
 const item = { n: 'a.txt', d: false, s: 3, m: 1700000000000 };
 
@@ -98,10 +98,8 @@ test('the wire settles a request only with an answer of its kind; refused frames
   const sent: any[] = [];
   const dc = { readyState: 'open', send: (s: string) => sent.push(JSON.parse(s)) } as unknown as RTCDataChannel;
   const ctrl: Incoming[] = [];
-  const before = wireEvents.ctrl;
-  wireEvents.ctrl = (m) => ctrl.push(m);
   link.dc = dc;
-  dcWire(dc);
+  dcWire(dc, { open: () => {}, ctrl: (m) => ctrl.push(m), bin: () => {}, close: () => {} });
   const frame = (m: unknown) => dc.onmessage!({ data: typeof m === 'string' ? m : JSON.stringify(m) } as MessageEvent);
   try {
     const put = dcAsk({ t: 'put', dir: '/in', name: 'b.txt', size: 10, src: '/s/b.txt' });
@@ -128,7 +126,6 @@ test('the wire settles a request only with an answer of its kind; refused frames
     frame({ t: 'putendr', i: sent[1].i, err: 'inbound perso — riprova' });
     await assert.rejects(end, { message: 'inbound perso — riprova' });
   } finally {
-    wireEvents.ctrl = before;
     link.dc = null;
   }
 });

@@ -1,8 +1,9 @@
 // The data channel's wire: every message of the channel protocol as a type, the one reader that
 // turns an incoming text frame into one of them (or refuses it), sending, and numbered requests
 // with their 120 s limit and the answers that settle them. What the partner sends otherwise (its
-// requests and notices, and the binary frames) goes to the handlers the channel module installs,
-// so the modules that dial, pump and resume can all send without importing the one that serves.
+// requests and notices, and the binary frames) goes to the events the channel is wired with (the
+// serving side's, through the exchange's port), so the modules that dial, pump and resume can all
+// send without importing the one that serves.
 import type { ListItem } from './record.js';
 import { link, channelOpen } from './link.js';
 
@@ -163,18 +164,19 @@ const isAnswer = (f: Frame): f is Reply | Refusal => REPLY_KINDS.has(f.t);
 
 // ---------------------------------------------------------------- the channel
 
-/** Where the events of the current channel go; filled by `installChannel`. */
-export const wireEvents = {
-  open: (): void => {},
-  ctrl: (_m: Incoming): void => {},
-  bin: (_buf: Uint8Array): void => {},
-  close: (): void => {},
-};
+/** Where the events of a channel go: its opening, the partner's messages and frames, its closing. */
+export interface ChannelEvents {
+  open(): void;
+  ctrl(m: Incoming): void;
+  bin(buf: Uint8Array): void;
+  close(): void;
+}
 
-export function dcWire(dc: RTCDataChannel): void {
+/** Hands the events of `dc` to `events` while it is the connection's channel. */
+export function dcWire(dc: RTCDataChannel, events: ChannelEvents): void {
   dc.binaryType = 'arraybuffer';
   dc.onopen = () => {
-    if (link.dc === dc) wireEvents.open();
+    if (link.dc === dc) events.open();
   };
   dc.onmessage = (ev) => {
     if (link.dc !== dc) return;
@@ -184,13 +186,13 @@ export function dcWire(dc: RTCDataChannel): void {
       if (isRefused(f)) return;
       // An answer that settles nothing (late, or of another kind than the request) is ignored.
       if (isAnswer(f)) settle(f);
-      else wireEvents.ctrl(f);
+      else events.ctrl(f);
     } else if (ev.data instanceof ArrayBuffer) {
-      wireEvents.bin(new Uint8Array(ev.data));
+      events.bin(new Uint8Array(ev.data));
     }
   };
   dc.onclose = () => {
-    if (link.dc === dc) wireEvents.close();
+    if (link.dc === dc) events.close();
   };
 }
 

@@ -85,7 +85,7 @@ test('dialling by ID and password', async (t) => {
       await a.engine.post('/ui/xfer/upsert', { peer: B, peerPw: b.pw });
       await a.x((api) => api.p2pInit());
       await a.page.evaluate(() => { (window as any).__ui = []; (window as any).__filled = []; });
-      await a.x((api) => { api.xui.fillPw = (p: string) => (window as any).__filled.push(p); });
+      await a.x((api) => { api.ui.fillPw = (p: string) => (window as any).__filled.push(p); });
       await a.x((api) => api.p2pConnect('222.222 222', '', true));
       assert.deepEqual(await a.page.evaluate(() => (window as any).__filled), [b.pw]);
       assert.deepEqual((await msgs(a))[0], 'Connessione a 222 222 222…');

@@ -230,7 +230,7 @@ export async function recordUi(pc: PC): Promise<void> {
     const w = window as any;
     w.__ui = [];
     for (const k of ['msg', 'status', 'connBar', 'openWin', 'showXpl']) {
-      api.xui[k] = (...a: unknown[]) => w.__ui.push([k, ...a]);
+      api.ui[k] = (...a: unknown[]) => w.__ui.push([k, ...a]);
     }
   });
 }

@@ -255,7 +255,7 @@ test('path fields: going up from "C:\\Users", "/home" and "C:\\", Enter on a bar
   const p = await openWindow();
   const { page } = p;
   try {
-    await page.evaluate(() => (window as any).__tovrinExchange.xui.showXpl(true));
+    await page.evaluate(() => (window as any).__tovrinExchange.ui.showXpl(true));
     const field = '#xpL .xpPath';
     const up = async (from: string) => {
       await page.fill(field, from);
@@ -296,7 +296,7 @@ test('path fields: going up from "C:\\Users", "/home" and "C:\\", Enter on a bar
     await page.focus('#xpL .xpRow.up');
     await page.keyboard.press('Enter');
     await until(async () => (await page.inputValue(field)) === '/usr', 5000, 'up by Enter');
-    await page.evaluate(() => (window as any).__tovrinExchange.xui.reloadPane('r'));
+    await page.evaluate(() => (window as any).__tovrinExchange.ui.reloadPane('r'));
     assert.equal(await page.$eval('#xpR .xpList', (e) => e.textContent), 'path remoto non disponibile');
     for (const [btn, text] of [['#xpSend', 'Seleziona un FILE nel pannello locale'], ['#xpRecv', 'Seleziona un FILE nel pannello remoto']]) {
       await page.click(btn);
@@ -311,7 +311,7 @@ test('a local listing whose request cannot be made shows the panel\'s text, neve
   const p = await openWindow();
   const { page } = p;
   try {
-    await page.evaluate(() => (window as any).__tovrinExchange.xui.showXpl(true));
+    await page.evaluate(() => (window as any).__tovrinExchange.ui.showXpl(true));
     await page.route('**/ui/fs/ls*', (r) => r.abort('connectionrefused'));
     await page.fill('#xpL .xpPath', '/usr');
     await page.press('#xpL .xpPath', 'Enter');
@@ -326,17 +326,17 @@ test('the progress line: whole per cent, hidden below 0, and written only when w
   const p = await openWindow();
   try {
     const r = await p.page.evaluate(() => {
-      const xui = (window as any).__tovrinExchange.xui;
+      const ui = (window as any).__tovrinExchange.ui;
       const line = document.getElementById('p2pProg')!;
       const o = new MutationObserver(() => {});
       o.observe(line, { subtree: true, childList: true, attributes: true, characterData: true });
-      xui.prog(0, '⇨ a.bin');
+      ui.prog(0, '⇨ a.bin');
       // A 64 MiB push in 64 KiB frames: a pump reports each of its 1024 frames.
-      for (let k = 1; k <= 1024; k++) xui.prog(k / 1024);
+      for (let k = 1; k <= 1024; k++) ui.prog(k / 1024);
       const shown = [line.querySelector('.xprLabel')!.textContent, line.querySelector('.xprPct')!.textContent, (line.querySelector('.fill') as HTMLElement).style.width, line.classList.contains('hidden')];
-      xui.prog(1.5);
+      ui.prog(1.5);
       const capped = line.querySelector('.xprPct')!.textContent;
-      xui.prog(-1);
+      ui.prog(-1);
       return { writes: o.takeRecords().length, shown, capped, hidden: line.classList.contains('hidden') };
     });
     assert.deepEqual(r.shown, ['⇨ a.bin', '100%', '100%', false]);
