@@ -9,7 +9,9 @@ import { p2pChanged } from './changes.js';
 import { sendHi, onHi, onBye, p2pConnected, p2pDown } from './conn.js';
 import { ensureHome, fsLs, fsStat, upsert } from './fsapi.js';
 import { guessSep } from './paths.js';
-import { dcBin, p2pServeGet, acceptPut, onPutEnd, onGetEnd, onPauseMsg, onXstop, onPartnerErr } from './pump.js';
+import { dcBin, acceptPut, onPutEnd, onGetEnd } from './receive.js';
+import { p2pServeGet } from './send.js';
+import { onPauseMsg, onXstop, onPartnerErr } from './stops.js';
 
 /** The events of every channel go to the handlers of this side: admission, serving, the pump. */
 export const channelEvents: ChannelEvents = {

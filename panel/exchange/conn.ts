@@ -10,7 +10,7 @@ import { sigSend, type Signal } from './pairing.js';
 import { p2pIce } from './ice.js';
 import { dcWire, dcSend, type Notices } from './wire.js';
 import { upsert, ensureHome } from './fsapi.js';
-import { transfersDown } from './pump.js';
+import { transfersDown } from './stops.js';
 
 export const OFFER_WATCH_MS = 15000;
 export const CAND_WATCH_MS = 30000;

@@ -81,6 +81,14 @@ export async function xfJob(dir: string, m: string, name: string, src: string, d
   return j.id || undefined;
 }
 
+/**
+ * A record that joins the transfers only after a pause was clicked (its job was being written, or
+ * the partner had not accepted it yet) missed the pause mark: it gets it now.
+ */
+export function markPaused(x: OutX | InFile): void {
+  if (link.paused && x.jobId) void prog({ id: x.jobId, status: 'pausa', off: x.off });
+}
+
 const PROG_MS = 1500;
 
 /** Progress of a transfer, at most once per 1.5 s; the first goes at once. */

@@ -4,6 +4,7 @@
 import { toast } from '../lib.js';
 import { ENGINE_GONE, engineGone, type Answer } from '../client.js';
 import type { FsWriteAnswer } from '../types.js';
+import { fmtB } from '../fmt.js';
 import type { InFile } from './record.js';
 import { p2pChanged } from './changes.js';
 import { port } from './port.js';
@@ -19,6 +20,9 @@ export const P2P_WFLUSH = 4 * 1048576;
  * its record "interrotto" and tries again later, since an engine that went away comes back.
  */
 export const T_DST_GONE = 'destinazione non raggiungibile';
+
+/** A file that ended before the size its sender declared: not whole, so not "fatto". */
+export const shortText = (got: number, size: number): string => 'file incompleto: ' + fmtB(got) + ' di ' + fmtB(size);
 
 /** The slot: empty, claimed (a pull waiting for `getr`, a `put` being accepted), or a file coming in. */
 export const incoming = { current: null as InFile | null };

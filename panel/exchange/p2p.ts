@@ -35,7 +35,9 @@ export { p2pConnect, p2pDial, p2pDisconnect, p2pClose, p2pIdFmt, p2pSignal } fro
 export { askHome, askLs, askStat } from './channel.js';
 export { channelOpen } from './link.js';
 export { ensureHome, fsLs, fsStat } from './fsapi.js';
-export { xfSendPath, xfGetPath, p2pPause, xfCancel } from './pump.js';
+export { xfSendPath } from './send.js';
+export { xfGetPath } from './receive.js';
+export { p2pPause, xfCancel } from './stops.js';
 export { xfRetry, p2pPending } from './resume.js';
 export { isAbsPath, guessSep, jPath, baseName } from './paths.js';
 

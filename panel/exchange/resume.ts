@@ -11,7 +11,8 @@ import { port } from './port.js';
 import { link, channelOpen } from './link.js';
 import { p2pDial } from './conn.js';
 import { prog, movingWord } from './fsapi.js';
-import { xfSendPath, pullInto, BUSY_RETRY_MS } from './pump.js';
+import { xfSendPath, BUSY_RETRY_MS } from './send.js';
+import { pullInto } from './receive.js';
 import { baseName, isAbsPath, jPath } from './paths.js';
 
 export const REDIAL_LIMIT = 6;

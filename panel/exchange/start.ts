@@ -13,7 +13,7 @@ import { dcSend } from './wire.js';
 import { channelOpen } from './link.js';
 import { channelRates } from './meter.js';
 import { channelEvents } from './channel.js';
-import { p2pPause, xfCancel } from './pump.js';
+import { p2pPause, xfCancel } from './stops.js';
 import { p2pPending, p2pRetryLater } from './resume.js';
 
 let started = false;
