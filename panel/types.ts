@@ -1,7 +1,6 @@
 // The engine documents the page reads: the state snapshot, a torrent's details and the bodies and
 // answers of the exchange's routes. They are declared once, where the engine makes them; only the
 // types cross into the page, no code.
-import type { TransferRecord } from '../engine/server/snapshot.js';
 import type { TorrentDetail } from '../engine/torrents/rows.js';
 
 export type { LinkOfferView, LinkRequest, ServerJobRow, StateSnapshot, TorrentRow, TransferRecord, UpdateInfo } from '../engine/server/snapshot.js';
@@ -9,9 +8,6 @@ export type {
   ErrorAnswer, FsHomeAnswer, FsLsAnswer, FsStatAnswer, FsWriteAnswer, IdentityAnswer, LsItem, OkAnswer, PwAnswer,
   SetPwBody, UnattAnswer, UnattBody, XferIdBody, XferListAnswer, XferPendingAnswer, XferProgBody, XferUpsertAnswer, XferUpsertBody,
 } from '../engine/server/exchange-types.js';
-
-/** The ledger record under the name the exchange page's modules still import it by. */
-export type XferRec = TransferRecord;
 
 /** The account's user record: the service's own, of which the page reads these texts. */
 export interface UserRecord {

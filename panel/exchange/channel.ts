@@ -2,7 +2,8 @@
 // `home`/`ls`/`stat`/`get`/`put`, pause, stop, bye, errors) and its binary frames to the
 // receiving side of the pump.
 import { errText, toast } from '../lib.js';
-import { P2P, type ListItem } from './record.js';
+import type { LsItem } from '../types.js';
+import { P2P } from './record.js';
 import { link } from './link.js';
 import { dcAsk, dcSend, type ChannelEvents, type Incoming, type Notices } from './wire.js';
 import { p2pChanged } from './changes.js';
@@ -83,10 +84,10 @@ export async function dcCtrl(m: Incoming): Promise<void> {
 
 async function onHiok(m: Notices['hiok']): Promise<void> {
   link.peerName = m.host ?? '';
-  if (m.sep) P2P.rsep = m.sep;
+  if (m.sep) P2P.remoteSep = m.sep;
   if (!P2P.remoteFolder && m.home && m.home !== 'undefined') {
     P2P.remoteFolder = m.home;
-    if (!m.sep) P2P.rsep = guessSep(P2P.remoteFolder);
+    if (!m.sep) P2P.remoteSep = guessSep(P2P.remoteFolder);
   }
   void upsert({ peer: link.peerId, peerPw: link.peerPw ?? '', peerName: link.peerName });
   await p2pConnected();
@@ -97,7 +98,7 @@ export async function askHome(): Promise<{ home: string; sep: string }> {
   const r = await dcAsk({ t: 'home' });
   return { home: r.home ?? '', sep: r.sep ?? '' };
 }
-export async function askLs(p: string): Promise<{ p: string; items: ListItem[] }> {
+export async function askLs(p: string): Promise<{ p: string; items: LsItem[] }> {
   const r = await dcAsk({ t: 'ls', p });
   return { p: r.p ?? p, items: r.items ?? [] };
 }

@@ -30,18 +30,18 @@ function offerWatch(): void {
   watch(OFFER_WATCH_MS, () => {
     if (link.gotAnswer) return;
     port.window.msg(T_NO_ANSWER, true);
-    closePc();
+    giveUpAttempt();
   });
 }
 
 function candWatch(): void {
   watch(CAND_WATCH_MS, () => {
     port.window.msg(T_NO_PATH, true);
-    closePc();
+    giveUpAttempt();
   });
 }
 
-function closePc(): void {
+function giveUpAttempt(): void {
   dropAttempt();
   p2pChanged();
 }
@@ -57,9 +57,9 @@ export async function p2pConnect(idText: string, pwText: string, xfer: boolean):
   if (id.length !== 9 || !pw) return port.window.msg('Inserisci ID (9 cifre) e password del PC remoto', true);
   if (id === P2P.id) return port.window.msg('Questo e’ il tuo stesso ID', true);
   P2P.bye.delete(id);
-  P2P.onlyConn = !xfer;
-  P2P.sessPopup = true;
-  P2P.bgDial = false;
+  P2P.connectOnly = !xfer;
+  P2P.openOnConnect = true;
+  P2P.backgroundDial = false;
   void upsert({ peer: id, peerPw: pw, peerName: '' });
   await p2pDial(id, pw);
 }
@@ -75,7 +75,7 @@ export async function p2pDial(id: string, pw: string): Promise<void> {
   link.sigTo = { id, pw };
   link.gotAnswer = false;
   port.window.msg('Connessione a ' + p2pIdFmt(id) + '…');
-  const pc = p2pMk();
+  const pc = newPeerConnection();
   const dc = pc.createDataChannel('tn');
   link.dc = dc;
   dcWire(dc, port.channel);
@@ -84,17 +84,17 @@ export async function p2pDial(id: string, pw: string): Promise<void> {
   try {
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
-    const r = await sigSend(id, pw, { t: 'offer', sdp: pc.localDescription?.sdp ?? offer.sdp ?? '', pw: P2P.pw, bg: P2P.bgDial ? 1 : 0 });
+    const r = await sigSend(id, pw, { t: 'offer', sdp: pc.localDescription?.sdp ?? offer.sdp ?? '', pw: P2P.pw, bg: P2P.backgroundDial ? 1 : 0 });
     if (r.error && link.pc === pc) {
       port.window.msg(String(r.error), true);
       stopWatch();
-      closePc();
+      giveUpAttempt();
     }
   } catch (e) {
     if (link.pc !== pc) return;
     port.window.msg(errText(e), true);
     stopWatch();
-    closePc();
+    giveUpAttempt();
   }
 }
 
@@ -111,7 +111,7 @@ export async function p2pSignal(from: string, name: string, msg: Signal): Promis
     P2P.bye.delete(from);
     // A background redial never pops the window up here, not even on a page that just loaded
     // (where the flag still has its starting value).
-    P2P.sessPopup = !msg.bg;
+    P2P.openOnConnect = !msg.bg;
     await p2pAnswer(from, name, msg);
   } else if (msg.t === 'ice') {
     const pc = link.pc;
@@ -147,10 +147,10 @@ export async function p2pAnswer(from: string, name: string, msg: Extract<Signal,
   link.peerName = name || from;
   link.sigTo = { id: from, pw: msg.pw };
   link.gotAnswer = true;
-  P2P.onlyConn = false;
+  P2P.connectOnly = false;
   void upsert({ peer: from, peerPw: msg.pw, peerName: name });
   // The connection is made before its watchdog, which only acts on the connection it saw.
-  const pc = p2pMk();
+  const pc = newPeerConnection();
   candWatch();
   // With a candidate pool, Chromium starts gathering for the pool as the connection is made; an
   // answer set before the new connection has learned the machine's networks takes a pooled
@@ -174,7 +174,7 @@ export async function p2pAnswer(from: string, name: string, msg: Extract<Signal,
 }
 
 /** A new peer connection; the previous one is closed. */
-export function p2pMk(): RTCPeerConnection {
+export function newPeerConnection(): RTCPeerConnection {
   const pc = new RTCPeerConnection(p2pIce());
   attach(pc);
   pc.onicecandidate = (ev) => {
@@ -250,14 +250,14 @@ export async function p2pConnected(): Promise<void> {
   const name = link.peerName || link.peerId || 'PC remoto';
   link.peerName = name;
   link.dialing = false;
-  P2P.dialN = 0;
+  P2P.redials = 0;
   setP2PDot(true, name);
   port.window.status('connesso a ' + name);
   port.window.discBtn(true);
-  if (P2P.onlyConn) port.window.connBar('Connesso a ' + name + ' — pronto per i trasferimenti');
+  if (P2P.connectOnly) port.window.connBar('Connesso a ' + name + ' — pronto per i trasferimenti');
   else port.window.showXpl(true);
-  if (P2P.sessPopup !== false) port.window.openWin();
-  if (!P2P.onlyConn) port.window.loadPanes();
+  if (P2P.openOnConnect !== false) port.window.openWin();
+  if (!P2P.connectOnly) port.window.loadPanes();
   p2pChanged();
   await port.resume.pending();
 }

@@ -2,7 +2,7 @@
 // on the right (through the channel), the middle buttons and the path navigation.
 import { errText, h, toast } from '../lib.js';
 import { fmtB } from '../fmt.js';
-import { P2P, askHome, askLs, ensureHome, fsLs, guessSep, type ListItem } from './p2p.js';
+import { P2P, askHome, askLs, ensureHome, fsLs, guessSep, type LsItem } from './p2p.js';
 import { folderOf, inPane, pullName, pushName, type Side } from './explorer-ops.js';
 import { goTarget, upTarget } from './explorer-paths.js';
 import { dragRow, paneDrop, rowDrop } from './dnd.js';
@@ -36,7 +36,7 @@ export async function xpLs(side: Side): Promise<void> {
   const gen = ++pane.gen;
   pane.list.replaceChildren(h('div', { class: 'xpNote' }, '…'));
   const p = folderOf(side);
-  let r: { items: ListItem[] };
+  let r: { items: LsItem[] };
   try {
     if (side === 'r' && noRemote(p)) throw new Error('path remoto non disponibile');
     pane.path.value = p;
@@ -58,10 +58,8 @@ function goTo(side: Side, target: string | null): void {
 export const xpGo = (side: Side) => goTo(side, goTarget(panes[side].path.value));
 export const xpUp = (side: Side) => goTo(side, upTarget(panes[side].path.value));
 
-function select(side: Side, row: HTMLElement, it: ListItem): void {
+function select(side: Side, row: HTMLElement, it: LsItem): void {
   sel[side] = { name: it.n, d: !!it.d, s: Number(it.s) || 0, in: folderOf(side) };
-  if (side === 'l') P2P.lSel = it.n;
-  else P2P.rSel = it.n;
   for (const r of panes[side].list.querySelectorAll('.xpRow.sel')) r.classList.remove('sel');
   row.classList.add('sel');
 }
@@ -78,7 +76,7 @@ function keyRow(row: HTMLElement, choose: () => void, open: () => void): void {
   });
 }
 
-function xpRender(pane: Pane, items: ListItem[]): void {
+function xpRender(pane: Pane, items: LsItem[]): void {
   const { side } = pane;
   const up = h('div', { class: 'xpRow dir up' }, h('span', { class: 'ic' }, '📁'), h('span', { class: 'nm' }, '..'));
   up.addEventListener('dblclick', () => xpUp(side));
@@ -132,7 +130,7 @@ export async function loadPanes(): Promise<void> {
   if (!P2P.localFolder) {
     const r = await ensureHome();
     P2P.localFolder = r.home;
-    if (r.sep) P2P.lsep = r.sep;
+    if (r.sep) P2P.localSep = r.sep;
   }
   void xpLs('l');
   if (!P2P.remoteFolder) {
@@ -140,7 +138,7 @@ export async function loadPanes(): Promise<void> {
       const r = await askHome();
       if (r?.home && r.home !== 'undefined') {
         P2P.remoteFolder = r.home;
-        P2P.rsep = r.sep || guessSep(r.home);
+        P2P.remoteSep = r.sep || guessSep(r.home);
       }
     } catch {
       /* listed below all the same: "path remoto non disponibile" */

@@ -2,7 +2,7 @@
 import { ENGINE_GONE, PanelError, local } from '../client.js';
 import type { FsWriteAnswer, LsItem, XferProgBody, XferUpsertBody } from '../types.js';
 import type { Answer } from '../client.js';
-import { P2P, type InFile, type OutX } from './record.js';
+import { P2P, type InFile, type OutFile } from './record.js';
 import { guessSep } from './paths.js';
 import { link } from './link.js';
 
@@ -49,11 +49,11 @@ export async function ensureHome(): Promise<{ home: string; sep: string }> {
   try {
     const j = await local.home();
     P2P.home = j.dlDir || j.home || P2P.home || '';
-    if (j.sep) P2P.lsep = j.sep;
+    if (j.sep) P2P.localSep = j.sep;
   } catch {
-    return { home: P2P.home || '/', sep: P2P.lsep || '/' };
+    return { home: P2P.home || '/', sep: P2P.localSep || '/' };
   }
-  return { home: P2P.home || '/', sep: P2P.lsep || guessSep(P2P.home) };
+  return { home: P2P.home || '/', sep: P2P.localSep || guessSep(P2P.home) };
 }
 
 // ---------------------------------------------------------------- ledger
@@ -85,22 +85,22 @@ export async function xfJob(dir: string, m: string, name: string, src: string, d
  * A record that joins the transfers only after a pause was clicked (its job was being written, or
  * the partner had not accepted it yet) missed the pause mark: it gets it now.
  */
-export function markPaused(x: OutX | InFile): void {
+export function markPaused(x: OutFile | InFile): void {
   if (link.paused && x.jobId) void prog({ id: x.jobId, status: 'pausa', off: x.off });
 }
 
 const PROG_MS = 1500;
 
 /** Progress of a transfer, at most once per 1.5 s; the first goes at once. */
-export function xfProg(x: OutX | InFile): void {
+export function xfProg(x: OutFile | InFile): void {
   if (!x.jobId) return;
   const now = Date.now();
-  if (x.progT !== undefined && now - x.progT < PROG_MS) return;
-  x.progT = now;
+  if (x.progAt !== undefined && now - x.progAt < PROG_MS) return;
+  x.progAt = now;
   void prog({ id: x.jobId, off: x.off, status: movingWord() });
 }
 
-export function xfDone(x: OutX | InFile, status: string, err = '', dst?: string): Promise<unknown> {
+export function xfDone(x: OutFile | InFile, status: string, err = '', dst?: string): Promise<unknown> {
   if (!x.jobId || ('superseded' in x && x.superseded)) return Promise.resolve();
   const off = status === 'fatto' ? x.size || x.off : x.off;
   return prog({ id: x.jobId, status, err, off, ...(dst ? { dst } : {}) });

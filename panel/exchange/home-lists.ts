@@ -79,10 +79,10 @@ function card(id: string): HTMLElement {
 
 /** Redraws the lists: at every tab change, every keystroke in the search and every refresh of the PCs. */
 export function p2pRenderSessions(): void {
-  for (const b of tabs.children) b.classList.toggle('on', (b as HTMLElement).dataset.tab === P2P.sessTab);
-  const ids = listedPeers(P2P.peers, P2P.sessTab, search.value);
+  for (const b of tabs.children) b.classList.toggle('on', (b as HTMLElement).dataset.tab === P2P.listTab);
+  const ids = listedPeers(P2P.peers, P2P.listTab, search.value);
   if (!ids.length) {
-    grid.replaceChildren(h('div', { class: 'xempty' }, P2P.sessTab === 'f' ? 'Nessun PC preferito — tocca ♡ su una sessione recente' : 'Nessun PC conosciuto ancora — connettiti a un ID per salvarlo qui'));
+    grid.replaceChildren(h('div', { class: 'xempty' }, P2P.listTab === 'f' ? 'Nessun PC preferito — tocca ♡ su una sessione recente' : 'Nessun PC conosciuto ancora — connettiti a un ID per salvarlo qui'));
     return;
   }
   grid.replaceChildren(...ids.map(card));
@@ -98,7 +98,7 @@ export function openSavedMenu(ev: MouseEvent): void {
 export function buildLists(f: { id: HTMLInputElement; pw: HTMLInputElement }): HTMLElement {
   fields = f;
   for (const [tab, text] of TABS) {
-    tabs.append(h('button', { class: 'xtab', type: 'button', 'data-tab': tab, onclick: () => { P2P.sessTab = tab; p2pRenderSessions(); } }, text));
+    tabs.append(h('button', { class: 'xtab', type: 'button', 'data-tab': tab, onclick: () => { P2P.listTab = tab; p2pRenderSessions(); } }, text));
   }
   search.addEventListener('input', () => p2pRenderSessions());
   return h('div', { class: 'xlists' }, h('div', { class: 'xlistsHead' }, tabs, search), grid);

@@ -3,7 +3,7 @@
 // file at a time and moves its bytes onto the channel.
 import { errText } from '../lib.js';
 import { engineGone } from '../client.js';
-import type { OutX, SendEntry } from './record.js';
+import type { OutFile, SendEntry } from './record.js';
 import { p2pChanged } from './changes.js';
 import { port } from './port.js';
 import { link, channelOpen } from './link.js';
@@ -20,7 +20,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export const outgoing = {
   /** Files being sent or queued, by local source path. */
-  serving: new Map<string, OutX>(),
+  serving: new Map<string, OutFile>(),
   /** Files waiting for the pump, first in first out. */
   queue: [] as SendEntry[],
   /** The pump is moving a file. */
@@ -30,26 +30,26 @@ export const outgoing = {
    * can reach this side only now (its `err` arrives after the pump has finished), so an `err` from
    * the partner marks these too.
    */
-  ending: new Set<OutX>(),
+  ending: new Set<OutFile>(),
 };
 
 /** Which connection a running pump belongs to: a pump outliving its connection leaves the queue alone. */
 let generation = 0;
 
-export function serve(path: string, x: OutX): void {
+export function serve(path: string, x: OutFile): void {
   outgoing.serving.set(path, x);
 }
 
 /** Forgets `x` as the file served from `path`, unless a newer attempt has taken that path. */
-export function dropServing(path: string, x: OutX): void {
+export function dropServing(path: string, x: OutFile): void {
   if (outgoing.serving.get(path) === x) outgoing.serving.delete(path);
 }
 
 /** Every outgoing transfer, served or queued, that `pick` chooses. */
-export function outgoingWhere(pick: (x: OutX, path: string) => boolean): OutX[] {
-  const out: OutX[] = [];
+export function outgoingWhere(pick: (x: OutFile, path: string) => boolean): OutFile[] {
+  const out: OutFile[] = [];
   for (const [p, x] of outgoing.serving) if (pick(x, p)) out.push(x);
-  for (const e of outgoing.queue) if (pick(e.x, e.path)) out.push(e.x);
+  for (const e of outgoing.queue) if (pick(e.file, e.path)) out.push(e.file);
   return out;
 }
 
@@ -72,10 +72,10 @@ function sendNextQueued(): void {
     if (mine === generation && !outgoing.pumping) sendNextQueued();
     p2pChanged();
   };
-  sendFile(e.x, e.path).then(() => settle(e.ok), (err) => {
+  sendFile(e.file, e.path).then(() => settle(e.ok), (err) => {
     // A pump stopped by its own read, not by a cancel, the partner or the channel, leaves the
     // partner holding its incoming slot for a file that never ends: it is told to let go.
-    if (mine === generation && channelOpen() && !e.x.cancelled && errText(err) === T_READ) e.release();
+    if (mine === generation && channelOpen() && !e.file.cancelled && errText(err) === T_READ) e.release();
     settle(() => e.fail(errText(err)));
     // A pump stopped because this PC's engine went away leaves the partner holding its incoming
     // slot for a file that will never end, and every later push of it answered "occupato". Ending
@@ -89,7 +89,7 @@ function sendNextQueued(): void {
  * Moves one file from `x.off` to its end in 64 KiB frames read 1 MiB at a time. The next read is
  * asked for while the current one is being sent, so the channel never waits for the engine.
  */
-async function sendFile(x: OutX, path: string): Promise<void> {
+async function sendFile(x: OutFile, path: string): Promise<void> {
   let buf: Uint8Array | null = null;
   let at = 0;
   /** The read of the bytes after `buf`, already on its way: its offset and result. */
@@ -138,7 +138,7 @@ async function sendFile(x: OutX, path: string): Promise<void> {
 }
 
 /** The ledger word a stopped outgoing transfer ends with. */
-export function endWord(x: OutX): string {
+export function endWord(x: OutFile): string {
   return x.cancelled === 'err' ? 'errore' : x.cancelled === 1 ? 'annullato' : 'interrotto';
 }
 

@@ -5,9 +5,11 @@ import { P2P } from './record.js';
 import { link, isConnected } from './link.js';
 import { incoming, arriving } from './incoming.js';
 import { outgoing } from './outgoing.js';
+import { resumeList } from './resume.js';
 export { P2P, link, incoming, outgoing };
 export { meter } from './meter.js';
-export type { OutX, InFile, PendingRec, ListItem } from './record.js';
+export type { OutFile, InFile, PendingRec } from './record.js';
+export type { LsItem } from '../types.js';
 
 export { onP2PChange, p2pChanged } from './changes.js';
 export { port } from './port.js';
@@ -38,7 +40,8 @@ export { ensureHome, fsLs, fsStat } from './fsapi.js';
 export { xfSendPath } from './send.js';
 export { xfGetPath } from './receive.js';
 export { p2pPause, xfCancel } from './stops.js';
-export { xfRetry, p2pPending } from './resume.js';
+export { xfRetry, p2pPending, resumeList } from './resume.js';
+export { pairingStarted } from './pairing.js';
 export { isAbsPath, guessSep, jPath, baseName } from './paths.js';
 
 /** Current connection and transfer state. */
@@ -52,6 +55,6 @@ export function p2pView(): P2PView {
     paused: link.paused,
     incoming: x ? { name: x.name, off: x.off + x.heldBytes, size: x.size } : null,
     outgoing: [...outgoing.serving].map(([path, o]) => ({ path, off: o.off, size: o.size })),
-    pending: P2P.pending.length,
+    pending: resumeList.pending.length,
   };
 }

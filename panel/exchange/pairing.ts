@@ -37,6 +37,11 @@ let onSignal: SignalHandler = () => {};
 /** The base the last announce went to: a changed service address is announced to at once. */
 let announcedTo = '';
 let polling = false;
+/** The announce and poll loops, once started. */
+let loops: { announce: ReturnType<typeof setInterval>; poll: ReturnType<typeof setInterval> } | null = null;
+
+/** Whether the announce and poll loops run. */
+export const pairingStarted = (): boolean => loops !== null;
 
 export async function p2pAnnounce(): Promise<void> {
   if (!P2P.id) return;
@@ -49,7 +54,7 @@ export async function p2pAnnounce(): Promise<void> {
 
 /** Announces again when the service address has changed since the last announce. */
 export function announceIfMoved(): void {
-  if (P2P.id && P2P.announceTimer && serviceAddr() !== announcedTo) {
+  if (P2P.id && loops && serviceAddr() !== announcedTo) {
     void p2pAnnounce();
     void p2pPoll();
   }
@@ -101,10 +106,12 @@ async function sendOne(to: string, pw: string, msg: Signal): Promise<{ error?: s
 /** Starts announcing and polling; the mailbox's messages go to `handler`. */
 export function startLoops(handler: SignalHandler): void {
   onSignal = handler;
-  if (P2P.announceTimer) clearInterval(P2P.announceTimer);
-  if (P2P.pollT) clearInterval(P2P.pollT);
+  if (loops) {
+    clearInterval(loops.announce);
+    clearInterval(loops.poll);
+  }
   void p2pAnnounce();
-  P2P.announceTimer = setInterval(() => void p2pAnnounce(), ANNOUNCE_MS);
+  const announce = setInterval(() => void p2pAnnounce(), ANNOUNCE_MS);
   void p2pPoll();
-  P2P.pollT = setInterval(() => void p2pPoll(), POLL_MS);
+  loops = { announce, poll: setInterval(() => void p2pPoll(), POLL_MS) };
 }

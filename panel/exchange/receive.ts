@@ -30,8 +30,8 @@ export async function acceptPut(m: Requests['put']): Promise<void> {
   const x = claimSlot();
   if (!x) return dcSend({ t: 'putr', i, err: 'occupato' });
   // The partner names the file: "." or "..", a device or a stream name never reaches the disk.
-  const name = localName(m.name ?? '', P2P.lsep) || 'file';
-  const dst = jPath(folder, name, P2P.lsep);
+  const name = localName(m.name ?? '', P2P.localSep) || 'file';
+  const dst = jPath(folder, name, P2P.localSep);
   // Bytes offered while this PC's engine cannot be reached could never be written.
   try {
     await fsMkdir(folder);
@@ -129,8 +129,8 @@ export function xfGetPath(remotePath: string, localFolder: string): Promise<void
     toast("⇦ Un trasferimento in ingresso e' gia' attivo — attendi", true);
     return Promise.resolve();
   }
-  const name = localName(remotePath, P2P.lsep) || 'file';
-  const dst = jPath(localFolder, name, P2P.lsep);
+  const name = localName(remotePath, P2P.localSep) || 'file';
+  const dst = jPath(localFolder, name, P2P.localSep);
   return pullInto(x, remotePath, dst, undefined).then(
     () => { port.window.prog(-1); port.window.reloadPane('l'); },
     (e) => { port.window.prog(-1); toast('⇦ ' + errText(e), true); },

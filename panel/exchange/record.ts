@@ -2,10 +2,9 @@
 // starts from these values again.
 import type { SavedPeer } from '../../engine/core/settings.js';
 import type { TransferRecord } from '../../engine/core/ledger.js';
-import type { LsItem } from '../types.js';
 
 /** One file being sent, kept in `serving` under its local source path while queued or running. */
-export interface OutX {
+export interface OutFile {
   /** Ledger id of its record; undefined until the engine has answered. */
   jobId?: string;
   /** Next byte to send. */
@@ -19,7 +18,7 @@ export interface OutX {
   /** The partner's text when it stopped this transfer with `err`: kept in the record's `err`. */
   errText?: string;
   /** Time of the last ledger progress update (at most one per 1.5 s). */
-  progT?: number;
+  progAt?: number;
   /**
    * A later attempt at the same record took over (a retry clicked while this one was still
    * winding down after a cancel): whatever this one ends with is no longer the record's.
@@ -48,7 +47,7 @@ export interface InFile {
   failed?: boolean;
   /** For a pull: how it ends. */
   done?: { ok: () => void; fail: (text: string) => void };
-  progT?: number;
+  progAt?: number;
   /** The engine's text of a refused write. */
   refusedText?: string;
   /** A write found the engine unreachable: the partner was told to stop sending. */
@@ -61,46 +60,48 @@ export interface InFile {
 export interface SendEntry {
   path: string;
   size: number;
-  x: OutX;
+  file: OutFile;
   ok: () => void;
   fail: (text: string) => void;
   /** Tells the partner to let go of this file when the pump stopped on a refused read. */
   release: () => void;
 }
 
-/** A control message on the channel: member `t` names it. */
-export type Msg = { t: string; i?: number; [k: string]: any };
-
 /** A ledger record as `/ui/xfer/pending` gives it: the engine's record, the fields the resume reads. */
 export type PendingRec = Pick<TransferRecord, 'id' | 'peer' | 'dir' | 'm' | 'name' | 'src' | 'dst' | 'size' | 'off' | 'status' | 'err'>
   & { peerName?: string };
 
-/** A folder entry as the engine lists it, under the name the explorer reads it by. */
-export type ListItem = LsItem;
-
+/**
+ * This PC's exchange identity, the PCs it knows, the dialling choices of the session and the
+ * window's folders. The connection, the incoming slot, the outgoing side, the pairing loops and
+ * the pending list each keep their own state in their own module.
+ */
 export const P2P = {
+  /** This PC's exchange ID, password and host name, as the engine gives them. */
   id: '',
   pw: '',
   host: '',
+  /** Unattended access: a partner that dials with the right password is admitted. */
   unatt: true,
+  /** The PCs this one has been connected with, by ID. */
   peers: {} as Record<string, SavedPeer>,
+  /** This PC's folder for the partner: the download folder, else the user's home. */
   home: '',
-  announceTimer: null as ReturnType<typeof setInterval> | null,
-  pollT: null as ReturnType<typeof setInterval> | null,
+  /** PCs that said goodbye (or that the user left): neither redialled nor resumed with. */
   bye: new Set<string>(),
-  onlyConn: false,
-  sessPopup: true,
-  bgDial: false,
-  dialN: 0,
-  retryT: null as ReturnType<typeof setTimeout> | null,
-  pending: [] as PendingRec[],
+  /** The user's dial was "connect only": the connection bar, not the explorer. */
+  connectOnly: false,
+  /** The window opens when the connection is established (not for a background redial). */
+  openOnConnect: true,
+  /** The dial of the moment is the resume's, in the background. */
+  backgroundDial: false,
+  /** Background redials since the last connection, up to the resume's limit. */
+  redials: 0,
+  /** The folders shown in the local and the remote pane, and each side's path separator. */
   localFolder: '',
   remoteFolder: '',
-  lsep: '\\',
-  rsep: '/',
-  lSel: null as string | null,
-  rSel: null as string | null,
-  sessTab: 'r' as string,
+  localSep: '\\',
+  remoteSep: '/',
+  /** The PC lists' tab: "r" recent, "f" favourites. */
+  listTab: 'r' as string,
 };
-
-export type P2PRecord = typeof P2P;

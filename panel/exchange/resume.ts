@@ -21,7 +21,12 @@ export const RETRY_LATER_MS = 20000;
 export const STAGGER_MS = 700;
 export const T_UNREACHABLE = 'peer irraggiungibile — tasto destro → Riprova';
 
-let dialHoldT: ReturnType<typeof setTimeout> | null = null;
+let dialHold: ReturnType<typeof setTimeout> | null = null;
+/** The next reading of the pending list, when one is planned. */
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The records waiting to be resumed with their partner, as last read from the ledger. */
+export const resumeList = { pending: [] as PendingRec[] };
 
 export async function p2pPending(): Promise<void> {
   let j: Answer<XferPendingAnswer>;
@@ -34,40 +39,40 @@ export async function p2pPending(): Promise<void> {
   }
   if (j.peers) P2P.peers = j.peers;
   port.window.drawLists();
-  P2P.pending = (j.xfers ?? []).filter((r) => (r.m === 'put' || r.m === 'get') && !P2P.bye.has(r.peer));
-  if (P2P.retryT) clearTimeout(P2P.retryT);
-  P2P.retryT = null;
+  resumeList.pending = (j.xfers ?? []).filter((r) => (r.m === 'put' || r.m === 'get') && !P2P.bye.has(r.peer));
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
   p2pChanged();
-  if (!P2P.pending.length) return;
+  if (!resumeList.pending.length) return;
   if (channelOpen() && link.admitted) p2pResumeAll();
   else p2pRedial();
 }
 
 export function p2pRedial(): void {
-  const rec = P2P.pending[0];
+  const rec = resumeList.pending[0];
   if (!rec) return;
   if (channelOpen()) return void (link.admitted && p2pResumeAll());
   if (link.dialing) return;
   const saved = rec.peer ? P2P.peers[rec.peer] : undefined;
   if (!rec.peer || !saved?.pw) return p2pRetryLater();
-  if (P2P.dialN >= REDIAL_LIMIT) {
+  if (P2P.redials >= REDIAL_LIMIT) {
     P2P.bye.add(rec.peer);
-    P2P.dialN = 0;
-    P2P.pending = [];
+    P2P.redials = 0;
+    resumeList.pending = [];
     void prog({ id: rec.id, status: 'interrotto', err: T_UNREACHABLE });
     port.window.msg('Il PC remoto non risponde — riprendi dal menu del trasferimento (tasto destro → Riprova)');
     pollSoon(300);
     return;
   }
-  P2P.dialN++;
+  P2P.redials++;
   link.dialing = true;
-  P2P.bgDial = true;
-  P2P.sessPopup = false;
+  P2P.backgroundDial = true;
+  P2P.openOnConnect = false;
   port.window.msg('Riconnessione a ' + rec.peer + ' per riprendere ' + rec.name + '…');
   void p2pDial(rec.peer, saved.pw);
-  if (dialHoldT) clearTimeout(dialHoldT);
-  dialHoldT = setTimeout(() => {
-    dialHoldT = null;
+  if (dialHold) clearTimeout(dialHold);
+  dialHold = setTimeout(() => {
+    dialHold = null;
     link.dialing = false;
     // A dial that led nowhere tries again from the list (until the limit).
     if (!channelOpen()) p2pRetryLater(0);
@@ -76,16 +81,16 @@ export function p2pRedial(): void {
 
 /** The next reading of the pending list, after 20 s. */
 export function p2pRetryLater(ms = RETRY_LATER_MS): void {
-  if (P2P.retryT) clearTimeout(P2P.retryT);
-  P2P.retryT = setTimeout(() => {
-    P2P.retryT = null;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
     void p2pPending();
   }, ms);
 }
 
 export function p2pResumeAll(): void {
-  const mine = P2P.pending.filter((r) => r.peer === link.peerId);
-  P2P.pending = [];
+  const mine = resumeList.pending.filter((r) => r.peer === link.peerId);
+  resumeList.pending = [];
   mine.forEach((rec, k) => {
     setTimeout(() => {
       if (!channelOpen()) return;
@@ -109,7 +114,7 @@ export async function p2pResumeGet(rec: PendingRec): Promise<void> {
     setTimeout(() => void p2pResumeGet(rec), BUSY_RETRY_MS);
     return;
   }
-  const dst = isAbsPath(rec.dst) ? rec.dst : jPath(P2P.localFolder || P2P.home || '', rec.name || baseName(rec.src), P2P.lsep);
+  const dst = isAbsPath(rec.dst) ? rec.dst : jPath(P2P.localFolder || P2P.home || '', rec.name || baseName(rec.src), P2P.localSep);
   try {
     await pullInto(x, rec.src, dst, rec.id);
     port.window.prog(-1);
@@ -132,7 +137,7 @@ export async function p2pResumeGet(rec: PendingRec): Promise<void> {
 export async function xfRetry(id: string): Promise<void> {
   const peer = PS.last?.xfers?.find((r) => r.id === id)?.peer;
   if (peer) P2P.bye.delete(peer);
-  P2P.dialN = 0;
+  P2P.redials = 0;
   await prog({ id, status: 'interrotto', err: '' });
   pollSoon(100);
   await p2pPending();

@@ -1,7 +1,7 @@
 // The sending half of the pump: pushing a local file into a partner folder and waiting for its
 // end, serving the partner's pull, and how an outgoing transfer's record ends.
 import { errText, toast } from '../lib.js';
-import type { OutX } from './record.js';
+import type { OutFile } from './record.js';
 import { p2pChanged } from './changes.js';
 import { port } from './port.js';
 import { channelOpen } from './link.js';
@@ -16,12 +16,12 @@ import { baseName, isAbsPath } from './paths.js';
 export const BUSY_RETRY_MS = 3000;
 
 /** Ends the record of a failed pump: the partner's text when it stopped it, else the pump's own. */
-function endOut(x: OutX, text: string): Promise<unknown> {
+function endOut(x: OutFile, text: string): Promise<unknown> {
   return xfDone(x, endWord(x), x.errText ?? (x.cancelled ? '' : text));
 }
 
 /** A push stopped because the partner's engine is away: kept, and offered again later. */
-async function keepForLater(x: OutX): Promise<void> {
+async function keepForLater(x: OutFile): Promise<void> {
   port.window.prog(-1);
   await xfDone(x, 'interrotto', x.errText);
   port.resume.later();
@@ -38,12 +38,12 @@ export async function p2pServeGet(i: number, p: string, off: number): Promise<vo
   }
   if (st.d) return dcSend({ t: 'getr', i, err: 'e una cartella' });
   if (outgoing.serving.has(p)) return dcSend({ t: 'getr', i, err: 'trasferimento gia in corso' });
-  const x: OutX = { off, size: st.s };
+  const x: OutFile = { off, size: st.s };
   serve(p, x);
   dcSend({ t: 'getr', i, s: st.s });
   void xfJob('send', '', baseName(p), p, '', st.s, off).then((id) => { x.jobId = id; markPaused(x); });
   queueSend({
-    path: p, size: st.s, x,
+    path: p, size: st.s, file: x,
     ok: () => {
       dropServing(p, x);
       dcSend({ t: 'getend', i });
@@ -72,7 +72,7 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
   let jobId: string | undefined = resume?.jobId;
   let size = 0;
   let r: Replies['put'];
-  let x: OutX | undefined;
+  let x: OutFile | undefined;
   try {
     const st = await fsStat(localPath);
     if (st.d) throw new Error(resume ? 'sorgente e una cartella' : 'cartella — comprimila prima (es. con Pellomark)');
@@ -83,7 +83,7 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
       // notices at its next step): its ending must not land over this attempt's record.
       const before = outgoing.serving.get(localPath);
       if (before && before.jobId === jobId) before.superseded = true;
-      for (const e of outgoing.queue) if (e.x.jobId === jobId) e.x.superseded = true;
+      for (const e of outgoing.queue) if (e.file.jobId === jobId) e.file.superseded = true;
       serve(localPath, x);
     } else {
       port.window.prog(0, '⇨ ' + name);
@@ -119,7 +119,7 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
   port.window.prog(size ? x.off / size : 0, '⇨ ' + name);
   const out = x;
   queueSend({
-    path: localPath, size, x: out,
+    path: localPath, size, file: out,
     ok: () => void pushEnd(localPath, remoteFolder, name, out, !!resume),
     fail: (text) => {
       dropServing(localPath, out);
@@ -133,7 +133,7 @@ export async function xfSendPath(localPath: string, remoteFolder: string, resume
   p2pChanged();
 }
 
-async function pushEnd(localPath: string, remoteFolder: string, name: string, x: OutX, resumed: boolean): Promise<void> {
+async function pushEnd(localPath: string, remoteFolder: string, name: string, x: OutFile, resumed: boolean): Promise<void> {
   dropServing(localPath, x);
   if (x.cancelled) return;
   let r: Replies['putend'];
@@ -143,8 +143,8 @@ async function pushEnd(localPath: string, remoteFolder: string, name: string, x:
   } catch (e) {
     const text = errText(e);
     port.window.prog(-1);
-    if ((x.cancelled as OutX['cancelled']) === 'err') return void xfDone(x, 'errore', x.errText || text);
-    if ((x.cancelled as OutX['cancelled']) === 'away') return keepForLater(x);
+    if ((x.cancelled as OutFile['cancelled']) === 'err') return void xfDone(x, 'errore', x.errText || text);
+    if ((x.cancelled as OutFile['cancelled']) === 'away') return keepForLater(x);
     if (x.cancelled) return void xfDone(x, 'annullato');
     // The receiver failed its last write: the file there is not whole, and not resumable as it is.
     if (text.startsWith('scrittura destinazione')) return void xfDone(x, 'errore', text);
@@ -156,12 +156,12 @@ async function pushEnd(localPath: string, remoteFolder: string, name: string, x:
     outgoing.ending.delete(x);
   }
   // Set meanwhile by the partner's `err` (the narrowing above does not see that).
-  if ((x.cancelled as OutX['cancelled']) === 'err') {
+  if ((x.cancelled as OutFile['cancelled']) === 'err') {
     // The partner reported a failed write of this file before answering.
     port.window.prog(-1);
     return void xfDone(x, 'errore', x.errText);
   }
-  if ((x.cancelled as OutX['cancelled']) === 'away') return keepForLater(x);
+  if ((x.cancelled as OutFile['cancelled']) === 'away') return keepForLater(x);
   const dst = r.dst ?? '';
   await xfDone(x, 'fatto', '', dst || undefined);
   port.window.prog(-1);

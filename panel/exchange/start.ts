@@ -31,7 +31,7 @@ export async function p2pInit(): Promise<void> {
   P2P.home = j.home ?? P2P.home;
   P2P.peers = j.peers ?? {};
   P2P.unatt = j.unatt !== false;
-  P2P.lsep = j.sep || '\\';
+  P2P.localSep = j.sep || '\\';
   port.window.drawLists();
   port.window.drawIdentity();
   if (!P2P.id) return;

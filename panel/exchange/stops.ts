@@ -4,8 +4,8 @@
 import { toast, pollSoon } from '../lib.js';
 import { PS } from '../state.js';
 import { local } from '../client.js';
-import type { XferRec } from '../types.js';
-import type { OutX } from './record.js';
+import type { TransferRecord } from '../types.js';
+import type { OutFile } from './record.js';
 import { p2pChanged } from './changes.js';
 import { port } from './port.js';
 import { link, channelOpen } from './link.js';
@@ -47,7 +47,7 @@ const CANCELLABLE = new Set(['attivo', 'pausa', 'in coda', 'interrotto']);
 export async function xfCancel(id: string): Promise<void> {
   let rec = PS.last?.xfers?.find((r) => r.id === id);
   // A record newer than the last snapshot is read from the ledger itself.
-  if (!rec) rec = (await local.list().catch(() => ({ xfers: [] as XferRec[] }))).xfers?.find((r) => r.id === id);
+  if (!rec) rec = (await local.list().catch(() => ({ xfers: [] as TransferRecord[] }))).xfers?.find((r) => r.id === id);
   if (!rec || !CANCELLABLE.has(rec.status)) return;
   await prog({ id, status: 'annullato', err: 'annullato' });
   xfKillLocal(id, rec.name);
@@ -106,7 +106,7 @@ export function onPartnerErr(text: string): void {
   }
   // A partner whose engine went away stops this side's pumps too, but for the resume, not for good.
   const word = text === T_DST_GONE ? 'away' : 'err';
-  const stop = (o: OutX) => { o.cancelled = word; o.errText = text; };
+  const stop = (o: OutFile) => { o.cancelled = word; o.errText = text; };
   if (sending()) for (const o of outgoingWhere(() => true)) stop(o);
   for (const o of outgoing.ending) stop(o);
   port.window.prog(-1);

@@ -42,7 +42,7 @@ function showXpl(on: boolean): void {
 
 /** "⇄ Apri explorer": out of connect-only, the explorer in place of the home view, both panes loaded. */
 export function p2pShowXpl(): void {
-  P2P.onlyConn = false;
+  P2P.connectOnly = false;
   showBar(null);
   showXpl(true);
   void loadPanes();

@@ -4,7 +4,7 @@
 // requests and notices, and the binary frames) goes to the events the channel is wired with (the
 // serving side's, through the exchange's port), so the modules that dial, pump and resume can all
 // send without importing the one that serves.
-import type { ListItem } from './record.js';
+import type { LsItem } from '../types.js';
 import { link, channelOpen } from './link.js';
 
 export const ASK_MS = 120000;
@@ -30,7 +30,7 @@ export type Request = Requests[AskKind];
 /** The answer that settles each request; a refusal is `Refusal` instead. */
 export type Replies = {
   home: { t: 'homer'; i: number; home?: string; sep?: string };
-  ls: { t: 'lsr'; i: number; p?: string; items?: ListItem[] };
+  ls: { t: 'lsr'; i: number; p?: string; items?: LsItem[] };
   stat: { t: 'statr'; i: number; s?: number; d?: boolean };
   /** `s`: the file's size; its bytes follow as binary frames. */
   get: { t: 'getr'; i: number; s?: number };
@@ -86,12 +86,12 @@ const isTrue = (v: unknown): v is true => v === true;
 const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 /** Request numbers start at 1. */
 const isSeq = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
-const isItem = (v: unknown): v is ListItem => {
+const isItem = (v: unknown): v is LsItem => {
   if (!v || typeof v !== 'object') return false;
   const o = v as Record<string, unknown>;
   return isText(o.n) && isFlag(o.d) && Number.isFinite(o.s) && Number.isFinite(o.m);
 };
-const isItems = (v: unknown): v is ListItem[] => Array.isArray(v) && v.every(isItem);
+const isItems = (v: unknown): v is LsItem[] => Array.isArray(v) && v.every(isItem);
 
 const SEQ = need(isSeq);
 

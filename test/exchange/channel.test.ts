@@ -64,7 +64,7 @@ test('the channel protocol, served by a real PC', async (t) => {
       assert.equal(await b.x((api) => api.P2P.remoteFolder), '');
       await sp.send({ t: 'hiok', host: 'h', home: '/srv/share' });
       await until(() => b.x((api) => api.P2P.remoteFolder === '/srv/share'), 5000, 'remoteFolder set');
-      assert.equal(await b.x((api) => api.P2P.rsep), '/');
+      assert.equal(await b.x((api) => api.P2P.remoteSep), '/');
     });
 
     await t.test('ls and stat, with the engine\'s failure text', async () => {

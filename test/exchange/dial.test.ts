@@ -198,7 +198,7 @@ test('dialling by ID and password', async (t) => {
       // The down procedure read the pending list; a reading of it now decides the same way: with B
       // in `bye`, nothing is pending and no redial starts.
       await a.x((api) => api.p2pPending());
-      assert.deepEqual(await a.x((api) => [api.P2P.pending.length, api.link.dialing, !!api.link.pc]), [0, false, false]);
+      assert.deepEqual(await a.x((api) => [api.resumeList.pending.length, api.link.dialing, !!api.link.pc]), [0, false, false]);
       assert.equal(offers(), before, 'no background redial after bye');
       await a.x((api, c: any) => api.p2pConnect(c.id, c.pw, true), { id: B, pw: b.pw });
       assert.equal(await a.x((api, id: string) => api.P2P.bye.has(id), B), false);

@@ -138,7 +138,7 @@ export async function startPC(svc: Service, o: PcOptions): Promise<PC> {
     async openPage() {
       pc.panel = await openOn(engine, browser, o.clock);
       pc.page = pc.panel.page;
-      await until(() => pc.x((api) => api.P2P.id !== '' && api.P2P.announceTimer !== null), 15000, 'exchange started');
+      await until(() => pc.x((api) => api.P2P.id !== '' && api.pairingStarted()), 15000, 'exchange started');
     },
     async restartEngine() {
       if (engine.proc.exitCode === null && engine.proc.signalCode === null) await engine.stop();

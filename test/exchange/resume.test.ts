@@ -54,8 +54,8 @@ test('resume after an interruption', async (t) => {
       // The reopened page's first write of the file starts where the file ended.
       assert.equal(firstWriteOff(b, 'r1.bin'), String(kept));
       // A background redial does not pop the window up on the answering PC.
-      assert.equal(await b.x((api) => api.P2P.sessPopup), false);
-      assert.equal(await a.x((api) => api.P2P.bgDial), true);
+      assert.equal(await b.x((api) => api.P2P.openOnConnect), false);
+      assert.equal(await a.x((api) => api.P2P.backgroundDial), true);
     });
 
     await t.test('the receiving engine killed mid-file: after the restart the pull finishes byte-identical', async () => {
@@ -73,7 +73,7 @@ test('resume after an interruption', async (t) => {
       assert.ok(kept > 0);
       // The pull asked again from the size the file had when the engine came back.
       assert.equal(firstWriteOff(a, 'r2.bin'), String(kept));
-      assert.equal(await b.x((api) => api.P2P.sessPopup), false);
+      assert.equal(await b.x((api) => api.P2P.openOnConnect), false);
     });
 
     await t.test('the sending engine killed mid-push while its page stays open: the push finishes once the engine is back', async () => {
@@ -89,8 +89,8 @@ test('resume after an interruption', async (t) => {
       await until(async () => (await rec(a, 'r3.bin'))?.status === 'fatto', 120000, 'resumed push fatto');
       assert.equal(sha(dst), sha(up));
       assert.equal(firstWriteOff(b, 'r3.bin', seen), String(kept));
-      assert.equal(await a.x((api) => api.P2P.bgDial), true);
-      assert.equal(await b.x((api) => api.P2P.sessPopup), false);
+      assert.equal(await a.x((api) => api.P2P.backgroundDial), true);
+      assert.equal(await b.x((api) => api.P2P.openOnConnect), false);
     });
 
     await t.test('the receiving engine killed mid-push: the sender stops at once, and resumes by itself once the engine is back', async () => {
