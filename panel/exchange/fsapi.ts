@@ -100,8 +100,20 @@ export function xfProg(x: OutFile | InFile): void {
   void prog({ id: x.jobId, off: x.off, status: movingWord() });
 }
 
-export function xfDone(x: OutFile | InFile, status: string, err = '', dst?: string): Promise<unknown> {
-  if (!x.jobId || ('superseded' in x && x.superseded)) return Promise.resolve();
+/**
+ * Writes the record of a transfer that has already started, in the background: its progress
+ * counts once the id is known, and its ending waits for it (a small file may end first).
+ */
+export function xfJobLater(x: OutFile | InFile, id: Promise<string | undefined>): void {
+  x.jobWritten = id.then((v) => {
+    x.jobId = v;
+    markPaused(x);
+  });
+}
+
+export async function xfDone(x: OutFile | InFile, status: string, err = '', dst?: string): Promise<unknown> {
   const off = status === 'fatto' ? x.size || x.off : x.off;
+  if (x.jobWritten) await x.jobWritten;
+  if (!x.jobId || ('superseded' in x && x.superseded)) return;
   return prog({ id: x.jobId, status, err, off, ...(dst ? { dst } : {}) });
 }

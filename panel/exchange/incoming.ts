@@ -163,6 +163,7 @@ export function slotDown(): void {
   const x = incoming.current;
   incoming.current = null;
   if (!x) return;
-  if (!x.claimed && x.jobId) void xfDone(x, 'interrotto');
+  // A record still being written gets the word once it is there.
+  if (!x.claimed) void xfDone(x, 'interrotto');
   x.done = undefined;
 }

@@ -149,7 +149,8 @@ export function endWord(x: OutFile): string {
  */
 export function outgoingDown(): void {
   generation++;
-  for (const o of outgoing.serving.values()) if (o.jobId) void xfDone(o, endWord(o));
+  // A record still being written gets the word once it is there.
+  for (const o of outgoing.serving.values()) void xfDone(o, endWord(o));
   outgoing.serving.clear();
   outgoing.queue = [];
   outgoing.pumping = false;

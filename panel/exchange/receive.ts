@@ -8,7 +8,7 @@ import { port } from './port.js';
 import { meter } from './meter.js';
 import { arriving, holds, claimSlot, setUp, release, takeFile, hold, flush, shortText, T_DST_GONE } from './incoming.js';
 import { dcAsk, dcSend, type Requests, type Replies } from './wire.js';
-import { fsStat, fsMkdir, ensureHome, xfJob, xfDone, markPaused } from './fsapi.js';
+import { fsStat, fsMkdir, ensureHome, xfJob, xfJobLater, xfDone, markPaused } from './fsapi.js';
 import { baseName, isAbsPath, jPath, localName } from './paths.js';
 
 export function dcBin(buf: Uint8Array): void {
@@ -168,7 +168,7 @@ export async function pullInto(x: InFile, remotePath: string, dst: string, jobId
     if (jobId) {
       x.jobId = jobId;
       markPaused(x);
-    } else void xfJob('recv', 'get', name, remotePath, dst, size, off).then((id) => { x.jobId = id; markPaused(x); });
+    } else xfJobLater(x, xfJob('recv', 'get', name, remotePath, dst, size, off));
     p2pChanged();
   });
 }

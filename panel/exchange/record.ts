@@ -7,6 +7,8 @@ import type { TransferRecord } from '../../engine/core/ledger.js';
 export interface OutFile {
   /** Ledger id of its record; undefined until the engine has answered. */
   jobId?: string;
+  /** The record being written while the transfer already runs; settles once `jobId` is known. */
+  jobWritten?: Promise<void>;
   /** Next byte to send. */
   off: number;
   size: number;
@@ -41,6 +43,8 @@ export interface InFile {
   writes: Promise<void>;
   kind: 'put' | 'get';
   jobId?: string;
+  /** The record being written while the transfer already runs; settles once `jobId` is known. */
+  jobWritten?: Promise<void>;
   /** Set by a cancel or `xstop`: the closing write changes neither record nor bar. */
   stopped?: boolean;
   /** A write answered with an error: the transfer is over. */

@@ -8,7 +8,7 @@ import { channelOpen } from './link.js';
 import { outgoing, serve, dropServing, queueSend, endWord } from './outgoing.js';
 import { shortText, T_DST_GONE } from './incoming.js';
 import { dcAsk, dcSend, type Replies } from './wire.js';
-import { fsStat, xfJob, xfDone, prog, markPaused, T_READ } from './fsapi.js';
+import { fsStat, xfJob, xfJobLater, xfDone, prog, markPaused, T_READ } from './fsapi.js';
 import { letGo } from './stops.js';
 import { baseName, isAbsPath } from './paths.js';
 
@@ -41,7 +41,7 @@ export async function p2pServeGet(i: number, p: string, off: number): Promise<vo
   const x: OutFile = { off, size: st.s };
   serve(p, x);
   dcSend({ t: 'getr', i, s: st.s });
-  void xfJob('send', '', baseName(p), p, '', st.s, off).then((id) => { x.jobId = id; markPaused(x); });
+  xfJobLater(x, xfJob('send', '', baseName(p), p, '', st.s, off));
   queueSend({
     path: p, size: st.s, file: x,
     ok: () => {

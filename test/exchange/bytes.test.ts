@@ -87,6 +87,26 @@ test('bytes between two PCs', async (t) => {
       assert.ok(rates.tx >= 96 * MiB && rates.rx >= 64 * MiB, JSON.stringify(rates));
     });
 
+    await t.test('a pull that ends before either PC has its ledger record still ends "fatto" on both', async () => {
+      const small = randomFile(b.files, 'late-rec.bin', 256 * 1024);
+      const dst = path.join(a.inbox, 'late-rec.bin');
+      // Both engines answer the creation of the pull's records only once the whole file is on A's disk.
+      let arrived!: () => void;
+      const whole = new Promise<void>((r) => { arrived = r; });
+      const url = '**/ui/xfer/upsert';
+      for (const pc of [a, b]) await pc.page.route(url, async (route) => { await whole; await route.continue(); });
+      try {
+        await pull(a, small, a.inbox);
+        await until(() => sizeOf(dst) === 256 * 1024, 20000, 'file whole');
+        arrived();
+        await until(async () => (await status(a, 'late-rec.bin')) === 'fatto' && (await status(b, 'late-rec.bin')) === 'fatto', 20000, 'both fatto');
+        assert.equal(sha(dst), sha(small));
+      } finally {
+        arrived();
+        for (const pc of [a, b]) await pc.page.unroute(url);
+      }
+    });
+
     await t.test('pause from either PC stops both directions; both records show "pausa"', async () => {
       const up = randomFile(a.files, 'p-up.bin', 128 * MiB);
       await push(a, up, b.inbox);
