@@ -1,7 +1,7 @@
 // The one incoming slot: the file pushed to this PC or pulled by it. Claiming it, setting it up,
 // holding the frames that arrive, writing them in chained 4 MiB writes, stopping it and letting
 // it go all happen here, so the slot is never taken or freed behind its owner's back.
-import { toast } from '../lib.js';
+import { toast } from '../toast.js';
 import { ENGINE_GONE, engineGone, type Answer } from '../client.js';
 import type { FsWriteAnswer } from '../types.js';
 import { fmtB } from '../fmt.js';
@@ -57,7 +57,7 @@ export function release(x: InFile): void {
   if (incoming.current === x) incoming.current = null;
 }
 
-/** Frees the slot and hands over the file it held, if one was set up (a claim just ends). */
+/** Frees the slot and hands over the file it held, if one was set up; a claim stays where it is. */
 export function takeFile(): InFile | null {
   const x = arriving();
   if (x) incoming.current = null;

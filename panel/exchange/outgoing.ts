@@ -1,7 +1,7 @@
 // The outgoing side's state: the one send queue, the files being sent (by local path), the
 // pushes whose end the partner has still to confirm, and the send pump that takes the queue one
 // file at a time and moves its bytes onto the channel.
-import { errText } from '../lib.js';
+import { errText } from '../dom.js';
 import { engineGone } from '../client.js';
 import type { OutFile, SendEntry } from './record.js';
 import { p2pChanged } from './changes.js';
