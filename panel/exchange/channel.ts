@@ -1,6 +1,6 @@
-// The partner's side of the channel: the dispatch of its control messages (admission, serving
-// `home`/`ls`/`stat`/`get`/`put`, pause, stop, bye, errors) and its binary frames to the
-// receiving side of the pump.
+// The partner's side of the channel: the events every channel is wired with, the dispatch of its
+// control messages (admission, serving `home`/`ls`/`stat`/`get`/`put`, pause, stop, bye, errors)
+// and its binary frames to the receiving half of the pump.
 import { errText, toast } from '../lib.js';
 import type { LsItem } from '../types.js';
 import { P2P } from './record.js';

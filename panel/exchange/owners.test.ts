@@ -1,3 +1,5 @@
+// The owners of the exchange page's state, outside a page: the connection's teardown, the
+// incoming slot's claim and release rules, the outgoing side's serving map and its down step.
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { link, attach, dropAttempt, tearDown, watch, channelOpen } from './link.js';

@@ -1,6 +1,6 @@
-// The direct exchange as the exchange window sees it: the one P2P record, the hooks through
-// which the connection and the transfers draw into the window, and the operations the window
-// calls. The window modules import this file only.
+// The direct exchange as the exchange window sees it: the state it reads (the P2P record, the
+// connection, the slot, the outgoing side, the pending list), the port's types it hands over at
+// start-up, and the operations the window calls. The window modules import this file only.
 import { P2P } from './record.js';
 import { link, isConnected } from './link.js';
 import { incoming, arriving } from './incoming.js';

@@ -1,5 +1,5 @@
-// The page's one direct-exchange record and the shapes kept in it. Page memory only: a reload
-// starts from these values again.
+// The exchange's identity and session record, and the shapes of the transfers the owners keep
+// (incoming.ts, outgoing.ts, resume.ts). Page memory only: a reload starts from these values again.
 import type { SavedPeer } from '../../engine/core/settings.js';
 import type { TransferRecord } from '../../engine/core/ledger.js';
 
