@@ -83,6 +83,9 @@ test('resume after an interruption', async (t) => {
       await until(async () => !(await b.x((api) => api.p2pView().connected)), 30000, 'B sees the connection down');
       await until(async () => (await rec(b, 'r3.bin'))?.status === 'interrotto', 10000, 'receiver interrotto');
       assert.equal(await b.x((api) => api.incoming.current), null, 'the incoming slot is free again');
+      // A write already on its way when the connection went down still lands; the resume then
+      // asks from the size the file has with it.
+      await until(() => !b.panel!.awaiting('/ui/fs/write'), 10000, 'B\'s last write answered');
       const kept = sizeOf(dst);
       const seen = b.panel!.requests.length;
       await a.restartEngine();

@@ -1,6 +1,6 @@
 // A real Chromium page for panel tests: Debian's /usr/bin/chromium driven by playwright-core,
 // a 1120 × 760 page, and every console error and page error collected.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 
 export const CHROMIUM = process.env.STROVIK_CHROMIUM || '/usr/bin/chromium';
 export const VIEWPORT = { width: 1120, height: 760 };
@@ -13,6 +13,8 @@ export interface PanelPage {
   errors: string[];
   /** Every request the page made, as "METHOD path?query". */
   requests: string[];
+  /** Whether a request to a path starting with `prefix` has been made and not yet answered or failed. */
+  awaiting(prefix: string): boolean;
   close(): Promise<void>;
 }
 
@@ -38,10 +40,15 @@ export async function openPanel(url: string, opt: { args?: string[]; before?: (p
     if (m.type() === 'error' && !pairing(m.text()) && !pairing(m.location().url ?? '')) errors.push('console: ' + m.text());
   });
   page.on('pageerror', (e) => errors.push('pageerror: ' + e.message));
+  const open = new Set<Request>();
   page.on('request', (r) => {
     const u = new URL(r.url());
     if (!pairing(u.pathname)) requests.push(r.method() + ' ' + u.pathname + u.search);
+    open.add(r);
   });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+  const awaiting = (prefix: string) => [...open].some((r) => new URL(r.url()).pathname.startsWith(prefix));
   try {
     if (opt.before) await opt.before(page);
     await page.goto(url);
@@ -52,7 +59,7 @@ export async function openPanel(url: string, opt: { args?: string[]; before?: (p
     throw err;
   }
   return {
-    browser, context, page, errors, requests,
+    browser, context, page, errors, requests, awaiting,
     async close() {
       await context.close().catch(() => {});
       if (!opt.browser) await browser.close().catch(() => {});
