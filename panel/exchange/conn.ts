@@ -262,7 +262,10 @@ export async function p2pConnected(): Promise<void> {
   await port.resume.pending();
 }
 
-/** The down procedure. */
+/**
+ * The down procedure: each owner ends its part (the transfers' records and state, then the
+ * connection itself), the window shows the connection gone, and the pending list is read again.
+ */
 export function p2pDown(): void {
   transfersDown();
   tearDown();
