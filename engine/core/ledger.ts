@@ -1,7 +1,7 @@
 // The exchange transfer ledger: records keyed by id, kept in insertion order, saved whole.
 import crypto from 'node:crypto';
 import { readRecord, writeJ } from './files.js';
-import { cleanStored, num as number, oneOf, text } from './schema.js';
+import { cleanStored, num as number, oneOf, text, textOf } from './schema.js';
 import { P, keepDamaged, replacedLine } from './settings.js';
 import { log } from './state.js';
 
@@ -89,18 +89,23 @@ export function xfPut(id: string, patch: Partial<TransferRecord>): TransferRecor
   return rec;
 }
 
-/** A body member as text: absent or null is "". */
-export const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const num = (v: unknown): number => {
+/** A checked number member (a number, or a text that reads as one); anything else is 0. */
+const num = (v: number | string | undefined): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
 
-/** The fields of an upsert call that describe a transfer (all optional). */
+/** A text member that may come as a number (a PC's ID). */
+type TextLike = string | number;
+
+/** The fields of an upsert call that describe a transfer (all optional), as the route checked them. */
 export interface XferFields {
-  id?: unknown; dir?: unknown; m?: unknown; name?: unknown; src?: unknown; dst?: unknown;
-  size?: unknown; off?: unknown; status?: unknown; peer?: unknown; peerName?: unknown;
+  id?: TextLike; dir?: string; m?: string; name?: string; src?: string; dst?: string;
+  size?: TextLike; off?: TextLike; status?: string; peer?: TextLike; peerName?: TextLike;
 }
+
+/** A progress report of record `id`, as the route checked it. */
+export interface XferProgress { id?: TextLike; off?: TextLike; status?: string; err?: string; dst?: string }
 
 /**
  * The record an id-less upsert continues: the first one, in ledger order, that is still
@@ -108,14 +113,14 @@ export interface XferFields {
  * destination or the same source.
  */
 export function findReusable(b: XferFields): TransferRecord | undefined {
-  const dir = asText(b.dir) || 'recv';
-  const name = asText(b.name);
-  const dst = asText(b.dst);
-  const src = asText(b.src);
+  const dir = textOf(b.dir) || 'recv';
+  const name = textOf(b.name);
+  const dst = textOf(b.dst);
+  const src = textOf(b.src);
   for (const r of xfers.values()) {
     if (r.status === 'fatto' || r.status === 'errore') continue;
     if (r.dir !== dir || r.name !== name) continue;
-    if (asText(r.dst) === dst || asText(r.src) === src) return r;
+    if (textOf(r.dst) === dst || textOf(r.src) === src) return r;
   }
   return undefined;
 }
@@ -125,29 +130,29 @@ export function findReusable(b: XferFields): TransferRecord | undefined {
  * new one. Fields outside the upsert's list (`err` among them) keep their values.
  */
 export function upsertXfer(b: XferFields): TransferRecord {
-  const id = asText(b.id) || findReusable(b)?.id || newXferId();
+  const id = textOf(b.id) || findReusable(b)?.id || newXferId();
   return xfPut(id, {
-    peer: asText(b.peer),
-    peerName: asText(b.peerName),
-    dir: asText(b.dir) || 'recv',
-    m: asText(b.m),
-    name: asText(b.name) || 'file',
-    src: asText(b.src),
-    dst: asText(b.dst),
+    peer: textOf(b.peer),
+    peerName: textOf(b.peerName),
+    dir: textOf(b.dir) || 'recv',
+    m: textOf(b.m),
+    name: textOf(b.name) || 'file',
+    src: textOf(b.src),
+    dst: textOf(b.dst),
     size: num(b.size),
     off: num(b.off),
-    status: asText(b.status) || 'attivo',
+    status: textOf(b.status) || 'attivo',
   });
 }
 
 /** A progress report for record `id`; an unknown id changes nothing. */
-export function progXfer(b: { id?: unknown; off?: unknown; status?: unknown; err?: unknown; dst?: unknown }): void {
-  const rec = xfers.get(asText(b.id));
+export function progXfer(b: XferProgress): void {
+  const rec = xfers.get(textOf(b.id));
   if (!rec) return;
-  const patch: Partial<TransferRecord> = { err: asText(b.err) };
+  const patch: Partial<TransferRecord> = { err: textOf(b.err) };
   if (b.off !== undefined && b.off !== null && Number.isFinite(Number(b.off))) patch.off = Number(b.off);
-  if (asText(b.status)) patch.status = asText(b.status);
-  if (asText(b.dst)) patch.dst = asText(b.dst);
+  if (textOf(b.status)) patch.status = textOf(b.status);
+  if (textOf(b.dst)) patch.dst = textOf(b.dst);
   xfPut(rec.id, patch);
 }
 

@@ -108,6 +108,9 @@ export function bodyWhy(body: Record<string, unknown>, shape: Shape): string {
 /** A text member of a request: a text, or a number that stands for one (a PC's ID). */
 export const textLike = rule<string | number>((v) => (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? '' : 'serve un testo'));
 
+/** What a text-like member reads as once checked: the text, the number written out, anything else "". */
+export const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
 /** A number member of a request: a number, or a text that reads as one. */
 export const numLike = rule<number | string>((v) => {
   if (typeof v === 'number') return Number.isFinite(v) ? '' : 'serve un numero';

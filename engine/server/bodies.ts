@@ -6,7 +6,7 @@
 export type Body = Readonly<Record<string, unknown>>;
 
 /** A text member that may come as a number (a PC's ID, a PIN): anything else reads "". */
-export const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+export { textOf } from '../core/schema.js';
 
 /** A member that counts only as a text (a path, a web address): anything else reads "". */
 export const onlyText = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -3,7 +3,7 @@
 // field renamed on one side fails the type-check on the other. Types only: the page takes them
 // without any of the engine's code.
 import type { SavedPeer } from '../core/settings.js';
-import type { TransferRecord } from '../core/ledger.js';
+import type { TransferRecord, XferFields, XferProgress } from '../core/ledger.js';
 
 export type { SavedPeer, TransferRecord };
 
@@ -67,18 +67,14 @@ type TextLike = string | number;
 
 /**
  * POST /ui/xfer/upsert: remembers the partner `peer` (password, name, favourite mark) and, when
- * the call describes a transfer (`dir`, `m` or `name`), writes its record.
+ * the call describes a transfer (`dir`, `m` or `name`), writes its record (the ledger's fields).
  */
-export interface XferUpsertBody {
-  peer?: TextLike; peerPw?: TextLike; peerName?: TextLike; peerFav?: boolean;
-  id?: TextLike; dir?: string; m?: string; name?: string; src?: string; dst?: string;
-  size?: TextLike; off?: TextLike; status?: string;
-}
+export interface XferUpsertBody extends XferFields { peerPw?: TextLike; peerFav?: boolean }
 /** The record's id when a transfer was written. */
 export interface XferUpsertAnswer { ok: true; id?: string }
 
 /** POST /ui/xfer/prog: progress, end or failure of record `id`. */
-export interface XferProgBody { id: TextLike; off?: TextLike; status?: string; err?: string; dst?: string }
+export interface XferProgBody extends XferProgress { id: TextLike }
 
 /** POST /ui/xfer/open, /ui/xfer/del (a record) and /ui/xfer/peerdel (a partner). */
 export interface XferIdBody { id: TextLike }
