@@ -34,6 +34,7 @@ describe('patches', () => {
     const report = JSON.parse(r.stdout);
     assert.deepEqual(report.map((p: any) => [p.pkg, p.state, p.error]), [
       ['bittorrent-protocol', 'applied', undefined],
+      ['bittorrent-tracker', 'applied', undefined],
       ['webtorrent', 'applied', undefined],
     ]);
     assert.equal(r.status, 0);
@@ -321,5 +322,49 @@ describe('dialling peers', () => {
     } finally {
       await q.stop();
     }
+  });
+});
+
+describe('tracker announces', () => {
+  // The announces go out over node's http client instead of fetch: what fetch did for the
+  // tracker client is kept (redirects followed, a failing status reported, peers handed on).
+  test('an http tracker answered directly or through redirects gives its peers; a failing one gives a warning', async (t) => {
+    const { Server: TrackerServer, Client: TrackerClient } = await import('bittorrent-tracker');
+    const tracker = new TrackerServer({ udp: false, ws: false, stats: false });
+    await new Promise<void>((r) => tracker.listen(0, '127.0.0.1', () => r()));
+    t.after(() => new Promise<void>((r) => tracker.close(() => r())));
+    const real = `http://127.0.0.1:${(tracker as any).http.address().port}/announce`;
+    const http = await import('node:http');
+    const front = http.createServer((req, res) => {
+      const [p, q] = (req.url ?? '').split('?');
+      if (p === '/twice/announce') res.writeHead(301, { Location: `/once/announce?${q}` }).end();
+      else if (p === '/once/announce') res.writeHead(307, { Location: `${real}?${q}` }).end();
+      else if (p === '/loop/announce') res.writeHead(302, { Location: `/loop/announce?${q}` }).end();
+      else res.writeHead(500).end('no');
+    });
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', () => r()));
+    t.after(() => new Promise<void>((r) => front.close(() => r())));
+    const base = `http://127.0.0.1:${(front.address() as any).port}`;
+    const infoHash = crypto.randomBytes(20).toString('hex');
+    const clients: any[] = [];
+    t.after(() => { for (const c of clients) c.destroy(); });
+    const announce = (url: string, port: number) => new Promise<{ peers: string[]; warning?: string }>((resolve) => {
+      const c = new TrackerClient({ infoHash, peerId: crypto.randomBytes(20).toString('hex'), announce: [url], port });
+      clients.push(c);
+      const peers: string[] = [];
+      c.on('peer', (p: string) => peers.push(p));
+      c.on('update', () => setImmediate(() => resolve({ peers })));
+      c.on('warning', (e: Error) => resolve({ peers, warning: e.message }));
+      c.on('error', (e: Error) => resolve({ peers, warning: e.message }));
+      c.start();
+    });
+    assert.equal((await announce(real, 7001)).warning, undefined);
+    for (const path of ['', '/twice/announce']) {
+      const r = await announce(path ? base + path : real, 7002);
+      assert.equal(r.warning, undefined, path || 'direct');
+      assert.ok(r.peers.includes('127.0.0.1:7001'), `${path || 'direct'}: ${r.peers}`);
+    }
+    assert.match((await announce(base + '/broken/announce', 7004)).warning ?? '', /Non-200 response code 500/);
+    assert.match((await announce(base + '/loop/announce', 7005)).warning ?? '', /redirect/);
   });
 });
