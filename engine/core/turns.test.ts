@@ -20,7 +20,7 @@ test('every item runs once, in the order pushed: items pushed from a running ite
     if (s === 'i3') throw new Error('boom');
     if (s === 'i5') push('late');
     busy(0.2);
-  }, (s, e) => failed.push(`${s}: ${(e as Error).message}`), 1);
+  }, (s, e) => failed.push(`${s}: ${(e as Error).message}`), { sliceMs: 1 });
   const push = (s: string) => { pushed.push(s); q.push(s); };
   for (let i = 0; i < 100; i++) push('i' + i);
   // More arrive while the first slices are under way.
@@ -52,7 +52,7 @@ for (const [kind, work] of [
     await new Promise((r) => setTimeout(r, 20));
     let done = 0;
     // The request goes out from the burst's first item: it arrives while the burst is under way.
-    q = new TurnQueue<number>((i) => { if (i === 0) client.write('x'); work(() => { busy(1); done++; }); }, () => {}, 4);
+    q = new TurnQueue<number>((i) => { if (i === 0) client.write('x'); work(() => { busy(1); done++; }); }, () => {}, { sliceMs: 4 });
     for (let i = 0; i < 100; i++) q.push(i);
     await until(() => done === 100 && leftWhenServed >= 0);
     client.destroy();
@@ -60,3 +60,19 @@ for (const [kind, work] of [
     assert.ok(leftWhenServed > 0, `the request was served only after all 100 items (${kind})`);
   });
 }
+
+test('a slice runs at most `perSlice` items, however cheap they are', async () => {
+  let turn = 0;
+  let ticking = true;
+  const tick = () => { turn++; if (ticking) setImmediate(tick); };
+  setImmediate(tick);
+  const turns: number[] = [];
+  const q = new TurnQueue<number>(() => turns.push(turn), () => {}, { perSlice: 3 });
+  for (let i = 0; i < 10; i++) q.push(i);
+  await until(() => turns.length === 10);
+  ticking = false;
+  const perTurn = new Map<number, number>();
+  for (const t of turns) perTurn.set(t, (perTurn.get(t) ?? 0) + 1);
+  assert.ok([...perTurn.values()].every((n) => n <= 3), `items per turn: ${[...perTurn.values()]}`);
+  assert.ok(perTurn.size >= 4);
+});

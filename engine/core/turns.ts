@@ -10,8 +10,18 @@
 
 /** The loop's time one slice may take before what is left waits for the next turn. */
 export const SLICE_MS = 4;
-/** At most this many callbacks are queued for one slice. */
+/** At most this many items run in one slice, unless the queue says otherwise. */
 const PER_SLICE = 64;
+
+export interface TurnOptions {
+  /** The slice's time (`SLICE_MS`). */
+  sliceMs?: number;
+  /**
+   * The most items of one slice: for items whose cost comes mostly later, out of the slice's
+   * sight (a dial: its handshake runs when the peer answers, all the answers in one turn).
+   */
+  perSlice?: number;
+}
 
 export class TurnQueue<T> {
   private items: T[] = [];
@@ -22,11 +32,17 @@ export class TurnQueue<T> {
    * `run` does one item's work; what it throws goes to `onError` with the item, and the items
    * behind it still run.
    */
+  private sliceMs: number;
+  private perSlice: number;
+
   constructor(
     private run: (item: T) => void,
     private onError: (item: T, e: unknown) => void,
-    private sliceMs: number = SLICE_MS,
-  ) {}
+    opt: TurnOptions = {},
+  ) {
+    this.sliceMs = opt.sliceMs ?? SLICE_MS;
+    this.perSlice = Math.max(1, opt.perSlice ?? PER_SLICE);
+  }
 
   /** Items waiting for their turn. */
   get length(): number { return this.items.length; }
@@ -39,7 +55,7 @@ export class TurnQueue<T> {
 
   private arm(): void {
     this.armed = true;
-    const slice = { start: -1, left: Math.min(this.items.length, PER_SLICE), over: false };
+    const slice = { start: -1, left: Math.min(this.items.length, this.perSlice), over: false };
     for (let i = 0; i < slice.left; i++) setImmediate(() => this.step(slice));
   }
 

@@ -462,6 +462,9 @@ export function wrapTorrent(t: unknown, destDir: string, select: FileRanges | nu
   return new Handle(t, destDir, select);
 }
 
+/** The most peers dialled (or metadata laid out) in one turn of the loop. */
+export const LIBRARY_TURN_ITEMS = 8;
+
 let creating: Promise<TorrentClient> | null = null;
 let current: TorrentClient | null = null;
 
@@ -503,8 +506,10 @@ async function createClient(): Promise<TorrentClient> {
   const wt = new WebTorrent(clientOptions());
   wt.on('error', (e: unknown) => log('❌ client: ' + errText(e)));
   // The dials of the peers that trackers name and the metadata that peers send take turns with
-  // the rest of the loop (the panel's polls): two hundred torrents get theirs at once.
-  const turns = new TurnQueue<() => unknown>((fn) => fn(), (_, e) => log('❌ client: ' + errText(e)));
+  // the rest of the loop (the panel's polls): two hundred torrents get theirs at once. A dial
+  // costs little itself; its handshake runs when the peer answers, and the answers of one
+  // slice's dials all come in one turn: so a slice dials a few peers only.
+  const turns = new TurnQueue<() => unknown>((fn) => fn(), (_, e) => log('❌ client: ' + errText(e)), { perSlice: LIBRARY_TURN_ITEMS });
   wt._spread = (fn: () => unknown) => turns.push(fn);
   return {
     add(src, destDir, select = null) {
