@@ -28,13 +28,13 @@ export class TurnQueue<T> {
   /** A slice is queued or under way: it queues the next one when items are left. */
   private armed = false;
 
+  private sliceMs: number;
+  private perSlice: number;
+
   /**
    * `run` does one item's work; what it throws goes to `onError` with the item, and the items
    * behind it still run.
    */
-  private sliceMs: number;
-  private perSlice: number;
-
   constructor(
     private run: (item: T) => void,
     private onError: (item: T, e: unknown) => void,
