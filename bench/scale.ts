@@ -6,8 +6,10 @@
 //    defaults have it) added at once, the panel's poll of /ui/state (from a process of its own,
 //    over a kept-alive connection, as a page polls) timed every 50 ms while the adds arrive
 //    (goal: each under 50 ms), and then from the last add's answer until every torrent is complete (the
-//    connect phase: handshakes, metadata, data); goal: p95 under 20 ms there. An idle engine's
-//    poll is timed first, as the floor.
+//    connect phase: handshakes, metadata, data); goal: p95 under 20 ms there. Also printed: the
+//    polls of both phases together (how much of the library's work falls before the last add's
+//    answer depends on how fast the adds are answered). An idle engine's poll is timed first, as
+//    the floor.
 // Rounds alternate the contenders; medians are printed. Run under the network namespace:
 //   ../shared/netns-run npm run bench:scale [-- --rounds N]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -173,7 +175,7 @@ async function until(cond: () => boolean | Promise<boolean>, everyMs: number): P
   while (!(await cond())) await new Promise((r) => setTimeout(r, everyMs));
 }
 
-interface ConnectRun { idle: number[]; adding: number[]; fresh: number; connecting: number[]; addSecs: number; secs: number }
+interface ConnectRun { idle: number[]; adding: number[]; fresh: number; connecting: number[]; whole: number[]; addSecs: number; secs: number }
 
 async function connecting(env: Record<string, string>, magnets: string[], bin?: string): Promise<ConnectRun> {
   const e = await startEngine({ env, bin });
@@ -207,7 +209,7 @@ async function connecting(env: Record<string, string>, magnets: string[], bin?: 
   fs.rmSync(e.home, { recursive: true, force: true });
   return {
     idle: between(poller.polls, idleFrom, addFrom), adding: between(poller.polls, addFrom, addTo), fresh: await fresh,
-    connecting: between(poller.polls, addTo, doneAt), addSecs, secs,
+    connecting: between(poller.polls, addTo, doneAt), whole: between(poller.polls, addFrom, doneAt), addSecs, secs,
   };
 }
 
@@ -264,7 +266,7 @@ async function connectBench(env: Record<string, string>, tracker: string): Promi
   const seeder = tsx(['--seeder', tracker, String(N)]);
   const magnets: string[] = JSON.parse((await waitForLine(seeder, /^magnets /, 120_000)).slice('magnets '.length));
   try {
-    const runs = builds.map(() => ({ p95: [] as number[], wait: [] as number[], worst: [] as number[], fresh: [] as number[], idle95: [] as number[] }));
+    const runs = builds.map(() => ({ p95: [] as number[], wait: [] as number[], worst: [] as number[], fresh: [] as number[], idle95: [] as number[], whole95: [] as number[], wholeMax: [] as number[] }));
     const q = (xs: number[], at: number) => (xs.length ? quantile(xs, at) : NaN);
     for (let i = 0; i < ROUNDS; i++) {
       const order = builds.map((_, k) => k);
@@ -277,9 +279,11 @@ async function connectBench(env: Record<string, string>, tracker: string): Promi
         runs[k].worst.push(r.adding.length ? Math.max(...r.adding) : NaN);
         runs[k].fresh.push(r.fresh);
         runs[k].idle95.push(q(r.idle, 0.95));
+        runs[k].whole95.push(q(r.whole, 0.95));
+        runs[k].wholeMax.push(Math.max(...r.whole));
         console.log(`  round ${i + 1} ${builds[k].label}: adds answered in ${r.addSecs.toFixed(2)} s (${r.adding.length} panel polls meanwhile: ${r.adding.map((x) => x.toFixed(0)).join(', ')} ms; on a new connection ${r.fresh.toFixed(0)} ms), ` +
           `then ${r.connecting.length} polls until all complete at ${r.secs.toFixed(1)} s: p50 ${q(r.connecting, 0.5).toFixed(1)} ms, p95 ${q(r.connecting, 0.95).toFixed(1)} ms, ` +
-          `max ${Math.max(...r.connecting).toFixed(1)} ms; idle p95 ${q(r.idle, 0.95).toFixed(1)} ms`);
+          `max ${Math.max(...r.connecting).toFixed(1)} ms; from the first add to the end ${r.whole.length} polls, p95 ${q(r.whole, 0.95).toFixed(1)} ms, max ${Math.max(...r.whole).toFixed(1)} ms; idle p95 ${q(r.idle, 0.95).toFixed(1)} ms`);
       }
     }
     const f = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
@@ -287,7 +291,8 @@ async function connectBench(env: Record<string, string>, tracker: string): Promi
       const r = runs[k];
       console.log(`engine ${label}: poll while ${N} torrents connect p95 ${median(r.p95).toFixed(1)} ms (${f(r.p95)}; goal < 20 ms); ` +
         `the panel's poll while their adds arrive at once: first ${median(r.wait).toFixed(0)} ms (${f(r.wait)}), slowest ${median(r.worst).toFixed(0)} ms (${f(r.worst)}; goal < 50 ms); ` +
-        `a poll on a new connection opened behind the adds ${median(r.fresh).toFixed(0)} ms (${f(r.fresh)}); idle p95 ${median(r.idle95).toFixed(1)} ms`);
+        `a poll on a new connection opened behind the adds ${median(r.fresh).toFixed(0)} ms (${f(r.fresh)}); ` +
+        `from the first add until all complete (the split between the two phases moves with the adds' answers): p95 ${median(r.whole95).toFixed(1)} ms (${f(r.whole95)}), slowest ${median(r.wholeMax).toFixed(0)} ms (${f(r.wholeMax)}); idle p95 ${median(r.idle95).toFixed(1)} ms`);
     });
   } finally {
     seeder.kill('SIGKILL');

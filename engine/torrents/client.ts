@@ -20,6 +20,7 @@ import { HOOKS, guardTorrent } from './guard.js';
 import { inRanges, type FileRanges } from './source.js';
 import { fileProblem, fileStore, keepToChosen, reopenStoreFile, storeFile, type StoreFile } from './store.js';
 import { hasNativeRc4, RC4_MISSING_TEXT } from '../core/native-rc4.js';
+import { TurnQueue } from '../core/turns.js';
 
 export interface TorrentClient {
   /** Hands a source to the client; the handle comes back at once, before any event. `select`: the files to download, else all. */
@@ -461,6 +462,9 @@ export function wrapTorrent(t: unknown, destDir: string, select: FileRanges | nu
   return new Handle(t, destDir, select);
 }
 
+/** The most peers dialled (or metadata laid out) in one turn of the loop. */
+export const LIBRARY_TURN_ITEMS = 8;
+
 let creating: Promise<TorrentClient> | null = null;
 let current: TorrentClient | null = null;
 
@@ -485,6 +489,7 @@ export function libraryProblems(Torrent: any, Peer: any): string[] {
   if (!/sharedEvery\(/.test(src)) problems.push('the patch giving all torrents one timer per period is not applied');
   if (!/_verifyTurns/.test(src)) problems.push('the patch letting the checks of data on disk take turns is not applied');
   if (!/_pieceCache/.test(src)) problems.push('the patch giving all torrents one budget of cached pieces is not applied');
+  if (!/spread\(this\.client,/.test(src)) problems.push("the patch letting the torrents' new peers and metadata take turns of the loop is not applied");
   if (typeof Peer?.prototype?.connLost !== 'function') problems.push('the patch letting a dial go on over its other transport (Peer.connLost) is not applied');
   return problems;
 }
@@ -500,6 +505,12 @@ async function createClient(): Promise<TorrentClient> {
   if (!hasNativeRc4()) log(RC4_MISSING_TEXT);
   const wt = new WebTorrent(clientOptions());
   wt.on('error', (e: unknown) => log('❌ client: ' + errText(e)));
+  // The dials of the peers that trackers name and the metadata that peers send take turns with
+  // the rest of the loop (the panel's polls): two hundred torrents get theirs at once. A dial
+  // costs little itself; its handshake runs when the peer answers, and the answers of one
+  // slice's dials all come in one turn: so a slice dials a few peers only.
+  const turns = new TurnQueue<() => unknown>((fn) => fn(), (_, e) => log('❌ client: ' + errText(e)), { perSlice: LIBRARY_TURN_ITEMS });
+  wt._spread = (fn: () => unknown) => turns.push(fn);
   return {
     add(src, destDir, select = null) {
       const t = wt.add(src, { path: destDir });

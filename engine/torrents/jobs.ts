@@ -11,6 +11,7 @@ import { makeDir } from '../core/dirs.js';
 import { errText, existingClient, torrentClient, type TorrentClient } from './client.js';
 import { checkSource, type CheckedSource } from './source.js';
 import type { TorrentJob } from '../core/torrent-types.js';
+import { TurnQueue } from '../core/turns.js';
 
 export const NAME_MAX = 90;
 /** Time between the completion line and the end of a command-line download. */
@@ -153,36 +154,30 @@ export async function addTorrent(source: string, destination: string): Promise<T
 }
 
 // The client receives a new job's source just after the request that added it, not within it:
-// the job is listed and saved either way, the answer never depended on the library's work, and
-// that work (parsing, trackers, the first connections) runs in slices between the loop's turns,
-// so that a burst of adds neither delays its own answers nor the panel's polls behind it.
-const ATTACH_SLICE_MS = 4;
-const toAttach: { job: TorrentJob; client: TorrentClient; checked: CheckedSource }[] = [];
+// the job is listed and saved either way, and the answer never depended on the library's work.
+// That work (parsing, trackers, the first connections, much of it a microtask after the add)
+// takes turns of the loop (see turns.ts), so that a burst of adds neither delays its own
+// answers nor the panel's polls behind it.
+interface Attach { job: TorrentJob; client: TorrentClient; checked: CheckedSource }
+
+const toAttach = new TurnQueue<Attach>(
+  ({ job, client, checked }) => {
+    // Removed, failed, or started by a resume in the meantime.
+    if (!S.torrents.includes(job) || hasTorrent(job) || job.status === 'errore') return;
+    // A pause that came in the meantime holds for the new torrent.
+    if (attach(job, client, checked) && job.paused) {
+      job.status = 'pausa';
+      try { job.t?.pause(); } catch { /* ignored */ }
+    }
+  },
+  ({ job }, e) => failJob(job, errText(e)),
+);
 
 function attachSoon(job: TorrentJob, client: TorrentClient, checked: CheckedSource): void {
-  if (toAttach.push({ job, client, checked }) === 1) setImmediate(attachSome);
+  toAttach.push({ job, client, checked });
 }
 
 const hasTorrent = (j: TorrentJob) => j.t !== undefined;
-
-function attachSome(): void {
-  const until = performance.now() + ATTACH_SLICE_MS;
-  try {
-    while (toAttach.length > 0 && performance.now() < until) {
-      const { job, client, checked } = toAttach.shift()!;
-      // Removed, failed, or started by a resume in the meantime.
-      if (!S.torrents.includes(job) || hasTorrent(job) || job.status === 'errore') continue;
-      // A pause that came in the meantime holds for the new torrent.
-      if (attach(job, client, checked) && job.paused) {
-        job.status = 'pausa';
-        try { job.t?.pause(); } catch { /* ignored */ }
-      }
-    }
-  } finally {
-    // Whatever happened to one job, the others still reach the client.
-    if (toAttach.length > 0) setImmediate(attachSome);
-  }
-}
 
 /** Hands the checked source to the client; a refusal of the client becomes the job's error. */
 function attach(job: TorrentJob, client: TorrentClient, checked: CheckedSource): boolean {

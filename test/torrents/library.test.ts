@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -13,6 +14,8 @@ import { sameContent, startSwarm, until, type Swarm } from '../helpers/swarm.js'
 import { listPatches, runPatch } from '../../scripts/apply-patches.mjs';
 import { libraryProblems } from '../../engine/torrents/client.js';
 import { startQbt } from '../helpers/qbt.js';
+// @ts-expect-error no type declarations
+import { Server as TrackerServer, Client as TrackerClient } from 'bittorrent-tracker';
 
 const WebTorrent = (await import('webtorrent')).default;
 const Torrent = (await import('webtorrent/lib/torrent.js')).default;
@@ -34,6 +37,7 @@ describe('patches', () => {
     const report = JSON.parse(r.stdout);
     assert.deepEqual(report.map((p: any) => [p.pkg, p.state, p.error]), [
       ['bittorrent-protocol', 'applied', undefined],
+      ['bittorrent-tracker', 'applied', undefined],
       ['webtorrent', 'applied', undefined],
     ]);
     assert.equal(r.status, 0);
@@ -76,8 +80,8 @@ describe('patches', () => {
   test('the engine refuses a library without the members it relies on, naming each', () => {
     class Bare { constructor() { (this as any).x = 1; } }
     const problems = libraryProblems(Bare, Bare);
-    assert.equal(problems.length, 13);
-    assert.match(problems.join('\n'), /_updateWire[\s\S]*_startAsDeselected[\s\S]*_verifyPiecesUsingHash[\s\S]*_processParsedTorrent[\s\S]*_onMetadata[\s\S]*_destroy[\s\S]*uTP and TCP[\s\S]*own address[\s\S]*thread[\s\S]*timer[\s\S]*turns[\s\S]*budget[\s\S]*other transport/);
+    assert.equal(problems.length, 14);
+    assert.match(problems.join('\n'), /_updateWire[\s\S]*_startAsDeselected[\s\S]*_verifyPiecesUsingHash[\s\S]*_processParsedTorrent[\s\S]*_onMetadata[\s\S]*_destroy[\s\S]*uTP and TCP[\s\S]*own address[\s\S]*thread[\s\S]*timer[\s\S]*turns[\s\S]*budget[\s\S]*take turns of the loop[\s\S]*other transport/);
   });
 });
 
@@ -238,6 +242,31 @@ describe('dialling peers', () => {
     }
   });
 
+  test("the peers discovery finds wait for the client's turns when it gives them (`_spread`), in order; a closed torrent's are dropped", async () => {
+    const client = new WebTorrent({ ...quiet, torrentPort: await freePort() });
+    const waiting: (() => void)[] = [];
+    client._spread = (fn: () => void) => waiting.push(fn);
+    try {
+      await listening(client);
+      const add = async (hash: string) => {
+        const tor = client.add(hash, { path: tmpDir('tovrin-spread-'), announce: [] });
+        if (!tor.discovery) await new Promise((r) => setImmediate(r));
+        return tor;
+      };
+      const [a, b] = [await add('d'.repeat(40)), await add('e'.repeat(40))];
+      a.discovery.emit('peer', '10.9.9.1:6881', 'tracker');
+      b.discovery.emit('peer', '10.9.9.2:6881', 'tracker');
+      a.discovery.emit('peer', '10.9.9.3:6881', 'tracker');
+      assert.equal(waiting.length, 3);
+      assert.equal(a._peers.size + b._peers.size, 0, 'nothing dialled before its turn');
+      await new Promise<void>((r) => b.destroy(() => r()));
+      for (const fn of waiting.splice(0)) fn();
+      assert.deepEqual([...a._peers.keys()], ['10.9.9.1:6881', '10.9.9.3:6881']);
+    } finally {
+      await destroy(client);
+    }
+  });
+
   test('uTP is kept when TCP cannot connect (a peer reachable over uTP only)', async () => {
     const utp = createRequire(import.meta.url)('utp-native');
     let accepted = 0;
@@ -321,5 +350,47 @@ describe('dialling peers', () => {
     } finally {
       await q.stop();
     }
+  });
+});
+
+describe('tracker announces', () => {
+  // The announces go out over node's http client instead of fetch: what fetch did for the
+  // tracker client is kept (redirects followed, a failing status reported, peers handed on).
+  test('an http tracker answered directly or through redirects gives its peers; a failing one gives a warning', async (t) => {
+    const tracker = new TrackerServer({ udp: false, ws: false, stats: false });
+    await new Promise<void>((r) => tracker.listen(0, '127.0.0.1', () => r()));
+    t.after(() => new Promise<void>((r) => tracker.close(() => r())));
+    const real = `http://127.0.0.1:${(tracker as any).http.address().port}/announce`;
+    const front = http.createServer((req, res) => {
+      const [p, q] = (req.url ?? '').split('?');
+      if (p === '/twice/announce') res.writeHead(301, { Location: `/once/announce?${q}` }).end();
+      else if (p === '/once/announce') res.writeHead(307, { Location: `${real}?${q}` }).end();
+      else if (p === '/loop/announce') res.writeHead(302, { Location: `/loop/announce?${q}` }).end();
+      else res.writeHead(500).end('no');
+    });
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', () => r()));
+    t.after(() => new Promise<void>((r) => front.close(() => r())));
+    const base = `http://127.0.0.1:${(front.address() as any).port}`;
+    const infoHash = crypto.randomBytes(20).toString('hex');
+    const clients: any[] = [];
+    t.after(() => { for (const c of clients) c.destroy(); });
+    const announce = (url: string, port: number) => new Promise<{ peers: string[]; warning?: string }>((resolve) => {
+      const c = new TrackerClient({ infoHash, peerId: crypto.randomBytes(20).toString('hex'), announce: [url], port });
+      clients.push(c);
+      const peers: string[] = [];
+      c.on('peer', (p: string) => peers.push(p));
+      c.on('update', () => setImmediate(() => resolve({ peers })));
+      c.on('warning', (e: Error) => resolve({ peers, warning: e.message }));
+      c.on('error', (e: Error) => resolve({ peers, warning: e.message }));
+      c.start();
+    });
+    assert.equal((await announce(real, 7001)).warning, undefined);
+    for (const path of ['', '/twice/announce']) {
+      const r = await announce(path ? base + path : real, 7002);
+      assert.equal(r.warning, undefined, path || 'direct');
+      assert.ok(r.peers.includes('127.0.0.1:7001'), `${path || 'direct'}: ${r.peers}`);
+    }
+    assert.match((await announce(base + '/broken/announce', 7004)).warning ?? '', /Non-200 response code 500/);
+    assert.match((await announce(base + '/loop/announce', 7005)).warning ?? '', /redirect/);
   });
 });
