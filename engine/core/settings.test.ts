@@ -301,7 +301,7 @@ test('a process that ends with a save pending, or with a write under way and a n
       s.settings.user = { soon: 1 };
       s.saveSettingsSoon();
       process.exit(0);`;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'inherit' });
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'ignore', 'inherit'] });
     assert.equal(await new Promise((r) => child.once('close', r)), 0);
     assert.equal(readJ(p.SETTINGS_FN).token, underWay ? 'newer' : 'new');
     assert.deepEqual(readJ(p.SETTINGS_FN).user, { soon: 1 });
