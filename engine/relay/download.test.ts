@@ -10,11 +10,13 @@ import { S, resetJobState, setLogConsole } from '../core/state.js';
 import { startService, type Service } from '../../standin/server.js';
 import { CHUNK_PATH, allowTokens, syncFamily } from '../../standin/sync.js';
 import * as api from './syncapi.js';
-import { downloadLoop, type DownloadPlan } from './download.js';
+import { HELD, downloadLoop, type DownloadIo, type DownloadPlan } from './download.js';
+import { PAR } from './job-state.js';
 import { FileWriter } from './getfiles.js';
 import { ChunkHasher, sharedBuffer } from './hashing.js';
 import { systemClock, type Clock } from './backoff.js';
 import { fakeClock } from '../../test/helpers/fake-clock.js';
+import { until } from '../../test/helpers/until.js';
 
 const TOKEN = 'tok-' + crypto.randomBytes(6).toString('hex');
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
@@ -186,4 +188,50 @@ test('a back-off wait of the real clock ends as soon as its cut says so', async 
     new Promise<never>((_, reject) => realSetTimeout(() => reject(new Error('the wait did not end on its cut')), 20_000).unref()),
   ]);
   assert.equal(looks, 3);
+});
+
+test('PAR fetches at a time, spread over the files, go on while a chunk waits for its write', async () => {
+  // Four files of four chunks; the write of chunk 0:0 is held until the others are all written.
+  const cs = 1024;
+  const bodies = Array.from({ length: 4 }, () => crypto.randomBytes(4 * cs));
+  const plan: DownloadPlan = { cs, files: bodies.map((b) => ({ size: b.length, chunks: [0, 1, 2, 3].map((c) => sha(b.subarray(c * cs, (c + 1) * cs))) })) };
+  const out = bodies.map((b) => Buffer.alloc(b.length));
+  let fetching = 0;
+  let mostFetching = 0;
+  let buffers = 0;
+  const fetchedFiles: number[] = [];
+  const written: string[] = [];
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  const io: DownloadIo = {
+    clock: fakeClock(),
+    state: async () => ({ status: 200, json: { doneMap: { 0: [0, 1, 2, 3], 1: [0, 1, 2, 3], 2: [0, 1, 2, 3], 3: [0, 1, 2, 3] }, finished: true } }),
+    fetch: async (fi, ci, into, onData) => {
+      mostFetching = Math.max(mostFetching, ++fetching);
+      fetchedFiles.push(fi);
+      await new Promise((r) => setImmediate(r));
+      bodies[fi].copy(into, 0, ci * cs, (ci + 1) * cs);
+      onData(into.length);
+      fetching--;
+      return { status: 200, headers: {}, body: into };
+    },
+    digest: (buf) => ({ seen: () => {}, result: async (len) => sha(buf.subarray(0, len)), drop: () => {} }),
+    write: async (fi, bytes, offset) => {
+      if (fi === 0 && offset === 0) await held;
+      bytes.copy(out[fi], offset);
+      written.push(`${fi}:${offset / cs}`);
+    },
+    buffer: (len) => { buffers++; return Buffer.alloc(len); },
+    saved: () => {},
+  };
+  const loop = downloadLoop(plan, io, 0);
+  await until(() => written.length === 15, 10_000, 'the chunks beside the held one');
+  release();
+  await loop;
+  out.forEach((b, i) => assert.ok(b.equals(bodies[i]), `file ${i}`));
+  assert.equal(written.at(-1), '0:0');
+  assert.ok(mostFetching <= PAR, `at most ${PAR} fetches at a time, saw ${mostFetching}`);
+  assert.ok(buffers <= HELD, `at most ${HELD} chunks in memory, saw ${buffers} buffers`);
+  assert.deepEqual([...fetchedFiles.slice(0, PAR)].sort(), [0, 1, 2, 3], 'the first fetches go to four files');
+  assert.equal(S.relay.doneSet.size, 16);
 });
