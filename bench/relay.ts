@@ -1,5 +1,5 @@
-// Relay throughput: 2 GiB in 8 files, `send` to the service stand-in, then `get` of the same job,
-// both as real engine processes on loopback. Baselines measured in the same run: the raw chunked
+// Relay throughput: 2 GiB in 8 files (BENCH_RELAY_MIB, BENCH_RELAY_FILES), `send` to the service
+// stand-in, then `get` of the same job, both as real engine processes on loopback. Baselines measured in the same run: the raw chunked
 // SHA-256 of the same files, a plain copy of the folder, curl fetching the job's chunks into
 // files and curl uploading the same chunks (cut into files beforehand) into a fresh job, four
 // transfers at a time each.
@@ -16,7 +16,7 @@ import { BIN, ROOT, engineEnv, freePort, tmpDir } from '../test/helpers/engine.j
 import { buildManifest } from '../engine/relay/manifest.js';
 import { cpuSeconds, makeFile, median, mib, rawChunkedSha, mainThreadCpu, waitForLine, workingPid } from './util.js';
 
-const FILES = 8;
+const FILES = Number(process.env.BENCH_RELAY_FILES ?? 8);
 const TOTAL = Number(process.env.BENCH_RELAY_MIB ?? 2048) * 1024 * 1024;
 const TOKEN = crypto.randomBytes(16).toString('hex');
 

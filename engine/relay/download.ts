@@ -240,9 +240,9 @@ export async function downloadLoop(plan: DownloadPlan, io: DownloadIo, doneBytes
     while (!S.relay.stopped && !fatal) {
       if (pauseMs > 0) {
         const wait = pauseMs;
-        // Chunks still running report meanwhile; their wait adds to the one after this.
-        await io.clock.sleep(wait, stopped);
         pauseMs = 0;
+        // Chunks still running report meanwhile; the wait they ask for comes after this one.
+        await io.clock.sleep(wait, stopped);
         asked = false;
         continue;
       }
