@@ -191,14 +191,17 @@ export async function downloadLoop(plan: DownloadPlan, io: DownloadIo, doneBytes
     let buf = spare.pop();
     if (!buf || buf.length < len) buf = io.buffer(Math.max(len, Math.min(plan.cs, CHUNK)));
     let o: Outcome;
+    let inFetch = true;
     fetching++;
     try {
       const r = await fetchOne(k, fi, ci, buf.subarray(0, len));
       fetching--;
+      inFetch = false;
       poke();
       o = 'body' in r ? await writeOne(k, fi, ci, r.body) : r;
     } catch (e) {
       // Only a fault of the loop itself lands here; the chunk counts as failed.
+      if (inFetch) fetching--;
       o = failed(k, e);
     }
     spare.push(buf);
