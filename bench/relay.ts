@@ -1,10 +1,12 @@
-// Relay throughput: 2 GiB in 8 files, `send` to the service stand-in, then `get` of the same job,
-// both as real engine processes on loopback. Baselines measured in the same run: the raw chunked
+// Relay throughput: 2 GiB in 8 files (BENCH_RELAY_MIB, BENCH_RELAY_FILES), `send` to the service
+// stand-in, then `get` of the same job, both as real engine processes on loopback. Baselines measured in the same run: the raw chunked
 // SHA-256 of the same files, a plain copy of the folder, curl fetching the job's chunks into
 // files and curl uploading the same chunks (cut into files beforehand) into a fresh job, four
 // transfers at a time each.
 // Run inside the network namespace: /work/shared/netns-run npm run bench:relay
 // BENCH_PROFILE=<dir> writes CPU profiles of the two engine processes there.
+// BENCH_RELAY_BASE=<folder> runs the get of another build (a checkout with its bin/ and dist/) in
+// the same rounds, to compare two versions of the engine under the same load.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -12,9 +14,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BIN, ROOT, engineEnv, freePort, tmpDir } from '../test/helpers/engine.js';
 import { buildManifest } from '../engine/relay/manifest.js';
-import { makeFile, median, mib, rawChunkedSha, waitForLine } from './util.js';
+import { cpuSeconds, makeFile, median, mib, rawChunkedSha, mainThreadCpu, waitForLine, workingPid } from './util.js';
 
-const FILES = 8;
+const FILES = Number(process.env.BENCH_RELAY_FILES ?? 8);
 const TOTAL = Number(process.env.BENCH_RELAY_MIB ?? 2048) * 1024 * 1024;
 const TOKEN = crypto.randomBytes(16).toString('hex');
 
@@ -58,15 +60,20 @@ children.push(svcProc);
 await waitForLine(svcProc, /service stand-in on/);
 const server = `http://127.0.0.1:${svcPort}`;
 
-/** CPU seconds a process has used so far (user + system). */
+/** CPU seconds a process has used so far (user + system); 0 once it has ended. */
 function cpuS(pid: number): number {
-  try {
-    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(f[11]) + Number(f[12])) / 100;
-  } catch { return 0; }
+  try { return cpuSeconds(pid); } catch { return 0; }
 }
 
-interface Run { proc: ChildProcess; lines: { t: number; text: string }[]; idleKb: number; peakKb: number; ended: Promise<number | null> }
+interface Run {
+  proc: ChildProcess;
+  /** The process doing the work: the engine the launcher started again, or the launcher itself. */
+  pid: number;
+  lines: { t: number; text: string }[];
+  idleKb: number;
+  peakKb: number;
+  ended: Promise<number | null>;
+}
 
 function vm(pid: number, field: string): number {
   try {
@@ -76,14 +83,14 @@ function vm(pid: number, field: string): number {
 }
 
 /** Starts an engine command, timestamps its console lines and follows its resident memory. */
-function engine(args: string[]): Run {
+function engine(args: string[], bin = BIN): Run {
   const home = tmpDir('bench-relay-home-');
   // The start-up update check goes to the stand-in too, never to the built-in service.
   fs.mkdirSync(path.join(home, 'Tovrin'));
   fs.writeFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), JSON.stringify({ server: `http://127.0.0.1:${svcPort}` }));
-  const proc = spawn(process.execPath, [...profArgs(), BIN, ...args], { cwd: home, env: engineEnv(home), stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, [...profArgs(), bin, ...args], { cwd: home, env: engineEnv(home), stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(proc);
-  const run: Run = { proc, lines: [], idleKb: 0, peakKb: 0, ended: new Promise((r) => proc.on('exit', (c) => r(c))) };
+  const run: Run = { proc, pid: proc.pid!, lines: [], idleKb: 0, peakKb: 0, ended: new Promise((r) => proc.on('exit', (c) => r(c))) };
   let buf = '';
   proc.stdout!.on('data', (b) => {
     buf += b;
@@ -91,7 +98,7 @@ function engine(args: string[]): Run {
     while ((i = buf.indexOf('\n')) >= 0) { run.lines.push({ t: performance.now(), text: buf.slice(0, i) }); buf = buf.slice(i + 1); }
   });
   const sample = setInterval(() => {
-    const hwm = vm(proc.pid!, 'VmHWM');
+    const hwm = vm(run.pid, 'VmHWM');
     if (hwm) run.peakKb = Math.max(run.peakKb, hwm);
   }, 100);
   proc.on('exit', () => clearInterval(sample));
@@ -115,17 +122,26 @@ async function idle(run: Run, port: number): Promise<void> {
     try { if ((await fetch(`http://127.0.0.1:${port}/ui/state`)).ok) break; } catch { /* not yet */ }
     await new Promise((r) => setTimeout(r, 25));
   }
-  run.idleKb = vm(run.proc.pid!, 'VmRSS');
+  // The control server answers from the engine itself: by now the launcher has started it.
+  run.pid = workingPid(run.proc.pid!);
+  run.peakKb = 0;
+  run.idleKb = vm(run.pid, 'VmRSS');
 }
 
-/** Wall time and CPU seconds of the engine and the stand-in between two console lines. */
+/**
+ * Wall time and CPU seconds of the engine (with its launcher, if any) and the stand-in between two
+ * console lines; the engine's split by thread.
+ */
 async function transfer(run: Run, from: RegExp, to: RegExp) {
   const start = await lineTime(run, from);
-  const [svc0, eng0] = [cpuS(svcProc.pid!), cpuS(run.proc.pid!)];
+  const both = () => cpuS(run.pid) + (run.pid === run.proc.pid ? 0 : cpuS(run.proc.pid!));
+  const [svc0, eng0, main0] = [cpuS(svcProc.pid!), both(), mainThreadCpu(run.pid)];
   const end = await lineTime(run, to);
-  const [svc1, eng1] = [cpuS(svcProc.pid!), cpuS(run.proc.pid!)];
-  return { end, seconds: (end - start) / 1000, engineCpu: eng1 - eng0, svcCpu: svc1 - svc0 };
+  const [svc1, eng1, main1] = [cpuS(svcProc.pid!), both(), mainThreadCpu(run.pid)];
+  return { end, seconds: (end - start) / 1000, engineCpu: eng1 - eng0, mainCpu: main1 - main0, svcCpu: svc1 - svc0 };
 }
+/** The engine's CPU seconds split as its event thread and the others (hashing, file writes, GC). */
+const split = (m: { engineCpu: number; mainCpu: number }) => `(event thread ${m.mainCpu.toFixed(1)}, other threads ${(m.engineCpu - m.mainCpu).toFixed(1)})`;
 
 // ---- send ----
 const sendPort = await freePort();
@@ -151,11 +167,11 @@ const api = async (p: string, body?: unknown) => {
 const wire = await api(`/api/sync/jobs/${job.jobId}/manifest?key=${job.key}`);
 const ROUNDS = Number(process.env.BENCH_RELAY_ROUNDS ?? 3);
 
-async function oneGet(round: number) {
+async function oneGet(round: number, bin = BIN) {
   const link = await api('/api/sync/link', { name: 'bench — src' });
   const dest = path.join(work, `dest${round}`);
   const port = await freePort();
-  const run = engine(['get', link.pin, '--dest', dest, '--server', server, '--token', TOKEN, '--uiport', String(port)]);
+  const run = engine(['get', link.pin, '--dest', dest, '--server', server, '--token', TOKEN, '--uiport', String(port)], bin);
   await idle(run, port);
   const evs = await fetch(`${server}/api/sync/link/${link.id}/events?key=${link.key}`, { headers: { Authorization: 'Bearer ' + TOKEN } });
   const reader = evs.body!.getReader();
@@ -188,14 +204,16 @@ async function oneCurl(round: number) {
     lines.push(`url = "${server}/api/sync/jobs/${job.jobId}/chunk/${fi}/${ci}?key=${job.key}"`, `output = "${path.join(dest, `${fi}.${ci}`)}"`);
   }));
   fs.writeFileSync(cfg, lines.join('\n') + '\n');
-  const svc0 = cpuS(svcProc.pid!);
+  const [svc0, kids0] = [cpuS(svcProc.pid!), cpuSeconds('self', true)];
   const [, seconds] = await timed(() => new Promise<void>((resolve, reject) => {
     const c = spawn('curl', ['-sS', '--no-progress-meter', '--fail', '-Z', '--parallel-max', '4', '-K', cfg], { stdio: ['ignore', 'ignore', 'inherit'] });
     c.on('exit', (code) => (code === 0 ? resolve() : reject(new Error('curl ended with ' + code))));
   }));
   const svcCpu = cpuS(svcProc.pid!) - svc0;
+  // curl is the only child waited for meanwhile (the engines end before or after it).
+  const curlCpu = cpuSeconds('self', true) - kids0;
   fs.rmSync(dest, { recursive: true, force: true });
-  return { seconds, svcCpu };
+  return { seconds, svcCpu, curlCpu };
 }
 
 /** The job's chunks as files of their own, for curl to upload. */
@@ -239,12 +257,18 @@ const curlSends: Awaited<ReturnType<typeof oneCurlSend>>[] = [];
 for (let r = 0; r < ROUNDS; r++) curlSends.push(await oneCurlSend(r));
 const curlSendS = median(curlSends.map((c) => c.seconds));
 
+const BASE = process.env.BENCH_RELAY_BASE ? path.resolve(process.env.BENCH_RELAY_BASE) : '';
 const gets: Awaited<ReturnType<typeof oneGet>>[] = [];
+const bases: Awaited<ReturnType<typeof oneGet>>[] = [];
 const curls: Awaited<ReturnType<typeof oneCurl>>[] = [];
+const contenders: (() => Promise<unknown>)[] = [
+  async () => curls.push(await oneCurl(curls.length)),
+  async () => gets.push(await oneGet(gets.length)),
+  ...(BASE ? [async () => bases.push(await oneGet(100 + bases.length, path.join(BASE, 'bin', 'strovik')))] : []),
+];
 for (let r = 0; r < ROUNDS; r++) {
-  // Alternate who goes first, so that neither always meets a warm or a cold page cache.
-  if (r % 2 === 0) { curls.push(await oneCurl(r)); gets.push(await oneGet(r)); }
-  else { gets.push(await oneGet(r)); curls.push(await oneCurl(r)); }
+  // Rotate who goes first, so that none always meets a warm or a cold page cache.
+  for (let i = 0; i < contenders.length; i++) await contenders[(r + i) % contenders.length]();
 }
 const getXfer = median(gets.map((g) => g.seconds));
 const curlS = median(curls.map((c) => c.seconds));
@@ -260,6 +284,11 @@ console.log(`send: transfer ${rate(sendXfer).toFixed(0)} MiB/s (ratio to hashing
 console.log(`send vs curl uploading the same chunks (4 at a time), curl median of ${ROUNDS}: send ${rate(sendXfer).toFixed(0)} MiB/s, curl ${rate(curlSendS).toFixed(0)} MiB/s, ratio ${f(curlSendS / sendXfer)}; curl rounds ${curlSends.map((c) => rate(c.seconds).toFixed(0)).join('/')} MiB/s`);
 console.log(`get:  transfer ${rate(getXfer).toFixed(0)} MiB/s (ratio to hashing ${f(hashS / getXfer)}, to plain copy ${f(copyS / getXfer)})${identical ? ', tree byte-identical' : '  RECEIVED TREE DIFFERS'}`);
 console.log(`get vs curl (4 at a time, chunks into files), median of ${ROUNDS}: get ${rate(getXfer).toFixed(0)} MiB/s, curl ${rate(curlS).toFixed(0)} MiB/s, ratio ${f(curlS / getXfer)} (target ≥ 0.8); rounds get ${gets.map((g) => rate(g.seconds).toFixed(0)).join('/')}, curl ${curls.map((c) => rate(c.seconds).toFixed(0)).join('/')} MiB/s`);
-console.log(`CPU seconds during the transfers: send engine ${sendM.engineCpu.toFixed(1)} / ${sendXfer.toFixed(1)} s wall, stand-in ${sendM.svcCpu.toFixed(1)}; get engine ${getM.engineCpu.toFixed(1)} / ${getXfer.toFixed(1)} s wall, stand-in ${getM.svcCpu.toFixed(1)}; curl run stand-in ${median(curls.map((c) => c.svcCpu)).toFixed(1)}`);
+if (BASE) {
+  const baseS = median(bases.map((g) => g.seconds));
+  const baseM = bases.find((g) => g.seconds === baseS) ?? bases[0];
+  console.log(`get of ${BASE}: ${rate(baseS).toFixed(0)} MiB/s, ratio to curl ${f(curlS / baseS)}, this build to it ${f(baseS / getXfer)}; rounds ${bases.map((g) => rate(g.seconds).toFixed(0)).join('/')} MiB/s; engine CPU ${baseM.engineCpu.toFixed(1)} ${split(baseM)} s${bases.every((g) => g.identical) ? '' : '  RECEIVED TREE DIFFERS'}`);
+}
+console.log(`CPU seconds during the transfers: send engine ${sendM.engineCpu.toFixed(1)} ${split(sendM)} / ${sendXfer.toFixed(1)} s wall, stand-in ${sendM.svcCpu.toFixed(1)}; get engine ${getM.engineCpu.toFixed(1)} ${split(getM)} / ${getXfer.toFixed(1)} s wall, stand-in ${getM.svcCpu.toFixed(1)}; curl run stand-in ${median(curls.map((c) => c.svcCpu)).toFixed(1)}, curl ${median(curls.map((c) => c.curlCpu)).toFixed(1)}`);
 console.log(`peak RSS: send ${(send.peakKb / 1024).toFixed(0)} MiB (idle ${(send.idleKb / 1024).toFixed(0)} MiB, +${((send.peakKb - send.idleKb) / 1024).toFixed(0)}), get worst +${(getPeak / 1024).toFixed(0)} MiB over idle (target ≤ 100)`);
-process.exit(identical && digestsMatch ? 0 : 1);
+process.exit(identical && bases.every((g) => g.identical) && digestsMatch ? 0 : 1);

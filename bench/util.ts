@@ -64,11 +64,39 @@ export function rawChunkedSha(dir: string, names: string[], chunk = 4 * 1024 * 1
   });
 }
 
-/** CPU seconds (user + system, all threads) a live process has used so far; with `children`, those of its waited-for children. */
-export function cpuSeconds(pid: number | 'self', children = false): number {
+/**
+ * CPU seconds (user + system, all threads) a live process has used so far; with `children`, those
+ * of its waited-for children. `pid` may also name one thread, as "pid/task/tid".
+ */
+export function cpuSeconds(pid: number | string, children = false): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // Fields 14-17 of the file (utime, stime, cutime, cstime), counted after the name's ")".
   const ticks = children ? Number(f[13]) + Number(f[14]) : Number(f[11]) + Number(f[12]);
   return ticks / 100;
+}
+
+/** The pids of a live process's children. */
+function childPids(pid: number): number[] {
+  try {
+    return fs.readdirSync(`/proc/${pid}/task`).flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+  } catch { return []; }
+}
+
+/**
+ * The process doing an engine's work. Started without native RC4, the launcher (bin/strovik) runs
+ * the engine again as its child and only waits for it: then that child, else `pid` itself.
+ */
+export function workingPid(pid: number): number {
+  let exe = '';
+  try { exe = fs.readlinkSync(`/proc/${pid}/exe`); } catch { return pid; }
+  for (const c of childPids(pid)) {
+    try { if (fs.readlinkSync(`/proc/${c}/exe`) === exe) return workingPid(c); } catch { /* gone */ }
+  }
+  return pid;
+}
+
+/** CPU seconds so far of a live process's main thread (in Node, the event thread); 0 once it has ended. */
+export function mainThreadCpu(pid: number): number {
+  try { return cpuSeconds(`${pid}/task/${pid}`); } catch { return 0; }
 }

@@ -77,8 +77,9 @@ export class RetryPacer {
 }
 
 /**
- * A streak of attempts that moved nothing (every chunk of a batch failed): the whole loop waits
- * before its next pass, so that a failure common to every chunk (a full disk) is paced too.
+ * A streak of attempts that moved nothing (every chunk of a group failed): the whole loop waits
+ * before it starts another chunk, so that a failure common to every chunk (a full disk) is paced
+ * too.
  */
 export class Streak {
   private fails = 0;

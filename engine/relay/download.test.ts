@@ -10,11 +10,13 @@ import { S, resetJobState, setLogConsole } from '../core/state.js';
 import { startService, type Service } from '../../standin/server.js';
 import { CHUNK_PATH, allowTokens, syncFamily } from '../../standin/sync.js';
 import * as api from './syncapi.js';
-import { downloadLoop, type DownloadPlan } from './download.js';
+import { HELD, downloadLoop, type DownloadIo, type DownloadPlan } from './download.js';
+import { PAR } from './job-state.js';
 import { FileWriter } from './getfiles.js';
 import { ChunkHasher, sharedBuffer } from './hashing.js';
 import { systemClock, type Clock } from './backoff.js';
 import { fakeClock } from '../../test/helpers/fake-clock.js';
+import { until } from '../../test/helpers/until.js';
 
 const TOKEN = 'tok-' + crypto.randomBytes(6).toString('hex');
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
@@ -186,4 +188,69 @@ test('a back-off wait of the real clock ends as soon as its cut says so', async 
     new Promise<never>((_, reject) => realSetTimeout(() => reject(new Error('the wait did not end on its cut')), 20_000).unref()),
   ]);
   assert.equal(looks, 3);
+});
+
+/**
+ * Four files of four 1 KiB chunks, all listed, served from memory: the loop without a service.
+ * `write` runs before each write lands; `fetches` records the file of each fetch as it starts.
+ */
+function memoryJob(write: (fi: number, ci: number) => Promise<void> | void = () => {}) {
+  const cs = 1024;
+  const bodies = Array.from({ length: 4 }, () => crypto.randomBytes(4 * cs));
+  const plan: DownloadPlan = { cs, files: bodies.map((b) => ({ size: b.length, chunks: [0, 1, 2, 3].map((c) => sha(b.subarray(c * cs, (c + 1) * cs))) })) };
+  const out = bodies.map((b) => Buffer.alloc(b.length));
+  const seen = { fetching: 0, mostFetching: 0, buffers: 0, fetches: [] as number[], written: [] as string[], saved: [] as string[][] };
+  const io: DownloadIo = {
+    clock: fakeClock(),
+    state: async () => ({ status: 200, json: { doneMap: { 0: [0, 1, 2, 3], 1: [0, 1, 2, 3], 2: [0, 1, 2, 3], 3: [0, 1, 2, 3] }, finished: true } }),
+    fetch: async (fi, ci, into, onData) => {
+      seen.mostFetching = Math.max(seen.mostFetching, ++seen.fetching);
+      seen.fetches.push(fi);
+      await new Promise((r) => setImmediate(r));
+      bodies[fi].copy(into, 0, ci * cs, (ci + 1) * cs);
+      onData(into.length);
+      seen.fetching--;
+      return { status: 200, headers: {}, body: into };
+    },
+    digest: (buf) => ({ seen: () => {}, result: async (len) => sha(buf.subarray(0, len)), drop: () => {} }),
+    write: async (fi, bytes, offset) => {
+      await write(fi, offset / cs);
+      bytes.copy(out[fi], offset);
+      seen.written.push(`${fi}:${offset / cs}`);
+    },
+    buffer: (len) => { seen.buffers++; return Buffer.alloc(len); },
+    saved: (done) => { seen.saved.push([...done]); },
+  };
+  return { plan, io, bodies, out, seen };
+}
+
+test('PAR fetches at a time, spread over the files, go on while a chunk waits for its write', async () => {
+  // The write of chunk 0:0 is held until the others are all written.
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  const { plan, io, bodies, out, seen } = memoryJob((fi, ci) => (fi === 0 && ci === 0 ? held : undefined));
+  const loop = downloadLoop(plan, io, 0);
+  await until(() => seen.written.length === 15, 10_000, 'the chunks beside the held one');
+  release();
+  await loop;
+  out.forEach((b, i) => assert.ok(b.equals(bodies[i]), `file ${i}`));
+  assert.equal(seen.written.at(-1), '0:0');
+  assert.ok(seen.mostFetching <= PAR, `at most ${PAR} fetches at a time, saw ${seen.mostFetching}`);
+  assert.ok(seen.buffers <= HELD, `at most ${HELD} chunks in memory, saw ${seen.buffers} buffers`);
+  assert.deepEqual([...seen.fetches.slice(0, PAR)].sort(), [0, 1, 2, 3], 'the first fetches go to four files');
+  assert.equal(S.relay.doneSet.size, 16);
+});
+
+test('a stop starts no fetch, lets the running chunks end, and the resume file gets every chunk written', async () => {
+  // The stop comes while the third chunk is being written; others are in flight behind it.
+  let fetchedAtStop = -1;
+  const { plan, io, seen } = memoryJob(() => {
+    if (seen.written.length >= 2 && fetchedAtStop < 0) { S.relay.stopped = true; fetchedAtStop = seen.fetches.length; }
+  });
+  await downloadLoop(plan, io, 0);
+  assert.ok(fetchedAtStop > 2 && fetchedAtStop < 16, `chunks were in flight at the stop: ${fetchedAtStop}`);
+  assert.equal(seen.fetches.length, fetchedAtStop, 'no fetch started after the stop');
+  assert.equal(seen.written.length, fetchedAtStop, 'every chunk fetched before the stop was written');
+  assert.deepEqual([...S.relay.doneSet].sort(), [...seen.written].sort());
+  assert.deepEqual(seen.saved.at(-1)!.sort(), [...seen.written].sort(), 'the last save holds them all');
 });

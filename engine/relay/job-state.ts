@@ -4,7 +4,7 @@ import { S, log, pieceKey } from '../core/state.js';
 import { fmt } from '../core/fmt.js';
 import { chunkLen, type Manifest } from './manifest.js';
 
-/** Chunks moved side by side: upload workers, and the size of a download batch. */
+/** Chunks moved side by side: upload workers, and the fetches of a download. */
 export const PAR = 4;
 
 /** The phase while a folder is hashed, after each file. */
