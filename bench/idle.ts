@@ -5,13 +5,15 @@
 // takes the data as complete without checking it), each announcing to a local tracker of its own
 // so that neither finds the other (idle means no peer). Once both seed every torrent, both
 // idle at the same time for WINDOWS windows of IDLE seconds (3 × 20 by default): each window's
-// CPU share and resident memory of each process are read from /proc; medians and ratios printed.
+// CPU share and resident memory of each program (its process and every process it started) are
+// read from /proc; medians and ratios printed. The engine is started as a console starts
+// `strovik ui`.
 // Run under the network namespace: ../shared/netns-run npm run bench:idle [-- --profile DIR]
 // (--profile writes the engine's CPU profile of the idle time to DIR).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startEngine } from '../test/helpers/engine.js';
+import { BIN, startEngine } from '../test/helpers/engine.js';
 import { startQbt } from '../test/helpers/qbt.js';
 import { startSwarm, type TorrentInfo } from '../test/helpers/swarm.js';
 import { until } from '../test/helpers/until.js';
@@ -24,8 +26,17 @@ const argAt = (name: string) => { const i = process.argv.indexOf(name); return i
 const PROFILE = argAt('--profile');
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const rssMiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
-const threads = (pid: number) => fs.readdirSync(`/proc/${pid}/task`).length;
+/** The process and all its descendants: a user's footprint is every process of the program. */
+function tree(pid: number): number[] {
+  const kids = fs.readdirSync(`/proc/${pid}/task`).flatMap((t) => {
+    try { return fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number); } catch { return []; }
+  });
+  return [pid, ...kids.flatMap(tree)];
+}
+const sum = (pid: number, f: (p: number) => number) => tree(pid).reduce((a, p) => a + f(p), 0);
+const rssMiB = (pid: number) => sum(pid, (p) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))![1]) / 1024);
+const cpu = (pid: number) => sum(pid, (p) => cpuSeconds(p));
+const threads = (pid: number) => sum(pid, (p) => fs.readdirSync(`/proc/${p}/task`).length);
 
 const swarm = await startSwarm({ announceIntervalMs: 60_000 });
 const swarmQ = await startSwarm({ announceIntervalMs: 60_000 });
@@ -43,7 +54,8 @@ try {
   const q = await startQbt();
   const env: Record<string, string> = { STROVIK_BT_TEST: JSON.stringify({ dht: [swarm.dhtNode], lsd: false, nat: false }) };
   if (PROFILE) Object.assign(env, { NODE_OPTIONS: `--import ${path.join(here, 'cpu-profile.mjs')}`, CPUPROFILE_DIR: path.resolve(PROFILE) });
-  const e = await startEngine({ env });
+  // Started as a console starts `strovik ui`: the launcher file itself, through its first line.
+  const e = await startEngine({ env, exe: BIN });
   try {
     const t0 = performance.now();
     for (const [k, t] of tors.entries()) {
@@ -62,9 +74,9 @@ try {
     await new Promise((r) => setTimeout(r, 5000));
     const rows: { engine: number; qbt: number; engineRss: number; qbtRss: number }[] = [];
     for (let w = 0; w < WINDOWS; w++) {
-      const a = [cpuSeconds(e.proc.pid!), cpuSeconds(q.pid)];
+      const a = [cpu(e.proc.pid!), cpu(q.pid)];
       await new Promise((r) => setTimeout(r, IDLE_S * 1000));
-      const b = [cpuSeconds(e.proc.pid!), cpuSeconds(q.pid)];
+      const b = [cpu(e.proc.pid!), cpu(q.pid)];
       const row = { engine: ((b[0] - a[0]) / IDLE_S) * 100, qbt: ((b[1] - a[1]) / IDLE_S) * 100, engineRss: rssMiB(e.proc.pid!), qbtRss: rssMiB(q.pid) };
       rows.push(row);
       console.log(`  window ${w + 1}: engine ${row.engine.toFixed(2)} % CPU, ${row.engineRss.toFixed(0)} MiB; qbittorrent ${row.qbt.toFixed(2)} % CPU, ${row.qbtRss.toFixed(0)} MiB`);

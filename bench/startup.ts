@@ -1,8 +1,10 @@
 // Start-up of the engine against a bare Node start, alternated in one run (median of
-// BENCH_ROUNDS, default 7, after one discarded warm-up of each):
+// BENCH_ROUNDS, default 7, after one discarded warm-up of each). `strovik` is started as a console
+// or npm's command shim starts it: the file bin/strovik itself, through its first line.
 //   help text  `strovik` with no arguments, to its end, against `node -e 0`
 //   serving    `strovik ui` to its first `/ui/state` answer, against a bare node HTTP server to
 //              its first answer (both polled every 5 ms)
+//   bare node  `node bin/strovik ui` (a runtime given no flag), likewise
 // Prints both medians and their ratio per row. Run inside the network namespace:
 // /work/shared/netns-run npm run bench:startup
 import { spawn } from 'node:child_process';
@@ -17,20 +19,22 @@ fs.mkdirSync(path.join(home, 'Tovrin'));
 fs.writeFileSync(path.join(home, 'Tovrin', 'strovik-settings.json'), JSON.stringify({ server: OFFLINE_SERVER }));
 const BARE_SERVER = `require('http').createServer((q, r) => r.end('{}')).listen(+process.argv[1], '127.0.0.1')`;
 
+const NODE = process.execPath;
+
 /** Milliseconds from the spawn to the process's end. */
-function toEnd(args: string[]): Promise<number> {
+function toEnd(cmd: string, args: string[]): Promise<number> {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, args, { cwd: home, env: engineEnv(home), stdio: 'ignore' });
+    const p = spawn(cmd, args, { cwd: home, env: engineEnv(home), stdio: 'ignore' });
     p.on('error', reject);
     p.on('close', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`${args.join(' ')} ended with ${code}`))));
   });
 }
 
 /** Milliseconds from the spawn to the first answer on `url`; the process is ended after. */
-async function toAnswer(args: string[], port: number, route: string): Promise<number> {
+async function toAnswer(cmd: string, args: string[], port: number, route: string): Promise<number> {
   const t0 = performance.now();
-  const p = spawn(process.execPath, args, { cwd: home, env: engineEnv(home), stdio: 'ignore' });
+  const p = spawn(cmd, args, { cwd: home, env: engineEnv(home), stdio: 'ignore' });
   const closed = new Promise((r) => p.on('close', r));
   try {
     for (;;) {
@@ -49,16 +53,15 @@ async function toAnswer(args: string[], port: number, route: string): Promise<nu
   }
 }
 
-const serve = async (args: (port: number) => string[], route: string) => {
+const serve = async (cmd: string, args: (port: number) => string[], route: string) => {
   const port = await freePort();
-  return toAnswer(args(port), port, route);
+  return toAnswer(cmd, args(port), port, route);
 };
+const bareServer = () => serve(NODE, (port) => ['-e', BARE_SERVER, String(port)], '/');
 const rows: Record<string, { engine: () => Promise<number>; bare: () => Promise<number> }> = {
-  'help text': { engine: () => toEnd([BIN]), bare: () => toEnd(['-e', '0']) },
-  serving: {
-    engine: () => serve((port) => [BIN, 'ui', '--uiport', String(port)], '/ui/state'),
-    bare: () => serve((port) => ['-e', BARE_SERVER, String(port)], '/'),
-  },
+  'help text': { engine: () => toEnd(BIN, []), bare: () => toEnd(NODE, ['-e', '0']) },
+  serving: { engine: () => serve(BIN, (port) => ['ui', '--uiport', String(port)], '/ui/state'), bare: bareServer },
+  'bare node': { engine: () => serve(NODE, (port) => [BIN, 'ui', '--uiport', String(port)], '/ui/state'), bare: bareServer },
 };
 
 try {

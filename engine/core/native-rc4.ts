@@ -3,8 +3,9 @@
 // with --openssl-legacy-provider; without it the BitTorrent library falls back to RC4 written in
 // JavaScript, about a third of the native speed and on the event thread. The provider can only
 // be loaded when the process starts, so whoever starts the engine passes the flag (npm start,
-// the shell, the tests), and the launcher starts the engine again with it when it finds RC4
-// missing (a plain `node bin/strovik`, a console, a protocol handler, the packaged executable).
+// the shell, the tests, the link registrations, and bin/strovik's own first line when it is run
+// as a program), and the launcher starts the engine again with it only when it still finds RC4
+// missing (a bare `node bin/strovik`, the packaged executable started by hand).
 //
 // Kept free of other engine modules but the pure reading of sources: the launcher loads it before
 // the engine itself.

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { hasSwitch } from './cli.js';
+import { LEGACY_PROVIDER_FLAG } from './native-rc4.js';
 import { platform, runTool, type ToolResult } from './system.js';
 
 const CLASSES = 'HKCU\\Software\\Classes';
@@ -15,8 +16,9 @@ const REG_TIMEOUT_MS = 30_000;
 
 /**
  * What Windows must start to run this engine. A packaged engine is one executable; an engine
- * run by Node is Node's executable followed by the engine's script (links resolved, so the
- * registration does not depend on the folder it was started from).
+ * run by Node is Node's executable with native RC4 switched on (so a link opens one process,
+ * not a launcher that starts the engine again), followed by the engine's script (links
+ * resolved, so the registration does not depend on the folder it was started from).
  */
 export function engineCommand(): string[] {
   const exe = process.execPath;
@@ -25,7 +27,8 @@ export function engineCommand(): string[] {
   if ((base === 'node' || base === 'node.exe') && script) {
     let full = path.resolve(script);
     try { full = fs.realpathSync(full); } catch { /* keep the path as given */ }
-    return [exe, full];
+    const rc4 = process.allowedNodeEnvironmentFlags.has(LEGACY_PROVIDER_FLAG) ? [LEGACY_PROVIDER_FLAG] : [];
+    return [exe, ...rc4, full];
   }
   return [exe];
 }

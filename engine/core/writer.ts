@@ -47,28 +47,62 @@ const done = new Int32Array(new SharedArrayBuffer(4));
 let asked = 0;
 let waiting: ((r: WriteResult) => void) | null = null;
 
+/**
+ * A thread is its own runtime with its own heap: one left idle between rare writes is memory
+ * an idle engine holds for nothing. It ends this long after its last write; the next write
+ * starts another.
+ */
+export const writerIdle = { ms: 30_000 };
+let idleTimer: NodeJS.Timeout | null = null;
+
 function start(): Worker | null {
+  if (idleTimer) { clearTimeout(idleTimer); idleTimer = null; }
   if (thread || broken) return thread;
+  let t: Worker;
   try {
-    thread = new Worker(THREAD, { eval: true, workerData: { done: done.buffer } });
+    t = new Worker(THREAD, { eval: true, workerData: { done: done.buffer } });
   } catch {
     broken = true;
     return null;
   }
-  thread.on('message', (r: WriteResult) => { const w = waiting; waiting = null; thread?.unref(); w?.(r); });
+  thread = t;
+  t.on('message', (r: WriteResult) => {
+    const w = waiting;
+    waiting = null;
+    t.unref();
+    endWhenIdle(t);
+    w?.(r);
+  });
   const lost = (why: string) => {
+    if (thread !== t) return; // ended when idle
     thread = null;
     broken = true;
     const w = waiting;
     waiting = null;
     w?.({ error: why });
   };
-  thread.on('error', (e) => lost(String(e?.message ?? e)));
-  thread.on('exit', () => lost('writer thread ended'));
+  t.on('error', (e) => lost(String(e?.message ?? e)));
+  t.on('exit', () => lost('writer thread ended'));
   // An idle writer keeps no process alive; one with a write under way does, so that what waits
   // for the write still runs. After the listeners: adding a message listener takes the hold again.
-  thread.unref();
-  return thread;
+  t.unref();
+  return t;
+}
+
+function endWhenIdle(t: Worker): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    if (thread !== t || waiting) return;
+    thread = null;
+    void t.terminate();
+  }, writerIdle.ms);
+  idleTimer.unref();
+}
+
+/** Whether the writer thread runs now. */
+export function writerRunning(): boolean {
+  return thread !== null;
 }
 
 /**

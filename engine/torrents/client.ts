@@ -21,6 +21,7 @@ import { inRanges, type FileRanges } from './source.js';
 import { fileProblem, fileStore, keepToChosen, reopenStoreFile, storeFile, type StoreFile } from './store.js';
 import { hasNativeRc4, RC4_MISSING_TEXT } from '../core/native-rc4.js';
 import { TurnQueue } from '../core/turns.js';
+import { collectWhenSettled } from '../core/memory.js';
 
 export interface TorrentClient {
   /** Hands a source to the client; the handle comes back at once, before any event. `select`: the files to download, else all. */
@@ -515,6 +516,10 @@ async function createClient(): Promise<TorrentClient> {
     add(src, destDir, select = null) {
       const t = wt.add(src, { path: destDir });
       guardTorrent(t);
+      // Its check of the data on disk, and later its download, leave read bytes behind.
+      t.once('ready', () => collectWhenSettled());
+      t.once('done', () => collectWhenSettled());
+      t.once('close', () => collectWhenSettled());
       return wrapTorrent(t, destDir, select);
     },
     destroy(cb) {

@@ -1,5 +1,6 @@
-// Native RC4 for encrypted peers: whoever starts the engine gives Node the legacy provider, and
-// the launcher starts the engine again with it when it is missing.
+// Native RC4 for encrypted peers: whoever starts the engine gives Node the legacy provider (the
+// launcher's own first line does, run as a program), and the launcher starts the engine again
+// with it when it is missing (a `node` given no flag, the packaged executable started bare).
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -100,6 +101,31 @@ else process.exitCode = Number(process.argv[3]);
       assert.equal(r.signal, sig);
       await waitFor(() => pid > 0 && !alive(pid), `the run ends after ${sig} to its launcher`);
     }
+  });
+
+  test('run as a program, the launcher is the engine: one start, with native RC4', async () => {
+    const home = tmpDir('tovrin-rc4-once-');
+    const added = /➕ Torrent aggiunto/;
+    let children = '';
+    const port = String(await freePort());
+    const r = await new Promise<{ out: string }>((resolve) => {
+      // As a console or npm's command shim starts it: the file itself, through its first line.
+      const p = spawn(BIN, ['torrent', 'd'.repeat(40), '--uiport', port], {
+        env: engineEnv(home, { STROVIK_BT_TEST: JSON.stringify({ dht: false, lsd: false, nat: false }), NODE_OPTIONS: '' }),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      p.stdout.on('data', (b) => (out += b));
+      p.stderr.on('data', (b) => (out += b));
+      void waitFor(() => added.test(out), 'the torrent added').then(() => {
+        children = fs.readFileSync(`/proc/${p.pid}/task/${p.pid}/children`, 'utf8').trim();
+        p.kill('SIGTERM');
+      });
+      p.on('close', () => resolve({ out }));
+    });
+    assert.match(r.out, added);
+    assert.equal(children, '', 'no second runtime started');
+    assert.ok(!r.out.includes(RC4_MISSING_TEXT), r.out);
   });
 
   test('the engine it starts has native RC4; one that cannot get it says so in its log', async () => {

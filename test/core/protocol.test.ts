@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BIN, ROOT, runEngine, tmpDir } from '../helpers/engine.js';
+import { LEGACY_PROVIDER_FLAG } from '../../engine/core/native-rc4.js';
 
 const FAKE_REG = fileURLToPath(new URL('./fake-reg.mjs', import.meta.url));
 const C = 'HKCU\\Software\\Classes';
@@ -38,8 +39,8 @@ const registry = (b: Box): Registry => {
 };
 const value = (r: Registry, key: string, name: string) => r[key.toLowerCase()]?.[name.toLowerCase()]?.[1];
 
-/** What the registered commands start: this Node and the engine's script. */
-const EXE = [process.execPath, fs.realpathSync(BIN)];
+/** What the registered commands start: this Node with native RC4, and the engine's script. */
+const EXE = [process.execPath, LEGACY_PROVIDER_FLAG, fs.realpathSync(BIN)];
 const Q = EXE.map((p) => `"${p}"`).join(' ');
 
 const add = (key: string, name: string | null, data: string) => ['add', key, ...(name === null ? ['/ve'] : ['/v', name]), '/t', 'REG_SZ', '/d', data, '/f'];
@@ -214,7 +215,7 @@ test('with spaces in the engine\'s path, the open commands still hand over the l
   const link = 'magnet:?xt=urn:btih:' + 'c'.repeat(40) + '&dn=My Film (2024)&tr=udp://t:1';
   for (const [key, pre] of [[`${C}\\magnet\\shell\\open\\command`, ['torrent']], [`${C}\\Tovrin.magnet\\shell\\open\\command`, ['torrent']], [`${C}\\strovik\\shell\\open\\command`, []], [`${C}\\Tovrin.strovik\\shell\\open\\command`, []]] as const) {
     const cmd = value(reg, key, '')!;
-    assert.deepEqual(windowsArgv(cmd.replace('%1', link)), [process.execPath, script, ...pre, link], key);
+    assert.deepEqual(windowsArgv(cmd.replace('%1', link)), [process.execPath, LEGACY_PROVIDER_FLAG, script, ...pre, link], key);
   }
 });
 

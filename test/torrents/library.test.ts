@@ -203,14 +203,15 @@ describe('memory', () => {
         files.push({ torrentFile: t.torrentFile, data, name });
       }
       await destroy(maker);
-      // Each torrent checks its data at load, reading (and keeping) every one of its pieces.
+      // Each torrent checks its data at load, reading every one of its pieces.
       const timers: number[] = [];
       const realEvery = globalThis.setInterval;
       t.mock.method(globalThis, 'setInterval', (fn: () => void, ms: number) => { timers.push(ms); return realEvery(fn, ms); });
       const tors = files.map((f) => client.add(f.torrentFile, { path: dir, announce: [] }));
       await Promise.all(tors.map((t: any) => new Promise((r) => (t.done ? r(null) : t.once('done', r)))));
+      // What the checks read is let go: an idle client keeps no piece in memory.
       const cache = client._pieceCache;
-      assert.ok(cache && cache.bytes > 0 && cache.bytes <= budget, `cached ${cache?.bytes} bytes`);
+      assert.equal(cache?.bytes, 0, `cached ${cache?.bytes} bytes after the checks`);
       assert.ok(most > 1 && most <= 8, `${most} checks at once`);
       // The torrents' periodic work (rechoke, no-peers check) runs on one timer per period.
       assert.deepEqual([...new Set(timers)].map((ms) => timers.filter((x) => x === ms).length), [...new Set(timers)].map(() => 1), `intervals set: ${timers}`);
@@ -219,8 +220,39 @@ describe('memory', () => {
         const piece: Buffer = await new Promise((r, j) => t.store.get(3, (e: Error | null, b: Buffer) => (e ? j(e) : r(b))));
         assert.ok(Buffer.from(piece).equals(files[k].data.subarray(3 * 16384, 4 * 16384)), files[k].name);
       }
-      assert.ok(cache.bytes <= budget);
+      assert.ok(cache.bytes > 0 && cache.bytes <= budget, `cached ${cache.bytes} bytes`);
     } finally {
+      await destroy(client);
+    }
+  });
+
+  test('the hashing thread ends once idle and starts again for the next check; data checked from the disk is judged right', async () => {
+    const lib = await import('webtorrent/lib/torrent.js');
+    lib.setHashThreadIdleMs(50);
+    const client = new WebTorrent({ ...quiet, utp: false });
+    try {
+      const pieceLength = 16 * 1024;
+      const dir = tmpDir('tovrin-hash-idle-');
+      const made: { torrentFile: Buffer; name: string }[] = [];
+      for (const name of ['a.bin', 'b.bin']) {
+        fs.writeFileSync(path.join(dir, name), crypto.randomBytes(pieceLength * 4));
+        const t: any = await new Promise((r) => client.seed(path.join(dir, name), { announce: [], pieceLength }, r));
+        made.push({ torrentFile: t.torrentFile, name });
+        await new Promise((r) => t.destroy(r));
+      }
+      // One file as made, the other with its piece 1 changed on disk.
+      const b = fs.readFileSync(path.join(dir, 'b.bin'));
+      b[pieceLength + 7] ^= 0xff;
+      fs.writeFileSync(path.join(dir, 'b.bin'), b);
+      for (const [k, want] of [[0, [true, true, true, true]], [1, [true, false, true, true]]] as const) {
+        await until(() => !lib.hashThreadRunning(), 10_000, 'the hashing thread to end when idle');
+        const t: any = client.add(made[k].torrentFile, { path: dir, announce: [] });
+        await new Promise((r) => (t.ready ? r(null) : t.once('ready', r)));
+        await until(() => want.every((ok, i) => t.bitfield.get(i) === ok), 10_000, `the pieces of ${made[k].name} judged ${want}`);
+      }
+      await until(() => !lib.hashThreadRunning(), 10_000, 'the hashing thread to end again');
+    } finally {
+      lib.setHashThreadIdleMs(10_000);
       await destroy(client);
     }
   });
