@@ -160,6 +160,8 @@ try {
     return pc.localDescription!.sdp;
   }, offer);
   await pa.evaluate((sdp) => (globalThis as any).pc.setRemoteDescription({ type: 'answer', sdp }), answer);
+  // With windows, the panel pages go back on top of the bare pages' windows, where a user sees them.
+  for (const p of [a.page, b.page]) await p.bringToFront();
   await until(() => pa.evaluate(() => (globalThis as any).dc.readyState === 'open'), 30000, 'bare channel open');
 
   /** The bare channel; with `io`, its bytes also come from and go to the plain server (the floor). */
