@@ -14,9 +14,11 @@
 // over its idle figure (goal: within 64 MiB).
 //
 // A fourth contender, "user", is the push as a user runs it in the same two panel pages: the
-// connection was dialled through the exchange window's own fields, the file is chosen in the
-// explorer's left pane and sent with its "⇨" button into the folder of the right pane, and the
-// round ends when both PCs' records read "fatto". The pages poll and draw all along.
+// connection was dialled through the exchange window's own fields, both windows are open on the
+// explorer, the file is chosen in the explorer's left pane and sent with its "⇨" button into the
+// folder of the right pane, and the round ends when both PCs' records read "fatto". The exchange
+// contender runs with both windows closed (their ✕: the connection stays), so the ratio
+// user/exchange is what drawing the window costs the transfer. The pages poll and draw all along.
 //
 // BENCH_XCH_HEADED  set: the browsers run with a window (give them a display: xvfb-run -a);
 //                   headless otherwise
@@ -86,10 +88,20 @@ const tree = (root: number): number[] => {
   walk(root);
   return out;
 };
-/** CPU seconds both browsers have used so far: every chromium process this bench started, its renderers and GPU process included. */
-const browserCpu = (): number => tree(process.pid)
-  .filter((pid) => { try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium'); } catch { return false; } })
-  .reduce((t, pid) => { try { return t + cpuSeconds(pid); } catch { return t; } }, 0);
+/** CPU seconds both browsers have used so far by kind of process (browser, renderer, gpu-process, utility…): every chromium process this bench started. */
+const browserCpu = (): Record<string, number> => {
+  const by: Record<string, number> = {};
+  for (const pid of tree(process.pid)) {
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmd.includes('chromium')) continue;
+      const kind = /--type=([\w-]+)/.exec(cmd)?.[1] ?? 'browser';
+      by[kind] = (by[kind] ?? 0) + cpuSeconds(pid);
+    } catch { /* gone */ }
+  }
+  return by;
+};
+const sum = (by: Record<string, number>) => Object.values(by).reduce((x, y) => x + y, 0);
 
 /** The exchange window opened from the toolbar and the partner dialled through its fields, as a user does. */
 async function dialAsUser(from: PC, to: PC): Promise<void> {
@@ -197,8 +209,20 @@ try {
   // The explorer as the user leaves it: the file's folder on the left, the partner's download folder on the right.
   await goPane(a.page, 'L', a.files, 'bench.bin');
   await goPane(a.page, 'R', b.inbox);
+  /**
+   * Both exchange windows shown (from the toolbar, as the user opens it) or closed with their ✕
+   * (the connection and the transfers go on in the background).
+   */
+  const windows = async (open: boolean): Promise<void> => {
+    for (const p of [a.page, b.page]) {
+      if ((await p.isVisible('#mP2P.open')) === open) continue;
+      await p.click(open ? '#bP2P' : '#p2pX');
+      await p.waitForSelector(open ? '#mP2P.open #p2pXpl:not(.hidden)' : '#mP2P:not(.open)', { state: open ? 'visible' : 'attached' });
+    }
+  };
   /** The push as a user makes it: the file's row chosen, then "⇨". */
   const user = async (k: number): Promise<number> => {
+    await windows(true);
     fs.rmSync(dst, { force: true });
     const t0 = Date.now();
     await a.page.click('#xpL .xpRow[data-name="bench.bin"]');
@@ -213,6 +237,7 @@ try {
   const roundPeaks: number[] = [];
   const heaps0 = [await heap(a.page), await heap(b.page)];
   const exchange = async (k: number): Promise<number> => {
+    await windows(false);
     fs.rmSync(dst, { force: true });
     let top = idle;
     const sampler = setInterval(() => { top = Math.max(top, rss(b.engine.proc.pid!)); }, 250);
@@ -253,6 +278,19 @@ try {
     }
   };
 
+  /** The panel pages' own counters (renderer CPU, main-thread tasks, style and layout passes), read around each round. */
+  const perf = await Promise.all([a.page, b.page].map(async (p) => {
+    const s = await p.context().newCDPSession(p);
+    await s.send('Performance.enable');
+    return async (): Promise<Record<string, number>> => Object.fromEntries(((await s.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
+  }));
+  /** The counters' growth over one round, per GiB moved, one line per page. */
+  const perfText = (m0: Record<string, number>[], m1: Record<string, number>[]): string => m1.map((m, i) => {
+    const d = (k: string) => (m[k] - m0[i][k]) / (SIZE / 2 ** 30);
+    const ms = (k: string) => (1000 * d(k)).toFixed(0);
+    return `    ${i ? 'receiving' : 'sending  '} page per GiB: renderer CPU ${d('ProcessTime').toFixed(1)} s, main thread ${d('ThreadTime').toFixed(1)} s, tasks ${ms('TaskDuration')} ms, script ${ms('ScriptDuration')} ms, style ${d('RecalcStyleCount').toFixed(0)}× ${ms('RecalcStyleDuration')} ms, layout ${d('LayoutCount').toFixed(0)}× ${ms('LayoutDuration')} ms`;
+  }).join('\n');
+
   const rates = { bare: [] as number[], floor: [] as number[], exchange: [] as number[], user: [] as number[] };
   /** Both browsers' CPU seconds per GiB moved, by contender. */
   const cpu = { bare: [] as number[], floor: [] as number[], exchange: [] as number[], user: [] as number[] };
@@ -262,11 +300,16 @@ try {
     const order = k % 2 ? [...contenders].reverse() : contenders;
     for (const c of order) {
       const c0 = browserCpu();
+      const m0 = await Promise.all(perf.map((f) => f()));
       const r = c === 'exchange' ? await profiled(c, () => exchange(k)) : c === 'user' ? await profiled(c, () => user(k)) : await bare(c === 'floor');
-      cpu[c].push((browserCpu() - c0) / (SIZE / 2 ** 30));
+      const c1 = browserCpu();
+      cpu[c].push((sum(c1) - sum(c0)) / (SIZE / 2 ** 30));
+      const kinds = Object.keys(c1).sort().map((kd) => `${kd} ${((c1[kd] - (c0[kd] ?? 0)) / (SIZE / 2 ** 30)).toFixed(1)}`).join(', ');
+      const m1 = await Promise.all(perf.map((f) => f()));
       rates[c].push(r);
       const heaps = c === 'exchange' ? `  heaps ${mib(await heap(a.page)).toFixed(1)} / ${mib(await heap(b.page)).toFixed(1)} MiB  receiver RSS +${mib(roundPeaks.at(-1)!).toFixed(1)} MiB` : '';
-      console.log(`round ${k + 1} ${c.padEnd(8)} ${mib(r).toFixed(1)} MiB/s  browsers ${cpu[c].at(-1)!.toFixed(1)} CPU s/GiB${heaps}`);
+      console.log(`round ${k + 1} ${c.padEnd(8)} ${mib(r).toFixed(1)} MiB/s  browsers ${cpu[c].at(-1)!.toFixed(1)} CPU s/GiB (${kinds})${heaps}`);
+      if (c === 'exchange' || c === 'user') console.log(perfText(m0, m1));
     }
   }
   const heaps1 = [await heap(a.page), await heap(b.page)];
