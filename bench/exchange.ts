@@ -22,6 +22,8 @@
 //
 // BENCH_XCH_HEADED  set: the browsers run with a window (give them a display: xvfb-run -a);
 //                   headless otherwise
+// BENCH_XCH_CPUS    core lists, one per browser ("0-1/2-3"): each browser with all its processes
+//                   held to those cores, as on a PC with that many
 // BENCH_XCH_MIB     bytes per round (default 2048)
 // BENCH_ROUNDS      rounds per contender (default 3)
 // BENCH_XCH_PROFILE set: each page's main thread is sampled over the exchange and user rounds, and
@@ -41,8 +43,17 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PROFILE = !!process.env.BENCH_XCH_PROFILE;
 const HEADED = !!process.env.BENCH_XCH_HEADED;
 
-const browser = () => chromium.launch({ executablePath: CHROMIUM, headless: !HEADED, args: RTC_ARGS });
-const pair = await startPair({ id: '111111111', browser: await browser() }, { id: '222222222', browser: await browser() });
+/** Each browser held to its own cores (a PC of that many), through a launcher that sets the affinity its processes inherit. */
+const CPUS = process.env.BENCH_XCH_CPUS?.split('/') ?? [];
+const launcher = (k: number): string => {
+  if (!CPUS[k]) return CHROMIUM;
+  if (!/^[\d,-]+$/.test(CPUS[k])) throw new Error('BENCH_XCH_CPUS: core lists such as 0-1/2-3');
+  const f = path.join(fs.mkdtempSync('/tmp/xch-cpus-'), 'chromium');
+  fs.writeFileSync(f, `#!/bin/sh\nexec taskset -c ${CPUS[k]} ${CHROMIUM} "$@"\n`, { mode: 0o755 });
+  return f;
+};
+const browser = (k: number) => chromium.launch({ executablePath: launcher(k), headless: !HEADED, args: RTC_ARGS });
+const pair = await startPair({ id: '111111111', browser: await browser(0) }, { id: '222222222', browser: await browser(1) });
 const { a, b } = pair;
 const rss = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
 /** The page's JS heap after a full collection, through the DevTools protocol (performance.memory is coarse). */
@@ -317,7 +328,7 @@ try {
   const mf = median(rates.floor);
   const mx = median(rates.exchange);
   const mu = median(rates.user);
-  console.log(`\n${mib(SIZE)} MiB per round, ${ROUNDS} rounds each, browsers ${HEADED ? 'headed' : 'headless'}`);
+  console.log(`\n${mib(SIZE)} MiB per round, ${ROUNDS} rounds each, browsers ${HEADED ? 'headed' : 'headless'}${CPUS.length ? ' on cores ' + CPUS.join(' and ') : ''}`);
   console.log(`bare channel  median ${mib(mb).toFixed(1)} MiB/s`);
   console.log(`floor         median ${mib(mf).toFixed(1)} MiB/s  (bare + the bytes through the page, no engine)`);
   console.log(`exchange      median ${mib(mx).toFixed(1)} MiB/s`);
