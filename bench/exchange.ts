@@ -18,7 +18,9 @@
 // explorer, the file is chosen in the explorer's left pane and sent with its "⇨" button into the
 // folder of the right pane, and the round ends when both PCs' records read "fatto". The exchange
 // contender runs with both windows closed (their ✕: the connection stays), so the ratio
-// user/exchange is what drawing the window costs the transfer. The pages poll and draw all along.
+// user/exchange is what drawing the window costs the transfer (goal: ≥ 0.9). The pages poll and
+// draw all along. For each round it also prints both browsers' CPU per GiB by kind of process and,
+// for the exchange and user rounds, each panel page's renderer CPU, task time, style and layout.
 //
 // BENCH_XCH_HEADED  set: the browsers run with a window (give them a display: xvfb-run -a);
 //                   headless otherwise
@@ -45,10 +47,13 @@ const HEADED = !!process.env.BENCH_XCH_HEADED;
 
 /** Each browser held to its own cores (a PC of that many), through a launcher that sets the affinity its processes inherit. */
 const CPUS = process.env.BENCH_XCH_CPUS?.split('/') ?? [];
+const launchers: string[] = [];
 const launcher = (k: number): string => {
   if (!CPUS[k]) return CHROMIUM;
   if (!/^[\d,-]+$/.test(CPUS[k])) throw new Error('BENCH_XCH_CPUS: core lists such as 0-1/2-3');
-  const f = path.join(fs.mkdtempSync('/tmp/xch-cpus-'), 'chromium');
+  const dir = fs.mkdtempSync('/tmp/xch-cpus-');
+  launchers.push(dir);
+  const f = path.join(dir, 'chromium');
   fs.writeFileSync(f, `#!/bin/sh\nexec taskset -c ${CPUS[k]} ${CHROMIUM} "$@"\n`, { mode: 0o755 });
   return f;
 };
@@ -353,5 +358,6 @@ try {
   await pair.stop();
   // The file and its received copy are GiBs: they go with the homes.
   for (const pc of [a, b]) fs.rmSync(pc.home, { recursive: true, force: true });
+  for (const d of launchers) fs.rmSync(d, { recursive: true, force: true });
 }
 process.exit(0);
