@@ -139,6 +139,15 @@ test('window between two PCs: dial from the card, drags between panes and onto f
     fs.writeFileSync(big, Buffer.alloc(256 * 1024 * 1024, 5));
     await page.click('#xpL .xpReload');
     await page.click(row('L', 'grande.bin'));
+    // Both windows stay open on the explorer through the push: what they write into their DOM is
+    // counted, since a window drawn again for every 64 KiB frame costs the transfer its speed.
+    for (const p of [page, b.page]) {
+      await p.evaluate(() => {
+        const w = window as any;
+        w.__writes = 0;
+        new MutationObserver((ms) => { w.__writes += ms.length; }).observe(document.getElementById('mP2P')!, { subtree: true, childList: true, attributes: true, characterData: true });
+      });
+    }
     await page.click('#xpSend');
     await page.waitForSelector('#p2pProg:not(.hidden)');
     assert.match(await page.$eval('#p2pProg .xprLabel', (e) => e.textContent), /^⇨ grande\.bin$/);
@@ -153,6 +162,12 @@ test('window between two PCs: dial from the card, drags between panes and onto f
     // 256 MiB: on a busy machine (three pairs at once, load above 100) over a minute.
     await until(() => same(big, path.join(b.inbox, 'grande.bin')), 180000, 'grande pushed');
     await until(() => page.isHidden('#p2pProg'), 10000, 'progress line gone');
+    // 4096 frames sent and 64 writes of 4 MiB received: at most a width and a text per whole per
+    // cent on each side (202), the pause, the pane's listing after the push, and little else.
+    for (const p of [page, b.page]) {
+      const writes = await p.evaluate(() => (window as any).__writes);
+      assert.ok(writes <= 300, 'window writes during a 256 MiB push: ' + writes);
+    }
 
     // "⏻ Disconnetti": home view, window closed. "Connetti" dials without the explorer: the
     // connection bar opens it, on the folders where the panes were left.
