@@ -18,8 +18,10 @@
 //
 // This machine lands the same client in two speed modes from run to run; each contender's
 // runs are split at their widest gap when it is wide (> 15 %) and both modes are printed.
+// With `--base-bin <checkout>/bin/strovik`, `engine-base` runs that checkout's engine with the
+// production options in the same rounds (a before/after of a change).
 // Run under the network namespace: `../shared/netns-run npm run bench:torrent [-- --rounds N]
-// [--ways engine,library,...] [--no-qbt-seed]`.
+// [--ways engine,library,...] [--no-qbt-seed] [--base-bin <path>]`.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,9 +38,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const argAt = (name: string) => { const i = process.argv.indexOf(name); return i > 0 ? process.argv[i + 1] : undefined; };
 const ROUNDS = Math.max(1, Number(argAt('--rounds')) || 5);
 
-const ALL = ['engine', 'engine-prod', 'library', 'aria2c', 'qbittorrent'] as const;
+const BASE_BIN = argAt('--base-bin');
+const ALL = ['engine', 'engine-prod', 'engine-base', 'library', 'aria2c', 'qbittorrent'] as const;
 type Way = (typeof ALL)[number];
-const WAYS = (argAt('--ways')?.split(',') ?? [...ALL]) as Way[];
+const WAYS = (argAt('--ways')?.split(',') ?? ALL.filter((w) => w !== 'engine-base' || BASE_BIN)) as Way[];
+if (WAYS.includes('engine-base') && !BASE_BIN) throw new Error('engine-base needs --base-bin');
 const QBT_SEED = !process.argv.includes('--no-qbt-seed');
 
 /** The engine's test options (uTP off), or the production ones with only what may not leave changed. */
@@ -47,7 +51,7 @@ function engineEnv(swarm: Swarm, prod: boolean): Record<string, string> {
 }
 
 async function viaEngine(tor: TorrentInfo, env: Record<string, string>, cpu?: CpuLog, as = 'engine'): Promise<number> {
-  const e = await startEngine({ env });
+  const e = await startEngine({ env, bin: as === 'engine-base' ? BASE_BIN : undefined });
   const dest = path.join(e.home, 'dl');
   let id = '';
   let polling = true;
@@ -106,6 +110,7 @@ try {
     switch (w as Way) {
       case 'engine': return viaEngine(tor, engineEnv(swarm, false), cpu, 'engine');
       case 'engine-prod': return viaEngine(tor, engineEnv(swarm, true), cpu, 'engine-prod');
+      case 'engine-base': return viaEngine(tor, engineEnv(swarm, true), cpu, 'engine-base');
       case 'library': return viaLibrary(tor, swarm.clientOptions);
       case 'aria2c': return viaAria2c(tor, { cpu });
       case 'qbittorrent': return viaQbt(tor, { cpu });
@@ -119,6 +124,8 @@ try {
   if (has('engine', 'aria2c')) console.log(`  engine / aria2c           = ${ratio('engine', 'aria2c').toFixed(3)}`);
   if (has('library', 'qbittorrent')) console.log(`  library / qbittorrent     = ${ratio('library', 'qbittorrent').toFixed(3)}   (target ≥ 0.8)`);
   if (has('engine-prod', 'qbittorrent')) console.log(`  engine-prod / qbittorrent = ${ratio('engine-prod', 'qbittorrent').toFixed(3)}   (target ≥ 0.9)`);
+  if (has('engine-base', 'qbittorrent')) console.log(`  engine-base / qbittorrent = ${ratio('engine-base', 'qbittorrent').toFixed(3)}`);
+  if (has('engine-prod', 'engine-base')) console.log(`  engine-prod / engine-base = ${ratio('engine-prod', 'engine-base').toFixed(3)}`);
   cpuReport(cpu, total, 'qbittorrent');
 
   if (QBT_SEED) {
@@ -132,13 +139,13 @@ try {
       await q.add(tor.file, content.parent);
       await q.complete(tor.infoHash, 120_000, 100);
       await until(() => swarm.trackerCounts(tor.infoHash).complete > before, 60_000, 'qBittorrent-nox to announce as seeder');
-      const ways2 = ['engine', 'engine-prod', 'qbittorrent', 'aria2c'].filter((w) => WAYS.includes(w as Way));
+      const ways2 = ['engine', 'engine-prod', 'engine-base', 'qbittorrent', 'aria2c'].filter((w) => WAYS.includes(w as Way));
       const cpu2: CpuLog = new Map();
       const qt = await roundsOf(ROUNDS, ways2, (w) => {
         switch (w) {
           case 'qbittorrent': return viaQbt(tor, { cpu: cpu2 });
           case 'aria2c': return viaAria2c(tor, { crypto: true, cpu: cpu2 });
-          default: return viaEngine(tor, engineEnv(swarm, w === 'engine-prod'), cpu2, w);
+          default: return viaEngine(tor, engineEnv(swarm, w !== 'engine'), cpu2, w);
         }
       });
       const r2 = report('from an encrypting qBittorrent-nox seeder, median of ' + ROUNDS + ':', total, qt);
@@ -146,6 +153,8 @@ try {
       if (has2('engine-prod', 'engine')) console.log(`  engine-prod / engine      = ${r2('engine-prod', 'engine').toFixed(3)}   (target ≥ 1: no slower with uTP on)`);
       if (has2('engine-prod', 'qbittorrent')) console.log(`  engine-prod / qbittorrent = ${r2('engine-prod', 'qbittorrent').toFixed(3)}   (target ≥ 0.8)`);
       if (has2('engine-prod', 'aria2c')) console.log(`  engine-prod / aria2c      = ${r2('engine-prod', 'aria2c').toFixed(3)}`);
+      if (has2('engine-base', 'qbittorrent')) console.log(`  engine-base / qbittorrent = ${r2('engine-base', 'qbittorrent').toFixed(3)}`);
+      if (has2('engine-prod', 'engine-base')) console.log(`  engine-prod / engine-base = ${r2('engine-prod', 'engine-base').toFixed(3)}`);
       cpuReport(cpu2, total, 'qbittorrent');
     } finally {
       await q.stop();
