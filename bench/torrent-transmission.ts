@@ -34,7 +34,8 @@ const LIMIT_MS = Math.max(10, Number(argAt('--limit')) || 120) * 1000;
 const ALL = ['engine-prod', 'aria2c', 'qbittorrent'];
 // `engine` (the test options: TCP only) only when asked for: it shows what uTP does to engine-prod.
 const WAYS = argAt('--ways')?.split(',').filter((w) => [...ALL, 'engine'].includes(w)) ?? ALL;
-const ENC = (argAt('--encryption') ?? 'preferred') === 'both' ? (['preferred', 'required'] as TrEncryption[]) : [argAt('--encryption') as TrEncryption];
+const ENC_ARG = argAt('--encryption') ?? 'preferred';
+const ENC = ENC_ARG === 'both' ? (['preferred', 'required'] as TrEncryption[]) : [ENC_ARG as TrEncryption];
 const TR_LOG = process.argv.includes('--tr-log');
 // Seeder settings over the helper's (settings.json keys as JSON), and its sent MiB/s second by second.
 const TR_SET = JSON.parse(argAt('--tr-set') ?? '{}') as Record<string, unknown>;
