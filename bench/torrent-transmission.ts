@@ -35,6 +35,7 @@ const ALL = ['engine-prod', 'aria2c', 'qbittorrent'];
 // `engine` (the test options: TCP only) only when asked for: it shows what uTP does to engine-prod.
 const WAYS = argAt('--ways')?.split(',').filter((w) => [...ALL, 'engine'].includes(w)) ?? ALL;
 const ENC_ARG = argAt('--encryption') ?? 'preferred';
+if (!['preferred', 'required', 'tolerated', 'both'].includes(ENC_ARG)) throw new Error('--encryption: preferred, required, tolerated or both');
 const ENC = ENC_ARG === 'both' ? (['preferred', 'required'] as TrEncryption[]) : [ENC_ARG as TrEncryption];
 const TR_LOG = process.argv.includes('--tr-log');
 // Seeder settings over the helper's (settings.json keys as JSON), and its sent MiB/s second by second.
