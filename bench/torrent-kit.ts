@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort, tmpDir } from '../test/helpers/engine.js';
+import { freePort, startEngine, tmpDir } from '../test/helpers/engine.js';
 import { ARIA2C, type TorrentInfo } from '../test/helpers/swarm.js';
 import { startQbt } from '../test/helpers/qbt.js';
 import { cpuSeconds, median } from './util.js';
@@ -11,18 +11,22 @@ import { cpuSeconds, median } from './util.js';
 const MiB = 1 << 20;
 export const FILES = { 'film.mkv': 512 * MiB, 'extra/making-of.mkv': 256 * MiB, 'extra/trailer.mp4': 192 * MiB, 'sub/cover.bin': 64 * MiB };
 
-export function run(cmd: string, args: string[]): Promise<{ code: number | null; out: string }> {
+/** Runs `cmd` to its end; past `limitMs` it is killed and `timedOut` says so. */
+export function run(cmd: string, args: string[], limitMs?: number): Promise<{ code: number | null; out: string; timedOut: boolean }> {
   return new Promise((resolve) => {
-    const p = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    // A group of its own, so that the limit ends what `cmd` started too (aria2c under its shell).
+    const p = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let out = '';
+    let timedOut = false;
+    const timer = limitMs ? setTimeout(() => { timedOut = true; process.kill(-p.pid!, 'SIGKILL'); }, limitMs) : undefined;
     p.stdout.on('data', (b) => (out += b));
     p.stderr.on('data', (b) => (out += b));
-    p.on('close', (code) => resolve({ code, out }));
+    p.on('close', (code) => { clearTimeout(timer); resolve({ code, out, timedOut }); });
   });
 }
 
-export function checkSizes(dir: string, name: string): void {
-  for (const [rel, size] of Object.entries(FILES)) {
+export function checkSizes(dir: string, name: string, files: Record<string, number> = FILES): void {
+  for (const [rel, size] of Object.entries(files)) {
     const got = fs.statSync(path.join(dir, name, ...rel.split('/'))).size;
     if (got !== size) throw new Error(`${rel}: ${got} bytes, want ${size}`);
   }
@@ -37,8 +41,8 @@ export function logCpu(log: CpuLog | undefined, who: string, s: number): void {
   log.get(who)!.push(s);
 }
 
-/** aria2c as leecher; `crypto`: it requires encrypted connections (by default it offers none). */
-export async function viaAria2c(tor: TorrentInfo, opt: { crypto?: boolean; cpu?: CpuLog; as?: string } = {}): Promise<number> {
+/** aria2c as leecher; `crypto`: it requires encrypted connections (by default it offers none); `limitMs`: a run still going then fails as stuck. */
+export async function viaAria2c(tor: TorrentInfo, opt: { crypto?: boolean; cpu?: CpuLog; as?: string; limitMs?: number } = {}): Promise<number> {
   const dest = tmpDir('tovrin-bench-aria-');
   const t0 = performance.now();
   // Through a shell that prints its own CPU record once aria2c has ended: its children's times.
@@ -47,31 +51,73 @@ export async function viaAria2c(tor: TorrentInfo, opt: { crypto?: boolean; cpu?:
     '--bt-enable-lpd=false', '--enable-peer-exchange=false', `--listen-port=${await freePort()}`,
     ...(opt.crypto ? ['--bt-require-crypto=true', '--bt-min-crypto-level=arc4'] : []),
     '--console-log-level=warn', '--summary-interval=0', '-d', dest, tor.file,
-  ]);
+  ], opt.limitMs);
   const ms = performance.now() - t0;
   const rec = /cpu-record (.*)/.exec(r.out);
   if (rec) {
     const f = rec[1].slice(rec[1].lastIndexOf(')') + 2).split(' ');
     logCpu(opt.cpu, opt.as ?? 'aria2c', (Number(f[13]) + Number(f[14])) / 100);
   }
+  if (r.timedOut) {
+    fs.rmSync(dest, { recursive: true, force: true });
+    throw new Error(`aria2c stuck: not done in ${opt.limitMs! / 1000} s`);
+  }
   if (r.code !== 0) throw new Error('aria2c leecher failed: ' + r.out);
-  checkSizes(dest, tor.name);
+  checkSizes(dest, tor.name, tor.content.files);
   fs.rmSync(dest, { recursive: true, force: true });
   return ms;
 }
 
-/** qBittorrent-nox as leecher, TCP only unless `protocol` says otherwise. */
-export async function viaQbt(tor: TorrentInfo, opt: { protocol?: 'TCP' | 'Both'; cpu?: CpuLog; as?: string } = {}): Promise<number> {
+/**
+ * `strovik ui` as leecher with the client options in `env`, a poller on /ui/state and
+ * /ui/detail/<id> every second as the panel does; not done in `limitMs` (10 min by default), it
+ * fails as stuck.
+ */
+export async function viaEngine(tor: TorrentInfo, env: Record<string, string>, opt: { cpu?: CpuLog; as?: string; limitMs?: number } = {}): Promise<number> {
+  const limitMs = opt.limitMs ?? 600_000;
+  const e = await startEngine({ env });
+  const dest = path.join(e.home, 'dl');
+  let id = '';
+  let polling = true;
+  const poller = (async () => {
+    while (polling) {
+      await (await e.get('/ui/state')).arrayBuffer();
+      if (id) await (await e.get('/ui/detail/' + id)).arrayBuffer();
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  })();
+  try {
+    const t0 = performance.now();
+    id = (await (await e.post('/ui/add', { src: tor.magnet, dest })).json()).id;
+    try {
+      await e.waitFor(/✅ Completato/, limitMs);
+    } catch (err) {
+      throw new Error(`engine stuck: not done in ${limitMs / 1000} s (${String((err as Error).message).split('\n')[0]})`);
+    }
+    const ms = performance.now() - t0;
+    logCpu(opt.cpu, opt.as ?? 'engine', cpuSeconds(e.proc.pid!));
+    checkSizes(dest, tor.name, tor.content.files);
+    return ms;
+  } finally {
+    polling = false;
+    await poller;
+    await e.stop();
+    fs.rmSync(e.home, { recursive: true, force: true });
+  }
+}
+
+/** qBittorrent-nox as leecher, TCP only unless `protocol` says otherwise; not done in `limitMs` (90 s by default), it fails as stuck. */
+export async function viaQbt(tor: TorrentInfo, opt: { protocol?: 'TCP' | 'Both'; cpu?: CpuLog; as?: string; limitMs?: number } = {}): Promise<number> {
   const q = await startQbt({ protocol: opt.protocol ?? 'TCP' });
   const dest = tmpDir('tovrin-bench-qbt-');
   try {
     const t0 = performance.now();
     await q.add(tor.file, dest);
-    const { firstByteAt } = await q.complete(tor.infoHash, 90_000);
+    const { firstByteAt } = await q.complete(tor.infoHash, opt.limitMs ?? 90_000);
     const ms = performance.now() - t0;
     logCpu(opt.cpu, opt.as ?? 'qbittorrent', cpuSeconds(q.pid));
     console.log(`    qbittorrent: first byte ${((firstByteAt - t0) / 1000).toFixed(2)} s after the add`);
-    checkSizes(dest, tor.name);
+    checkSizes(dest, tor.name, tor.content.files);
     return ms;
   } finally {
     await q.stop();
