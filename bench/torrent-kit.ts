@@ -71,11 +71,11 @@ export async function viaAria2c(tor: TorrentInfo, opt: { crypto?: boolean; cpu?:
 /**
  * `strovik ui` as leecher with the client options in `env`, a poller on /ui/state and
  * /ui/detail/<id> every second as the panel does; not done in `limitMs` (10 min by default), it
- * fails as stuck.
+ * fails as stuck. `bin`: another checkout's bin/strovik instead of this one.
  */
-export async function viaEngine(tor: TorrentInfo, env: Record<string, string>, opt: { cpu?: CpuLog; as?: string; limitMs?: number } = {}): Promise<number> {
+export async function viaEngine(tor: TorrentInfo, env: Record<string, string>, opt: { cpu?: CpuLog; as?: string; limitMs?: number; bin?: string } = {}): Promise<number> {
   const limitMs = opt.limitMs ?? 600_000;
-  const e = await startEngine({ env });
+  const e = await startEngine({ env, bin: opt.bin });
   const dest = path.join(e.home, 'dl');
   let id = '';
   let polling = true;

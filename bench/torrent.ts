@@ -25,12 +25,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startEngine, tmpDir } from '../test/helpers/engine.js';
+import { tmpDir } from '../test/helpers/engine.js';
 import { startSwarm, type Swarm, type TorrentInfo } from '../test/helpers/swarm.js';
 import { until } from '../test/helpers/until.js';
-import { checkSizes, FILES, logCpu, report, rounds as roundsOf, run, viaAria2c, viaQbt, type CpuLog } from './torrent-kit.js';
+import { checkSizes, FILES, report, rounds as roundsOf, run, viaAria2c, viaEngine as engineLeecher, viaQbt, type CpuLog } from './torrent-kit.js';
 import { startQbt } from '../test/helpers/qbt.js';
-import { cpuSeconds, median } from './util.js';
+import { median } from './util.js';
 import { LEGACY_PROVIDER_FLAG } from '../engine/core/native-rc4.js';
 
 const MiB = 1 << 20;
@@ -50,30 +50,9 @@ function engineEnv(swarm: Swarm, prod: boolean): Record<string, string> {
   return prod ? { STROVIK_BT_TEST: JSON.stringify({ dht: [swarm.dhtNode], lsd: false, nat: false }) } : swarm.env;
 }
 
-async function viaEngine(tor: TorrentInfo, env: Record<string, string>, cpu?: CpuLog, as = 'engine'): Promise<number> {
-  const e = await startEngine({ env, bin: as === 'engine-base' ? BASE_BIN : undefined });
-  const dest = path.join(e.home, 'dl');
-  let id = '';
-  let polling = true;
-  const poller = (async () => {
-    while (polling) {
-      await (await e.get('/ui/state')).arrayBuffer();
-      if (id) await (await e.get('/ui/detail/' + id)).arrayBuffer();
-      await new Promise((r) => setTimeout(r, 1000));
-    }
-  })();
-  const t0 = performance.now();
-  id = (await (await e.post('/ui/add', { src: tor.magnet, dest })).json()).id;
-  await e.waitFor(/✅ Completato/, 600_000);
-  const ms = performance.now() - t0;
-  logCpu(cpu, as, cpuSeconds(e.proc.pid!));
-  polling = false;
-  await poller;
-  await e.stop();
-  checkSizes(dest, tor.name);
-  fs.rmSync(e.home, { recursive: true, force: true });
-  return ms;
-}
+/** The engine as leecher: this checkout's, or for `engine-base` the one of `--base-bin`. */
+const viaEngine = (tor: TorrentInfo, env: Record<string, string>, cpu: CpuLog, as: string): Promise<number> =>
+  engineLeecher(tor, env, { cpu, as, bin: as === 'engine-base' ? BASE_BIN : undefined });
 
 async function viaLibrary(tor: TorrentInfo, opts: Record<string, unknown>): Promise<number> {
   const dest = tmpDir('tovrin-bench-lib-');
