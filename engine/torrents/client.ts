@@ -22,6 +22,7 @@ import { fileProblem, fileStore, keepToChosen, reopenStoreFile, storeFile, type 
 import { hasNativeRc4, RC4_MISSING_TEXT } from '../core/native-rc4.js';
 import { TurnQueue } from '../core/turns.js';
 import { collectWhenSettled } from '../core/memory.js';
+import { pointsAtControlPort } from './control-urls.js';
 
 export interface TorrentClient {
   /** Hands a source to the client; the handle comes back at once, before any event. `select`: the files to download, else all. */
@@ -34,6 +35,12 @@ export interface TorrentClient {
 export const TEST_ENV = 'STROVIK_BT_TEST';
 
 export { errText };
+
+/**
+ * What the client's trackers are given: a redirect is checked like the addresses of the source
+ * itself (those are dropped before the library sees them), never followed to the control port.
+ */
+export const trackerOptions = { redirectAllowed: (url: string): boolean => !pointsAtControlPort(url) };
 
 /** The client options: DHT and LSD on, all else the library's defaults, unless a test says otherwise. */
 export function clientOptions(env: NodeJS.ProcessEnv = process.env): Record<string, unknown> {
@@ -504,7 +511,7 @@ async function createClient(): Promise<TorrentClient> {
   }
   // The library picked its RC4 when it loaded: whoever started us should have given the flag.
   if (!hasNativeRc4()) log(RC4_MISSING_TEXT);
-  const wt = new WebTorrent(clientOptions());
+  const wt = new WebTorrent({ ...clientOptions(), tracker: trackerOptions });
   wt.on('error', (e: unknown) => log('❌ client: ' + errText(e)));
   // The dials of the peers that trackers name and the metadata that peers send take turns with
   // the rest of the loop (the panel's polls): two hundred torrents get theirs at once. A dial

@@ -12,7 +12,9 @@ import { createRequire } from 'node:module';
 import { freePort, ROOT, tmpDir } from '../helpers/engine.js';
 import { sameContent, startSwarm, until, type Swarm } from '../helpers/swarm.js';
 import { listPatches, runPatch } from '../../scripts/apply-patches.mjs';
-import { libraryProblems } from '../../engine/torrents/client.js';
+import { libraryProblems, trackerOptions } from '../../engine/torrents/client.js';
+import { pointsAtControlPort } from '../../engine/torrents/control-urls.js';
+import { UI_PORT } from '../../engine/core/cli.js';
 import { startQbt } from '../helpers/qbt.js';
 // @ts-expect-error no type declarations
 import { Server as TrackerServer, Client as TrackerClient } from 'bittorrent-tracker';
@@ -424,5 +426,28 @@ describe('tracker announces', () => {
     }
     assert.match((await announce(base + '/broken/announce', 7004)).warning ?? '', /Non-200 response code 500/);
     assert.match((await announce(base + '/loop/announce', 7005)).warning ?? '', /redirect/);
+  });
+
+  test("a tracker's redirect to the control port is not followed", async (t) => {
+    const control = http.createServer((_req, res) => { hits++; res.end(); });
+    let hits = 0;
+    await new Promise<void>((r) => control.listen(0, '127.0.0.1', () => r()));
+    t.after(() => new Promise<void>((r) => control.close(() => r())));
+    const port = (control.address() as any).port;
+    const front = http.createServer((req, res) => res.writeHead(302, { Location: `http://127.1:${port}/ui/auth/token?token=x&${(req.url ?? '').split('?')[1]}` }).end());
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', () => r()));
+    t.after(() => new Promise<void>((r) => front.close(() => r())));
+    const c = new TrackerClient({
+      infoHash: crypto.randomBytes(20).toString('hex'), peerId: crypto.randomBytes(20).toString('hex'), port: 7006,
+      announce: [`http://127.0.0.1:${(front.address() as any).port}/announce`],
+      redirectAllowed: (url: string) => !pointsAtControlPort(url, port),
+    });
+    t.after(() => c.destroy());
+    const warning = await new Promise<string>((resolve) => { c.on('warning', (e: Error) => resolve(e.message)); c.start(); });
+    assert.match(warning, /redirect refused/);
+    assert.equal(hits, 0);
+    // The engine's client gives the library that check for its own control port.
+    assert.equal(trackerOptions.redirectAllowed(`http://127.1:${UI_PORT}/ui/state`), false);
+    assert.equal(trackerOptions.redirectAllowed('http://tracker.example/announce'), true);
   });
 });
