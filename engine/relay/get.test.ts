@@ -64,6 +64,9 @@ function holdAfter(n: number) {
   return { held: () => until(held, 30_000, 'a held chunk download'), release: () => { svc.faults.length = 0; release(); } };
 }
 
+/** Each file's SHA-256, by path, as `treeDigest` gives a tree's. */
+const digests = (files: [string, Buffer][]) => Object.fromEntries(files.map(([p, b]) => [p, crypto.createHash('sha256').update(b).digest('hex')]));
+
 test('a service outage of 3 s or of a minute mid-download: the get waits it out and ends byte-identical', async () => {
   for (const outageMs of [3_000, 60_000]) {
     resetJobState();
@@ -82,7 +85,7 @@ test('a service outage of 3 s or of a minute mid-download: the get waits it out 
     assert.equal(await run, 'done', `${outageMs} ms`);
     assert.equal(S.relay.phase, 'completato', S.logs.join('\n'));
     assert.ok((clock.outageEnded() ?? 0) >= outageMs, 'the relay stayed off for the whole outage');
-    const want = Object.fromEntries(job.files.map(([p, b]) => [p, crypto.createHash('sha256').update(b).digest('hex')]));
+    const want = digests(job.files);
     assert.deepEqual(treeDigest(path.join(dest, 'guasto' + outageMs), notResume), want);
     // The failed job-state calls were paced, one line per wait, growing to 4 s.
     const waits = S.logs.filter((l) => l.includes('⚠ stato del job: ')).map((l) => Number(/tra ([\d,]+) s$/.exec(l)![1].replace(',', '.')));
@@ -120,12 +123,11 @@ test('a get started again into the same folder takes up its job from the resume 
   assert.ok(!calls.some((c) => c.path.includes('/link/')), 'no call of the link');
   assert.equal(calls.filter((c) => c.method === 'GET' && CHUNK_PATH.test(c.path)).length, 18 - doneBefore.length);
   assert.ok(!fs.existsSync(resumeFile));
-  const want = Object.fromEntries(job.files.map(([p, b]) => [p, crypto.createHash('sha256').update(b).digest('hex')]));
+  const want = digests(job.files);
   assert.deepEqual(treeDigest(path.join(dest, 'ripresa'), notResume), want);
 });
 
 test('the job folder deleted mid-download is laid out again and its chunks fetched again; one that cannot be ends the get', async () => {
-  const digests = (files: [string, Buffer][]) => Object.fromEntries(files.map(([p, b]) => [p, crypto.createHash('sha256').update(b).digest('hex')]));
   for (const replaceBy of ['nothing', 'a file'] as const) {
     resetJobState();
     S.logs.length = 0;
