@@ -40,6 +40,7 @@ describe('patches', () => {
     assert.deepEqual(report.map((p: any) => [p.pkg, p.state, p.error]), [
       ['bittorrent-protocol', 'applied', undefined],
       ['bittorrent-tracker', 'applied', undefined],
+      ['random-access-file', 'applied', undefined],
       ['webtorrent', 'applied', undefined],
     ]);
     assert.equal(r.status, 0);
@@ -177,6 +178,65 @@ describe('piece checks', () => {
       await destroy(leecher);
       await destroy(seeder);
     }
+  });
+});
+
+describe('file writes', () => {
+  // Writers of one file queue for its lock in the kernel, spinning on their CPUs meanwhile: the
+  // store's files write one request at a time, the ones that wait leaving together.
+  const RandomAccessFile = createRequire(import.meta.url)('random-access-file');
+  const put = (f: any, offset: number, buf: Buffer) => new Promise<void>((res, rej) => f.write(offset, buf, (e: Error | null) => (e ? rej(e) : res())));
+  const close = (f: any) => new Promise<void>((r) => f.close(() => r()));
+
+  /** Counts the file writes the process starts (`fs.write` and `fs.writev`), and the most at once. */
+  function countWrites(t: { mock: { method: (o: object, name: string, impl: (...a: any[]) => unknown) => unknown } }) {
+    const c = { calls: 0, now: 0, most: 0 };
+    for (const name of ['write', 'writev'] as const) {
+      const real = fs[name] as (...a: any[]) => void;
+      t.mock.method(fs, name, (...a: any[]) => {
+        const cb = a.pop();
+        c.calls++;
+        c.most = Math.max(c.most, ++c.now);
+        real.call(fs, ...a, (...r: unknown[]) => { c.now--; cb(...r); });
+      });
+    }
+    return c;
+  }
+
+  test('a file writes one request at a time, the adjacent ones that waited in one call; overlapping ones land in the order given', async (t) => {
+    const file = path.join(tmpDir('tovrin-writes-'), 'f.bin');
+    const f = new RandomAccessFile(file);
+    const c = countWrites(t);
+    const block = 16 * 1024;
+    const want = Buffer.alloc(64 * block);
+    const order = [...Array(64).keys()].sort(() => Math.random() - 0.5);
+    await Promise.all(order.map((i) => {
+      const b = crypto.randomBytes(block);
+      b.copy(want, i * block);
+      return put(f, i * block, b);
+    }));
+    assert.equal(c.most, 1);
+    assert.ok(c.calls <= 3, `${c.calls} calls for 64 writes`);
+    // Given while another write is out: the later one's bytes are what stays where they overlap.
+    const first = Buffer.alloc(3000, 0xaa);
+    const second = Buffer.alloc(3000, 0xbb);
+    const third = Buffer.alloc(100, 0xcc);
+    await Promise.all([put(f, 40 * block, third), put(f, 1000, first), put(f, 500, second)]);
+    third.copy(want, 40 * block);
+    first.copy(want, 1000);
+    second.copy(want, 500);
+    await close(f);
+    assert.ok(fs.readFileSync(file).equals(want), 'the file holds every write, the later of two overlapping ones last');
+  });
+
+  test('writes that fail each get their error, and the ones queued behind them still run', async () => {
+    const file = path.join(tmpDir('tovrin-writes-'), 'ro.bin');
+    fs.writeFileSync(file, Buffer.alloc(64));
+    const f = new RandomAccessFile(file, { writable: false });
+    const got = await Promise.all([0, 8, 16, 40].map((o) => put(f, o, Buffer.alloc(8, 1)).then(() => 'written', (e) => e.code)));
+    assert.deepEqual(got, ['EBADF', 'EBADF', 'EBADF', 'EBADF']);
+    await close(f);
+    assert.ok(fs.readFileSync(file).equals(Buffer.alloc(64)));
   });
 });
 
