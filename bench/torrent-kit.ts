@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { freePort, startEngine, tmpDir } from '../test/helpers/engine.js';
 import { ARIA2C, type TorrentInfo } from '../test/helpers/swarm.js';
-import { startQbt } from '../test/helpers/qbt.js';
+import { startQbt, type QbtEncryption } from '../test/helpers/qbt.js';
 import { cpuSeconds, median } from './util.js';
 
 const MiB = 1 << 20;
@@ -106,9 +106,13 @@ export async function viaEngine(tor: TorrentInfo, env: Record<string, string>, o
   }
 }
 
-/** qBittorrent-nox as leecher, TCP only unless `protocol` says otherwise; not done in `limitMs` (90 s by default), it fails as stuck. */
-export async function viaQbt(tor: TorrentInfo, opt: { protocol?: 'TCP' | 'Both'; cpu?: CpuLog; as?: string; limitMs?: number } = {}): Promise<number> {
-  const q = await startQbt({ protocol: opt.protocol ?? 'TCP' });
+/**
+ * qBittorrent-nox as leecher, TCP only unless `protocol` says otherwise, encryption as its
+ * default (prefer) unless `encryption` says otherwise; not done in `limitMs` (90 s by default),
+ * it fails as stuck.
+ */
+export async function viaQbt(tor: TorrentInfo, opt: { protocol?: 'TCP' | 'Both'; encryption?: QbtEncryption; cpu?: CpuLog; as?: string; limitMs?: number } = {}): Promise<number> {
+  const q = await startQbt({ protocol: opt.protocol ?? 'TCP', encryption: opt.encryption });
   const dest = tmpDir('tovrin-bench-qbt-');
   try {
     const t0 = performance.now();
@@ -140,7 +144,7 @@ export function report(title: string, total: number, times: Map<string, number[]
   for (const [w, ms] of times) {
     if (!ms.length) continue;
     const m = modes(ms).map((g) => `${rate(median(g)).toFixed(0)} MiB/s ×${g.length}`).join(' | ');
-    console.log(`  ${w.padEnd(12)} ${rate(median(ms)).toFixed(1).padStart(7)} MiB/s median   modes: ${m}   (runs: ${ms.map((t) => (t / 1000).toFixed(2) + ' s').join(', ')})`);
+    console.log(`  ${w.padEnd(15)} ${rate(median(ms)).toFixed(1).padStart(7)} MiB/s median   modes: ${m}   (runs: ${ms.map((t) => (t / 1000).toFixed(2) + ' s').join(', ')})`);
   }
   return (a, b) => median(times.get(b)!) / median(times.get(a)!);
 }

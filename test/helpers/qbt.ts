@@ -19,6 +19,8 @@ export interface Qbt {
   add(torrentFile: string, saveDir: string, opt?: { skipChecking?: boolean }): Promise<void>;
   /** The torrent's progress from 0 to 1 and its state word. */
   info(infoHash: string): Promise<{ progress: number; state: string } | null>;
+  /** The torrent's connected peers: their transport ("BT" or "μTP"), flags ("E": encrypted traffic), bytes sent to them. */
+  peers(infoHash: string): Promise<{ address: string; connection: string; flags: string; uploaded: number }[]>;
   /** Waits until the torrent is complete (seeding or stopped at 100 %); gives when its first byte came. */
   complete(infoHash: string, timeoutMs?: number, everyMs?: number): Promise<{ firstByteAt: number }>;
   stop(): Promise<void>;
@@ -93,6 +95,11 @@ export async function startQbt(opt: QbtOptions = {}): Promise<Qbt> {
       const r = await fetch(`${api}/torrents/info?hashes=${infoHash}`);
       const list = (await r.json()) as { progress: number; state: string }[];
       return list[0] ?? null;
+    },
+    async peers(infoHash) {
+      const r = await fetch(`${api}/sync/torrentPeers?hash=${infoHash}&rid=0`);
+      const j = (await r.json()) as { peers?: Record<string, { connection: string; flags: string; uploaded: number }> };
+      return Object.entries(j.peers ?? {}).map(([address, p]) => ({ address, connection: p.connection, flags: p.flags, uploaded: p.uploaded }));
     },
     async complete(infoHash, timeoutMs = 600_000, everyMs = 20) {
       const end = Date.now() + timeoutMs;
