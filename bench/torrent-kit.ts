@@ -149,11 +149,18 @@ export function report(title: string, total: number, times: Map<string, number[]
   return (a, b) => median(times.get(b)!) / median(times.get(a)!);
 }
 
-/** Each round runs the contenders in an order rotated by one from the round before. */
+/**
+ * Rounds go in pairs: the contenders in an order rotated by one from the pair before, then the
+ * same order backwards. A run leaves the machine in a state the next one pays for (here, 1 GiB
+ * written and deleted: a contender that always ran right after the same one spent twice the CPU
+ * of the same build one place later), and rotation alone keeps each contender's predecessor.
+ */
 export async function rounds(n: number, ways: string[], go: (w: string) => Promise<number>): Promise<Map<string, number[]>> {
   const times = new Map(ways.map((w) => [w, [] as number[]]));
   for (let i = 0; i < n; i++) {
-    const order = ways.map((_, k) => ways[(k + i) % ways.length]);
+    const step = i >> 1;
+    const order = ways.map((_, k) => ways[(k + step) % ways.length]);
+    if (i % 2) order.reverse();
     for (const w of order) {
       try {
         const ms = await go(w);
