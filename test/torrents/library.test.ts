@@ -22,6 +22,8 @@ import { Server as TrackerServer, Client as TrackerClient } from 'bittorrent-tra
 const WebTorrent = (await import('webtorrent')).default;
 const Torrent = (await import('webtorrent/lib/torrent.js')).default;
 const Peer = (await import('webtorrent/lib/peer.js')).default;
+// @ts-expect-error no type declarations
+const Piece = (await import('torrent-piece')).default;
 
 const quiet = { dht: false, lsd: false, natUpnp: false, natPmp: false, tracker: false };
 
@@ -41,6 +43,7 @@ describe('patches', () => {
       ['bittorrent-protocol', 'applied', undefined],
       ['bittorrent-tracker', 'applied', undefined],
       ['random-access-file', 'applied', undefined],
+      ['torrent-piece', 'applied', undefined],
       ['webtorrent', 'applied', undefined],
     ]);
     assert.equal(r.status, 0);
@@ -237,6 +240,101 @@ describe('file writes', () => {
     assert.deepEqual(got, ['EBADF', 'EBADF', 'EBADF', 'EBADF']);
     await close(f);
     assert.ok(fs.readFileSync(file).equals(Buffer.alloc(64)));
+  });
+});
+
+describe('the download path', () => {
+  /** A seeder and a leecher in this process; the leecher's torrent of `size` random bytes, its peer given. */
+  async function pair(size: number, pieceLength = 256 * 1024) {
+    const seeder = new WebTorrent({ ...quiet, utp: false });
+    const leecher = new WebTorrent({ ...quiet, utp: false });
+    await listening(seeder);
+    const data = crypto.randomBytes(size);
+    const seedDir = tmpDir('tovrin-path-seed-');
+    fs.writeFileSync(path.join(seedDir, 'd.bin'), data);
+    const made: any = await new Promise((r) => seeder.seed(path.join(seedDir, 'd.bin'), { announce: [], pieceLength }, r));
+    const dest = tmpDir('tovrin-path-');
+    const tor: any = leecher.add(made.torrentFile, { path: dest, announce: [] });
+    if (!tor.infoHash) await new Promise((r) => tor.once('infoHash', r));
+    const done = new Promise((r) => tor.once('done', r));
+    const close = async () => { await destroy(leecher); await destroy(seeder); };
+    return { seeder, leecher, made, tor, data, done, close, file: () => fs.readFileSync(path.join(dest, 'd.bin')), peer: () => tor.addPeer('127.0.0.1:' + seeder.torrentPort) };
+  }
+
+  test('a peer that names no request limit gets at most 250 requests outstanding, and the download is whole', async () => {
+    const p = await pair(24 << 20);
+    try {
+      let most = 0;
+      p.tor.on('wire', (wire: any) => {
+        const request = wire.request.bind(wire);
+        wire.request = (...a: unknown[]) => { request(...a); most = Math.max(most, wire.requests.length); };
+      });
+      p.peer();
+      await p.done;
+      assert.ok(p.file().equals(p.data));
+      // The queue still grows past its floor of 16 with the speed.
+      assert.ok(most > 16 && most <= 250, `at most ${most} outstanding`);
+    } finally {
+      await p.close();
+    }
+  });
+
+  // A limit of either side set once the wire is open (its stages were made with no limit): the
+  // bytes past the bucket's first second's worth take at least their time at the rate; lifted,
+  // the rest comes at once. Both sides count every byte.
+  for (const side of ['download', 'upload'] as const) {
+    test(`the ${side} limit set on an open wire holds it to the rate, and lifting it lets the download finish`, async () => {
+      const rate = 1 << 20;
+      const p = await pair(4 << 20, 64 * 1024);
+      try {
+        let down = 0;
+        let up = 0;
+        let t0 = 0;
+        const seeding = p.seeder.torrents[0];
+        p.tor.on('download', (n: number) => (down += n));
+        seeding.on('upload', (n: number) => (up += n));
+        const limit = () => {
+          if (side === 'download') p.leecher.throttleDownload(rate);
+          else p.seeder.throttleUpload(rate);
+          t0 = performance.now();
+        };
+        (side === 'download' ? p.tor : seeding).once('wire', limit);
+        p.peer();
+        await until(() => down >= 2 * rate, 30_000, 'half the bytes under the limit');
+        const secs = (performance.now() - t0) / 1000;
+        assert.ok(secs >= 0.8, `${down} bytes in ${secs.toFixed(2)} s under a limit of ${rate} B/s`);
+        assert.ok(p.tor.progress < 1, 'limited, the download is not done yet');
+        if (side === 'download') p.leecher.throttleDownload(-1);
+        else p.seeder.throttleUpload(-1);
+        await p.done;
+        assert.ok(p.file().equals(p.data));
+        assert.ok(down >= p.data.length && up >= p.data.length, `counted ${down} down, ${up} up`);
+      } finally {
+        await p.close();
+      }
+    });
+  }
+
+  test('a piece is the bytes of its blocks however they arrive: out of order, twice, several at once, a short last one', () => {
+    const B = 16 * 1024;
+    const bytes = crypto.randomBytes(3 * B + 100);
+    const block = (i: number, n = 1) => bytes.subarray(i * B, Math.min(bytes.length, (i + n) * B));
+    const cases: [string, [number, Uint8Array][]][] = [
+      ['in order', [[0, block(0)], [1, block(1)], [2, block(2)], [3, block(3)]]],
+      ['last block first, one twice', [[3, block(3)], [1, block(1)], [1, bytes.subarray(0, B)], [0, block(0)], [2, block(2)]]],
+      ['several blocks in one (a web seed)', [[1, block(1, 3)], [0, block(0)]]],
+      ['more than the piece holds', [[2, Buffer.concat([block(2, 2), Buffer.alloc(B)])], [0, block(0, 2)]]],
+    ];
+    for (const [name, sets] of cases) {
+      const piece = new Piece(bytes.length);
+      const left = new Set([0, 1, 2, 3]);
+      sets.forEach(([i, d], k) => {
+        const whole = piece.set(i, d, 'peer');
+        for (let j = i; j < i + Math.ceil(d.length / B); j++) left.delete(j);
+        assert.equal(whole, left.size === 0, `${name}: complete after set ${k}`);
+      });
+      assert.ok(Buffer.from(piece.flush()).equals(bytes), name);
+    }
   });
 });
 
