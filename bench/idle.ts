@@ -74,6 +74,8 @@ try {
 
   const q = await startQbt();
   const env: Record<string, string> = { STROVIK_BT_TEST: JSON.stringify({ dht: [swarm.dhtNode], lsd: false, nat: false }) };
+  // BENCH_IDLE_ENGINE_ENV: more variables for the engine alone, as JSON (e.g. an allocator setting to try).
+  Object.assign(env, JSON.parse(process.env.BENCH_IDLE_ENGINE_ENV ?? '{}'));
   if (PROFILE) Object.assign(env, { NODE_OPTIONS: `--import ${path.join(here, 'cpu-profile.mjs')}`, CPUPROFILE_DIR: path.resolve(PROFILE) });
   // Started as a console starts `strovik ui`: the launcher file itself, through its first line.
   const e = await startEngine({ env, exe: BIN });
