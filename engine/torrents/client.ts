@@ -357,6 +357,8 @@ class Handle implements TorrentHandle {
       if (t.destroyed) return;
       for (let s = t.store; s; s = s.store) for (const p of pieces) s.cache?.remove?.(p);
       const err = await new Promise<unknown>((r) => t._verifyPiecesUsingHash([...pieces], r));
+      // What it read is garbage now, as after the checks at load.
+      collectWhenSettled();
       if (t.destroyed) return;
       if (err) return this.fail(errText(err));
       const v = this.verified!;
@@ -482,7 +484,7 @@ let current: TorrentClient | null = null;
  * Checked when the client is made, so a library update or an install without our patches fails
  * at once and loudly instead of pausing nothing or dialling uTP for 40 s before TCP.
  */
-export function libraryProblems(Torrent: any, Peer: any): string[] {
+export function libraryProblems(Torrent: any, Peer: any, Store: any): string[] {
   const problems: string[] = [];
   const proto = Torrent?.prototype ?? {};
   let src = '';
@@ -499,13 +501,14 @@ export function libraryProblems(Torrent: any, Peer: any): string[] {
   if (!/_pieceCache/.test(src)) problems.push('the patch giving all torrents one budget of cached pieces is not applied');
   if (!/spread\(this\.client,/.test(src)) problems.push("the patch letting the torrents' new peers and metadata take turns of the loop is not applied");
   if (typeof Peer?.prototype?.connLost !== 'function') problems.push('the patch letting a dial go on over its other transport (Peer.connLost) is not applied');
+  if (typeof Store?.prototype?.getInto !== 'function') problems.push("the patch letting the checks of data on disk read into reused buffers (fs-chunk-store's getInto) is not applied");
   return problems;
 }
 
 async function createClient(): Promise<TorrentClient> {
   const mod: any = await import('webtorrent');
   const WebTorrent = mod.default ?? mod;
-  const problems = libraryProblems((await import('webtorrent/lib/torrent.js')).default, (await import('webtorrent/lib/peer.js')).default);
+  const problems = libraryProblems((await import('webtorrent/lib/torrent.js')).default, (await import('webtorrent/lib/peer.js')).default, (await import('fs-chunk-store')).default);
   if (problems.length) {
     throw new Error('webtorrent does not match this engine (reinstall with npm ci, or renew patches/): ' + problems.join('; '));
   }

@@ -61,7 +61,8 @@ export async function reopenStoreFile(sf: StoreFile): Promise<void> {
  * Writes and reads of the file store kept to the chosen files: a piece shared with an unchosen
  * file writes its chosen part only and stays whole in `held`, so the unchosen file is never
  * created and the piece can still be verified and sent; a piece of unchosen files alone
- * (`wanted` false) is never read from disk.
+ * (`wanted` false) is never read from disk. Both reads, into a new buffer (`get`) and into the
+ * caller's (`getInto`, the checks of the data on disk), keep to this.
  */
 export function keepToChosen(store: any, chosenFile: (i: number) => boolean, held: Map<number, Uint8Array>, wanted: (piece: number) => boolean): void {
   const chosen = new Set<StoreFile>(store.files.filter((_: StoreFile, i: number) => chosenFile(i)));
@@ -84,6 +85,7 @@ export function keepToChosen(store: any, chosenFile: (i: number) => boolean, hel
       tg.file.open((err, raf) => (err ? end(err) : raf.write(tg.offset, buf.subarray(tg.from, tg.to), end)));
     }
   };
+  const unchosen = () => new Error('pezzo di file non scelti');
   store.get = (index: number, opts: any, cb: any) => {
     if (typeof opts === 'function') { cb = opts; opts = null; }
     const kept = held.get(index);
@@ -92,7 +94,19 @@ export function keepToChosen(store: any, chosenFile: (i: number) => boolean, hel
       const len = opts?.length || kept.length - from;
       return queueMicrotask(() => cb(null, kept.subarray(from, from + len)));
     }
-    if (!wanted(index)) return queueMicrotask(() => cb(new Error('pezzo di file non scelti')));
+    if (!wanted(index)) return queueMicrotask(() => cb(unchosen()));
     return get(index, opts, cb);
+  };
+  if (typeof store.getInto !== 'function') return;
+  const getInto = store.getInto.bind(store);
+  store.getInto = (index: number, target: Uint8Array, cb: (err: Error | null) => void) => {
+    const kept = held.get(index);
+    if (kept) {
+      if (kept.length !== target.length) return queueMicrotask(() => cb(new Error('pezzo tenuto di lunghezza diversa')));
+      target.set(kept);
+      return queueMicrotask(() => cb(null));
+    }
+    if (!wanted(index)) return queueMicrotask(() => cb(unchosen()));
+    return getInto(index, target, cb);
   };
 }

@@ -2,3 +2,5 @@
 declare module 'webtorrent';
 declare module 'webtorrent/lib/torrent.js';
 declare module 'webtorrent/lib/peer.js';
+// Its file store (a dependency of its own, which we patch too).
+declare module 'fs-chunk-store';

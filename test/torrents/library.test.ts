@@ -24,6 +24,7 @@ const Torrent = (await import('webtorrent/lib/torrent.js')).default;
 const Peer = (await import('webtorrent/lib/peer.js')).default;
 // @ts-expect-error no type declarations
 const Piece = (await import('torrent-piece')).default;
+const FSChunkStore = (await import('fs-chunk-store')).default;
 
 const quiet = { dht: false, lsd: false, natUpnp: false, natPmp: false, tracker: false };
 
@@ -42,12 +43,13 @@ describe('patches', () => {
     assert.deepEqual(report.map((p: any) => [p.pkg, p.state, p.error]), [
       ['bittorrent-protocol', 'applied', undefined],
       ['bittorrent-tracker', 'applied', undefined],
+      ['fs-chunk-store', 'applied', undefined],
       ['random-access-file', 'applied', undefined],
       ['torrent-piece', 'applied', undefined],
       ['webtorrent', 'applied', undefined],
     ]);
     assert.equal(r.status, 0);
-    assert.deepEqual(libraryProblems(Torrent, Peer), []);
+    assert.deepEqual(libraryProblems(Torrent, Peer, FSChunkStore), []);
   });
 
   test('applying: once, then nothing; another version or a changed file stops the install', () => {
@@ -85,9 +87,9 @@ describe('patches', () => {
 
   test('the engine refuses a library without the members it relies on, naming each', () => {
     class Bare { constructor() { (this as any).x = 1; } }
-    const problems = libraryProblems(Bare, Bare);
-    assert.equal(problems.length, 14);
-    assert.match(problems.join('\n'), /_updateWire[\s\S]*_startAsDeselected[\s\S]*_verifyPiecesUsingHash[\s\S]*_processParsedTorrent[\s\S]*_onMetadata[\s\S]*_destroy[\s\S]*uTP and TCP[\s\S]*own address[\s\S]*thread[\s\S]*timer[\s\S]*turns[\s\S]*budget[\s\S]*take turns of the loop[\s\S]*other transport/);
+    const problems = libraryProblems(Bare, Bare, Bare);
+    assert.equal(problems.length, 15);
+    assert.match(problems.join('\n'), /_updateWire[\s\S]*_startAsDeselected[\s\S]*_verifyPiecesUsingHash[\s\S]*_processParsedTorrent[\s\S]*_onMetadata[\s\S]*_destroy[\s\S]*uTP and TCP[\s\S]*own address[\s\S]*thread[\s\S]*timer[\s\S]*turns[\s\S]*budget[\s\S]*take turns of the loop[\s\S]*other transport[\s\S]*reused buffers/);
   });
 });
 
@@ -338,6 +340,96 @@ describe('the download path', () => {
   });
 });
 
+describe('checks of data on disk', () => {
+  /** Adds `torrentFile` over `dir`, waits for its check, gives the verdict per piece and lets it go. */
+  async function verdicts(client: any, torrentFile: Buffer, dir: string): Promise<boolean[]> {
+    const t: any = client.add(torrentFile, { path: dir, announce: [] });
+    await new Promise((r) => (t.ready ? r(null) : t.once('ready', r)));
+    const out = Array.from({ length: t.pieces.length }, (_, i) => !!t.bitfield.get(i));
+    await new Promise((r) => t.destroy(r));
+    return out;
+  }
+
+  // They read each piece into a slot of one block shared with the hashing thread, taken back for
+  // the next piece, instead of a fresh buffer per piece.
+  test('judge every layout right: a piece across two files, changed bytes, a missing or short file, pieces larger than the slots', async (t) => {
+    const lib = await import('webtorrent/lib/torrent.js');
+    lib.setCheckBlockIdleMs(20);
+    const reads = { get: 0, getInto: 0 };
+    const realGet = FSChunkStore.prototype.get;
+    const realGetInto = FSChunkStore.prototype.getInto;
+    t.mock.method(FSChunkStore.prototype, 'get', function (this: any, ...a: any[]) { reads.get++; return realGet.apply(this, a); });
+    t.mock.method(FSChunkStore.prototype, 'getInto', function (this: any, ...a: any[]) { reads.getInto++; return realGetInto.apply(this, a); });
+    const client = new WebTorrent({ ...quiet, utp: false });
+    try {
+      // 16 KiB pieces over 20000 + 30000 + 25000 bytes: piece 1 holds the end of a.bin and the
+      // start of b.bin, piece 3 the end of b.bin and the start of c.bin, piece 4 is short.
+      const src = tmpDir('tovrin-check-src-');
+      const files: Record<string, Buffer> = { 'a.bin': crypto.randomBytes(20_000), 'b.bin': crypto.randomBytes(30_000), 'c.bin': crypto.randomBytes(25_000) };
+      fs.mkdirSync(path.join(src, 'M'));
+      for (const [n, b] of Object.entries(files)) fs.writeFileSync(path.join(src, 'M', n), b);
+      const made: any = await new Promise((r) => client.seed(path.join(src, 'M'), { announce: [], pieceLength: 16384 }, r));
+      const torrentFile: Buffer = made.torrentFile;
+      await new Promise((r) => made.destroy(r));
+      const flip = (name: string, at: number) => (d: string) => {
+        const b = fs.readFileSync(path.join(d, 'M', name));
+        b[at] ^= 0xff;
+        fs.writeFileSync(path.join(d, 'M', name), b);
+      };
+      const cases: [string, (d: string) => void, number[]][] = [
+        ['as made', () => {}, [1, 1, 1, 1, 1]],
+        ["b.bin's byte in the piece it shares with a.bin changed", flip('b.bin', 100), [1, 0, 1, 1, 1]],
+        ["a.bin's byte in that piece changed", flip('a.bin', 19_999), [1, 0, 1, 1, 1]],
+        ['the short last piece changed', flip('c.bin', 24_999), [1, 1, 1, 1, 0]],
+        ['c.bin missing', (d) => fs.rmSync(path.join(d, 'M', 'c.bin')), [1, 1, 1, 0, 0]],
+        ['b.bin a byte short', (d) => fs.truncateSync(path.join(d, 'M', 'b.bin'), 29_999), [1, 1, 1, 0, 1]],
+      ];
+      for (const [what, change, want] of cases) {
+        const d = tmpDir('tovrin-check-');
+        fs.cpSync(path.join(src, 'M'), path.join(d, 'M'), { recursive: true });
+        change(d);
+        assert.deepEqual((await verdicts(client, torrentFile, d)).map(Number), want, what);
+        // A check reads: it makes no file.
+        if (what === 'c.bin missing') assert.equal(fs.existsSync(path.join(d, 'M', 'c.bin')), false, 'c.bin made by the check');
+        // Between two torrents the block is given back, and made again for the next.
+        await until(() => !lib.checkBlockKept(), 5_000, 'the block to be given back');
+      }
+
+      // A file cut short, checked right after its whole self: its piece lands in the slot that
+      // still holds the right bytes, and what the read could not fill must not count.
+      lib.setCheckBlockIdleMs(60_000);
+      fs.writeFileSync(path.join(src, 's.bin'), crypto.randomBytes(16384));
+      const one: any = await new Promise((r) => client.seed(path.join(src, 's.bin'), { announce: [], pieceLength: 16384 }, r));
+      const oneFile: Buffer = one.torrentFile;
+      await new Promise((r) => one.destroy(r));
+      assert.deepEqual(await verdicts(client, oneFile, src), [true]);
+      fs.truncateSync(path.join(src, 's.bin'), 16000);
+      assert.ok(lib.checkBlockKept());
+      assert.deepEqual(await verdicts(client, oneFile, src), [false], 'a short file over a slot that held its bytes');
+      lib.setCheckBlockIdleMs(20);
+
+      // Pieces of 8 MiB, twice the slots of the first block: the next block has larger slots.
+      const big = crypto.randomBytes(9 << 20);
+      fs.writeFileSync(path.join(src, 'big.bin'), big);
+      const bigMade: any = await new Promise((r) => client.seed(path.join(src, 'big.bin'), { announce: [], pieceLength: 8 << 20 }, r));
+      const bigFile: Buffer = bigMade.torrentFile;
+      await new Promise((r) => bigMade.destroy(r));
+      const bigWant = [[1, 1], [1, 0]];
+      for (const [k, want] of bigWant.entries()) {
+        const d = tmpDir('tovrin-check-big-');
+        if (k === 1) big[(8 << 20) + 5] ^= 0xff;
+        fs.writeFileSync(path.join(d, 'big.bin'), big);
+        assert.deepEqual((await verdicts(client, bigFile, d)).map(Number), want, `8 MiB pieces, case ${k + 1}`);
+      }
+      // Every piece was read through the reused slots, none into a buffer of its own.
+      assert.deepEqual([reads.get, reads.getInto], [0, 5 * cases.length + 2 + 2 * bigWant.length]);
+    } finally {
+      lib.setCheckBlockIdleMs(2_000);
+      await destroy(client);
+    }
+  });
+});
+
 describe('memory', () => {
   test('the pieces the torrents keep in memory share one budget of bytes, their checks at load take turns, and their periodic work shares timers', async (t) => {
     // Checks of data on disk running at once, across all torrents.
@@ -384,6 +476,49 @@ describe('memory', () => {
     } finally {
       await destroy(client);
     }
+  });
+
+  test("the checks of data on disk read tens of MiB without growing the C allocator's heap", { skip: !fs.existsSync('/proc/self/smaps') && 'no /proc' }, async () => {
+    // 48 torrents of two 256 KiB pieces each, checked at once in a process of its own (the
+    // runner's heap holds everything else the tests did).
+    const dir = tmpDir('tovrin-check-heap-');
+    const maker = new WebTorrent({ ...quiet, utp: false });
+    try {
+      for (let k = 0; k < 48; k++) {
+        const f = path.join(dir, `h${k}.bin`);
+        fs.writeFileSync(f, crypto.randomBytes(512 * 1024));
+        const made: any = await new Promise((r) => maker.seed(f, { announce: [], pieceLength: 256 * 1024 }, r));
+        fs.writeFileSync(f + '.torrent', made.torrentFile);
+        await new Promise((r) => made.destroy(r));
+      }
+    } finally {
+      await destroy(maker);
+    }
+    // As a script of its own, not a module: the hashing thread, started from source, inherits
+    // the process's flags, and `--input-type=module` would make it a module without `require`.
+    const script = `(async () => {
+      const fs = require('node:fs');
+      const path = require('node:path');
+      const WebTorrent = (await import('webtorrent')).default;
+      const dir = ${JSON.stringify(dir)};
+      // The resident part of the main arena (the [heap] mapping): freed chunks stay in it.
+      const heap = () => Number(/\\[heap\\]\\n(?:.*\\n)*?Rss:\\s+(\\d+) kB/.exec(fs.readFileSync('/proc/self/smaps', 'utf8'))?.[1] ?? 0) * 1024;
+      const client = new WebTorrent(${JSON.stringify({ ...quiet, utp: false })});
+      client.setMaxListeners(100);
+      const files = fs.readdirSync(dir).filter((f) => f.endsWith('.torrent')).map((f) => fs.readFileSync(path.join(dir, f)));
+      const before = heap();
+      const tors = files.map((f) => client.add(f, { path: dir, announce: [] }));
+      await Promise.all(tors.map((t) => new Promise((r) => (t.done ? r() : t.once('done', r)))));
+      console.log(JSON.stringify({ done: tors.filter((t) => t.done).length, grew: heap() - before }));
+      client.destroy(() => process.exit(0));
+    })()`;
+    const out = spawnSync(process.execPath, ['-e', script], { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
+    assert.equal(out.status, 0, out.stderr);
+    const r = JSON.parse(out.stdout.trim().split('\n').at(-1)!);
+    assert.equal(r.done, 48);
+    // A fresh buffer per piece grew it by about 40 MiB here (24 MiB read).
+    assert.ok(r.grew < 8 * 1024 * 1024, `the heap grew by ${(r.grew / 1048576).toFixed(1)} MiB`);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   test('the hashing thread ends once idle and starts again for the next check; data checked from the disk is judged right', async () => {
