@@ -14,6 +14,7 @@ import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { isAuthLink, isTorrentSrc } from './sources.js';
+import { withFewArenas } from './arenas.js';
 
 export const LEGACY_PROVIDER_FLAG = '--openssl-legacy-provider';
 /** Set in the environment of an engine the launcher started again, so it never loops. */
@@ -61,7 +62,8 @@ export function relaunchPlan(p: {
   return {
     cmd: p.execPath,
     args: [...p.execArgv, ...p.args],
-    env: { ...p.env, NODE_OPTIONS: withLegacyProvider(p.env.NODE_OPTIONS), [RELAUNCHED_ENV]: '1' },
+    // A new runtime: it also gets what only a start can set.
+    env: withFewArenas({ ...p.env, NODE_OPTIONS: withLegacyProvider(p.env.NODE_OPTIONS), [RELAUNCHED_ENV]: '1' }),
   };
 }
 

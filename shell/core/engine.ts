@@ -2,6 +2,7 @@
 // port; one that was already running belongs to someone else and is left alone.
 import path from 'node:path';
 import { nativeRc4Env } from '../../engine/core/native-rc4.js';
+import { withFewArenas } from '../../engine/core/arenas.js';
 import { uiUp } from './api.js';
 import type { Env } from './host.js';
 import type { Shell } from './shell.js';
@@ -50,14 +51,15 @@ export interface EngineCommand { file: string; cmd: string; args: string[]; env:
  * is a script, that is the script that would run: the executable's path means nothing there.
  * The engine executable is started with Node's native RC4 (for encrypted peers) switched on in
  * its environment, so it need not start itself again for it: the process the shell holds is
- * the engine. The shell's own runtime (the script case) has BoringSSL, not OpenSSL, and takes no
+ * the engine; its memory allocator is limited to two arenas there too (engine/core/arenas.ts).
+ * The shell's own runtime (the script case) has BoringSSL, not OpenSSL, and takes no
  * such option; an engine without native RC4 says so in its log.
  */
 export function engineCommand(shell: Shell): EngineCommand {
   const { host, tk } = shell;
   if (!runsAsScript(shell)) {
     const file = enginePath(shell);
-    return { file, cmd: file, args: ['ui'], env: nativeRc4Env(host.env) };
+    return { file, cmd: file, args: ['ui'], env: withFewArenas(nativeRc4Env(host.env)) };
   }
   const candidates = scriptCandidates(shell);
   const script = candidates.find((f) => host.exists(f)) ?? candidates[0];

@@ -26,8 +26,10 @@ describe('the plan', () => {
     assert.deepEqual(relaunchPlan(base), {
       cmd: '/usr/bin/node',
       args: ['--import', 'x.mjs', '/app/bin/strovik', 'ui'],
-      env: { PATH: '/bin', NODE_OPTIONS: '--trace-warnings --openssl-legacy-provider', [RELAUNCHED_ENV]: '1' },
+      env: { PATH: '/bin', NODE_OPTIONS: '--trace-warnings --openssl-legacy-provider', [RELAUNCHED_ENV]: '1', MALLOC_ARENA_MAX: '2' },
     });
+    // A malloc arena limit the caller set is kept.
+    assert.equal(relaunchPlan({ ...base, env: { ...base.env, MALLOC_ARENA_MAX: '4' } })?.env.MALLOC_ARENA_MAX, '4');
     // A packaged executable: its own arguments only, the flag through the environment as well.
     assert.deepEqual(relaunchPlan({ ...base, execPath: 'C:\\T\\strovik.exe', execArgv: [], args: ['torrent', 'magnet:?x'], command: 'torrent' })?.args, ['torrent', 'magnet:?x']);
     const none: [string, Partial<typeof base> & { electron?: boolean }][] = [
@@ -107,6 +109,7 @@ else process.exitCode = Number(process.argv[3]);
     const home = tmpDir('tovrin-rc4-once-');
     const added = /➕ Torrent aggiunto/;
     let children = '';
+    let environ: string[] = [];
     const port = String(await freePort());
     const r = await new Promise<{ out: string }>((resolve) => {
       // As a console or npm's command shim starts it: the file itself, through its first line.
@@ -119,12 +122,15 @@ else process.exitCode = Number(process.argv[3]);
       p.stderr.on('data', (b) => (out += b));
       void waitFor(() => added.test(out), 'the torrent added').then(() => {
         children = fs.readFileSync(`/proc/${p.pid}/task/${p.pid}/children`, 'utf8').trim();
+        environ = fs.readFileSync(`/proc/${p.pid}/environ`, 'utf8').split('\0');
         p.kill('SIGTERM');
       });
       p.on('close', () => resolve({ out }));
     });
     assert.match(r.out, added);
     assert.equal(children, '', 'no second runtime started');
+    // The first line also limits the runtime's malloc to two arenas (engine/core/arenas.ts).
+    assert.ok(environ.includes('MALLOC_ARENA_MAX=2'), environ.filter((v) => v.startsWith('MALLOC')).join() || 'no MALLOC_ARENA_MAX');
     assert.ok(!r.out.includes(RC4_MISSING_TEXT), r.out);
   });
 

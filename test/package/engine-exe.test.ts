@@ -11,6 +11,8 @@ import { ROOT, runEngine, startEngine, tmpDir, type Engine } from '../helpers/en
 import { sameContent, startSwarm, until, type Swarm } from '../helpers/swarm.js';
 import { onlyJob, relayArgs, startSync, treeDigest, notResume, trickyFolder, cliSettings } from '../relay/relay-helpers.js';
 import type { Service } from '../../standin/server.js';
+// @ts-expect-error no type declarations
+import { Server as TrackerServer } from 'bittorrent-tracker';
 
 let exe: string;
 /** A PATH that holds no `node`: the executable must bring its own runtime. */
@@ -71,11 +73,20 @@ test('a torrent from an aria2c seeder downloads, with the addons loaded from the
   const c = await swarm.content({ 'film.bin': 3_000_000, 'sub/nota.txt': 1234 }, 'Pacchetto');
   const tor = await swarm.torrent(c);
   await swarm.seed(tor);
+  // A WebSocket tracker as well: the WebRTC stack (node-datachannel's addon) is loaded for it only.
+  const wsTracker = new TrackerServer({ udp: false, http: false, stats: false });
+  await new Promise<void>((r) => wsTracker.listen(0, '127.0.0.1', () => r()));
+  let wsAnnounced = false;
+  wsTracker.on('start', () => { wsAnnounced = true; });
+  const magnet = tor.magnet + '&tr=' + encodeURIComponent(`ws://127.0.0.1:${wsTracker.ws.address().port}`);
   // The production client options but the local DHT: µTP on, so its addon is used.
   const bt = JSON.parse(swarm.env.STROVIK_BT_TEST);
   const e = track(await startEngine({ exe, env: env({ STROVIK_BT_TEST: JSON.stringify({ ...bt, utp: true }) }) }));
-  const { id } = await (await e.post('/ui/add', { src: tor.magnet })).json();
+  // The tracker's close waits for its sockets: the engine's goes first.
+  t.after(async () => { await e.stop('SIGKILL'); await new Promise<void>((r) => wsTracker.close(() => r())); });
+  const { id } = await (await e.post('/ui/add', { src: magnet })).json();
   await until(async () => (await e.state()).torrents.find((x) => x.id === id)?.status === 'completato', 60_000, 'the download');
+  await until(() => wsAnnounced, 30_000, 'the announce to the WebSocket tracker, with its WebRTC offers');
   assert.ok(sameContent(c, path.join(e.home, 'Downloads', 'Tovrin', c.name)));
   const addons = mappedAddons(children(e.proc.pid!)[0]);
   assert.deepEqual(addons.filter((f) => path.dirname(f) !== path.join(path.dirname(exe), NATIVE_DIR)), [], 'every addon from beside the executable');

@@ -43,8 +43,8 @@ test('engine discovery and what is started', () => {
     assert.deepEqual(scriptCandidates(shell), cands, r.name);
     const c = engineCommand(shell);
     assert.deepEqual({ cmd: c.cmd, args: c.args, file: c.file }, { cmd: r.cmd, args: r.args, file: r.file }, r.name);
-    // The executable gets native RC4 through its environment; the shell's runtime has it built in.
-    assert.deepEqual(c.env, r.scriptMode ? { ...host.env, ELECTRON_RUN_AS_NODE: '1' } : { ...host.env, NODE_OPTIONS: '--openssl-legacy-provider' }, r.name);
+    // The executable gets native RC4 and two malloc arenas through its environment; the shell's runtime has RC4 built in.
+    assert.deepEqual(c.env, r.scriptMode ? { ...host.env, ELECTRON_RUN_AS_NODE: '1' } : { ...host.env, NODE_OPTIONS: '--openssl-legacy-provider', MALLOC_ARENA_MAX: '2' }, r.name);
   }
 });
 
@@ -79,7 +79,7 @@ for (const mode of ['executable', 'script'] as const) {
     if (mode === 'executable') {
       assert.equal(s.cmd, standIn);
       assert.deepEqual(s.args, ['ui']);
-      assert.deepEqual(s.opts.env, { ...host.env, NODE_OPTIONS: withLegacyProvider(host.env.NODE_OPTIONS) });
+      assert.deepEqual(s.opts.env, { ...host.env, NODE_OPTIONS: withLegacyProvider(host.env.NODE_OPTIONS), MALLOC_ARENA_MAX: '2' });
     } else {
       assert.equal(s.cmd, process.execPath);
       assert.deepEqual(s.args, [standIn, 'ui']);

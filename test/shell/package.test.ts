@@ -24,9 +24,9 @@ test('the main process and the bridge build into CommonJS files needing only Ele
   assert.match(fs.readFileSync(path.join(out, 'preload.cjs'), 'utf8'), /strvNative/);
   // The shell reads the engine's documents by their types alone: of the engine's code only the
   // helpers it shares on purpose come in (unit texts, lenient JSON, what a source is, the flag that
-  // gives the engine native RC4), never the engine's state, settings, server, torrent client or relay.
+  // gives the engine native RC4, its malloc arena limit), never the engine's state, settings, server, torrent client or relay.
   const engineModules = [...fs.readFileSync(path.join(out, 'main.cjs'), 'utf8').matchAll(/^\/\/ (engine\/\S+)$/gm)].map((m) => m[1]);
-  assert.deepEqual([...new Set(engineModules)].sort(), ['engine/core/fmt.ts', 'engine/core/http.ts', 'engine/core/native-rc4.ts', 'engine/core/sources.ts']);
+  assert.deepEqual([...new Set(engineModules)].sort(), ['engine/core/arenas.ts', 'engine/core/fmt.ts', 'engine/core/http.ts', 'engine/core/native-rc4.ts', 'engine/core/sources.ts']);
 });
 
 test('one version, and the installer named as the exchange invite quotes it', () => {

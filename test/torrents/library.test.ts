@@ -2,7 +2,7 @@
 // the engine relies on in it: each fails here when the library changes under it.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -43,8 +43,10 @@ describe('patches', () => {
     assert.deepEqual(report.map((p: any) => [p.pkg, p.state, p.error]), [
       ['bittorrent-protocol', 'applied', undefined],
       ['bittorrent-tracker', 'applied', undefined],
+      ['cross-fetch-ponyfill', 'applied', undefined],
       ['fs-chunk-store', 'applied', undefined],
       ['random-access-file', 'applied', undefined],
+      ['torrent-discovery', 'applied', undefined],
       ['torrent-piece', 'applied', undefined],
       ['webtorrent', 'applied', undefined],
     ]);
@@ -677,6 +679,62 @@ describe('dialling peers', () => {
     } finally {
       await q.stop();
     }
+  });
+});
+
+describe('what a client loads', () => {
+  // The WebRTC stack (a native library and its polyfill), the port mapping's modules and fetch's
+  // classes cost MiB in every process: loaded when a torrent needs them, not with the library.
+  test('the WebRTC stack is loaded with the first WebSocket tracker, whose announces made meanwhile reach it; a client with port mapping off loads none of it', async (t) => {
+    const tracker = new TrackerServer({ udp: false, http: false, stats: false });
+    await new Promise<void>((r) => tracker.listen(0, '127.0.0.1', () => r()));
+    t.after(() => new Promise<void>((r) => tracker.close(() => r())));
+    const ws = `ws://127.0.0.1:${(tracker as any).ws.address().port}`;
+    const announced: string[] = [];
+    tracker.on('start', (addr: string) => announced.push(addr));
+    // A process of its own: this one has loaded the whole library (and its tracker server) already.
+    const child = `
+      import fs from 'node:fs';
+      import crypto from 'node:crypto';
+      const mapped = () => /node_datachannel/.test(fs.readFileSync('/proc/self/maps', 'utf8'));
+      const headersRead = 'Headers' in globalThis && Object.getOwnPropertyDescriptor(globalThis, 'Headers').get === undefined;
+      const { default: WebTorrent } = await import('webtorrent');
+      const { default: TrackerClient } = await import('bittorrent-tracker/client');
+      const client = new WebTorrent({ dht: false, lsd: false, natUpnp: false, natPmp: false });
+      await new Promise((r) => client.once('listening', r));
+      const said = { atLoad: mapped(), natLoad: client._natLoad, fetchClasses: headersRead };
+      const made = (announce, port) => new TrackerClient({ infoHash: crypto.randomBytes(20).toString('hex'), peerId: String(port).padStart(40, '0'), announce, port });
+      // Destroyed before its module is there: it never connects.
+      const early = made([${JSON.stringify(ws)}], 7101);
+      early.start();
+      await new Promise((r) => early.destroy(r));
+      said.withHttpTracker = (made(['http://127.0.0.1:9/announce'], 7102), mapped());
+      const c = made([${JSON.stringify(ws)}], 7103);
+      c.on('warning', (e) => console.error('warning', e.message));
+      c.start();
+      await new Promise((r) => c.once('update', r));
+      said.afterWs = mapped();
+      console.log(JSON.stringify(said));
+      process.exit(0);
+    `;
+    const r = await new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      const p = spawn(process.execPath, ['--input-type=module', '-e', child], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      p.stdout.on('data', (b) => (out += b));
+      p.stderr.on('data', (b) => (err += b));
+      p.on('close', (code) => resolve({ code, out, err }));
+    });
+    assert.equal(r.code, 0, r.err);
+    assert.deepEqual(JSON.parse(r.out), { atLoad: false, natLoad: null, fetchClasses: false, withHttpTracker: false, afterWs: true });
+    assert.deepEqual(announced, ['7103'.padStart(40, '0')], 'only the live client announced');
+  });
+
+  test('destroyed while the port-mapping module loads, a client never starts it', async () => {
+    const client = new WebTorrent({ ...quiet, natUpnp: true, natPmp: true });
+    await destroy(client);
+    assert.equal(await client._natLoad, null);
+    assert.equal(client.natTraversal, undefined);
   });
 });
 
