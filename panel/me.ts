@@ -43,6 +43,15 @@ export function initial(u: UserRecord | null): string {
 
 let painted = '';
 
+/**
+ * A password sign-in waiting for its answer: that answer greets and closes the dialog itself, so a
+ * poll that already shows the account meanwhile is not taken for a sign-in done in the browser.
+ */
+let passwordSignin = false;
+export function passwordSigninPending(on: boolean): void {
+  passwordSignin = on;
+}
+
 /** Repaints the avatar from `me`; ends a browser sign-in when the sign-in dialog is still open. */
 export function paintAvatar(): void {
   const btn = document.getElementById('avBtn');
@@ -60,7 +69,7 @@ export function paintAvatar(): void {
       else btn.append(initial(me.user));
     }
   }
-  if (signedIn() && isOpen('mLogin')) {
+  if (signedIn() && isOpen('mLogin') && !passwordSignin) {
     closeM('mLogin');
     toast('Accesso effettuato');
   }

@@ -5,7 +5,7 @@ import { poll } from '../poll.js';
 import { openM, closeM, makeDialog } from '../modal.js';
 import { api } from '../client.js';
 import { serviceAddr } from '../state.js';
-import { meRefresh } from '../me.js';
+import { meRefresh, passwordSigninPending } from '../me.js';
 import { title, label, button, buttons } from './parts.js';
 
 const user = h('input', { id: 'loginUser', class: 'field', type: 'text', name: 'username', autocomplete: 'username' });
@@ -50,10 +50,13 @@ export async function passwordSignin(): Promise<void> {
   }
   errLine.classList.add('hidden');
   let r;
+  passwordSigninPending(true);
   try {
     r = await api.login(u, p);
   } catch {
     return;
+  } finally {
+    passwordSigninPending(false);
   }
   if (r.error) {
     showErr(String(r.error));

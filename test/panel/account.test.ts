@@ -114,6 +114,28 @@ describe('signed out, then password sign-in and sign-out', () => {
     await page.click('#avBtn');
     assert.deepEqual(scriptErrors(w), []);
   });
+
+  test('a sign-in whose answer comes after a poll already shows the account: one greeting, no "Accesso effettuato"', async () => {
+    const { page } = w;
+    // The engine has stored the account, but its answer to the page is held until a poll has
+    // painted the avatar from the state.
+    await page.route('**/ui/auth/login', async (route) => {
+      const answer = await route.fetch();
+      await until(async () => (await page.textContent('#avBtn')) === 'A', 8000, 'avatar from a poll');
+      await route.fulfill({ response: answer });
+    });
+    await countToasts(w, 'Accesso effettuato');
+    await page.click('#avBtn');
+    await page.click('#avMenu >> text=🔑 Accedi con Kelvaro');
+    await page.fill('#loginUser', EMAIL);
+    await page.fill('#loginPass', PASSWORD);
+    await page.press('#loginPass', 'Enter');
+    await until(() => hasToast(page, 'Ciao Ada Lovelace!'), 8000, 'greeting');
+    await page.unroute('**/ui/auth/login');
+    assert.equal(await isShown(page, 'mLogin'), false);
+    assert.equal(await toastsSince(w), 0);
+    assert.deepEqual(scriptErrors(w), []);
+  });
 });
 
 describe('browser sign-in', () => {
