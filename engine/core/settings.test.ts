@@ -8,9 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { readJ, writeJ, writeFileAtomic } from './files.js';
 import { computePaths, loadSettings, prepareDataDir, resetSettingsForTest, saveSettings, saveSettingsSoon, SAVE_SOON_MS, settingsWriteCount, settingsWritten, takeSavedTorrents, serviceBase, settings } from './settings.js';
 import { loadXfers, xfers } from './ledger.js';
-import { S } from './state.js';
+import { S, setLogConsole } from './state.js';
 import { BUILTIN_SERVER, WEB_DOMAIN, serviceBaseOf } from './service.js';
 import type { TorrentJob } from './torrent-types.js';
+
+// The log's lines are read from S.logs; echoed on this process's standard output they could land
+// inside the test runner's own messages there and break its report.
+setLogConsole(() => {});
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-set-'));
 const mode = (f: string) => fs.statSync(f).mode & 0o777;
