@@ -514,7 +514,8 @@ async function createClient(): Promise<TorrentClient> {
   }
   // The library picked its RC4 when it loaded: whoever started us should have given the flag.
   if (!hasNativeRc4()) log(RC4_MISSING_TEXT);
-  const wt = new WebTorrent({ ...clientOptions(), tracker: trackerOptions });
+  // A copy: the library writes into the object it is given.
+  const wt = new WebTorrent({ ...clientOptions(), tracker: { ...trackerOptions } });
   wt.on('error', (e: unknown) => log('❌ client: ' + errText(e)));
   // The dials of the peers that trackers name and the metadata that peers send take turns with
   // the rest of the loop (the panel's polls): two hundred torrents get theirs at once. A dial

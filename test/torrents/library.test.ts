@@ -336,7 +336,10 @@ describe('the download path', () => {
         const whole = piece.set(i, d, 'peer');
         for (let j = i; j < i + Math.ceil(d.length / B); j++) left.delete(j);
         assert.equal(whole, left.size === 0, `${name}: complete after set ${k}`);
+        // What is still missing counts the piece's own bytes only, never what came past its end.
+        assert.ok(piece.missing >= 0, `${name}: missing ${piece.missing} after set ${k}`);
       });
+      assert.equal(piece.missing, 0, name);
       assert.ok(Buffer.from(piece.flush()).equals(bytes), name);
     }
   });
@@ -351,6 +354,43 @@ describe('checks of data on disk', () => {
     await new Promise((r) => t.destroy(r));
     return out;
   }
+
+  test('a read into a buffer answers only once all its files are read, also when one of them is missing', async () => {
+    // The caller reuses the buffer once answered: a file still being read must not write into it then.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-into-'));
+    const big = 8 * 1024 * 1024;
+    fs.writeFileSync(path.join(dir, 'b.bin'), crypto.randomBytes(big));
+    const store = new FSChunkStore(big + 16, { path: dir, files: [{ path: 'a.bin', length: 16 }, { path: 'b.bin', length: big }] });
+    try {
+      const target = new Uint8Array(big + 16).fill(7);
+      const err = await new Promise<Error | null>((r) => store.getInto(0, target, r));
+      assert.ok(err, 'a missing file is an error');
+      const answered = Buffer.from(target);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.ok(Buffer.from(target).equals(answered), 'nothing was written into the buffer after the answer');
+    } finally {
+      await new Promise((r) => store.close(() => r(null)));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a store that keeps its pieces in memory (no reads into slots) keeps them through its checks', async () => {
+    // @ts-expect-error no type declarations
+    const MemoryChunkStore = (await import('memory-chunk-store')).default;
+    const client = new WebTorrent(quiet);
+    try {
+      const data = crypto.randomBytes(4 * 16384);
+      const t: any = await new Promise((r) => client.seed(data, { name: 'm.bin', pieceLength: 16384, store: MemoryChunkStore, announce: [] }, r));
+      for (const round of [1, 2]) {
+        await new Promise((r) => t._verifyPiecesUsingHash(t.pieces.map((_: unknown, i: number) => i), r));
+        assert.deepEqual(t.pieces.map((_: unknown, i: number) => !!t.bitfield.get(i)), [true, true, true, true], `check ${round}`);
+      }
+      const back: Buffer[] = await Promise.all([0, 1, 2, 3].map((i) => new Promise<Buffer>((r, j) => t.store.get(i, (e: Error | null, b: Buffer) => (e ? j(e) : r(b))))));
+      assert.ok(Buffer.concat(back).equals(data));
+    } finally {
+      await destroy(client);
+    }
+  });
 
   // They read each piece into a slot of one block shared with the hashing thread, taken back for
   // the next piece, instead of a fresh buffer per piece.
